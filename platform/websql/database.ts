@@ -1,0 +1,305 @@
+// The web view's SQL database API over an engine connection. Transactions of one
+// database run one after another in the order begun; statements queued from
+// callbacks join the running transaction; a failure rolls the whole of it back.
+import { isEngineError, type SqlArg, type SqlConnection, type StatementResult } from "./engine";
+import { SQLError, SQLErrorCode } from "./errors";
+import { VERSION_TABLE } from "./sqlite-runner";
+
+export type StatementCallback = (tx: SQLTransaction, result: SQLResultSet) => void;
+export type StatementErrorCallback = (tx: SQLTransaction, error: SQLError) => boolean | undefined | unknown;
+export type TransactionCallback = (tx: SQLTransaction) => void;
+export type TransactionErrorCallback = (error: SQLError) => void;
+export type VoidCallback = () => void;
+
+export interface SQLResultSetRowList {
+  readonly length: number;
+  item(index: number): any;
+}
+
+export interface SQLResultSet {
+  readonly insertId: number | undefined;
+  readonly rowsAffected: number;
+  readonly rows: SQLResultSetRowList;
+}
+
+export interface SQLTransaction {
+  executeSql(
+    sql: string,
+    args?: readonly unknown[] | null,
+    callback?: StatementCallback | null,
+    errorCallback?: StatementErrorCallback | null,
+  ): void;
+}
+
+export interface TransactionalDatabase {
+  transaction(
+    callback: TransactionCallback,
+    errorCallback?: TransactionErrorCallback | null,
+    successCallback?: VoidCallback | null,
+  ): void;
+  readTransaction(
+    callback: TransactionCallback,
+    errorCallback?: TransactionErrorCallback | null,
+    successCallback?: VoidCallback | null,
+  ): void;
+}
+
+export interface WebSqlDatabase extends TransactionalDatabase {
+  readonly version: string;
+  changeVersion(
+    oldVersion: string,
+    newVersion: string,
+    callback?: TransactionCallback | null,
+    errorCallback?: TransactionErrorCallback | null,
+    successCallback?: VoidCallback | null,
+  ): void;
+}
+
+class ResultSet implements SQLResultSet {
+  readonly rows: SQLResultSetRowList;
+  readonly insertId: number | undefined;
+  readonly rowsAffected: number;
+
+  constructor(data: StatementResult) {
+    const list = data.rows;
+    this.rows = {
+      length: list.length,
+      item: (index: number) => list[index] ?? null,
+    };
+    this.insertId = data.insertId;
+    this.rowsAffected = data.rowsAffected;
+  }
+}
+
+/** Web SQL turns arguments into texts unless they are numbers or null. */
+function toArg(value: unknown): SqlArg {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "number") return value;
+  return String(value);
+}
+
+function toSqlError(error: unknown, fallback: number = SQLErrorCode.UNKNOWN_ERR): SQLError {
+  if (error instanceof SQLError) return error;
+  if (isEngineError(error)) return new SQLError(error.code, error.message);
+  return new SQLError(fallback, error instanceof Error ? error.message : String(error));
+}
+
+/** A callback of the caller that throws must not break the queue of transactions. */
+function callSafely(fn: (() => void) | null | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  }
+}
+
+interface QueuedStatement {
+  sql: string;
+  args: SqlArg[];
+  callback?: StatementCallback | null;
+  errorCallback?: StatementErrorCallback | null;
+}
+
+type TransactionMode = "write" | "read" | "version";
+
+interface VersionChange {
+  oldVersion: string;
+  newVersion: string;
+}
+
+class InvalidStateError extends Error {
+  readonly code = 11;
+  constructor(message: string) {
+    super(message);
+    this.name = "InvalidStateError";
+  }
+}
+
+/** One database file: the connection, its version and the queue of transactions. */
+export class DatabaseHandle {
+  version: string;
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(private readonly connection: SqlConnection) {
+    this.version = connection.storedVersion;
+  }
+
+  enqueue(
+    mode: TransactionMode,
+    callback: TransactionCallback | null | undefined,
+    errorCallback: TransactionErrorCallback | null | undefined,
+    successCallback: VoidCallback | null | undefined,
+    change?: VersionChange,
+  ): void {
+    this.tail = this.tail.then(() => this.run(mode, callback, errorCallback, successCallback, change));
+  }
+
+  /** Writes the version without a caller's transaction (a new database opened with a version). */
+  setVersionInitially(version: string): void {
+    this.version = version;
+    this.enqueue("version", null, null, null, { oldVersion: "", newVersion: version });
+  }
+
+  private async run(
+    mode: TransactionMode,
+    callback: TransactionCallback | null | undefined,
+    errorCallback: TransactionErrorCallback | null | undefined,
+    successCallback: VoidCallback | null | undefined,
+    change?: VersionChange,
+  ): Promise<void> {
+    const queue: QueuedStatement[] = [];
+    let open = true;
+    const tx: SQLTransaction = {
+      executeSql(sql, args, cb, errCb) {
+        if (!open) throw new InvalidStateError("executeSql called outside of its transaction");
+        queue.push({ sql: String(sql), args: (args ?? []).map(toArg), callback: cb, errorCallback: errCb });
+      },
+    };
+    const conn = this.connection;
+    let failure: SQLError | null = null;
+    let begun = false;
+    try {
+      await conn.execute("BEGIN", []);
+      begun = true;
+      if (mode === "read") await conn.execute("PRAGMA query_only = 1", []);
+      if (change) {
+        const stored = await conn.execute(`SELECT version FROM ${VERSION_TABLE} LIMIT 1`, []);
+        const current = (stored.rows[0]?.version as string | undefined) ?? "";
+        if (current !== change.oldVersion) {
+          throw new SQLError(
+            SQLErrorCode.VERSION_ERR,
+            "current version of the database and `oldVersion` argument do not match",
+          );
+        }
+      }
+      if (callback) {
+        try {
+          callback(tx);
+        } catch (error) {
+          throw toSqlError(error);
+        }
+      }
+      while (queue.length > 0) {
+        const stmt = queue.shift()!;
+        let result: StatementResult;
+        try {
+          result = await conn.execute(stmt.sql, stmt.args);
+        } catch (error) {
+          const sqlError = toSqlError(error, SQLErrorCode.DATABASE_ERR);
+          let goOn = false;
+          if (stmt.errorCallback) {
+            try {
+              goOn = stmt.errorCallback(tx, sqlError) === false;
+            } catch (thrown) {
+              throw toSqlError(thrown);
+            }
+          }
+          if (!goOn) throw sqlError;
+          continue;
+        }
+        if (stmt.callback) {
+          try {
+            stmt.callback(tx, new ResultSet(result));
+          } catch (thrown) {
+            throw toSqlError(thrown);
+          }
+        }
+      }
+      if (change) {
+        await conn.execute(`DELETE FROM ${VERSION_TABLE}`, []);
+        await conn.execute(`INSERT INTO ${VERSION_TABLE} (version) VALUES (?)`, [change.newVersion]);
+      }
+      if (mode === "read") await conn.execute("PRAGMA query_only = 0", []);
+      await conn.execute("COMMIT", []);
+    } catch (error) {
+      failure = toSqlError(error);
+    }
+    open = false;
+    if (failure) {
+      if (begun) await rollback(conn, mode);
+      const reported = failure;
+      callSafely(errorCallback ? () => errorCallback(reported) : null);
+      return;
+    }
+    if (change) this.version = change.newVersion;
+    callSafely(successCallback);
+  }
+}
+
+async function rollback(conn: SqlConnection, mode: TransactionMode): Promise<void> {
+  try {
+    await conn.execute("ROLLBACK", []);
+  } catch {
+    // SQLite may already have rolled back on its own (a full disk, an interrupt)
+  }
+  if (mode === "read") {
+    try {
+      await conn.execute("PRAGMA query_only = 0", []);
+    } catch {
+      // nothing more can be done; the next transaction will report it
+    }
+  }
+}
+
+export class Database implements WebSqlDatabase {
+  constructor(private readonly handle: DatabaseHandle) {}
+
+  get version(): string {
+    return this.handle.version;
+  }
+
+  transaction(
+    callback: TransactionCallback,
+    errorCallback?: TransactionErrorCallback | null,
+    successCallback?: VoidCallback | null,
+  ): void {
+    this.handle.enqueue("write", callback, errorCallback, successCallback);
+  }
+
+  readTransaction(
+    callback: TransactionCallback,
+    errorCallback?: TransactionErrorCallback | null,
+    successCallback?: VoidCallback | null,
+  ): void {
+    this.handle.enqueue("read", callback, errorCallback, successCallback);
+  }
+
+  changeVersion(
+    oldVersion: string,
+    newVersion: string,
+    callback?: TransactionCallback | null,
+    errorCallback?: TransactionErrorCallback | null,
+    successCallback?: VoidCallback | null,
+  ): void {
+    this.handle.enqueue("version", callback, errorCallback, successCallback, {
+      oldVersion: String(oldVersion ?? ""),
+      newVersion: String(newVersion ?? ""),
+    });
+  }
+}
+
+/** The native SQLite plug-in's database: the same transactions, no versions. */
+export class NativeDatabase implements TransactionalDatabase {
+  constructor(private readonly handle: DatabaseHandle) {}
+
+  transaction(
+    callback: TransactionCallback,
+    errorCallback?: TransactionErrorCallback | null,
+    successCallback?: VoidCallback | null,
+  ): void {
+    this.handle.enqueue("write", callback, errorCallback, successCallback);
+  }
+
+  readTransaction(
+    callback: TransactionCallback,
+    errorCallback?: TransactionErrorCallback | null,
+    successCallback?: VoidCallback | null,
+  ): void {
+    this.handle.enqueue("read", callback, errorCallback, successCallback);
+  }
+}
+
+export { InvalidStateError };

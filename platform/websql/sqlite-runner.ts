@@ -1,0 +1,117 @@
+// Runs single statements on a sqlite-wasm database with a cache of prepared
+// statements. Shared by the in-process engine (Node) and the worker (browser).
+import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { EngineError, SqlArg, StatementResult } from "./engine";
+import { SQLErrorCode } from "./errors";
+
+export const VERSION_TABLE = "__db_version__";
+
+const CACHE_LIMIT = 64;
+
+export class SqliteRunner {
+  private readonly cache = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS ${VERSION_TABLE} (version TEXT NOT NULL)`);
+  }
+
+  readVersion(): string {
+    const value = this.db.selectValue(`SELECT version FROM ${VERSION_TABLE} LIMIT 1`);
+    return typeof value === "string" ? value : "";
+  }
+
+  execute(sql: string, args: SqlArg[]): StatementResult {
+    let stmt: PreparedStatement;
+    let cached: boolean;
+    try {
+      [stmt, cached] = this.prepare(sql);
+    } catch (error) {
+      throw this.toEngineError(error, SQLErrorCode.SYNTAX_ERR);
+    }
+    if (stmt.parameterCount !== args.length) {
+      if (!cached) stmt.finalize();
+      throw {
+        code: SQLErrorCode.SYNTAX_ERR,
+        message: `number of '?'s in statement string does not match argument count (${stmt.parameterCount} expected, ${args.length} given)`,
+      } satisfies EngineError;
+    }
+    const capi = this.sqlite3.capi;
+    const readonly = capi.sqlite3_stmt_readonly(stmt.pointer as number) !== 0;
+    const rows: Record<string, unknown>[] = [];
+    try {
+      if (args.length > 0) stmt.bind(args);
+      while (stmt.step()) rows.push(normaliseRow(stmt.get({})));
+    } catch (error) {
+      throw this.toEngineError(error, SQLErrorCode.DATABASE_ERR);
+    } finally {
+      releaseStatement(stmt, cached);
+    }
+    if (readonly) return { rows, rowsAffected: 0 };
+    const rowsAffected = this.db.changes() as number;
+    const isInsert = /^\s*(insert|replace)\b/i.test(sql);
+    const insertId =
+      isInsert && rowsAffected > 0
+        ? Number(capi.sqlite3_last_insert_rowid(this.db.pointer as number))
+        : undefined;
+    return { rows, rowsAffected, insertId };
+  }
+
+  /** The statement and whether it stays in the cache (else the caller finalizes it). */
+  private prepare(sql: string): [PreparedStatement, boolean] {
+    const hit = this.cache.get(sql);
+    if (hit) {
+      // keep the most recently used at the end
+      this.cache.delete(sql);
+      this.cache.set(sql, hit);
+      return [hit, true];
+    }
+    const stmt = this.db.prepare(sql);
+    // Schema statements are rarely repeated; they are not worth a cache slot.
+    if (/^\s*(create|drop|alter)\b/i.test(sql)) return [stmt, false];
+    this.cache.set(sql, stmt);
+    if (this.cache.size > CACHE_LIMIT) {
+      const [oldest, old] = this.cache.entries().next().value as [string, PreparedStatement];
+      this.cache.delete(oldest);
+      old.finalize();
+    }
+    return [stmt, true];
+  }
+
+  private toEngineError(error: unknown, fallback: number): EngineError {
+    const rc = (error as { resultCode?: number }).resultCode;
+    const primary = typeof rc === "number" ? rc & 0xff : -1;
+    const code =
+      primary === this.sqlite3.capi.SQLITE_CONSTRAINT
+        ? SQLErrorCode.CONSTRAINT_ERR
+        : primary === this.sqlite3.capi.SQLITE_FULL
+          ? SQLErrorCode.QUOTA_ERR
+          : primary === this.sqlite3.capi.SQLITE_TOOBIG
+            ? SQLErrorCode.TOO_LARGE_ERR
+            : fallback;
+    const raw = error instanceof Error ? error.message : String(error);
+    // "SQLITE_ERROR: sqlite3 result code 1: near "x": syntax error" -> the engine's own text
+    const message = raw.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, "");
+    return { code, message };
+  }
+}
+
+/** sqlite3_reset repeats the error of a failed step; that error was already taken. */
+function releaseStatement(stmt: PreparedStatement, cached: boolean): void {
+  try {
+    if (cached) stmt.reset(true);
+    else stmt.finalize();
+  } catch {
+    if (cached) stmt.clearBindings();
+  }
+}
+
+function normaliseRow(row: Record<string, unknown>): Record<string, unknown> {
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === "bigint") row[key] = Number(value);
+  }
+  return row;
+}

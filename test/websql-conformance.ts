@@ -1,0 +1,341 @@
+// What the app relies on of the SQL database, as cases that run unchanged in
+// Node (in-process engine) and in Chromium (worker engine). Each case opens its
+// own database name and answers what it observed; the caller compares.
+import type { SQLTransaction, WebSqlDatabase } from "../platform/websql";
+
+export type Open = (name: string, version?: string) => WebSqlDatabase;
+
+interface Case {
+  name: string;
+  run(open: Open): Promise<unknown>;
+  expected: unknown;
+}
+
+function tx(db: WebSqlDatabase, body: (t: SQLTransaction) => void, read = false): Promise<string> {
+  return new Promise((resolve) => {
+    const run = read ? db.readTransaction.bind(db) : db.transaction.bind(db);
+    run(
+      body,
+      (error) => resolve(`error ${error.code}: ${error.message}`),
+      () => resolve("ok"),
+    );
+  });
+}
+
+function rows(db: WebSqlDatabase, sql: string, args: unknown[] = []): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    db.readTransaction(
+      (t) =>
+        t.executeSql(sql, args, (_t, rs) => {
+          const out: unknown[] = [];
+          for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
+          resolve(out);
+        }),
+      (error) => reject(new Error(error.message)),
+    );
+  });
+}
+
+async function withTable(open: Open, name: string): Promise<WebSqlDatabase> {
+  const db = open(name);
+  await tx(db, (t) => t.executeSql("CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)"));
+  return db;
+}
+
+let unique = 0;
+const fresh = (label: string) => `conf-${label}-${Date.now()}-${unique++}`;
+
+export const conformanceCases: Case[] = [
+  {
+    name: "transactions run one after another in the order begun",
+    async run(open) {
+      const db = await withTable(open, fresh("order"));
+      const log: string[] = [];
+      const done = [1, 2, 3].map(
+        (n) =>
+          new Promise<void>((resolve) =>
+            db.transaction(
+              (t) => {
+                log.push(`begin ${n}`);
+                t.executeSql("INSERT INTO t (v) VALUES (?)", [`row ${n}`], () => {
+                  log.push(`insert ${n}`);
+                  t.executeSql("SELECT count(*) AS c FROM t", [], (_t, rs) =>
+                    log.push(`count ${rs.rows.item(0).c}`),
+                  );
+                });
+              },
+              () => resolve(),
+              () => {
+                log.push(`end ${n}`);
+                resolve();
+              },
+            ),
+          ),
+      );
+      await Promise.all(done);
+      return log;
+    },
+    expected: [
+      "begin 1",
+      "insert 1",
+      "count 1",
+      "end 1",
+      "begin 2",
+      "insert 2",
+      "count 2",
+      "end 2",
+      "begin 3",
+      "insert 3",
+      "count 3",
+      "end 3",
+    ],
+  },
+  {
+    name: "statements queued from a callback run in the same transaction, in order",
+    async run(open) {
+      const db = await withTable(open, fresh("nested"));
+      const order: string[] = [];
+      await tx(db, (t) => {
+        t.executeSql("INSERT INTO t (v) VALUES ('a')", [], (t2) => {
+          order.push("a");
+          t2.executeSql("INSERT INTO t (v) VALUES ('c')", [], () => order.push("c"));
+        });
+        t.executeSql("INSERT INTO t (v) VALUES ('b')", [], () => order.push("b"));
+      });
+      return { order, stored: (await rows(db, "SELECT v FROM t ORDER BY id")).map((r: any) => r.v) };
+    },
+    expected: { order: ["a", "b", "c"], stored: ["a", "b", "c"] },
+  },
+  {
+    name: "a statement error callback answering false lets the transaction go on",
+    async run(open) {
+      const db = await withTable(open, fresh("goon"));
+      const outcome = await tx(db, (t) => {
+        t.executeSql("INSERT INTO t (v) VALUES ('kept')");
+        t.executeSql("INSERT INTO missing_table VALUES (1)", [], null, () => false);
+        t.executeSql("INSERT INTO t (v) VALUES ('also kept')");
+      });
+      return { outcome, stored: (await rows(db, "SELECT v FROM t ORDER BY id")).map((r: any) => r.v) };
+    },
+    expected: { outcome: "ok", stored: ["kept", "also kept"] },
+  },
+  ...(
+    [
+      ["no error callback", undefined],
+      ["an error callback answering nothing", () => undefined],
+      ["an error callback answering true", () => true],
+      [
+        "an error callback that throws",
+        () => {
+          throw new Error("boom");
+        },
+      ],
+    ] as const
+  ).map(([label, errorCallback]) => ({
+    name: `a failing statement with ${label} rolls the whole transaction back and reports once`,
+    async run(open: Open) {
+      const db = await withTable(open, fresh("rollback"));
+      let errors = 0;
+      let successes = 0;
+      await new Promise<void>((resolve) =>
+        db.transaction(
+          (t) => {
+            t.executeSql("INSERT INTO t (v) VALUES ('gone')");
+            t.executeSql("INSERT INTO t (id, v) VALUES (1, 'duplicate')", [], null, errorCallback as never);
+          },
+          () => {
+            errors++;
+            setTimeout(resolve, 20);
+          },
+          () => {
+            successes++;
+            resolve();
+          },
+        ),
+      );
+      return { errors, successes, stored: await rows(db, "SELECT * FROM t") };
+    },
+    expected: { errors: 1, successes: 0, stored: [] },
+  })),
+  {
+    name: "the engine's message and a constraint code reach the statement's error callback",
+    async run(open) {
+      const db = await withTable(open, fresh("message"));
+      let seen: unknown = null;
+      await tx(db, (t) => {
+        t.executeSql("INSERT INTO t (id, v) VALUES (1, 'a')");
+        t.executeSql("INSERT INTO t (id, v) VALUES (1, 'b')", [], null, (_t, error) => {
+          seen = { code: error.code, message: error.message };
+          return false;
+        });
+      });
+      return seen;
+    },
+    expected: { code: 6, message: "UNIQUE constraint failed: t.id" },
+  },
+  {
+    name: "a wrong number of bound arguments is an error, not a silent NULL",
+    async run(open) {
+      const db = await withTable(open, fresh("args"));
+      const outcome = await tx(db, (t) => t.executeSql("INSERT INTO t (id, v) VALUES (?, ?)", [5]));
+      return { failed: outcome.startsWith("error 5:"), stored: await rows(db, "SELECT * FROM t") };
+    },
+    expected: { failed: true, stored: [] },
+  },
+  {
+    name: "a read transaction refuses writes",
+    async run(open) {
+      const db = await withTable(open, fresh("readonly"));
+      const outcome = await tx(db, (t) => t.executeSql("INSERT INTO t (v) VALUES ('x')"), true);
+      const after = await tx(db, (t) => t.executeSql("INSERT INTO t (v) VALUES ('y')"));
+      return {
+        refused: outcome.startsWith("error"),
+        writableAfterwards: after,
+        stored: (await rows(db, "SELECT v FROM t")).map((r: any) => r.v),
+      };
+    },
+    expected: { refused: true, writableAfterwards: "ok", stored: ["y"] },
+  },
+  {
+    name: "result sets carry rows, insertId and rowsAffected; values round-trip",
+    async run(open) {
+      const db = await withTable(open, fresh("results"));
+      const seen: Record<string, unknown> = {};
+      const text = `{"name":"Zoë – 日本","big":"${"x".repeat(100_000)}"}`;
+      await tx(db, (t) => {
+        t.executeSql("INSERT INTO t (v) VALUES (?)", [text], (_t, rs) => {
+          seen.insertId = rs.insertId;
+          seen.inserted = rs.rowsAffected;
+        });
+        t.executeSql("INSERT INTO t (v) VALUES (?)", [null]);
+        t.executeSql("UPDATE t SET v = ? WHERE v IS NULL", [42], (_t, rs) => {
+          seen.updated = rs.rowsAffected;
+        });
+        t.executeSql("SELECT id, v FROM t ORDER BY id", [], (_t, rs) => {
+          seen.length = rs.rows.length;
+          seen.sameText = rs.rows.item(0).v === text;
+          seen.second = rs.rows.item(1);
+          seen.selectAffected = rs.rowsAffected;
+        });
+      });
+      return seen;
+    },
+    expected: {
+      insertId: 1,
+      inserted: 1,
+      updated: 1,
+      length: 2,
+      sameText: true,
+      second: { id: 2, v: "42" },
+      selectAffected: 0,
+    },
+  },
+  {
+    name: "changeVersion fails with the version error when the stored version is not the old one",
+    async run(open) {
+      const db = open(fresh("mismatch"));
+      const first = await new Promise((resolve) =>
+        db.changeVersion(
+          "",
+          "2.0",
+          null,
+          (e) => resolve(`error ${e.code}`),
+          () => resolve("ok"),
+        ),
+      );
+      const second = await new Promise((resolve) =>
+        db.changeVersion(
+          "1.0",
+          "3.0",
+          null,
+          (e) => resolve(`error ${e.code}`),
+          () => resolve("ok"),
+        ),
+      );
+      return { first, second, version: db.version };
+    },
+    expected: { first: "ok", second: "error 2", version: "2.0" },
+  },
+  {
+    name: "changeVersion changes the version atomically with its statements",
+    async run(open) {
+      const name = fresh("atomic");
+      const db = await withTable(open, name);
+      const failed = await new Promise((resolve) =>
+        db.changeVersion(
+          "",
+          "3.0",
+          (t) => {
+            t.executeSql("INSERT INTO t (v) VALUES ('half')");
+            t.executeSql("INSERT INTO no_such_table VALUES (1)");
+          },
+          (e) => resolve(`error ${e.code}`),
+          () => resolve("ok"),
+        ),
+      );
+      const versionAfterFailure = db.version;
+      const reopenedAfterFailure = open(name).version;
+      const succeeded = await new Promise((resolve) =>
+        db.changeVersion(
+          "",
+          "3.0",
+          (t) => t.executeSql("INSERT INTO t (v) VALUES ('whole')"),
+          (e) => resolve(`error ${e.code}`),
+          () => resolve("ok"),
+        ),
+      );
+      return {
+        failed: String(failed).startsWith("error"),
+        versionAfterFailure,
+        reopenedAfterFailure,
+        succeeded,
+        version: db.version,
+        reopened: open(name).version,
+        stored: (await rows(db, "SELECT v FROM t")).map((r: any) => r.v),
+      };
+    },
+    expected: {
+      failed: true,
+      versionAfterFailure: "",
+      reopenedAfterFailure: "",
+      succeeded: "ok",
+      version: "3.0",
+      reopened: "3.0",
+      stored: ["whole"],
+    },
+  },
+  {
+    name: "an expected version of '' accepts any stored version; another one is refused",
+    async run(open) {
+      const name = fresh("expected");
+      const db = open(name);
+      await new Promise<void>((resolve) => db.changeVersion("", "2.0", null, () => resolve(), resolve));
+      const any = open(name, "").version;
+      let refused = "";
+      try {
+        open(name, "3.0");
+      } catch (error) {
+        refused = (error as { name?: string }).name ?? "error";
+      }
+      return { any, same: open(name, "2.0").version, refused };
+    },
+    expected: { any: "2.0", same: "2.0", refused: "InvalidStateError" },
+  },
+  {
+    name: "executeSql after its transaction ended throws",
+    async run(open) {
+      const db = await withTable(open, fresh("late"));
+      let kept: SQLTransaction | null = null;
+      await tx(db, (t) => {
+        kept = t;
+      });
+      try {
+        (kept as unknown as SQLTransaction).executeSql("SELECT 1");
+        return "accepted";
+      } catch {
+        return "refused";
+      }
+    },
+    expected: "refused",
+  },
+];
