@@ -25,8 +25,6 @@ let constructorsRan = false;
 
 export const device: DeviceInfo = { platform: "browser", version: "1.0" };
 
-/** The platform's plug-in registry object; plug-ins install themselves as its properties. */
-export const registry: { plugins?: Record<string, unknown> } = {};
 
 export function setPlatform(platform: PlatformId, version = device.version): void {
   device.platform = platform;
@@ -145,7 +143,7 @@ export function resetBridge(): void {
   pluginConstructors.length = 0;
   constructorsRan = false;
   deviceReadyFired = false;
-  delete registry.plugins;
+  delete bridge.plugins;
   device.platform = "browser";
   device.version = "1.0";
 }
@@ -157,11 +155,12 @@ installLateDeviceReady();
 export interface Bridge {
   exec: typeof exec;
   definePlugin: typeof definePlugin;
-  registry: typeof registry;
   device: DeviceInfo;
+  /** The plug-in registry record; absent until the first plug-in creates it. */
+  plugins?: Record<string, unknown>;
 }
 
-export const bridge: Bridge = { exec, definePlugin, registry, device };
+export const bridge: Bridge = { exec, definePlugin, device };
 
 declare global {
   interface Window {
