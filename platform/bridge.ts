@@ -25,7 +25,6 @@ let constructorsRan = false;
 
 export const device: DeviceInfo = { platform: "browser", version: "1.0" };
 
-
 export function setPlatform(platform: PlatformId, version = device.version): void {
   device.platform = platform;
   device.version = version;

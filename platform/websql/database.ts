@@ -182,11 +182,14 @@ export class DatabaseHandle {
           throw toSqlError(error);
         }
       }
-      while (queue.length > 0) {
-        const stmt = queue.shift()!;
+      // statements queued from callbacks are appended; an index avoids shifting a long queue
+      for (let next = 0; next < queue.length; next++) {
+        const stmt = queue[next]!;
         let result: StatementResult;
         try {
-          result = await conn.execute(stmt.sql, stmt.args);
+          const answer = conn.execute(stmt.sql, stmt.args, Boolean(stmt.callback));
+          // an in-process engine answers at once; no need to wait a turn per statement
+          result = answer instanceof Promise ? await answer : answer;
         } catch (error) {
           const sqlError = toSqlError(error, SQLErrorCode.DATABASE_ERR);
           let goOn = false;

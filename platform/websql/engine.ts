@@ -18,7 +18,8 @@ export interface EngineError {
 export interface SqlConnection {
   /** The version text stored with the database ("" for a new one), read when it was opened. */
   readonly storedVersion: string;
-  execute(sql: string, args: SqlArg[]): StatementResult | Promise<StatementResult>;
+  /** `wantCounts` false: nobody reads rowsAffected or insertId, so the engine may skip them. */
+  execute(sql: string, args: SqlArg[], wantCounts?: boolean): StatementResult | Promise<StatementResult>;
 }
 
 export interface SqlEngine {

@@ -26,7 +26,10 @@ export class MemoryEngine implements SqlEngine {
       this.runners.set(name, runner);
     }
     const live = runner;
-    return { storedVersion: live.readVersion(), execute: (sql, args) => live.execute(sql, args) };
+    return {
+      storedVersion: live.readVersion(),
+      execute: (sql, args, wantCounts) => live.execute(sql, args, wantCounts),
+    };
   }
 }
 

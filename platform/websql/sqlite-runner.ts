@@ -8,8 +8,17 @@ export const VERSION_TABLE = "__db_version__";
 
 const CACHE_LIMIT = 64;
 
+interface Prepared {
+  stmt: PreparedStatement;
+  /** false: the caller finalizes it after one use */
+  cached: boolean;
+  readonly: boolean;
+  isInsert: boolean;
+  parameterCount: number;
+}
+
 export class SqliteRunner {
-  private readonly cache = new Map<string, PreparedStatement>();
+  private readonly cache = new Map<string, Prepared>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -23,23 +32,21 @@ export class SqliteRunner {
     return typeof value === "string" ? value : "";
   }
 
-  execute(sql: string, args: SqlArg[]): StatementResult {
-    let stmt: PreparedStatement;
-    let cached: boolean;
+  execute(sql: string, args: SqlArg[], wantCounts = true): StatementResult {
+    let prepared: Prepared;
     try {
-      [stmt, cached] = this.prepare(sql);
+      prepared = this.prepare(sql);
     } catch (error) {
       throw this.toEngineError(error, SQLErrorCode.SYNTAX_ERR);
     }
-    if (stmt.parameterCount !== args.length) {
+    const { stmt, cached, readonly, isInsert, parameterCount } = prepared;
+    if (parameterCount !== args.length) {
       if (!cached) stmt.finalize();
       throw {
         code: SQLErrorCode.SYNTAX_ERR,
-        message: `number of '?'s in statement string does not match argument count (${stmt.parameterCount} expected, ${args.length} given)`,
+        message: `number of '?'s in statement string does not match argument count (${parameterCount} expected, ${args.length} given)`,
       } satisfies EngineError;
     }
-    const capi = this.sqlite3.capi;
-    const readonly = capi.sqlite3_stmt_readonly(stmt.pointer as number) !== 0;
     const rows: Record<string, unknown>[] = [];
     try {
       if (args.length > 0) stmt.bind(args);
@@ -49,35 +56,41 @@ export class SqliteRunner {
     } finally {
       releaseStatement(stmt, cached);
     }
-    if (readonly) return { rows, rowsAffected: 0 };
+    if (readonly || !wantCounts) return { rows, rowsAffected: 0 };
     const rowsAffected = this.db.changes() as number;
-    const isInsert = /^\s*(insert|replace)\b/i.test(sql);
     const insertId =
       isInsert && rowsAffected > 0
-        ? Number(capi.sqlite3_last_insert_rowid(this.db.pointer as number))
+        ? Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer as number))
         : undefined;
     return { rows, rowsAffected, insertId };
   }
 
-  /** The statement and whether it stays in the cache (else the caller finalizes it). */
-  private prepare(sql: string): [PreparedStatement, boolean] {
+  private prepare(sql: string): Prepared {
     const hit = this.cache.get(sql);
     if (hit) {
       // keep the most recently used at the end
       this.cache.delete(sql);
       this.cache.set(sql, hit);
-      return [hit, true];
+      return hit;
     }
     const stmt = this.db.prepare(sql);
     // Schema statements are rarely repeated; they are not worth a cache slot.
-    if (/^\s*(create|drop|alter)\b/i.test(sql)) return [stmt, false];
-    this.cache.set(sql, stmt);
+    const cached = !/^\s*(create|drop|alter)\b/i.test(sql);
+    const prepared: Prepared = {
+      stmt,
+      cached,
+      readonly: this.sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer as number) !== 0,
+      isInsert: /^\s*(insert|replace)\b/i.test(sql),
+      parameterCount: stmt.parameterCount,
+    };
+    if (!cached) return prepared;
+    this.cache.set(sql, prepared);
     if (this.cache.size > CACHE_LIMIT) {
-      const [oldest, old] = this.cache.entries().next().value as [string, PreparedStatement];
+      const [oldest, old] = this.cache.entries().next().value as [string, Prepared];
       this.cache.delete(oldest);
-      old.finalize();
+      old.stmt.finalize();
     }
-    return [stmt, true];
+    return prepared;
   }
 
   private toEngineError(error: unknown, fallback: number): EngineError {

@@ -1,0 +1,62 @@
+// The SQL engine of the browser: sqlite-wasm on the OPFS access-handle pool,
+// so the data survives reloads and browser restarts.
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { EngineError } from "./engine";
+import { SQLErrorCode } from "./errors";
+import { dbNameFor, type FromWorker, fileNameFor, type ToWorker } from "./protocol";
+import { SqliteRunner } from "./sqlite-runner";
+
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+const runners = new Map<string, SqliteRunner>();
+
+const post = (message: FromWorker) => (self as unknown as Worker).postMessage(message);
+
+function runnerFor(db: string): SqliteRunner {
+  let runner = runners.get(db);
+  if (!runner) {
+    if (!sqlite3 || !pool) throw new Error("SQL engine not started");
+    runner = new SqliteRunner(sqlite3, new pool.OpfsSAHPoolDb(fileNameFor(db)));
+    runners.set(db, runner);
+  }
+  return runner;
+}
+
+async function boot(): Promise<void> {
+  try {
+    sqlite3 = await (sqlite3InitModule as (options?: object) => Promise<Sqlite3Static>)({
+      print: () => {},
+      printErr: () => {},
+    });
+    pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
+    const versions: Record<string, string> = {};
+    for (const file of pool.getFileNames()) {
+      const name = dbNameFor(file);
+      if (name) versions[name] = runnerFor(name).readVersion();
+    }
+    post({ type: "booted", versions });
+  } catch (error) {
+    post({ type: "boot-failed", message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+self.onmessage = (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  if (message.type === "boot") {
+    void boot();
+    return;
+  }
+  try {
+    const result = runnerFor(message.db).execute(message.sql, message.args, message.wantCounts);
+    post({ type: "result", id: message.id, result });
+  } catch (error) {
+    const engineError: EngineError =
+      typeof (error as EngineError)?.code === "number"
+        ? (error as EngineError)
+        : {
+            code: SQLErrorCode.DATABASE_ERR,
+            message: error instanceof Error ? error.message : String(error),
+          };
+    post({ type: "error", id: message.id, error: engineError });
+  }
+};
