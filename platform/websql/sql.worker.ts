@@ -12,10 +12,12 @@ const runners = new Map<string, SqliteRunner>();
 
 const post = (message: FromWorker) => (self as unknown as Worker).postMessage(message);
 
-function runnerFor(db: string): SqliteRunner {
+async function runnerFor(db: string): Promise<SqliteRunner> {
   let runner = runners.get(db);
   if (!runner) {
     if (!sqlite3 || !pool) throw new Error("SQL engine not started");
+    // each database needs a slot for its file and one for its journal
+    if (pool.getCapacity() - pool.getFileCount() < 2) await pool.addCapacity(4);
     runner = new SqliteRunner(sqlite3, new pool.OpfsSAHPoolDb(fileNameFor(db)));
     runners.set(db, runner);
   }
@@ -32,7 +34,7 @@ async function boot(): Promise<void> {
     const versions: Record<string, string> = {};
     for (const file of pool.getFileNames()) {
       const name = dbNameFor(file);
-      if (name) versions[name] = runnerFor(name).readVersion();
+      if (name) versions[name] = (await runnerFor(name)).readVersion();
     }
     post({ type: "booted", versions });
   } catch (error) {
@@ -40,14 +42,13 @@ async function boot(): Promise<void> {
   }
 }
 
-self.onmessage = (event: MessageEvent<ToWorker>) => {
-  const message = event.data;
+async function handle(message: ToWorker): Promise<void> {
   if (message.type === "boot") {
-    void boot();
+    await boot();
     return;
   }
   try {
-    const result = runnerFor(message.db).execute(message.sql, message.args, message.wantCounts);
+    const result = (await runnerFor(message.db)).execute(message.sql, message.args, message.wantCounts);
     post({ type: "result", id: message.id, result });
   } catch (error) {
     const engineError: EngineError =
@@ -59,4 +60,11 @@ self.onmessage = (event: MessageEvent<ToWorker>) => {
           };
     post({ type: "error", id: message.id, error: engineError });
   }
+}
+
+// Messages are handled strictly one after another, even when opening a database waits.
+let turn: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  turn = turn.then(() => handle(message));
 };
