@@ -1,0 +1,111 @@
+import type { FastifyRequest } from "fastify";
+
+export interface LoggedFile {
+  file: string;
+  mimetype: string;
+}
+
+export type LoggedBody = string | LoggedValue | null;
+export type LoggedValue =
+  string | number | boolean | null | LoggedFile | LoggedValue[] | { [key: string]: LoggedValue };
+
+export interface LoggedRequest {
+  seq: number;
+  time: number;
+  method: string;
+  path: string;
+  query: Record<string, string | string[]>;
+  headers: Record<string, string | string[]>;
+  /** Parsed body; multipart files appear as `{file, mimetype}`, never their bytes. */
+  body: LoggedBody;
+  /** Status answered, null until answered or when the connection was dropped. */
+  status: number | null;
+  /** Set when a fault rule answered in place of the route. */
+  fault?: "fail" | "network";
+}
+
+// Keeps a long-running demo server from growing without bound.
+const MAX_ENTRIES = 10_000;
+
+export class RequestLog {
+  private entries: LoggedRequest[] = [];
+  private seq = 0;
+
+  add(entry: Omit<LoggedRequest, "seq">): LoggedRequest {
+    const logged = { seq: ++this.seq, ...entry };
+    this.entries.push(logged);
+    if (this.entries.length > MAX_ENTRIES) this.entries.splice(0, this.entries.length - MAX_ENTRIES);
+    return logged;
+  }
+
+  /** Entries oldest first, optionally only those whose path starts with `pathPrefix`. */
+  list(pathPrefix?: string): LoggedRequest[] {
+    return pathPrefix ? this.entries.filter((entry) => entry.path.startsWith(pathPrefix)) : [...this.entries];
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}
+
+export function splitUrl(url: string): { path: string; search: string } {
+  const q = url.indexOf("?");
+  return q < 0 ? { path: url, search: "" } : { path: url.slice(0, q), search: url.slice(q + 1) };
+}
+
+export function queryRecord(search: string): Record<string, string | string[]> {
+  const query: Record<string, string | string[]> = {};
+  for (const [key, value] of new URLSearchParams(search)) {
+    const prior = query[key];
+    query[key] = prior === undefined ? value : Array.isArray(prior) ? [...prior, value] : [prior, value];
+  }
+  return query;
+}
+
+export function headerRecord(request: FastifyRequest): Record<string, string | string[]> {
+  const headers: Record<string, string | string[]> = {};
+  for (const [key, value] of Object.entries(request.headers)) if (value !== undefined) headers[key] = value;
+  return headers;
+}
+
+function isMultipartPart(value: unknown): value is { type: "file" | "field"; [key: string]: unknown } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    "fieldname" in value &&
+    ((value as { type?: unknown }).type === "file" || (value as { type?: unknown }).type === "field")
+  );
+}
+
+function loggedPart(part: unknown): LoggedValue {
+  if (Array.isArray(part)) return part.map(loggedPart);
+  if (!isMultipartPart(part)) return null;
+  if (part.type === "file")
+    return { file: String(part.filename ?? ""), mimetype: String(part.mimetype ?? "") };
+  return typeof part.value === "string" ? part.value : String(part.value);
+}
+
+function plain(value: unknown): LoggedValue {
+  if (value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean")
+    return value;
+  if (Buffer.isBuffer(value)) return `<${value.length} bytes>`;
+  if (Array.isArray(value)) return value.map(plain);
+  if (typeof value === "object") {
+    const record: { [key: string]: LoggedValue } = {};
+    for (const [key, item] of Object.entries(value)) record[key] = plain(item);
+    return record;
+  }
+  return null;
+}
+
+/** The body as the log keeps it: multipart parts reduced to values and file names. */
+export function loggedBody(request: FastifyRequest): LoggedBody {
+  const body = request.body as unknown;
+  if (body === undefined || body === null) return null;
+  if (request.isMultipart() && typeof body === "object") {
+    const record: { [key: string]: LoggedValue } = {};
+    for (const [key, part] of Object.entries(body)) record[key] = loggedPart(part);
+    return record;
+  }
+  return plain(body);
+}
