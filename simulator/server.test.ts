@@ -1,0 +1,481 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import type { LoggedRequest } from "./request-log";
+import {
+  assertPlainName,
+  createSimulator,
+  endSession,
+  isPlainName,
+  requireSession,
+  type ServerKind,
+  type SimulatorOptions,
+  sessionUser,
+  startSession,
+} from "./server";
+import { parseCookies } from "./sessions";
+
+const temp = mkdtempSync(join(tmpdir(), "sim-test-"));
+afterAll(() => rmSync(temp, { recursive: true, force: true }));
+const noDist = join(temp, "no-dist");
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+/** A simulator with tiny test routes: login by user name, a guarded echo, a custom-answer guard, logout. */
+function simulator(kind: ServerKind = "jee", options: Partial<SimulatorOptions> = {}): FastifyInstance {
+  const app = createSimulator({ kind, distDir: noDist, ...options });
+  apps.push(app);
+  app.post("/t/login", async (request, reply) => {
+    const user = app.sim.findUser((request.body as { user: string }).user);
+    if (!user) return reply.code(403).send("unknown");
+    startSession(reply, user);
+    return { oid: user.oid };
+  });
+  app.get("/t/me", { preHandler: requireSession() }, async (request) => ({
+    user: request.simUser?.userName,
+    again: sessionUser(request)?.userName,
+  }));
+  app.get(
+    "/t/custom",
+    { preHandler: requireSession({ status: 200, body: { expired: true } }) },
+    async () => ({
+      expired: false,
+    }),
+  );
+  app.post("/t/logout", async (request, reply) => {
+    endSession(request, reply);
+    return "bye";
+  });
+  app.all("/t/echo", async (request) => ({
+    body: request.isMultipart() ? "multipart" : (request.body ?? null),
+  }));
+  return app;
+}
+
+async function login(app: FastifyInstance, user: string): Promise<string> {
+  const response = await app.inject({ method: "POST", url: "/t/login", payload: { user } });
+  expect(response.statusCode).toBe(200);
+  const setCookie = String(response.headers["set-cookie"]);
+  return setCookie.split(";")[0]!;
+}
+
+const me = (app: FastifyInstance, cookie?: string) =>
+  app.inject({ url: "/t/me", headers: cookie ? { cookie } : {} });
+
+const control = (app: FastifyInstance, path: string, payload?: object) =>
+  app.inject({ method: "POST", url: `/__sim/${path}`, ...(payload ? { payload } : {}) });
+
+async function requests(app: FastifyInstance, path?: string): Promise<LoggedRequest[]> {
+  const query = path ? `?path=${encodeURIComponent(path)}` : "";
+  return (await app.inject({ url: `/__sim/requests${query}` })).json();
+}
+
+describe("sessions", () => {
+  it("sets an HttpOnly, SameSite=Lax, Path=/ cookie with a fresh random value per login", async () => {
+    const app = simulator("jee");
+    const first = await app.inject({ method: "POST", url: "/t/login", payload: { user: "alice" } });
+    const second = await app.inject({ method: "POST", url: "/t/login", payload: { user: "alice" } });
+    const attributes = String(first.headers["set-cookie"]).split("; ");
+    expect(attributes.slice(1).sort()).toEqual(["HttpOnly", "Path=/", "SameSite=Lax"]);
+    const [name, value] = attributes[0]!.split("=");
+    expect(name).toBe(app.sim.cookieName);
+    expect(value!.length).toBeGreaterThanOrEqual(32);
+    expect(String(second.headers["set-cookie"]).split(";")[0]).not.toBe(attributes[0]);
+  });
+
+  it("knows the user of a live session, among other cookies", async () => {
+    const app = simulator("jee");
+    const cookie = await login(app, "Alice");
+    const response = await me(app, `theme=dark; ${cookie}; other="x"`);
+    expect(response.json()).toEqual({ user: "alice", again: "alice" });
+  });
+
+  it.each([
+    ["no cookie", undefined],
+    ["a forged value", "jee_session=forged"],
+    ["the other kind's cookie name", "osgi_session=whatever"],
+    ["a cookie that is not percent-decodable", "jee_session=%E0%A4%A"],
+  ])("answers 401 to a guarded route with %s", async (_case, cookie) => {
+    const app = simulator("jee");
+    await login(app, "alice");
+    const response = await me(app, cookie);
+    expect(response.statusCode).toBe(401);
+  });
+
+  it("lets a route choose what a missing session answers", async () => {
+    const app = simulator("jee");
+    const response = await app.inject({ url: "/t/custom" });
+    expect([response.statusCode, response.json()]).toEqual([200, { expired: true }]);
+  });
+
+  it("ends the session at logout and clears the cookie", async () => {
+    const app = simulator("jee");
+    const cookie = await login(app, "alice");
+    const response = await app.inject({ method: "POST", url: "/t/logout", headers: { cookie } });
+    expect(String(response.headers["set-cookie"])).toMatch(/^jee_session=; .*Max-Age=0/);
+    expect((await me(app, cookie)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ["jee", "bruno", true],
+    ["osgi", "bruno", false],
+    ["osgi", "chloe", true],
+    ["jee", "nobody", false],
+  ] as const)("on %s, user %s may log in: %s", async (kind, user, allowed) => {
+    const app = simulator(kind);
+    const response = await app.inject({ method: "POST", url: "/t/login", payload: { user } });
+    expect(response.statusCode).toBe(allowed ? 200 : 403);
+  });
+
+  it("parses cookie headers leniently", () => {
+    expect([...parseCookies(' a=1; b="two words"; junk; =x; a=2; c=%20')]).toEqual([
+      ["a", "1"],
+      ["b", "two words"],
+      ["c", " "],
+    ]);
+  });
+});
+
+describe("control API", () => {
+  it("reset brings state back to the fixtures and clears sessions, log and rules", async () => {
+    const app = simulator("osgi");
+    const fixtureState = (await app.inject({ url: "/__sim/state" })).json();
+    const cookie = await login(app, "chloe");
+    app.sim.state.tasks.push({ id: "changed" });
+    app.sim.state.users[0]!.displayName = "Changed";
+    await control(app, "fail", { route: "GET /t/me", count: 5 });
+    await control(app, "delay", { route: "GET /t/me", count: 5, ms: 1000 });
+
+    expect((await control(app, "reset")).json()).toEqual({ ok: true });
+    expect(await requests(app)).toEqual([]);
+    expect((await me(app, cookie)).statusCode).toBe(401);
+    expect((await app.inject({ url: "/__sim/state" })).json()).toEqual(fixtureState);
+  });
+
+  it("shows the state with the kind, sessions and rules but no passwords", async () => {
+    const app = simulator("jee");
+    await login(app, "bruno");
+    await control(app, "fail", { route: "POST /um/", count: 2, status: 503 });
+    const state = (await app.inject({ url: "/__sim/state" })).json();
+    expect(state.kind).toBe("jee");
+    expect(state.users.map((user: { userName: string }) => user.userName)).toEqual([
+      "alice",
+      "bruno",
+      "chloe",
+    ]);
+    expect(JSON.stringify(state)).not.toContain("password");
+    expect(state.sessions).toEqual([{ userName: "bruno", createdAt: expect.any(Number) }]);
+    expect(state.failRules).toEqual([
+      expect.objectContaining({ method: "POST", path: "/um/", remaining: 2 }),
+    ]);
+    expect(state.tasks).toEqual([]);
+  });
+
+  it("expires one user's sessions, then all", async () => {
+    const app = simulator("jee");
+    const alice = await login(app, "alice");
+    const bruno = await login(app, "bruno");
+
+    expect((await control(app, "expire-session", { user: "alice" })).json()).toEqual({ expired: 1 });
+    expect([(await me(app, alice)).statusCode, (await me(app, bruno)).statusCode]).toEqual([401, 200]);
+
+    expect((await control(app, "expire-session")).json()).toEqual({ expired: 1 });
+    expect((await me(app, bruno)).statusCode).toBe(401);
+  });
+
+  it("fails the next N matching requests by method and path prefix, then passes", async () => {
+    const app = simulator("jee");
+    const cookie = await login(app, "alice");
+    await control(app, "fail", { route: "GET /t/m", count: 2, status: 503, body: "down" });
+
+    const answers = [];
+    for (const request of [
+      { method: "POST", url: "/t/echo" },
+      { method: "GET", url: "/t/me" },
+      { method: "GET", url: "/t/me?x=1" },
+      { method: "GET", url: "/t/me" },
+    ] as const) {
+      const response = await app.inject({ ...request, headers: { cookie } });
+      answers.push([response.statusCode, response.body.slice(0, 4)]);
+    }
+    expect(answers).toEqual([
+      [200, '{"bo'],
+      [503, "down"],
+      [503, "down"],
+      [200, '{"us'],
+    ]);
+    const log = await requests(app, "/t/me");
+    expect(log.map((entry) => [entry.status, entry.fault])).toEqual([
+      [503, "fail"],
+      [503, "fail"],
+      [200, undefined],
+    ]);
+  });
+
+  it("fails before a route's own session guard", async () => {
+    const app = simulator("jee");
+    await control(app, "fail", { route: "* /t/", count: 1, status: 502 });
+    expect((await me(app)).statusCode).toBe(502);
+    expect((await me(app)).statusCode).toBe(401);
+  });
+
+  it("leaves the control API itself alone: no faults, no log entries", async () => {
+    const app = simulator("jee");
+    await control(app, "fail", { route: "* /", count: 1 });
+    expect((await app.inject({ url: "/__sim/state" })).statusCode).toBe(200);
+    expect(await requests(app)).toEqual([]);
+    expect((await app.inject({ url: "/t/echo" })).statusCode).toBe(500);
+  });
+
+  it("drops the connection in network mode (injected request)", async () => {
+    const app = simulator("jee");
+    await control(app, "fail", { route: "GET /t/echo", count: 1, mode: "network" });
+    await expect(app.inject({ url: "/t/echo" })).rejects.toMatchObject({ code: "LIGHT_ECONNRESET" });
+    expect((await app.inject({ url: "/t/echo" })).statusCode).toBe(200);
+    expect((await requests(app)).map((entry) => [entry.status, entry.fault])).toEqual([
+      [null, "network"],
+      [200, undefined],
+    ]);
+  });
+
+  it("drops a real connection in network mode", async () => {
+    const app = simulator("osgi");
+    const address = await app.listen({ host: "127.0.0.1", port: 0 });
+    await control(app, "fail", { route: "GET /t/echo", count: 1, mode: "network" });
+    await expect(fetch(`${address}/t/echo`)).rejects.toThrow();
+    const response = await fetch(`${address}/t/echo`);
+    expect([response.status, await response.json()]).toEqual([200, { body: null }]);
+  });
+
+  it("delays the next N matching requests while others pass", async () => {
+    const app = simulator("jee");
+    await control(app, "delay", { route: "POST /t/echo", count: 1, ms: 150 });
+    const finished: string[] = [];
+    const started = Date.now();
+    const slow = app
+      .inject({ method: "POST", url: "/t/echo", payload: { n: "slow" } })
+      .then(() => finished.push("slow"));
+    await app
+      .inject({ method: "POST", url: "/t/echo", payload: { n: "fast" } })
+      .then(() => finished.push("fast"));
+    await slow;
+    expect(finished).toEqual(["fast", "slow"]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it.each([
+    ["fail", { route: "GET", count: 1 }],
+    ["fail", { route: "GET relative", count: 1 }],
+    ["fail", { route: "GET /x", count: 0 }],
+    ["fail", { route: "GET /x", count: 1.5 }],
+    ["fail", { route: "GET /x", status: 99 }],
+    ["fail", { route: "GET /x", body: 3 }],
+    ["fail", { route: "GET /x", mode: "slow" }],
+    ["delay", { route: "GET /x", count: 1 }],
+    ["delay", { route: "GET /x", ms: -1 }],
+    ["expire-session", { user: 7 }],
+  ])("refuses %s with %j", async (path, payload) => {
+    const app = simulator("jee");
+    const response = await control(app, path, payload);
+    expect(response.statusCode).toBe(400);
+    expect(app.sim.failRules.length + app.sim.delayRules.length).toBe(0);
+  });
+});
+
+describe("request log", () => {
+  it("keeps method, path, query, headers and form fields, also of a route not built yet", async () => {
+    const app = simulator("jee");
+    await app.inject({
+      method: "POST",
+      url: "/um/login?um_no_redirect=true&a=1&a=2",
+      headers: { "x-requested-with": "XMLHttpRequest", "content-type": "application/x-www-form-urlencoded" },
+      payload: "j_username=alice&j_password=secret+word",
+    });
+    const [entry] = await requests(app);
+    expect(entry).toMatchObject({
+      method: "POST",
+      path: "/um/login",
+      query: { um_no_redirect: "true", a: ["1", "2"] },
+      body: { j_username: "alice", j_password: "secret word" },
+      status: 404,
+    });
+    expect(entry!.headers).toMatchObject({
+      "x-requested-with": "XMLHttpRequest",
+      "content-type": "application/x-www-form-urlencoded",
+    });
+  });
+
+  it("keeps JSON and text bodies as sent", async () => {
+    const app = simulator("jee");
+    await app.inject({ method: "PUT", url: "/t/echo", payload: { a: [1, { b: null }] } });
+    await app.inject({
+      method: "POST",
+      url: "/t/echo",
+      headers: { "content-type": "text/plain" },
+      payload: "hi",
+    });
+    expect((await requests(app)).map((entry) => entry.body)).toEqual([{ a: [1, { b: null }] }, "hi"]);
+  });
+
+  it("keeps multipart field values and file names, never file bytes", async () => {
+    const app = simulator("osgi");
+    const form = new FormData();
+    form.append("taskId", "42");
+    form.append("file", new Blob(["SECRET-BYTES"], { type: "image/png" }), "photo one.png");
+    form.append("file", new Blob(["MORE-BYTES"], { type: "text/plain" }), "note.txt");
+    const request = new Request("http://x/t/echo", { method: "POST", body: form });
+    const response = await app.inject({
+      method: "POST",
+      url: "/t/echo",
+      headers: Object.fromEntries(request.headers),
+      payload: Buffer.from(await request.arrayBuffer()),
+    });
+    expect(response.statusCode).toBe(200);
+    const [entry] = await requests(app);
+    expect(entry!.body).toEqual({
+      taskId: "42",
+      file: [
+        { file: "photo one.png", mimetype: "image/png" },
+        { file: "note.txt", mimetype: "text/plain" },
+      ],
+    });
+    expect(JSON.stringify(entry)).not.toContain("BYTES");
+  });
+
+  it("filters by path prefix and can be cleared", async () => {
+    const app = simulator("jee");
+    for (const url of ["/rest/services/a", "/um/login", "/rest/services/b"]) await app.inject({ url });
+    expect((await requests(app, "/rest/services/")).map((entry) => entry.path)).toEqual([
+      "/rest/services/a",
+      "/rest/services/b",
+    ]);
+    expect((await app.inject({ method: "DELETE", url: "/__sim/requests" })).statusCode).toBe(200);
+    expect(await requests(app)).toEqual([]);
+  });
+});
+
+describe("the built app and route families", () => {
+  it("serves the built app from the dist folder on the same origin", async () => {
+    const dist = join(temp, "dist");
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(dist, "assets", "app.js"), "export {};");
+    const app = simulator("jee", { distDir: dist });
+    const page = await app.inject({ url: "/?relogin=true" });
+    const script = await app.inject({ url: "/assets/app.js" });
+    const missing = await app.inject({ url: "/assets/none.js" });
+    expect([page.statusCode, page.headers["content-type"], page.body]).toEqual([
+      200,
+      "text/html; charset=utf-8",
+      "<!doctype html><title>app</title>",
+    ]);
+    expect([script.statusCode, script.headers["content-type"]]).toEqual([
+      200,
+      expect.stringMatching(/javascript/),
+    ]);
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it("starts without a built app and says so at the root", async () => {
+    const app = simulator("osgi");
+    const response = await app.inject({ url: "/" });
+    expect([response.statusCode, response.body]).toEqual([404, "The app is not built: run npm run build."]);
+  });
+
+  it.each([
+    ["jee", ["/kz/forms/ping", "/rest/ping"]],
+    ["osgi", ["/forms/ping"]],
+  ] as const)("registers the %s server's families, forms paths below its prefix", async (kind, served) => {
+    const ping = (path: string) => async (app: FastifyInstance) => {
+      app.get(path, async () => "pong");
+    };
+    const app = simulator(kind, {
+      routes: [
+        { family: "forms", kinds: ["jee", "osgi"], formsPath: true, register: ping("/forms/ping") },
+        { family: "rest", kinds: ["jee"], register: ping("/rest/ping") },
+      ],
+    });
+    const candidates = ["/kz/forms/ping", "/forms/ping", "/rest/ping"];
+    const answered = [];
+    for (const url of candidates) if ((await app.inject({ url })).statusCode === 200) answered.push(url);
+    expect(answered).toEqual(served);
+  });
+});
+
+describe("fixtures", () => {
+  function fixtureFolder(name: string, files: Record<string, string>): string {
+    const folder = join(temp, name);
+    mkdirSync(folder, { recursive: true });
+    for (const [file, text] of Object.entries(files)) writeFileSync(join(folder, file), text);
+    return folder;
+  }
+  const user = { userName: "u", password: "p", displayName: "U", oid: "1", kinds: ["osgi"] };
+
+  it("loads users and the families present; a missing family is empty", async () => {
+    const folder = fixtureFolder("partial", {
+      "users.json": JSON.stringify([user]),
+      "tasks.json": JSON.stringify([{ taskId: 1 }]),
+    });
+    const app = simulator("osgi", { fixtures: folder });
+    expect(app.sim.findUser("u")?.oid).toBe("1");
+    expect([app.sim.state.tasks, app.sim.state.drafts]).toEqual([[{ taskId: 1 }], []]);
+  });
+
+  it.each([
+    ["no users.json", {}],
+    ["users.json not JSON", { "users.json": "[{" }],
+    ["a user without password", { "users.json": JSON.stringify([{ ...user, password: undefined }]) }],
+    ["a user with an unknown kind", { "users.json": JSON.stringify([{ ...user, kinds: ["ftp"] }]) }],
+    ["a family that is no array", { "users.json": JSON.stringify([user]), "forms.json": "{}" }],
+  ])("refuses to start with %s", (name, files) => {
+    const folder = fixtureFolder(name.replaceAll(" ", "-"), files);
+    expect(() => createSimulator({ kind: "jee", fixtures: folder, distDir: noDist })).toThrow();
+  });
+});
+
+describe("plain names", () => {
+  it.each([
+    ["", false],
+    [".", false],
+    ["..", false],
+    ["../etc", false],
+    ["a/b", false],
+    ["/abs", false],
+    ["a\\b", false],
+    ["..\\up", false],
+    ["x..y", false],
+    ["nul\u0000byte", false],
+    ["new\nline", false],
+    ["tab\there", false],
+    ["del\u007f", false],
+    [42, false],
+    [null, false],
+    ["form.json", true],
+    ["1733140000000_af", true],
+    ["photo one.png", true],
+    ["jcr:content", true],
+    ["Übersicht.pdf", true],
+  ])("isPlainName(%j) is %s", (name, plain) => {
+    expect(isPlainName(name)).toBe(plain);
+  });
+
+  it("answers 400 before a route handler touches the name", async () => {
+    const app = simulator("jee");
+    let reached = false;
+    app.get("/t/files/:name", async (request) => {
+      const name = assertPlainName((request.params as { name: string }).name);
+      reached = true;
+      return name;
+    });
+    const bad = await app.inject({ url: "/t/files/..%2Fsecret" });
+    expect([bad.statusCode, reached]).toEqual([400, false]);
+    const good = await app.inject({ url: "/t/files/form.json" });
+    expect([good.statusCode, good.body]).toEqual([200, "form.json"]);
+  });
+});
