@@ -1,0 +1,237 @@
+// The app's global status and navigation functions: one fixed place through which
+// every module reports synchronisation progress, shows status messages, switches
+// the offline flag, rearranges the main page's columns, logs out and builds
+// local and panel addresses.
+import i18next from "i18next";
+import $ from "jquery";
+import { keyValueStorage } from "../../platform/kvstore";
+import { ixo } from "./runtime/initializer/namespace";
+import { setOfflineMode, setOnlineStatus } from "./runtime/util/appstate";
+import { configData } from "./runtime/util/session-state";
+import { reopenStartPage } from "./runtime/util/startpage";
+import type { ResourceType } from "./syncstatustracker";
+
+export { type ResourceType, resourceType } from "./syncstatustracker";
+
+type Callback = (result?: unknown) => void;
+
+interface NativeUtilsLike {
+  restartApp(successCallback: Callback, failureCallback: Callback): void;
+}
+
+interface VeveZezPluginLike {
+  stopTimer(success: Callback, fail: Callback): void;
+}
+
+/** The scroller of a scrollable pane, as the screens create it. */
+export interface Scroller {
+  scrollTo(x: number, y: number, time?: number): void;
+  enable(): void;
+  disable(): void;
+  refresh(): void;
+}
+
+type PageElement = HTMLElement | JQuery;
+
+// ---- status and synchronisation ----
+
+/** Counts one handled item; when that completes the synchronisation, the sync manager ends it. */
+export function updateSyncStatus(kind: ResourceType): void {
+  const complete = ixo.syncStatusTracker.updateSyncStatus(kind);
+  ixo.statusBarManager.updateStatusBar(kind, "", complete);
+  if (complete) ixo.syncManager?.updateLocalForms();
+}
+
+/** Start of a synchronisation or catalogue refresh; the kind is accepted for the callers' sake only. */
+export function resetTrackSyncStatus(_kind?: ResourceType): void {
+  $("#refresh_icon").addClass("disabled");
+  ixo.statusBarManager.updateStatusBar();
+}
+
+export function enableRefreshButtons(): void {
+  ixo.statusBarManager.enableRefreshButtons();
+}
+
+export function updateStatusBar(
+  kind?: ResourceType | "" | null,
+  text?: string | null,
+  startTimer?: boolean,
+): void {
+  ixo.statusBarManager.updateStatusBar(kind, text, startTimer);
+}
+
+export function showStatusMessage(text?: string | null): void {
+  ixo.statusBarManager.showStatusMessage(text);
+}
+
+export function hideStatusBar(): void {
+  ixo.statusBarManager.hideStatusBar();
+}
+
+export function showStatusBar(): void {
+  ixo.statusBarManager.showStatusBar();
+}
+
+/** isOffline true: the server cannot be reached. Sends nothing and aborts nothing. */
+export function setServerReachableStatus(isOffline: boolean): void {
+  const mode = isOffline ? "ON" : "OFF";
+  setOfflineMode(mode);
+  keyValueStorage().setItem("offlineMode", mode);
+
+  $("#online_status_icon")
+    .removeClass(isOffline ? "online" : "offline")
+    .addClass(isOffline ? "offline" : "online");
+
+  const status = i18next.t(
+    isOffline
+      ? "leftmenu.settings.general.onlineStatus.offline"
+      : "leftmenu.settings.general.onlineStatus.online",
+  );
+  setOnlineStatus(status);
+  $("#settings_current_online_status").text(status);
+}
+
+/** Called by the native side while it refreshes a cached form. */
+export function setSyncingIconForCurrentlyUpdatingForm(): void {
+  ixo.syncManager?.setSyncingIconForCurrentlyUpdatingForm();
+}
+
+// ---- navigation and logout ----
+
+export function hideLeftMenu(): boolean {
+  const body = $("body");
+  if (body.hasClass("first-second-thirdcol")) {
+    body.removeClass("first-second-thirdcol").addClass("second-thirdcol");
+  } else {
+    body.removeClass("first-thirdcol").addClass("only-thirdcol");
+  }
+  return false;
+}
+
+/** Restarts the app natively and stops the sync timer; the stored credentials stay. */
+export function logoutFromApp(): void {
+  const plugins = window.hybrid?.plugins;
+  const nativeUtils = plugins?.NativeUtils as Partial<NativeUtilsLike> | undefined;
+  const vevezez = plugins?.VeveZezPlugin as Partial<VeveZezPluginLike> | undefined;
+
+  if (typeof nativeUtils?.restartApp === "function") {
+    nativeUtils.restartApp(
+      () => {},
+      () => reopenStartPage(),
+    );
+  } else {
+    // Without the plug-in no restart can be asked for: load the start page, as on a failed restart.
+    reopenStartPage();
+  }
+
+  if (typeof vevezez?.stopTimer === "function") {
+    vevezez.stopTimer(
+      () => {},
+      () => {},
+    );
+  }
+}
+
+// ---- addresses ----
+
+function pathOf(formUrl: string): string {
+  try {
+    return new URL(formUrl, "http://localhost/").pathname;
+  } catch {
+    return formUrl.split(/[?#]/)[0] ?? "";
+  }
+}
+
+/**
+ * Maps each lazily loaded panel's template id to the address its panel is fetched from.
+ * listOfPanels: the server's list (array or record) of template ids; formUrl: the form's page address.
+ */
+export function createPanelUrlInfo(
+  listOfPanels: readonly unknown[] | Record<string, unknown> | null | undefined,
+  formUrl: string,
+): Record<string, string> {
+  let path = pathOf(formUrl)
+    .replace(".html", "")
+    .replace("/_jcr_content", "")
+    .replace("dam/formsanddocuments", "forms/af");
+
+  let prefix = "";
+  const contextPath = configData.contextPath;
+  if (contextPath) {
+    if (path.startsWith(`/${contextPath}`)) path = path.substring(contextPath.length + 1);
+    else if (path.startsWith(contextPath)) path = path.substring(contextPath.length);
+  } else if (path.startsWith("/kz") || path.startsWith("kz/")) {
+    path = path.substring(3);
+    prefix = "/kz";
+  }
+
+  let guidePath = `${path}/jcr:content/guideContainer`;
+  if (!guidePath.startsWith("/")) guidePath = `/${guidePath}`;
+
+  const panelUrlInfo: Record<string, string> = {};
+  for (const templateId of Object.values(listOfPanels ?? {})) {
+    if (templateId === undefined || templateId === null || templateId === "") continue;
+    panelUrlInfo[String(templateId)] =
+      `${configData.serverPath}${prefix}${guidePath}.jsonhtmlemitter` +
+      `?wcmmode=disabled&guidePath=${encodeURIComponent(guidePath)}` +
+      `&templateId=${String(templateId)}&fetchJSON=true&fetchHTML=true`;
+  }
+  return panelUrlInfo;
+}
+
+/** The address under which the web view reads a native file. */
+export function getPlatformDependentUrl(path: string): string {
+  if (window.hybrid?.device.platform === "windows") {
+    const at = path.indexOf(configData.serverName);
+    const local = at >= 0 ? path.substring(at) : path;
+    return `ms-appdata:///local/${local.replace(/\\/g, "/")}`;
+  }
+  return `file://${path}`;
+}
+
+// ---- scrolling ----
+
+export function isScrollRequired(container: PageElement, content: PageElement): boolean {
+  const containerHeight = $(container).height() ?? 0;
+  const contentHeight = $(content).height() ?? 0;
+  return !(containerHeight - 220 > contentHeight);
+}
+
+export function enableScrollIfRequired(
+  scroller: Scroller,
+  container: PageElement,
+  content: PageElement,
+): void {
+  if (!isScrollRequired(container, content)) {
+    scroller.scrollTo(0, 0, 0);
+    scroller.disable();
+  } else {
+    scroller.enable();
+    scroller.refresh();
+    scroller.scrollTo(0, 0, 0);
+  }
+}
+
+// ---- module start ----
+
+function startShow(): void {
+  $("#view-content, #rma-content, #scrib-content").hide();
+  $("body").addClass("first-thirdcol");
+}
+
+/**
+ * The module's start, once the main page fragment is in place. It is run by
+ * whoever loads the module for the main page, not on import, because other
+ * modules import these functions long before the main page exists.
+ */
+export function settings(): void {
+  startShow();
+}
+
+declare global {
+  interface Window {
+    setSyncingIconForCurrentlyUpdatingForm?: () => void;
+  }
+}
+
+window.setSyncingIconForCurrentlyUpdatingForm = setSyncingIconForCurrentlyUpdatingForm;

@@ -1,0 +1,35 @@
+// Process-wide display and connection state that the global status functions
+// and the status bar write and the settings page shows.
+
+/** "ON" while the server cannot be reached, "OFF" otherwise; unset until the login decides. */
+export type OfflineMode = "ON" | "OFF";
+
+let offlineMode: OfflineMode | undefined;
+let onlineStatus = "";
+let lastStatusUpdate = "";
+
+export function getOfflineMode(): OfflineMode | undefined {
+  return offlineMode;
+}
+
+export function setOfflineMode(mode: OfflineMode): void {
+  offlineMode = mode;
+}
+
+/** The translated online or offline text. */
+export function getOnlineStatus(): string {
+  return onlineStatus;
+}
+
+export function setOnlineStatus(text: string): void {
+  onlineStatus = text;
+}
+
+/** The footer's most recent last-synchronisation line; empty until the first one is written. */
+export function getLastStatusUpdate(): string {
+  return lastStatusUpdate;
+}
+
+export function setLastStatusUpdate(line: string): void {
+  lastStatusUpdate = line;
+}
