@@ -1,6 +1,6 @@
 // Starts the stand-in device in a browser: the bridge, the SQL engine and the
 // native halves, then "deviceready", as a device does before the app runs.
-import { fireDeviceReady, installBridge, runPluginConstructors } from "./bridge";
+import { fireDeviceReady, fireDocumentEvent, installBridge, runPluginConstructors } from "./bridge";
 import { markSqlUnavailable, nativeSqlite, openDatabase, useSqlEngine } from "./websql";
 import { startWorkerEngine } from "./websql/worker-engine";
 
@@ -23,5 +23,8 @@ export async function startPlatform(registerNatives: Array<() => void | Promise<
   window.nativeSqlite = nativeSqlite;
   for (const register of registerNatives) await register();
   runPluginConstructors();
+  // a device announces network changes on the document
+  window.addEventListener("online", () => fireDocumentEvent("online"));
+  window.addEventListener("offline", () => fireDocumentEvent("offline"));
   fireDeviceReady();
 }
