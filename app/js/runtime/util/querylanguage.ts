@@ -1,0 +1,165 @@
+// The criteria language of the queue filters and the catalogue:
+// "|" separates OR terms, "&" the criteria of a term, and each criterion is
+// attribute, operator, value. Never throws on malformed criteria.
+
+export interface AttributeModel {
+  get(attribute: string): unknown;
+  attributes?: Record<string, unknown>;
+}
+
+export interface ModelCollection<M extends AttributeModel> {
+  models: M[];
+}
+
+/** Tried in this order: the first that occurs anywhere in a criterion is its operator. */
+export const OPERATORS = ["==", "~=", "!=", "<=", ">=", "<", ">"] as const;
+
+interface Criterion {
+  attribute: string;
+  operator: string;
+  value: string;
+}
+
+function expandShortenedForm(criteria: string): string {
+  const joint = ")&(";
+  const first = criteria.indexOf(joint);
+  if (
+    !criteria.startsWith("(") ||
+    !criteria.endsWith(")") ||
+    first < 0 ||
+    criteria.indexOf(joint, first + 1) >= 0
+  ) {
+    return criteria;
+  }
+  const close = criteria.indexOf(")");
+  const left = criteria.slice(1, close).split("|");
+  const right = criteria.slice(close + 3, criteria.length - 1).split("|");
+  const pairs: string[] = [];
+  for (const a of left) for (const b of right) pairs.push(`${a}&${b}`);
+  return pairs.join("|");
+}
+
+function parseCriterion(text: string): Criterion | undefined {
+  for (const operator of OPERATORS) {
+    const at = text.indexOf(operator);
+    if (at < 0) continue;
+    const rest = text.slice(at + operator.length);
+    const next = rest.indexOf(operator);
+    return { attribute: text.slice(0, at), operator, value: next < 0 ? rest : rest.slice(0, next) };
+  }
+  return undefined;
+}
+
+/** Each OR term keeps the criteria before its first one without an operator. */
+function parse(criteria: string): Criterion[][] {
+  return expandShortenedForm(criteria)
+    .split("|")
+    .map((term) => {
+      const kept: Criterion[] = [];
+      for (const text of term.split("&")) {
+        const criterion = parseCriterion(text);
+        if (!criterion) break;
+        kept.push(criterion);
+      }
+      return kept;
+    });
+}
+
+function readAttribute(model: AttributeModel, name: string): unknown {
+  // Only the model's own attributes count; "constructor" and the like read as absent.
+  const own = model.attributes;
+  if (own && !Object.hasOwn(own, name)) return undefined;
+  return model.get(name);
+}
+
+function readProperty(record: unknown, name: string): unknown {
+  if (record === null || typeof record !== "object") return undefined;
+  return Object.hasOwn(record, name) ? (record as Record<string, unknown>)[name] : undefined;
+}
+
+function readDate(text: string): number {
+  const trimmed = text.trim();
+  if (/^-?\d+$/.test(trimmed)) return Number(trimmed);
+  return Date.parse(trimmed);
+}
+
+function asNumber(side: unknown): number {
+  if (typeof side === "number") return side;
+  if (side === "") return 0;
+  return typeof side === "string" ? Number(side) : Number.NaN;
+}
+
+function ordered(left: unknown, right: unknown, operator: string): boolean {
+  let a: number | string;
+  let b: number | string;
+  if (typeof left === "number" || typeof right === "number") {
+    a = asNumber(left);
+    b = asNumber(right);
+    if (Number.isNaN(a) || Number.isNaN(b)) return false;
+  } else {
+    a = String(left);
+    b = String(right);
+  }
+  switch (operator) {
+    case "<=":
+      return a <= b;
+    case ">=":
+      return a >= b;
+    case "<":
+      return a < b;
+    default:
+      return a > b;
+  }
+}
+
+export function evaluate(model: AttributeModel, operator: string, attribute: string, value: string): boolean {
+  let left: unknown;
+  if (attribute.includes(".")) {
+    const [name = "", property = ""] = attribute.split(".");
+    const record = readAttribute(model, name);
+    if (record === undefined || record === null) return false;
+    left = readProperty(record, property);
+  } else {
+    left = readAttribute(model, attribute);
+  }
+  if (left === undefined) return false;
+  if (left === null) left = "null";
+
+  let right: string | number = value;
+  if (attribute.includes("Time") && operator !== "~=") {
+    right = readDate(value);
+    // A value that names no date equals nothing and orders nothing.
+    if (Number.isNaN(right)) return operator === "!=";
+  } else if (typeof left === "boolean") {
+    left = String(left);
+  }
+
+  switch (operator) {
+    case "==":
+      return String(left).toUpperCase() === String(right).toUpperCase();
+    case "!=":
+      return String(left).toUpperCase() !== String(right).toUpperCase();
+    case "~=":
+      return String(left).toUpperCase().includes(String(right).toUpperCase());
+    case "<=":
+    case ">=":
+    case "<":
+    case ">":
+      return ordered(left, right, operator);
+    default:
+      return false;
+  }
+}
+
+/** The models of the collection, in its order, that satisfy the criteria. */
+export function searchCollection<M extends AttributeModel>(
+  collection: ModelCollection<M> | readonly M[],
+  criteria: string,
+): M[] {
+  const models = Array.isArray(collection) ? collection : (collection as ModelCollection<M>).models;
+  if (typeof criteria !== "string" || !models) return [];
+  const terms = parse(criteria);
+  return models.filter((model) =>
+    terms.some((term) => term.every((c) => evaluate(model, c.operator, c.attribute, c.value))),
+  );
+}
