@@ -170,6 +170,11 @@ describe("columns of the main page", () => {
     expect(document.getElementById("view-content")?.style.display).toBe("none");
     expect(document.getElementById("rma-content")?.style.display).toBe("none");
     expect(document.body.classList.contains("first-thirdcol")).toBe(true);
+
+    // A second load of the module must not hide a pane the user has opened since.
+    document.getElementById("view-content")?.style.removeProperty("display");
+    load.settings();
+    expect(document.getElementById("view-content")?.style.display).toBe("");
   });
 });
 

@@ -219,12 +219,16 @@ function startShow(): void {
   $("body").addClass("first-thirdcol");
 }
 
+let started = false;
+
 /**
- * The module's start, once the main page fragment is in place. It is run by
- * whoever loads the module for the main page, not on import, because other
- * modules import these functions long before the main page exists.
+ * The module's start, once the main page fragment is in place. It runs when the
+ * main page loads the module, not on import, because other modules import these
+ * functions long before the main page exists; later loads leave the page alone.
  */
 export function settings(): void {
+  if (started) return;
+  started = true;
   startShow();
 }
 

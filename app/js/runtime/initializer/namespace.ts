@@ -35,3 +35,5 @@ export const ixo: Namespace = {
   autoSavedTaskId: -1,
   autoSavedOriginalTaskId: -1,
 };
+
+export default ixo;
