@@ -1,0 +1,69 @@
+// The one routine behind every plug-in operation: it checks the callbacks, sends
+// nothing while the device's bridge is missing, converts the ids that travel as
+// text, and makes the native call.
+
+export type Success<T = unknown> = ((result: T) => void) | null | undefined;
+export type Failure = ((error: unknown) => void) | null | undefined;
+
+/** Which callbacks must be functions for the call to be sent at all. */
+export type CallbackGuard = "both" | "success" | "none";
+/** "text": sent as its text form (a number as its decimal digits, a boolean as "true"/"false"). */
+export type ArgumentForm = "text" | "as-is";
+
+export interface OperationSpec {
+  guard: CallbackGuard;
+  /** Where the two callbacks stand: before or after the operation's own arguments. */
+  callbacks: "first" | "last";
+  args: readonly ArgumentForm[];
+  /** Sent only on this platform; on any other the success callback runs at once. */
+  onlyOnPlatform?: string;
+}
+
+const isFunction = (value: unknown): value is (...args: unknown[]) => void => typeof value === "function";
+
+export function pluginOperation(service: string, action: string, spec: OperationSpec) {
+  return (...all: unknown[]): void => {
+    const count = spec.args.length;
+    const first = spec.callbacks === "first";
+    const success = first ? all[0] : all[count];
+    const failure = first ? all[1] : all[count + 1];
+    const own = first ? all.slice(2) : all;
+    if (spec.guard === "both" && !(isFunction(success) && isFunction(failure))) return;
+    if (spec.guard === "success" && !isFunction(success)) return;
+    const bridge = window.hybrid;
+    if (!bridge) return;
+    if (spec.onlyOnPlatform !== undefined && bridge.device.platform !== spec.onlyOnPlatform) {
+      if (isFunction(success)) success();
+      return;
+    }
+    const sent = spec.args.map((form, i) => (form === "text" ? String(own[i]) : own[i]));
+    bridge.exec(
+      isFunction(success) ? success : undefined,
+      isFunction(failure) ? failure : undefined,
+      service,
+      action,
+      sent,
+    );
+  };
+}
+
+/** A plug-in object with one operation per row; the action is the operation's name. */
+export function buildPlugin<T>(service: string, operations: Record<string, OperationSpec>): T {
+  const plugin: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(operations)) plugin[name] = pluginOperation(service, name, spec);
+  return plugin as T;
+}
+
+/** Puts a plug-in into the platform's registry record, creating the record when it is missing. */
+export function installInRegistry(name: string, plugin: unknown): void {
+  const bridge = window.hybrid;
+  if (!bridge) return;
+  bridge.plugins ??= {};
+  bridge.plugins[name] = plugin;
+}
+
+/** Installs the plug-in when the platform runs its plug-in constructors; without a bridge, never. */
+export function definePluginModule(moduleId: string, install: () => void): void {
+  const bridge = window.hybrid;
+  if (bridge && typeof bridge.definePlugin === "function") bridge.definePlugin(moduleId, install);
+}

@@ -1,0 +1,55 @@
+// App-side half of the keychain plug-in, reached as the registry property "keychain".
+import {
+  buildPlugin,
+  definePluginModule,
+  type Failure,
+  installInRegistry,
+  type OperationSpec,
+  type Success,
+} from "./plugin-call";
+
+export const MODULE_ID = "tarvex-plugin-keychain.AndroidKeychainPlugin";
+export const SERVICE = "AndroidKeychainPlugin";
+
+export interface AndroidKeychainPluginObject {
+  getForKey(
+    key: string,
+    servicename: string,
+    successCallback: Success<string>,
+    failureCallback: Failure,
+  ): void;
+  setForKey(
+    key: string,
+    value: string,
+    servicename: string,
+    successCallback: Success,
+    failureCallback: Failure,
+  ): void;
+  removeForKey(key: string, servicename: string, successCallback: Success, failureCallback: Failure): void;
+}
+
+const both = (args: number): OperationSpec => ({
+  guard: "both",
+  callbacks: "last",
+  args: Array<"as-is">(args).fill("as-is"),
+});
+
+const OPERATIONS: Record<string, OperationSpec> = {
+  getForKey: both(2),
+  setForKey: both(3),
+  removeForKey: both(2),
+};
+
+export function createAndroidKeychainPlugin(): AndroidKeychainPluginObject {
+  return buildPlugin<AndroidKeychainPluginObject>(SERVICE, OPERATIONS);
+}
+
+export function install(): void {
+  installInRegistry("keychain", createAndroidKeychainPlugin());
+}
+
+export function register(): void {
+  definePluginModule(MODULE_ID, install);
+}
+
+register();

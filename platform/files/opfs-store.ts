@@ -1,0 +1,115 @@
+// The file store in the browser's origin private file system, in a folder of
+// its own so that it never meets the SQL engine's pool folder.
+import { checkedPath } from "./paths";
+import { type DirectoryEntry, type EntryKind, type FileStore, FileStoreError, toBytes } from "./store";
+
+export const OPFS_FOLDER = "device-files";
+
+function mapped(error: unknown): unknown {
+  if (error instanceof DOMException) {
+    if (error.name === "NotFoundError") return new FileStoreError("NotFound", "Not found");
+    if (error.name === "TypeMismatchError") return new FileStoreError("TypeMismatch", error.message);
+  }
+  return error;
+}
+
+async function mappedErrors<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw mapped(error);
+  }
+}
+
+export class OpfsFileStore implements FileStore {
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(private readonly folderName = OPFS_FOLDER) {}
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= navigator.storage
+      .getDirectory()
+      .then((opfs) => opfs.getDirectoryHandle(this.folderName, { create: true }));
+    return this.rootHandle;
+  }
+
+  private async folder(path: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let folder = await this.root();
+    for (const name of checkedPath(path)) folder = await folder.getDirectoryHandle(name, { create });
+    return folder;
+  }
+
+  private async parentAndName(
+    path: readonly string[],
+    create: boolean,
+  ): Promise<[FileSystemDirectoryHandle, string]> {
+    const name = checkedPath(path).at(-1);
+    if (name === undefined) throw new FileStoreError("InvalidPath", "Invalid path");
+    return [await this.folder(path.slice(0, -1), create), name];
+  }
+
+  async kind(path: readonly string[]): Promise<EntryKind | null> {
+    const name = checkedPath(path).at(-1);
+    if (name === undefined) return "directory";
+    const isDom = (error: unknown, kind: string) => error instanceof DOMException && error.name === kind;
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.folder(path.slice(0, -1), false);
+    } catch (error) {
+      if (isDom(error, "NotFoundError") || isDom(error, "TypeMismatchError")) return null;
+      throw error;
+    }
+    try {
+      await parent.getFileHandle(name);
+      return "file";
+    } catch (error) {
+      if (isDom(error, "TypeMismatchError")) return "directory";
+      if (isDom(error, "NotFoundError")) return null;
+      throw error;
+    }
+  }
+
+  read(path: readonly string[]): Promise<Uint8Array> {
+    return mappedErrors(async () => {
+      const [parent, name] = await this.parentAndName(path, false);
+      const file = await (await parent.getFileHandle(name)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    });
+  }
+
+  write(path: readonly string[], data: Uint8Array | string): Promise<void> {
+    return mappedErrors(async () => {
+      const [parent, name] = await this.parentAndName(path, true);
+      const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+      try {
+        await writable.write(toBytes(data) as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+    });
+  }
+
+  makeDirectory(path: readonly string[]): Promise<void> {
+    return mappedErrors(async () => {
+      await this.folder(path, true);
+    });
+  }
+
+  list(path: readonly string[]): Promise<DirectoryEntry[]> {
+    return mappedErrors(async () => {
+      const folder = await this.folder(path, false);
+      const entries: DirectoryEntry[] = [];
+      for await (const [name, handle] of folder.entries()) entries.push({ name, kind: handle.kind });
+      return entries;
+    });
+  }
+
+  remove(path: readonly string[]): Promise<void> {
+    return mappedErrors(async () => {
+      const [parent, name] = await this.parentAndName(path, false);
+      await parent.removeEntry(name, { recursive: true });
+    });
+  }
+}

@@ -1,0 +1,44 @@
+// The device's file storage, shared by the item folders, the form cache and the
+// local file system. Paths are lists of plain names below the store's root.
+
+export type EntryKind = "file" | "directory";
+
+export interface DirectoryEntry {
+  name: string;
+  kind: EntryKind;
+}
+
+export type FileStoreErrorCode = "NotFound" | "TypeMismatch" | "InvalidPath";
+
+export class FileStoreError extends Error {
+  constructor(
+    readonly code: FileStoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = "FileStoreError";
+  }
+}
+
+export interface FileStore {
+  /** What is at the path, or null when nothing is. */
+  kind(path: readonly string[]): Promise<EntryKind | null>;
+  /** The whole file; NotFound when absent, TypeMismatch for a folder. */
+  read(path: readonly string[]): Promise<Uint8Array>;
+  /** Writes (or replaces) the file, creating the folders above it. */
+  write(path: readonly string[], data: Uint8Array | string): Promise<void>;
+  /** Creates the folder and the folders above it; an existing folder is fine. */
+  makeDirectory(path: readonly string[]): Promise<void>;
+  /** The entries of a folder; NotFound when absent. */
+  list(path: readonly string[]): Promise<DirectoryEntry[]>;
+  /** Removes a file or a folder with everything in it; NotFound when absent. */
+  remove(path: readonly string[]): Promise<void>;
+}
+
+export function isNotFound(error: unknown): boolean {
+  return error instanceof FileStoreError && error.code === "NotFound";
+}
+
+export function toBytes(data: Uint8Array | string): Uint8Array {
+  return typeof data === "string" ? new TextEncoder().encode(data) : data;
+}

@@ -1,0 +1,89 @@
+// The local file system as the page reaches it: a local file address ("/documents/..."
+// or "file:///documents/...") resolves to an entry, whose file the page reads itself.
+import { DOCUMENTS_ROOT, type FileStore, FileStoreError, storePath } from "./files";
+
+export const LocalFileErrorCode = {
+  NOT_FOUND: 1,
+  SECURITY: 2,
+  NOT_READABLE: 4,
+  ENCODING: 5,
+  TYPE_MISMATCH: 11,
+} as const;
+
+export interface LocalFileError {
+  code: number;
+  message: string;
+}
+
+export interface LocalFileEntry {
+  readonly name: string;
+  /** The entry's local file address. */
+  readonly fullPath: string;
+  file(success: (file: File) => void, fail: (error: LocalFileError) => void): void;
+}
+
+export interface LocalFileSystem {
+  resolve(
+    address: string,
+    success: (entry: LocalFileEntry) => void,
+    fail: (error: LocalFileError) => void,
+  ): void;
+}
+
+declare global {
+  interface Window {
+    /** Present where the device offers local files. */
+    localFileSystem?: LocalFileSystem;
+  }
+}
+
+function fileError(code: number, message: string): LocalFileError {
+  return { code, message };
+}
+
+function storeError(error: unknown): LocalFileError {
+  if (error instanceof FileStoreError) {
+    if (error.code === "NotFound") return fileError(LocalFileErrorCode.NOT_FOUND, "File not found");
+    if (error.code === "TypeMismatch") return fileError(LocalFileErrorCode.TYPE_MISMATCH, "Not a file");
+    return fileError(LocalFileErrorCode.ENCODING, "Invalid local file address");
+  }
+  return fileError(LocalFileErrorCode.NOT_READABLE, error instanceof Error ? error.message : String(error));
+}
+
+export function createLocalFileSystem(store: FileStore): LocalFileSystem {
+  return {
+    resolve(address, success, fail) {
+      let path: string[];
+      try {
+        path = storePath(address);
+      } catch {
+        queueMicrotask(() => fail(fileError(LocalFileErrorCode.ENCODING, "Invalid local file address")));
+        return;
+      }
+      if (path[0] !== DOCUMENTS_ROOT || path.length < 2) {
+        queueMicrotask(() => fail(fileError(LocalFileErrorCode.SECURITY, "Outside the documents folder")));
+        return;
+      }
+      const name = path.at(-1) ?? "";
+      const entry: LocalFileEntry = {
+        name,
+        fullPath: `/${path.join("/")}`,
+        file(gotFile, failed) {
+          store.read(path).then(
+            (bytes) => gotFile(new File([bytes as Uint8Array<ArrayBuffer>], name)),
+            (error: unknown) => failed(storeError(error)),
+          );
+        },
+      };
+      store.kind(path).then(
+        (kind) =>
+          kind === null ? fail(fileError(LocalFileErrorCode.NOT_FOUND, "File not found")) : success(entry),
+        (error: unknown) => fail(storeError(error)),
+      );
+    },
+  };
+}
+
+export function installLocalFileSystem(store: FileStore): void {
+  window.localFileSystem = createLocalFileSystem(store);
+}

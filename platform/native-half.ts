@@ -1,0 +1,107 @@
+// Helpers shared by the native halves: async actions, failure texts, and the
+// switches tests use to drive a half (fixed answers, failures, delays).
+import type { NativeFailure, NativeHalf, NativeSuccess } from "./bridge";
+
+export type AsyncAction = (args: unknown[]) => Promise<unknown>;
+
+/** A native half whose actions are promises; a rejection becomes the failure callback's text. */
+export function asyncHalf(actions: Record<string, AsyncAction>): NativeHalf {
+  const half: NativeHalf = {};
+  for (const [name, action] of Object.entries(actions)) {
+    half[name] = (args, success, fail) => {
+      action(args).then(success, (error: unknown) => fail(failureText(error)));
+    };
+  }
+  return half;
+}
+
+/** An expected refusal: its message is what the failure callback gets. */
+export class NativeError extends Error {}
+
+export function failureText(error: unknown): string {
+  if (error instanceof NativeError) return error.message;
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export function textArgument(args: unknown[], index: number, what: string): string {
+  const value = args[index];
+  if (typeof value !== "string") throw new NativeError(`${what} must be text`);
+  return value;
+}
+
+interface ActionControl {
+  failures: unknown[];
+  answer?: { value: unknown };
+  delayMs: number;
+}
+
+export interface NativeCall {
+  action: string;
+  args: unknown[];
+}
+
+/** What a test can set on one native half. */
+export interface NativeControls {
+  /** Every call of the action answers this value, without running the half. */
+  answer(action: string, value: unknown): void;
+  /** The next `times` calls of the action end in the failure callback with this error. */
+  failNext(action: string, error?: unknown, times?: number): void;
+  /** Calls of the action (or of every action, "*") answer only after this many milliseconds. */
+  delay(action: string, ms: number): void;
+  /** Every call made, in order. */
+  readonly calls: readonly NativeCall[];
+  reset(): void;
+}
+
+export function withControls(half: NativeHalf): { half: NativeHalf; controls: NativeControls } {
+  const perAction = new Map<string, ActionControl>();
+  const calls: NativeCall[] = [];
+  const control = (action: string): ActionControl => {
+    let c = perAction.get(action);
+    if (!c) {
+      c = { failures: [], delayMs: 0 };
+      perAction.set(action, c);
+    }
+    return c;
+  };
+  const delayOf = (action: string) => perAction.get(action)?.delayMs || perAction.get("*")?.delayMs || 0;
+
+  const controlled: NativeHalf = new Proxy(half, {
+    get(target, action) {
+      if (typeof action !== "string") return undefined;
+      const real = target[action];
+      if (!real && !perAction.get(action)?.answer) return undefined;
+      return (args: unknown[], success: NativeSuccess, fail: NativeFailure) => {
+        calls.push({ action, args });
+        const run = () => {
+          const c = perAction.get(action);
+          if (c && c.failures.length > 0) fail(c.failures.shift());
+          else if (c?.answer) success(c.answer.value);
+          else real?.(args, success, fail);
+        };
+        const ms = delayOf(action);
+        if (ms > 0) setTimeout(run, ms);
+        else run();
+      };
+    },
+  });
+
+  const controls: NativeControls = {
+    answer(action, value) {
+      control(action).answer = { value };
+    },
+    failNext(action, error = `${action} failed`, times = 1) {
+      for (let i = 0; i < times; i++) control(action).failures.push(error);
+    },
+    delay(action, ms) {
+      control(action).delayMs = ms;
+    },
+    calls,
+    reset() {
+      perAction.clear();
+      calls.length = 0;
+    },
+  };
+  return { half: controlled, controls };
+}

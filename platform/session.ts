@@ -1,0 +1,79 @@
+// The logged-in user as the native side knows it: read from the keychain entries
+// the login writes, never passed in by the app.
+import { DOCUMENTS_ROOT, encodedName } from "./files";
+import type { SecretStore } from "./keychain";
+import { NativeError } from "./native-half";
+
+/** The keychain service under which the app keeps the login. */
+export const LOGIN_KEYCHAIN_SERVICE = "DAZererid";
+
+export interface LoggedInUser {
+  /** Store path of the user's documents folder. */
+  documents: string[];
+  serverName: string;
+  userName: string;
+  /** Origin of the logged-in server; downloads and their cookies go nowhere else. */
+  serverOrigin: string | null;
+  serverUrl: string | null;
+}
+
+export class NativeSession {
+  private user: LoggedInUser | null = null;
+
+  constructor(private readonly keychain: SecretStore) {}
+
+  /** Reads the login from the keychain again (at every login). */
+  async reload(): Promise<LoggedInUser> {
+    const get = (key: string) => this.keychain.get(LOGIN_KEYCHAIN_SERVICE, key);
+    const serverName = await get("serverName");
+    const userName = await get("username");
+    const serverUrl = await get("serverURL");
+    if (!serverName || !userName) throw new NativeError("No user is logged in");
+    let serverOrigin: string | null = null;
+    try {
+      if (serverUrl) serverOrigin = new URL(serverUrl).origin;
+    } catch {
+      serverOrigin = null;
+    }
+    this.user = {
+      documents: [DOCUMENTS_ROOT, encodedName(serverName), encodedName(userName)],
+      serverName,
+      userName,
+      serverOrigin: serverOrigin === "null" ? null : serverOrigin,
+      serverUrl,
+    };
+    return this.user;
+  }
+
+  /** The user of the last login, or the one the keychain holds after a restart. */
+  async current(): Promise<LoggedInUser> {
+    return this.user ?? this.reload();
+  }
+}
+
+/**
+ * Fetches a file from the logged-in server with its session; an address on any
+ * other origin is refused before a request is made, and so is a redirect.
+ */
+export async function downloadFromServer(
+  fetchFn: typeof fetch,
+  user: LoggedInUser,
+  address: unknown,
+): Promise<Uint8Array> {
+  if (typeof address !== "string" || address === "") throw new NativeError("No address to download");
+  if (!user.serverUrl || !user.serverOrigin) throw new NativeError("No server is logged in");
+  let url: URL;
+  try {
+    url = new URL(address, user.serverUrl);
+  } catch {
+    throw new NativeError("Invalid download address");
+  }
+  if (url.origin !== user.serverOrigin)
+    throw new NativeError("Downloads come only from the logged-in server");
+  const response = await fetchFn(url, { credentials: "include", redirect: "error", cache: "no-store" });
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new NativeError(`Download failed with status ${response.status}`);
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}

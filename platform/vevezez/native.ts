@@ -1,0 +1,222 @@
+// Native half of the per-item storage plug-in: one folder per item below the
+// logged-in user's documents folder, thumbnails, attachments and the sync timer.
+// Every id, name and path from the app is checked before it becomes a path.
+import { bridge } from "../bridge";
+import {
+  absolutePath,
+  copyTree,
+  DOCUMENTS_ROOT,
+  encodedName,
+  type FileStore,
+  FORM_CACHE_ROOT,
+  isInside,
+  isItemId,
+  isNotFound,
+  itemId,
+  pathBelow,
+  plainFileName,
+  removeIfPresent,
+  storePath,
+  TEMPLATE_FORM_FOLDER,
+  THUMBNAILS_FOLDER,
+} from "../files";
+import { asyncHalf, NativeError } from "../native-half";
+import { downloadFromServer, type NativeSession } from "../session";
+import { SyncTimer, syncPeriod } from "./sync-timer";
+
+export const VEVEZEZ_SERVICE = "VeveZezPlugin";
+export const SUCCESS_STATUS = "__SUCCESS__";
+export const FAILURE_STATUS = "__FAILURE__";
+export const FORM_DATA_FILE = "form.json";
+export const ATTACHMENT_MAP_FILE = "fileAttachmentMap.json";
+export const ATTACHMENTS_FOLDER = "attachments";
+export const TEMP_ATTACHMENTS_FOLDER = "tempAttachments";
+/** What a successful deleteLocalDirectories answers, for the status bar. */
+export const DIRECTORIES_DELETED = "statusmessage.info.directoriesDeleted";
+
+/** Where the form viewer keeps the form data of a template being made from the open item. */
+export function templateFormDataPath(documents: readonly string[]): string[] {
+  return [...documents, TEMPLATE_FORM_FOLDER, FORM_DATA_FILE];
+}
+
+export interface VeveZezOptions {
+  files: FileStore;
+  session: NativeSession;
+  fetch?: typeof fetch;
+}
+
+export interface VeveZezNative {
+  half: ReturnType<typeof asyncHalf>;
+  timer: SyncTimer;
+}
+
+/** The timer calls the hook the app sets on its installed plug-in object, if any. */
+function callSyncHook(): void {
+  const plugin = bridge.plugins?.VeveZezPlugin as { syncCallback?: unknown } | undefined;
+  if (plugin && typeof plugin.syncCallback === "function") plugin.syncCallback.call(plugin);
+}
+
+export function createVeveZezNative(options: VeveZezOptions): VeveZezNative {
+  const { files, session } = options;
+  const fetchFn: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timer = new SyncTimer(callSyncHook);
+  const thumbnailIds = new Set<string>();
+
+  const documents = async () => (await session.current()).documents;
+  const itemFolder = async (id: unknown) => [...(await documents()), itemId(id)];
+
+  const half = asyncHalf({
+    async reInitAppDocs() {
+      const user = await session.reload();
+      await files.makeDirectory(user.documents);
+      return { appPathPrefix: absolutePath(user.documents) };
+    },
+
+    async createTaskDirectory([id]) {
+      const folder = await itemFolder(id);
+      await files.makeDirectory(folder);
+      return absolutePath(folder);
+    },
+
+    async copyFilesToTimeStampDirectory([fromId, toId]) {
+      const from = await itemFolder(fromId);
+      const to = await itemFolder(toId);
+      if ((await files.kind(from)) !== "directory") throw new NativeError("The item has no folder");
+      await copyTree(files, from, to);
+    },
+
+    async deleteTaskDirectory([id]) {
+      // a folder that is already gone counts as deleted, so the item's rows can go too
+      await removeIfPresent(files, await itemFolder(id));
+    },
+
+    async saveThumbnailToDocs([name, imageUrl, id]) {
+      const fileName = `${plainFileName(name)}.png`;
+      const user = await session.current();
+      const bytes = await downloadFromServer(fetchFn, user, imageUrl);
+      await files.write([...user.documents, THUMBNAILS_FOLDER, fileName], bytes);
+      thumbnailIds.add(String(id));
+      return { status: SUCCESS_STATUS, localThumbnailPath: `${THUMBNAILS_FOLDER}/${fileName}` };
+    },
+
+    async deleteThumbnailFromDocs([path]) {
+      const file = pathBelow(await documents(), path);
+      const kind = await files.kind(file);
+      if (kind === "directory") throw new NativeError("Not a thumbnail file");
+      if (kind === "file") await files.remove(file);
+    },
+
+    async clearThumbnailUrlIdList() {
+      thumbnailIds.clear();
+    },
+
+    async saveAttachmentToDocs([taskId, attachmentId, attachmentUrl]) {
+      // the outcome always comes back as a status, never through the failure callback
+      try {
+        const user = await session.current();
+        const id = itemId(taskId);
+        const name = attachmentFileName(attachmentId);
+        const bytes = await downloadFromServer(fetchFn, user, attachmentUrl);
+        await files.write([...user.documents, id, ATTACHMENTS_FOLDER, name], bytes);
+        return {
+          status: SUCCESS_STATUS,
+          localAttachmentPath: `appPath:///${id}/${ATTACHMENTS_FOLDER}/${name}`,
+        };
+      } catch {
+        return { status: FAILURE_STATUS, localAttachmentPath: "" };
+      }
+    },
+
+    async saveFileAttachmentMapToDocs([map, taskId]) {
+      if (typeof map !== "string") throw new NativeError("The attachment map must be text");
+      await files.write([...(await itemFolder(taskId)), ATTACHMENT_MAP_FILE], map);
+    },
+
+    async deleteAttachment([taskId, attachmentId]) {
+      const folder = await itemFolder(taskId);
+      await removeIfPresent(files, [...folder, ATTACHMENTS_FOLDER, attachmentFileName(attachmentId)]);
+    },
+
+    async getPinnedTasks() {
+      let entries: Awaited<ReturnType<FileStore["list"]>>;
+      try {
+        entries = await files.list(await documents());
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
+      return entries.filter((e) => e.kind === "directory" && isItemId(e.name)).map((e) => e.name);
+    },
+
+    async getFormDomFileName([id]) {
+      const folder = await itemFolder(id);
+      if ((await files.kind(folder)) !== "directory") throw new NativeError("The item has no folder");
+      return absolutePath([...folder, FORM_DATA_FILE]);
+    },
+
+    async getAppDocsDirPrefix() {
+      return absolutePath([DOCUMENTS_ROOT]);
+    },
+
+    async instantiateSyncer([syncTime]) {
+      timer.start(syncPeriod(syncTime));
+    },
+
+    async stopTimer() {
+      timer.stop();
+    },
+
+    async updateSyncTime([syncTime]) {
+      timer.update(syncPeriod(syncTime));
+    },
+
+    async deleteLocalDirectories() {
+      // every user's folders and the cached forms, not only the logged-in user's
+      await removeIfPresent(files, [DOCUMENTS_ROOT]);
+      await removeIfPresent(files, [FORM_CACHE_ROOT]);
+      thumbnailIds.clear();
+      return DIRECTORIES_DELETED;
+    },
+
+    async moveFormDomFile([fromId, toId]) {
+      const docs = await documents();
+      const source =
+        fromId === TEMPLATE_FORM_FOLDER
+          ? templateFormDataPath(docs)
+          : [...docs, itemId(fromId), FORM_DATA_FILE];
+      const target = [...docs, itemId(toId), FORM_DATA_FILE];
+      if (source.join("/") === target.join("/")) return;
+      let data: Uint8Array;
+      try {
+        data = await files.read(source);
+      } catch (error) {
+        if (isNotFound(error)) throw new NativeError("No form data to move");
+        throw error;
+      }
+      await files.write(target, data);
+      await files.remove(source);
+    },
+
+    async copyFileToTempAttachmentDirectory([sourcePath, destinationId]) {
+      const docs = await documents();
+      const source = storePath(sourcePath);
+      if (!isInside(source, docs)) throw new NativeError("The file is outside the documents folder");
+      const id = itemId(destinationId);
+      const name = plainFileName(source.at(-1));
+      await files.write([...docs, id, TEMP_ATTACHMENTS_FOLDER, name], await files.read(source));
+      return { localPath: `appPath:///${id}/${TEMP_ATTACHMENTS_FOLDER}/${name}` };
+    },
+  });
+
+  return { half, timer };
+}
+
+/** An attachment id as one file name: ids may hold "/" (a form's upload id and its file name). */
+function attachmentFileName(attachmentId: unknown): string {
+  if (typeof attachmentId !== "string" && typeof attachmentId !== "number") {
+    throw new NativeError("Invalid attachment id");
+  }
+  const id = String(attachmentId);
+  if (id === "") throw new NativeError("Invalid attachment id");
+  return encodedName(id);
+}
