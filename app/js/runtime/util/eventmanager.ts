@@ -13,7 +13,7 @@ export interface EventSender {
   on(eventName: string, callback: Callback, context?: unknown): unknown;
   off(eventName?: string | null, callback?: Callback | null, context?: unknown): unknown;
   trigger(eventName: string, ...args: unknown[]): unknown;
-  logger?: TraceLogger;
+  logger?: unknown;
 }
 
 interface Binding {
