@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bridge, resetBridge } from "../bridge";
+import { readText } from "../files";
+import { nativeCall, nativeValue } from "../native-call.fixture";
+import { type MemoryDevice, registerMemoryNatives } from "../natives";
+
+const call = (action: string, ...args: unknown[]) => nativeCall("VeveZezPlugin", action, args);
+const value = (action: string, ...args: unknown[]) => nativeValue("VeveZezPlugin", action, args);
+
+const DOCS = ["documents", "127.0.0.1", "ann"];
+let device: MemoryDevice;
+let fetched: { url: string; init: RequestInit | undefined }[];
+
+async function login(serverName = "127.0.0.1", userName = "ann", serverURL = "http://127.0.0.1:4000/lc") {
+  await device.keychain.set("DAZererid", "serverName", serverName);
+  await device.keychain.set("DAZererid", "username", userName);
+  await device.keychain.set("DAZererid", "serverURL", serverURL);
+  return (await value("reInitAppDocs")) as { appPathPrefix: string };
+}
+
+const text = (path: string[]) => readText(device.files, path);
+
+beforeEach(async () => {
+  resetBridge();
+  fetched = [];
+  device = registerMemoryNatives({
+    fetch: async (input, init) => {
+      const url = String(input);
+      fetched.push({ url, init });
+      if (url.endsWith("/missing")) return new Response("no", { status: 404 });
+      return new Response(`bytes of ${new URL(url).pathname}`);
+    },
+  });
+  await login();
+});
+
+describe("documents folder", () => {
+  it("is made of the logged-in server and user, each one safe folder name", async () => {
+    expect((await login()).appPathPrefix).toBe("/documents/127.0.0.1/ann");
+    expect((await login("host/lc", "../bob")).appPathPrefix).toBe("/documents/host_2Flc/.._2Fbob");
+  });
+
+  it("cannot be had before a login is in the keychain", async () => {
+    await device.keychain.remove("DAZererid", "username");
+    expect(await call("reInitAppDocs")).toHaveProperty("failed");
+  });
+
+  it("answers the documents root before any login", async () => {
+    expect(await value("getAppDocsDirPrefix")).toBe("/documents");
+  });
+});
+
+describe("item folders", () => {
+  it("lists the ids of the items that have a folder, and nothing that is not an item", async () => {
+    for (const id of ["17", "-3", "1700000000000_af"]) await value("createTaskDirectory", id);
+    await value("saveThumbnailToDocs", "1700000000001", "/t.png", "thumb");
+    await device.files.write([...DOCS, "stray.txt"], "x");
+    expect(((await value("getPinnedTasks")) as string[]).sort()).toEqual(["-3", "17", "1700000000000_af"]);
+  });
+
+  it("lists nothing when the user has no folder yet", async () => {
+    await device.files.remove(DOCS);
+    expect(await value("getPinnedTasks")).toEqual([]);
+  });
+
+  it("copies every file of one item into a new item's folder", async () => {
+    await device.files.write([...DOCS, "-3", "form.json"], "{}");
+    await device.files.write([...DOCS, "-3", "attachments", "a.png"], "png");
+    await value("copyFilesToTimeStampDirectory", "-3", "1700000000000");
+    expect(await text([...DOCS, "1700000000000", "form.json"])).toBe("{}");
+    expect(await text([...DOCS, "1700000000000", "attachments", "a.png"])).toBe("png");
+    expect(await text([...DOCS, "-3", "form.json"])).toBe("{}");
+  });
+
+  it("fails to copy from an item without a folder", async () => {
+    expect(await call("copyFilesToTimeStampDirectory", "5", "6")).toHaveProperty("failed");
+  });
+
+  it("moves the form data into another item's folder", async () => {
+    await device.files.write([...DOCS, "1700000000000", "form.json"], '{"a":1}');
+    await value("createTaskDirectory", "42");
+    await value("moveFormDomFile", "1700000000000", "42");
+    expect(await text([...DOCS, "42", "form.json"])).toBe('{"a":1}');
+    expect(await device.files.kind([...DOCS, "1700000000000", "form.json"])).toBeNull();
+  });
+
+  it("moves the template form data that the viewer stored", async () => {
+    await device.files.write([...DOCS, "TemplateFormJson", "form.json"], "tpl");
+    await value("moveFormDomFile", "TemplateFormJson", "7");
+    expect(await text([...DOCS, "7", "form.json"])).toBe("tpl");
+  });
+
+  it("fails to move form data that is not there", async () => {
+    expect(await call("moveFormDomFile", "1", "2")).toHaveProperty("failed");
+  });
+
+  it("deletes an item's folder with everything in it; a folder already gone counts as deleted", async () => {
+    await device.files.write([...DOCS, "17", "attachments", "a.png"], "x");
+    expect(await call("deleteTaskDirectory", "17")).toEqual({ ok: undefined });
+    expect(await device.files.kind([...DOCS, "17"])).toBeNull();
+    expect(await call("deleteTaskDirectory", "17")).toEqual({ ok: undefined });
+  });
+
+  it("writes the attachment map, replacing an earlier one, and locates the form data", async () => {
+    await value("saveFileAttachmentMapToDocs", '{"old":1}', 17);
+    await value("saveFileAttachmentMapToDocs", "{}", 17);
+    expect(await text([...DOCS, "17", "fileAttachmentMap.json"])).toBe("{}");
+    expect(await value("getFormDomFileName", "17")).toBe("/documents/127.0.0.1/ann/17/form.json");
+    expect(await call("getFormDomFileName", "18")).toHaveProperty("failed");
+  });
+
+  it("deletes the local data of every user", async () => {
+    await value("createTaskDirectory", "1");
+    await login("127.0.0.1", "bob");
+    await value("createTaskDirectory", "2");
+    expect(typeof (await value("deleteLocalDirectories"))).toBe("string");
+    expect(await device.files.kind(["documents"])).toBeNull();
+  });
+});
+
+describe("ids, names and paths from outside", () => {
+  const traversals = ["..", "../bob", "17/../../bob", "a\\..\\b", "", ".", "thumbnails", "x\u0000", "/etc"];
+
+  it.each([
+    ...traversals.map((id) => ["createTaskDirectory", [id]] as const),
+    ...traversals.map((id) => ["deleteTaskDirectory", [id]] as const),
+    ["copyFilesToTimeStampDirectory", ["17", "../bob/17"]],
+    ["moveFormDomFile", ["../bob/17", "18"]],
+    ["saveFileAttachmentMapToDocs", ["{}", "../../x"]],
+    ["deleteAttachment", ["..", "a"]],
+    ["getFormDomFileName", ["17/.."]],
+    ["deleteThumbnailFromDocs", ["../bob/17/form.json"]],
+    ["deleteThumbnailFromDocs", ["thumbnails/../../../x"]],
+    ["copyFileToTempAttachmentDirectory", ["/documents/127.0.0.1/bob/1/form.json", "17"]],
+    ["copyFileToTempAttachmentDirectory", ["/documents/127.0.0.1/ann/../bob/1/a.png", "17"]],
+    ["copyFileToTempAttachmentDirectory", ["/documents/127.0.0.1/ann/1/a.png", "../x"]],
+  ] as const)("%s %j ends in the failure callback", async (action, args) => {
+    await device.files.write(["documents", "127.0.0.1", "bob", "17", "form.json"], "bob's");
+    await device.files.write(["documents", "127.0.0.1", "bob", "1", "form.json"], "bob's");
+    expect(await call(action, ...args)).toHaveProperty("failed");
+    expect(await text(["documents", "127.0.0.1", "bob", "17", "form.json"])).toBe("bob's");
+  });
+
+  it("an attachment id becomes one file name in the item's folder", async () => {
+    const answer = (await value(
+      "saveAttachmentToDocs",
+      "17",
+      "fileUpload1/../../x.png",
+      "/att/1",
+      "true",
+      "false",
+    )) as {
+      status: string;
+      localAttachmentPath: string;
+    };
+    expect(answer.status).toBe("__SUCCESS__");
+    const name = answer.localAttachmentPath.split("/").pop() ?? "";
+    expect(answer.localAttachmentPath).toBe(`appPath:///17/attachments/${name}`);
+    expect(name).not.toContain("/");
+    expect(await text([...DOCS, "17", "attachments", name])).toBe("bytes of /att/1");
+    await value("deleteAttachment", 17, "fileUpload1/../../x.png");
+    expect(await device.files.kind([...DOCS, "17", "attachments", name])).toBeNull();
+  });
+
+  it("a temporary copy keeps the source's plain name and extension", async () => {
+    await device.files.write([...DOCS, "5", "attachments", "photo.jpg"], "jpg");
+    const answer = await value(
+      "copyFileToTempAttachmentDirectory",
+      "file:///documents/127.0.0.1/ann/5/attachments/photo.jpg",
+      "9",
+    );
+    expect(answer).toEqual({ localPath: "appPath:///9/tempAttachments/photo.jpg" });
+    expect(await text([...DOCS, "9", "tempAttachments", "photo.jpg"])).toBe("jpg");
+  });
+});
+
+describe("downloads", () => {
+  it("take a thumbnail from the logged-in server with its session and store it below the documents folder", async () => {
+    const answer = await value("saveThumbnailToDocs", "1700000000000", "/lc/f.thumb.319.319.png", "form-1");
+    expect(answer).toEqual({ status: "__SUCCESS__", localThumbnailPath: "thumbnails/1700000000000.png" });
+    expect(fetched).toEqual([
+      {
+        url: "http://127.0.0.1:4000/lc/f.thumb.319.319.png",
+        init: expect.objectContaining({ credentials: "include" }),
+      },
+    ]);
+    expect(await text([...DOCS, "thumbnails", "1700000000000.png"])).toBe("bytes of /lc/f.thumb.319.319.png");
+    await value("deleteThumbnailFromDocs", "thumbnails/1700000000000.png");
+    expect(await device.files.kind([...DOCS, "thumbnails", "1700000000000.png"])).toBeNull();
+  });
+
+  it.each([
+    "http://elsewhere.example/x.png",
+    "//elsewhere.example/x.png",
+    "http://127.0.0.1:9999/x.png",
+    "https://127.0.0.1:4000/x.png",
+  ])("refuse %s without making a request", async (address) => {
+    expect(await call("saveThumbnailToDocs", "1", address, "t")).toHaveProperty("failed");
+    const attachment = await value("saveAttachmentToDocs", "17", "a", address, "false", "false");
+    expect(attachment).toMatchObject({ status: expect.not.stringMatching("__SUCCESS__") });
+    expect(fetched).toEqual([]);
+  });
+
+  it.each([
+    ["a server error", ["17", "a", "/missing", "false", "false"]],
+    ["an invalid item id", ["../17", "a", "/att/1", "false", "false"]],
+  ])("report %s of an attachment through the status, never the failure callback", async (_name, args) => {
+    const answer = await call("saveAttachmentToDocs", ...args);
+    expect(answer).toEqual({ ok: { status: "__FAILURE__", localAttachmentPath: "" } });
+  });
+});
+
+describe("sync timer", () => {
+  const hook = vi.fn();
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    hook.mockReset();
+    bridge.plugins = { VeveZezPlugin: { syncCallback: hook } };
+  });
+
+  afterEach(() => {
+    device.syncTimer.stop();
+    vi.useRealTimers();
+  });
+
+  const started = async (action: string, syncTime: unknown) => {
+    const answer = call(action, syncTime);
+    await vi.advanceTimersByTimeAsync(0);
+    return answer;
+  };
+
+  it("calls the hook one full period after the start and every period after", async () => {
+    await started("instantiateSyncer", 900);
+    await vi.advanceTimersByTimeAsync(899_999);
+    expect(hook).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hook).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(hook).toHaveBeenCalledTimes(2);
+  });
+
+  it('never calls it with "INF"; a later start with 900 ticks 900 seconds after that start', async () => {
+    await started("instantiateSyncer", "INF");
+    await vi.advanceTimersByTimeAsync(5_000_000);
+    expect(hook).not.toHaveBeenCalled();
+    await started("instantiateSyncer", 900);
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it("a second start replaces the running timer instead of adding one", async () => {
+    await started("instantiateSyncer", 900);
+    await vi.advanceTimersByTimeAsync(600_000);
+    await started("instantiateSyncer", "900");
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(hook).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it("a new period counts from its change; a stopped timer stays stopped until it is started again", async () => {
+    await started("instantiateSyncer", 900);
+    await started("updateSyncTime", 60);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(hook).toHaveBeenCalledTimes(1);
+    await started("stopTimer", undefined);
+    await started("updateSyncTime", 30);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it("a tick before the hook is set does nothing", async () => {
+    bridge.plugins = { VeveZezPlugin: {} };
+    await started("instantiateSyncer", 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    bridge.plugins = { VeveZezPlugin: { syncCallback: hook } };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([0, -5, "soon", null])("refuses the period %j", async (syncTime) => {
+    expect(await started("instantiateSyncer", syncTime)).toHaveProperty("failed");
+  });
+});
