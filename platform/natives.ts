@@ -43,6 +43,8 @@ export interface Device {
   syncTimer: SyncTimer;
   /** Per service: fixed answers, injected failures, delays and the calls made. */
   controls: Record<NativeService, NativeControls>;
+  /** Stops the device's timers (sync timer, reachability monitor). */
+  dispose(): void;
 }
 
 export interface MemoryDevice extends Device {
@@ -54,10 +56,11 @@ export interface MemoryDevice extends Device {
 function registerAll(files: FileStore, keychain: SecretStore, options: NativeOptions): Device {
   const session = new NativeSession(keychain);
   const vevezez = createVeveZezNative({ files, session, fetch: options.fetch });
+  const reachability = createReachabilityNative(
+    new HttpReachabilityProbe({ fetch: options.fetch, timeoutMs: options.probeTimeoutMs }),
+  );
   const halves: Record<NativeService, NativeHalf> = {
-    [REACHABILITY_SERVICE]: createReachabilityNative(
-      new HttpReachabilityProbe({ fetch: options.fetch, timeoutMs: options.probeTimeoutMs }),
-    ),
+    [REACHABILITY_SERVICE]: reachability.half,
     [KEYCHAIN_SERVICE]: createKeychainNative(keychain),
     [NATIVE_UTILS_SERVICE]: createNativeUtilsNative(options),
     [FORM_UTILITY_SERVICE]: createFormUtilityNative({ files, session, fetch: options.fetch }),
@@ -70,18 +73,47 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     controls[service] = controlled.controls;
   }
   installLocalFileSystem(files);
-  return { files, keychain, session, syncTimer: vevezez.timer, controls };
+  const dispose = () => {
+    vevezez.timer.stop();
+    reachability.stopMonitor();
+  };
+  return { files, keychain, session, syncTimer: vevezez.timer, controls, dispose };
 }
 
-/** The device in a browser: files in OPFS, the keychain in IndexedDB. For the page's boot. */
-export async function registerBrowserNatives(options: NativeOptions = {}): Promise<Device> {
-  return registerAll(new OpfsFileStore(), new EncryptedSecretStore(new IndexedDbKeychainBackend()), options);
+let lastDevice: Device | null = null;
+
+/** The device whose native halves were registered last, for tests that drive it. */
+export function registeredDevice(): Device | null {
+  return lastDevice;
 }
 
-/** The device in memory, for Node tests; every call gives a fresh, empty device. */
+/**
+ * The device in a browser: files in OPFS, the keychain in IndexedDB. Fits the
+ * boot's list of native registrations: startPlatform([registerBrowserNatives]).
+ */
+export async function registerBrowserNatives(options: NativeOptions = {}): Promise<void> {
+  lastDevice?.dispose();
+  lastDevice = registerAll(
+    new OpfsFileStore(),
+    new EncryptedSecretStore(new IndexedDbKeychainBackend()),
+    options,
+  );
+}
+
+/**
+ * The device in memory, for Node tests; every call gives a fresh, empty device.
+ * restartApp leaves the page alone unless a test passes its own `restart`.
+ */
 export function registerMemoryNatives(options: NativeOptions = {}): MemoryDevice {
+  // a timer left running by an earlier test must not tick into this one
+  lastDevice?.dispose();
   const files = new MemoryFileStore();
   const keychainStorage = new MemoryKeychainBackend();
-  const device = registerAll(files, new EncryptedSecretStore(keychainStorage), options);
-  return { ...device, files, keychainStorage };
+  const device = registerAll(files, new EncryptedSecretStore(keychainStorage), {
+    restart: () => {},
+    ...options,
+  });
+  const memory = { ...device, files, keychainStorage };
+  lastDevice = memory;
+  return memory;
 }

@@ -24,7 +24,7 @@ export function createReachabilityNative(probe: ReachabilityProbe, monitorInterv
     monitor = null;
   };
 
-  return asyncHalf({
+  const half = asyncHalf({
     async hostReachable(args) {
       return hostStatus(textArgument(args, 0, "host"));
     },
@@ -59,4 +59,5 @@ export function createReachabilityNative(probe: ReachabilityProbe, monitorInterv
       stopMonitor();
     },
   });
+  return { half, stopMonitor };
 }
