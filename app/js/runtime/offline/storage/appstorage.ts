@@ -15,6 +15,8 @@ import {
   type SuccessCallback,
   successOf,
 } from "./operation";
+import { taskRowOperations } from "./taskrows";
+import { urlInfoOperations } from "./urlinfo";
 import { userSettingsOperations } from "./usersettings";
 import { userTableOperations } from "./usertables";
 
@@ -50,7 +52,13 @@ export const RELOAD_MARK = "appstorage.openingReloaded";
 
 const defaultSql: SqlPlatform = { openDatabase: platformOpenDatabase, nativeSqlite: platformNativeSqlite };
 
-const operations = { ...userTableOperations, ...userSettingsOperations, ...loginDataOperations };
+const operations = {
+  ...userTableOperations,
+  ...taskRowOperations,
+  ...urlInfoOperations,
+  ...userSettingsOperations,
+  ...loginDataOperations,
+};
 export type StorageOperations = typeof operations;
 
 function sessionStore(): Storage | undefined {

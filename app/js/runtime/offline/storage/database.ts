@@ -16,4 +16,5 @@ export { DB_PREFIX } from "./schema";
 export type { ConfigData, KzWorkspace, SessionSource } from "./session";
 export { useSessionSource } from "./session";
 export * from "./statuses";
+export type { OfflineTaskEntry } from "./taskrows";
 export type { UserSettings } from "./usersettings-types";

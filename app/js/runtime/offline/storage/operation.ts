@@ -48,6 +48,8 @@ export interface StatementOptions {
   failure?: FailureText;
   /** the failure is passed over and the transaction goes on */
   tolerate?: boolean;
+  /** answers the failure in its own way; the transaction goes on */
+  recover?: (error: SQLError) => void;
 }
 
 export interface Scope {
@@ -141,6 +143,10 @@ export function runOperation(
     run(sql, args = [], onResult, options) {
       if (!tx) throw new Error(`${spec.name}: statement outside its transaction`);
       tx.executeSql(sql, args, onResult ? (_t, result) => onResult(result) : null, (_t, error) => {
+        if (options?.recover) {
+          options.recover(error);
+          return false;
+        }
         if (options?.tolerate) return false;
         failure ??= { value: (options?.failure ?? statementFailure)(error) };
         return true;
