@@ -11,7 +11,14 @@ declare global {
   }
 }
 
-export async function startPlatform(registerNatives: Array<() => void | Promise<void>> = []): Promise<void> {
+export interface PlatformParts {
+  /** Native halves to register before the plug-ins start. */
+  natives?: Array<() => unknown>;
+  /** Loads the app-side halves of the plug-ins, which define themselves on the bridge. */
+  plugins?: () => Promise<unknown>;
+}
+
+export async function startPlatform({ natives = [], plugins }: PlatformParts = {}): Promise<void> {
   installBridge();
   try {
     useSqlEngine(await startWorkerEngine());
@@ -21,7 +28,8 @@ export async function startPlatform(registerNatives: Array<() => void | Promise<
   }
   window.openDatabase = openDatabase;
   window.nativeSqlite = nativeSqlite;
-  for (const register of registerNatives) await register();
+  for (const register of natives) await register();
+  if (plugins) await plugins();
   runPluginConstructors();
   // a device announces network changes on the document
   window.addEventListener("online", () => fireDocumentEvent("online"));

@@ -5,6 +5,14 @@ export type ModuleLoader = () => Promise<unknown>;
 export type ModuleMap = Readonly<Record<string, ModuleLoader>>;
 
 export const moduleMap: ModuleMap = {
+  appstorage: () => import("./runtime/offline/storage/database").then((m) => ({ default: m.appStorage })),
+  fileservice: () => import("./runtime/offline/storage/fileservice"),
+  // its start rearranges the page, so it runs when the main page loads the module, not on import
+  load: () =>
+    import("./load").then((m) => {
+      m.settings();
+      return { default: m };
+    }),
   eventmanagerutil: () => import("./runtime/util/eventmanager"),
   loggerutil: () => import("./runtime/util/logger"),
   logmanagerutil: () => import("./runtime/util/logmanager"),

@@ -33,3 +33,14 @@ export function getLastStatusUpdate(): string {
 export function setLastStatusUpdate(line: string): void {
   lastStatusUpdate = line;
 }
+
+/** The item open in the task details screen; "NONE" when none. Outbox queries skip it. */
+let openTaskId: string | number = "NONE";
+
+export function getOpenTaskId(): string | number {
+  return openTaskId;
+}
+
+export function setOpenTaskId(id: string | number | null | undefined): void {
+  openTaskId = id ?? "NONE";
+}

@@ -1,35 +1,30 @@
 // What the store reads of the session, which the login and the shell own:
 // the connection record, the session record and the item open on screen.
-// They hand them over with useSessionSource; the store never keeps a copy.
+// By default it reads the process-wide values; tests put their own in place.
+import { getOpenTaskId } from "../../util/appstate";
+import { getKzWorkspace, type KzWorkspace } from "../../util/kzworkspace";
+import { type ConfigData, configData } from "../../util/session-state";
 
-export interface ConfigData {
-  serverPath?: string;
-  serverName?: string;
-  userName?: string;
-  contextPath?: string;
-}
-
-export interface KzWorkspace {
-  currentUser?: { properties?: Record<string, unknown> | null } | null;
-}
+export type { ConfigData, KzWorkspace };
 
 export interface SessionSource {
-  configData(): ConfigData | null | undefined;
+  configData(): Partial<ConfigData> | null | undefined;
   kzWorkspace(): KzWorkspace | null | undefined;
   /** the item open in the task details screen, "NONE" when none */
   openTaskId(): string | number | null | undefined;
 }
 
-const nothingYet: SessionSource = {
-  configData: () => undefined,
-  kzWorkspace: () => undefined,
-  openTaskId: () => "NONE",
+const processWide: SessionSource = {
+  configData: () => configData,
+  kzWorkspace: getKzWorkspace,
+  openTaskId: getOpenTaskId,
 };
 
-let source: SessionSource = nothingYet;
+let source: SessionSource = processWide;
 
+/** For tests: read these in place of the process-wide values (missing ones stay process-wide). */
 export function useSessionSource(next: Partial<SessionSource>): void {
-  source = { ...nothingYet, ...next };
+  source = { ...processWide, ...next };
 }
 
 export function session(): SessionSource {

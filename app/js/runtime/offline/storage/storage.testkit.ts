@@ -83,7 +83,7 @@ export function poison(store: AppStorage, table: string, kind: "INSERT" | "UPDAT
 }
 
 /** What a login does before it selects the user's tables. */
-export async function loginAs(store: AppStorage, config: ConfigData): Promise<unknown> {
+export async function loginAs(store: AppStorage, config: Partial<ConfigData>): Promise<unknown> {
   useSessionSource({ ...session(), configData: () => config });
   store.tablesCreated = false;
   return value((ok, fail) => store.createTables(ok, fail));

@@ -1,0 +1,48 @@
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type Browser, injectModule, launchBrowser, type RunningSimulator, startSimulator } from "./harness";
+
+let sim: RunningSimulator;
+let browser: Browser;
+
+beforeAll(async () => {
+  sim = await startSimulator("jee");
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.dispose();
+  await sim.close();
+});
+
+async function ready(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => document.addEventListener("deviceready", done)));
+  await injectModule(page, resolve(import.meta.dirname, "device-files.ts"), "__files");
+}
+
+it("reads back after a reload a file written through the per-item storage plug-in", async () => {
+  const page = await browser.newPage(sim.url);
+  await ready(page);
+  const map = JSON.stringify({ "photo 1.jpg": "appPath:///1001/attachments/a", note: "Zoë – 日本" });
+  const prefix = await page.evaluate(
+    ([url, json]) =>
+      (window as any).__files
+        .login(url, "127.0.0.1", "alice")
+        .then((p: string) => (window as any).__files.writeAttachmentMap("1001", json).then(() => p)),
+    [sim.url, map] as const,
+  );
+  expect(prefix).toMatch(/alice/);
+
+  await page.reload();
+  await ready(page);
+  const text = await page.evaluate(
+    ([url]) =>
+      (window as any).__files
+        .login(url, "127.0.0.1", "alice")
+        .then((p: string) => (window as any).__files.readText(`${p}/1001/fileAttachmentMap.json`)),
+    [sim.url] as const,
+  );
+  expect(text).toBe(map);
+  expect(browser.errors).toEqual([]);
+});
