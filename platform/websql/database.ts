@@ -247,12 +247,9 @@ async function rollback(conn: SqlConnection, mode: TransactionMode): Promise<voi
   }
 }
 
-export class Database implements WebSqlDatabase {
-  constructor(private readonly handle: DatabaseHandle) {}
-
-  get version(): string {
-    return this.handle.version;
-  }
+/** The native SQLite plug-in's database: the same transactions, no versions. */
+export class NativeDatabase implements TransactionalDatabase {
+  constructor(protected readonly handle: DatabaseHandle) {}
 
   transaction(
     callback: TransactionCallback,
@@ -268,6 +265,13 @@ export class Database implements WebSqlDatabase {
     successCallback?: VoidCallback | null,
   ): void {
     this.handle.enqueue("read", callback, errorCallback, successCallback);
+  }
+}
+
+/** The web view's database: the same transactions with a stored version. */
+export class Database extends NativeDatabase implements WebSqlDatabase {
+  get version(): string {
+    return this.handle.version;
   }
 
   changeVersion(
@@ -281,27 +285,6 @@ export class Database implements WebSqlDatabase {
       oldVersion: String(oldVersion ?? ""),
       newVersion: String(newVersion ?? ""),
     });
-  }
-}
-
-/** The native SQLite plug-in's database: the same transactions, no versions. */
-export class NativeDatabase implements TransactionalDatabase {
-  constructor(private readonly handle: DatabaseHandle) {}
-
-  transaction(
-    callback: TransactionCallback,
-    errorCallback?: TransactionErrorCallback | null,
-    successCallback?: VoidCallback | null,
-  ): void {
-    this.handle.enqueue("write", callback, errorCallback, successCallback);
-  }
-
-  readTransaction(
-    callback: TransactionCallback,
-    errorCallback?: TransactionErrorCallback | null,
-    successCallback?: VoidCallback | null,
-  ): void {
-    this.handle.enqueue("read", callback, errorCallback, successCallback);
   }
 }
 

@@ -1,22 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatStringForHtml } from "./htmltext";
-
-const KEPT = new Set([
-  "a",
-  "b",
-  "blockquote",
-  "code",
-  "em",
-  "i",
-  "p",
-  "pre",
-  "s",
-  "sup",
-  "sub",
-  "strong",
-  "br",
-  "hr",
-]);
+import { formatStringForHtml, ALLOWED_TAGS as KEPT } from "./htmltext";
 
 const cases: [string, string | null | undefined, string][] = [
   ["kept tags and a line feed", "<b>bold</b>\nnext", "<b>bold</b><br>next"],

@@ -1,7 +1,7 @@
 // Server and user texts shown as markup: a few simple tags pass, every other
 // tag is written out as text, line feeds become line breaks.
 
-const ALLOWED_TAGS: ReadonlySet<string> = new Set([
+export const ALLOWED_TAGS: ReadonlySet<string> = new Set([
   "a",
   "b",
   "blockquote",
