@@ -1,6 +1,7 @@
 // The page's side of the SQL worker. One tab owns the database at a time:
 // a second tab learns so at once instead of hanging on the storage pool.
-import type { SqlArg, SqlConnection, SqlEngine, StatementResult } from "./engine";
+import type { EngineError, SqlArg, SqlConnection, SqlEngine, StatementResult } from "./engine";
+import { SQLErrorCode } from "./errors";
 import type { FromWorker, ToWorker } from "./protocol";
 
 export const IN_USE_MESSAGE =
@@ -16,6 +17,8 @@ interface Pending {
 export class WorkerEngine implements SqlEngine {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Set once the worker has died: every statement fails with it instead of waiting for ever. */
+  private broken: EngineError | null = null;
 
   constructor(
     private readonly worker: Worker,
@@ -30,6 +33,11 @@ export class WorkerEngine implements SqlEngine {
       if (message.type === "result") waiting.resolve(message.result);
       else waiting.reject(message.error);
     };
+    worker.onerror = (event) => {
+      this.broken = { code: SQLErrorCode.UNKNOWN_ERR, message: `The SQL worker stopped: ${event.message}` };
+      for (const waiting of this.pending.values()) waiting.reject(this.broken);
+      this.pending.clear();
+    };
   }
 
   open(name: string): SqlConnection {
@@ -37,6 +45,10 @@ export class WorkerEngine implements SqlEngine {
       storedVersion: this.versions[name] ?? "",
       execute: (sql: string, args: SqlArg[], wantCounts = true) =>
         new Promise<StatementResult>((resolve, reject) => {
+          if (this.broken) {
+            reject(this.broken);
+            return;
+          }
           const id = this.nextId++;
           this.pending.set(id, { resolve, reject });
           this.worker.postMessage({ type: "exec", id, db: name, sql, args, wantCounts } satisfies ToWorker);
@@ -77,6 +89,5 @@ export async function startWorkerEngine(): Promise<WorkerEngine> {
     };
     worker.postMessage({ type: "boot" } satisfies ToWorker);
   });
-  worker.onerror = null;
   return new WorkerEngine(worker, versions);
 }
