@@ -29,6 +29,9 @@ const cases: [string, string | null | undefined, string][] = [
   ["style attribute on a kept tag", '<p style="x">t</p>', '&lt;p style="x"&gt;t</p>'],
   ["comment", "<!-- c -->", "&lt;!-- c --&gt;"],
   ["kept tag with blanks and slashes", "<b >x</ b>", "<b >x</ b>"],
+  ["a kept name split into tag and attribute", "<b lockquote>x", "&lt;b lockquote&gt;x"],
+  ["a kept name split by a slash", "<s/trong>x", "&lt;s/trong&gt;x"],
+  ["a kept name split into names not kept", "<st rong>x", "&lt;st rong&gt;x"],
   ["unclosed tag", "<img src=x onerror=alert(1)", "&lt;img src=x onerror=alert(1)"],
 ];
 

@@ -18,10 +18,11 @@ export const ALLOWED_TAGS: ReadonlySet<string> = new Set([
   "hr",
 ]);
 
-/**
- * A tag passes only when its text, less slashes and blanks, is exactly one of
- * the names above, so a kept tag can never carry an attribute.
- */
+// Slashes and blanks only around the name: inside it they would split "<b lockquote>"
+// into a "b" tag with an attribute, or "<st rong>" into a tag that is not listed.
+const KEPT_TAG = /^[/ ]*([a-z]+)[/ ]*$/;
+
+/** A tag passes only when it is one of the names above, alone, so a kept tag never carries an attribute. */
 export function formatStringForHtml(data: string | null | undefined): string {
   if (typeof data !== "string" || data === "") return "";
   let out = "";
@@ -36,7 +37,8 @@ export function formatStringForHtml(data: string | null | undefined): string {
         continue;
       }
       const inner = data.slice(i + 1, close);
-      if (ALLOWED_TAGS.has(inner.replace(/[/ ]/g, ""))) {
+      const name = KEPT_TAG.exec(inner)?.[1];
+      if (name !== undefined && ALLOWED_TAGS.has(name)) {
         out += "<";
         i += 1;
         continue;
