@@ -127,6 +127,15 @@ describe("resetTrackSyncStatus", () => {
     expect(footerLine()).toBe("busy");
     expect(appstate.getLastStatusUpdate()).toBe("");
   });
+
+  it("the button stays disabled through the synchronisation and the tracker's reset enables it", () => {
+    ixo.syncStatusTracker.onSyncStart();
+    load.resetTrackSyncStatus(0);
+    load.enableRefreshButtons();
+    expect(refreshDisabled()).toBe(true);
+    ixo.syncStatusTracker.reset();
+    expect(refreshDisabled()).toBe(false);
+  });
 });
 
 describe("setServerReachableStatus", () => {

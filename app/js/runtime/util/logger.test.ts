@@ -77,6 +77,7 @@ describe("Logger", () => {
     ],
     ["form j_username=ann&j_password=secret&x=1", "form j_username=ann&j_password=***&x=1"],
     ['body {"userName":"ann","password":"secret"}', 'body {"userName":"ann","password":"***"}'],
+    ['body {"password":"se\\"cret","x":1}', 'body {"password":"***","x":1}'],
     ["newPassword: hunter2 was rejected", "newPassword: *** was rejected"],
     ["AssertionId='AB12'", "AssertionId='***'"],
     ["Bind tasklistmodel on taskmodel.remove", "Bind tasklistmodel on taskmodel.remove"],

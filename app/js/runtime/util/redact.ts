@@ -2,7 +2,8 @@
 // them before they are stored: credentials and assertion ids in key=value or
 // "key":"value" form, and the query of any address (it may carry either).
 
-const SECRET_PAIR = /(assertionid|password|passwd|pwd)(["']?\s*[=:]\s*)("[^"]*"|'[^']*'|[^\s&,;"'}\]]*)/gi;
+const SECRET_PAIR =
+  /(assertionid|password|passwd|pwd)(["']?\s*[=:]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s&,;"'}\]]*)/gi;
 
 // A path or an absolute address followed by a query; only the query goes.
 const ADDRESS_QUERY = /((?:\b[a-z][a-z0-9+.-]*:)?\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gi;
