@@ -54,7 +54,15 @@ export interface NativeControls {
   reset(): void;
 }
 
-export function withControls(half: NativeHalf): { half: NativeHalf; controls: NativeControls } {
+export interface ControlOptions {
+  /** False for a half whose arguments are secrets: its calls are recorded without them. */
+  recordArguments?: boolean;
+}
+
+export function withControls(
+  half: NativeHalf,
+  { recordArguments = true }: ControlOptions = {},
+): { half: NativeHalf; controls: NativeControls } {
   const perAction = new Map<string, ActionControl>();
   const calls: NativeCall[] = [];
   const control = (action: string): ActionControl => {
@@ -73,7 +81,7 @@ export function withControls(half: NativeHalf): { half: NativeHalf; controls: Na
       const real = target[action];
       if (!real && !perAction.get(action)?.answer) return undefined;
       return (args: unknown[], success: NativeSuccess, fail: NativeFailure) => {
-        calls.push({ action, args });
+        calls.push({ action, args: recordArguments ? args : [] });
         const run = () => {
           const c = perAction.get(action);
           if (c && c.failures.length > 0) fail(c.failures.shift());

@@ -68,7 +68,8 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {
-    const controlled = withControls(half);
+    // the keychain's arguments are the user's credentials: never kept in the clear
+    const controlled = withControls(half, { recordArguments: service !== KEYCHAIN_SERVICE });
     registerNative(service, controlled.half);
     controls[service] = controlled.controls;
   }

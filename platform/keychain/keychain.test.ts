@@ -46,6 +46,14 @@ describe("keychain", () => {
     expect(await nativeCall(SERVICE, "getForKey", ["username", "DAZererid"])).toHaveProperty("failed");
   });
 
+  it("the device's record of native calls keeps no keychain value", async () => {
+    await nativeCall(SERVICE, "setForKey", ["password", "correct horse battery", "DAZererid"]);
+    await nativeCall(SERVICE, "getForKey", ["password", "DAZererid"]);
+    const record = device.controls.AndroidKeychainPlugin.calls;
+    expect(record.map((c) => c.action)).toEqual(["setForKey", "getForKey"]);
+    expect(JSON.stringify(record)).not.toContain("correct horse");
+  });
+
   it("no failure text carries the value", async () => {
     const answer = await nativeCall(SERVICE, "setForKey", [42, "secret", "DAZererid"]);
     expect(JSON.stringify(answer)).not.toContain("secret");

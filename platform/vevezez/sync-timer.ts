@@ -1,5 +1,5 @@
-// The native synchronisation timer: setInterval semantics, so the first tick
-// comes one full period after the start; "INF" means no ticks at all.
+// The native synchronisation timer: the first tick comes one full period after
+// the start and then one every period, as with setInterval; "INF" means no ticks at all.
 import { NativeError } from "../native-half";
 
 export type SyncPeriod = number | "INF";
@@ -13,8 +13,11 @@ export function syncPeriod(value: unknown): SyncPeriod {
   return seconds;
 }
 
+// A longer wait overflows the timer and fires at once; longer periods wait in pieces.
+const LONGEST_WAIT_MS = 2 ** 31 - 1;
+
 export class SyncTimer {
-  private interval: ReturnType<typeof setInterval> | null = null;
+  private timeout: ReturnType<typeof setTimeout> | null = null;
   private active = false;
   private period: SyncPeriod | null = null;
 
@@ -39,17 +42,30 @@ export class SyncTimer {
   }
 
   get running(): boolean {
-    return this.interval !== null;
+    return this.timeout !== null;
   }
 
   private schedule(): void {
     this.clear();
     if (this.period === null || this.period === "INF") return;
-    this.interval = setInterval(this.tick, this.period * 1000);
+    this.wait(this.period * 1000, this.period * 1000);
+  }
+
+  private wait(remainingMs: number, periodMs: number): void {
+    const step = Math.min(remainingMs, LONGEST_WAIT_MS);
+    this.timeout = setTimeout(() => {
+      if (remainingMs > step) {
+        this.wait(remainingMs - step, periodMs);
+        return;
+      }
+      // the next period is under way before the hook runs, so a hook that throws stops nothing
+      this.wait(periodMs, periodMs);
+      this.tick();
+    }, step);
   }
 
   private clear(): void {
-    if (this.interval !== null) clearInterval(this.interval);
-    this.interval = null;
+    if (this.timeout !== null) clearTimeout(this.timeout);
+    this.timeout = null;
   }
 }

@@ -270,6 +270,26 @@ describe("sync timer", () => {
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
+  it("waits a period of 30 days in full, longer than one timer can wait", async () => {
+    const day = 86_400_000;
+    await started("instantiateSyncer", 30 * 86_400);
+    await vi.advanceTimersByTimeAsync(30 * day - 1);
+    expect(hook).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hook).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(30 * day);
+    expect(hook).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps ticking after a hook that throws", async () => {
+    hook.mockImplementation(() => {
+      throw new Error("refresh failed");
+    });
+    await started("instantiateSyncer", 1);
+    for (let i = 0; i < 2; i++) await vi.advanceTimersByTimeAsync(1000).catch(() => {});
+    expect(hook).toHaveBeenCalledTimes(2);
+  });
+
   it("a tick before the hook is set does nothing", async () => {
     bridge.plugins = { VeveZezPlugin: {} };
     await started("instantiateSyncer", 1);
