@@ -48,7 +48,7 @@ export function pluginOperation(service: string, action: string, spec: Operation
 }
 
 /** A plug-in object with one operation per row; the action is the operation's name. */
-export function buildPlugin<T>(service: string, operations: Record<string, OperationSpec>): T {
+export function buildPlugin<T = unknown>(service: string, operations: Record<string, OperationSpec>): T {
   const plugin: Record<string, unknown> = {};
   for (const [name, spec] of Object.entries(operations)) plugin[name] = pluginOperation(service, name, spec);
   return plugin as T;
@@ -62,8 +62,32 @@ export function installInRegistry(name: string, plugin: unknown): void {
   bridge.plugins[name] = plugin;
 }
 
-/** Installs the plug-in when the platform runs its plug-in constructors; without a bridge, never. */
-export function definePluginModule(moduleId: string, install: () => void): void {
-  const bridge = window.hybrid;
-  if (bridge && typeof bridge.definePlugin === "function") bridge.definePlugin(moduleId, install);
+/** Every argument sent as the caller passed it. */
+export const asIs = (count: number): ArgumentForm[] => Array<ArgumentForm>(count).fill("as-is");
+
+export interface PluginModule {
+  /** Puts the plug-in in place; the platform runs it with its plug-in constructors. */
+  install(): void;
+  /** Hands `install` to the platform under the module id; done when the module loads. */
+  register(): void;
+}
+
+/** Registers the plug-in at once; it is installed when the platform runs its constructors, without a bridge never. */
+export function pluginModule(moduleId: string, install: () => void): PluginModule {
+  const register = () => {
+    const bridge = window.hybrid;
+    if (bridge && typeof bridge.definePlugin === "function") bridge.definePlugin(moduleId, install);
+  };
+  register();
+  return { install, register };
+}
+
+/** A plug-in with one operation per row, installed in the registry record under `name`. */
+export function registryPluginModule(
+  moduleId: string,
+  name: string,
+  service: string,
+  operations: Record<string, OperationSpec>,
+): PluginModule {
+  return pluginModule(moduleId, () => installInRegistry(name, buildPlugin(service, operations)));
 }

@@ -1,12 +1,5 @@
 // App-side half of the form utility: refreshes one form of the native form cache.
-import {
-  buildPlugin,
-  definePluginModule,
-  type Failure,
-  installInRegistry,
-  type OperationSpec,
-  type Success,
-} from "./plugin-call";
+import { type Failure, type OperationSpec, registryPluginModule, type Success } from "./plugin-call";
 
 export const MODULE_ID = "tarvex-plugin-formutility.FormUtility";
 export const SERVICE = "FormUtility";
@@ -26,16 +19,4 @@ const OPERATIONS: Record<string, OperationSpec> = {
   updateForms: { guard: "success", callbacks: "last", args: ["as-is", "as-is", "as-is"] },
 };
 
-export function createFormUtility(): FormUtilityObject {
-  return buildPlugin<FormUtilityObject>(SERVICE, OPERATIONS);
-}
-
-export function install(): void {
-  installInRegistry("FormUtility", createFormUtility());
-}
-
-export function register(): void {
-  definePluginModule(MODULE_ID, install);
-}
-
-register();
+export const { install, register } = registryPluginModule(MODULE_ID, "FormUtility", SERVICE, OPERATIONS);

@@ -1,12 +1,5 @@
 // App-side half of the keychain plug-in, reached as the registry property "keychain".
-import {
-  buildPlugin,
-  definePluginModule,
-  type Failure,
-  installInRegistry,
-  type OperationSpec,
-  type Success,
-} from "./plugin-call";
+import { asIs, type Failure, type OperationSpec, registryPluginModule, type Success } from "./plugin-call";
 
 export const MODULE_ID = "tarvex-plugin-keychain.AndroidKeychainPlugin";
 export const SERVICE = "AndroidKeychainPlugin";
@@ -28,11 +21,7 @@ export interface AndroidKeychainPluginObject {
   removeForKey(key: string, servicename: string, successCallback: Success, failureCallback: Failure): void;
 }
 
-const both = (args: number): OperationSpec => ({
-  guard: "both",
-  callbacks: "last",
-  args: Array<"as-is">(args).fill("as-is"),
-});
+const both = (args: number): OperationSpec => ({ guard: "both", callbacks: "last", args: asIs(args) });
 
 const OPERATIONS: Record<string, OperationSpec> = {
   getForKey: both(2),
@@ -40,16 +29,4 @@ const OPERATIONS: Record<string, OperationSpec> = {
   removeForKey: both(2),
 };
 
-export function createAndroidKeychainPlugin(): AndroidKeychainPluginObject {
-  return buildPlugin<AndroidKeychainPluginObject>(SERVICE, OPERATIONS);
-}
-
-export function install(): void {
-  installInRegistry("keychain", createAndroidKeychainPlugin());
-}
-
-export function register(): void {
-  definePluginModule(MODULE_ID, install);
-}
-
-register();
+export const { install, register } = registryPluginModule(MODULE_ID, "keychain", SERVICE, OPERATIONS);

@@ -1,13 +1,6 @@
 // App-side half of the native utilities. handleUpgrade has a native step only on
 // iOS; elsewhere it answers success at once, within the call.
-import {
-  buildPlugin,
-  definePluginModule,
-  type Failure,
-  installInRegistry,
-  type OperationSpec,
-  type Success,
-} from "./plugin-call";
+import { type Failure, type OperationSpec, registryPluginModule, type Success } from "./plugin-call";
 
 export const MODULE_ID = "tarvex-plugin-nativeutils.NativeUtils";
 export const SERVICE = "NativeUtils";
@@ -28,16 +21,4 @@ const OPERATIONS: Record<string, OperationSpec> = {
   handleUpgrade: { guard: "both", callbacks: "last", args: [], onlyOnPlatform: "ios" },
 };
 
-export function createNativeUtils(): NativeUtilsObject {
-  return buildPlugin<NativeUtilsObject>(SERVICE, OPERATIONS);
-}
-
-export function install(): void {
-  installInRegistry("NativeUtils", createNativeUtils());
-}
-
-export function register(): void {
-  definePluginModule(MODULE_ID, install);
-}
-
-register();
+export const { install, register } = registryPluginModule(MODULE_ID, "NativeUtils", SERVICE, OPERATIONS);

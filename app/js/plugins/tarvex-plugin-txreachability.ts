@@ -1,10 +1,11 @@
 // App-side half of the reachability plug-in, installed as the global object
 // TXReachabilityPlugin. "Unknown" and "Inaccessible" both mean the server cannot be reached.
 import {
+  asIs,
   buildPlugin,
-  definePluginModule,
   type Failure,
   type OperationSpec,
+  pluginModule,
   type Success,
 } from "./plugin-call";
 
@@ -35,11 +36,7 @@ declare global {
   }
 }
 
-const sent = (args: number): OperationSpec => ({
-  guard: "none",
-  callbacks: "last",
-  args: Array<"as-is">(args).fill("as-is"),
-});
+const sent = (args: number): OperationSpec => ({ guard: "none", callbacks: "last", args: asIs(args) });
 
 const OPERATIONS: Record<string, OperationSpec> = {
   hostReachable: sent(1),
@@ -62,20 +59,11 @@ export function isReachable(status: unknown): boolean {
   return status !== "Unknown" && status !== "Inaccessible";
 }
 
-export function createTXReachabilityPlugin(): TXReachabilityPluginObject {
-  return {
+window.notifyReachabilityChange = notifyReachabilityChange;
+
+export const { install, register } = pluginModule(MODULE_ID, () => {
+  window.TXReachabilityPlugin = {
     ...buildPlugin<Omit<TXReachabilityPluginObject, "notifyReachabilityChange">>(SERVICE, OPERATIONS),
     notifyReachabilityChange,
   };
-}
-
-export function install(): void {
-  window.TXReachabilityPlugin = createTXReachabilityPlugin();
-}
-
-export function register(): void {
-  definePluginModule(MODULE_ID, install);
-}
-
-window.notifyReachabilityChange = notifyReachabilityChange;
-register();
+});

@@ -2,11 +2,9 @@
 // first, except for saveFileAttachmentMapToDocs; both must be functions.
 import {
   type ArgumentForm,
-  buildPlugin,
-  definePluginModule,
   type Failure,
-  installInRegistry,
   type OperationSpec,
+  registryPluginModule,
   type Success,
 } from "./plugin-call";
 
@@ -103,16 +101,4 @@ const OPERATIONS: Record<string, OperationSpec> = {
   copyFileToTempAttachmentDirectory: first(A, T),
 };
 
-export function createVeveZezPlugin(): VeveZezPluginObject {
-  return buildPlugin<VeveZezPluginObject>(SERVICE, OPERATIONS);
-}
-
-export function install(): void {
-  installInRegistry("VeveZezPlugin", createVeveZezPlugin());
-}
-
-export function register(): void {
-  definePluginModule(MODULE_ID, install);
-}
-
-register();
+export const { install, register } = registryPluginModule(MODULE_ID, "VeveZezPlugin", SERVICE, OPERATIONS);
