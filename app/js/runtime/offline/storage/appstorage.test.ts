@@ -161,6 +161,27 @@ describe("opening", () => {
     expect(upgraded).toBe(0);
   });
 
+  it("does not reload when the session's storage cannot remember the attempt", async () => {
+    const restart = vi.fn();
+    const broken: SqlPlatform = {
+      openDatabase: () => {
+        throw new Error("no storage");
+      },
+    };
+    const blocked = vi.spyOn(window, "sessionStorage", "get").mockImplementation(() => {
+      throw new DOMException("storage is disabled", "SecurityError");
+    });
+    try {
+      for (let start = 0; start < 2; start++) {
+        expect((await open({ sql: broken, restartStartPage: restart })).calls).toBe(1);
+      }
+    } finally {
+      blocked.mockRestore();
+    }
+    expect(window.alert).toHaveBeenCalledTimes(2);
+    expect(restart).not.toHaveBeenCalled();
+  });
+
   it("forgets the reload once an opening succeeds", async () => {
     window.sessionStorage.setItem(RELOAD_MARK, "1");
     await openStore();
@@ -199,6 +220,32 @@ describe("calling convention", () => {
     ["getServiceInitializeResult", (s, ok, fail) => s.getServiceInitializeResult(ok, fail)],
     ["saveOrUpdateUserProperty", (s, ok, fail) => s.saveOrUpdateUserProperty("client", {}, ok, fail)],
     ["getUserProperty", (s, ok, fail) => s.getUserProperty("client", ok, fail)],
+    // null ids where an operation tests its input: the guards come before that test
+    [
+      "getAllOfflinetasksAndDrafts",
+      (s, ok, fail) => s.getAllOfflinetasksAndDrafts([1], ["d1"], true, ok, fail),
+    ],
+    ["getTask", (s, ok, fail) => s.getTask(null, ok, fail)],
+    ["insertOrUpdateTask", (s, ok, fail) => s.insertOrUpdateTask(null, {}, 7, 1, ok, fail)],
+    ["removeTaskOrFormInfo", (s, ok, fail) => s.removeTaskOrFormInfo(null, false, ok, fail)],
+    ["updateStartpointIdInTasks", (s, ok, fail) => s.updateStartpointIdInTasks("Expenses", 1, ok, fail)],
+    ["insertDiscardedDraftsInDB", (s, ok, fail) => s.insertDiscardedDraftsInDB(null, 1, ok, fail)],
+    ["getAllTasksJson", (s, ok, fail) => s.getAllTasksJson(ok, fail)],
+    ["saveTaskUrlInfo", (s, ok, fail) => s.saveTaskUrlInfo(null, "u", ok, fail)],
+    ["saveTaskOrPortalFormData", (s, ok, fail) => s.saveTaskOrPortalFormData(true, null, "Send", ok, fail)],
+    ["saveTaskSignedPdf", (s, ok, fail) => s.saveTaskSignedPdf(null, "p", false, ok, fail)],
+    ["getTaskStatus", (s, ok, fail) => s.getTaskStatus(1, ok, fail)],
+    ["isUrlPresent", (s, ok, fail) => s.isUrlPresent("u", ok, fail)],
+    ["setAutoSave", (s, ok, fail) => s.setAutoSave(1, false, 1, ok, fail)],
+    ["getAutoSavedTask", (s, ok, fail) => s.getAutoSavedTask(ok, fail)],
+    [
+      "getOfflineSavedSubmittedTasksWithoutAutoSavedTask",
+      (s, ok, fail) => s.getOfflineSavedSubmittedTasksWithoutAutoSavedTask(ok, fail),
+    ],
+    [
+      "getOfflineInitiatedTasksWithoutAutoSavedTask",
+      (s, ok, fail) => s.getOfflineInitiatedTasksWithoutAutoSavedTask(ok, fail),
+    ],
   ];
 
   it.each(calls)("%s fails with 'database is null' before the database is open", async (_name, call) => {

@@ -70,7 +70,24 @@ function sessionStore(): Storage | undefined {
 }
 
 function openingSucceeded(): void {
-  sessionStore()?.removeItem(RELOAD_MARK);
+  try {
+    sessionStore()?.removeItem(RELOAD_MARK);
+  } catch {
+    // the opening has answered already; a storage fault must not turn it into a failure
+  }
+}
+
+/** Records the reload attempt; false when one was made already or none can be recorded. */
+function firstReloadAttempt(): boolean {
+  try {
+    const marks = sessionStore();
+    // without a place to remember the attempt every start would reload again
+    if (!marks || marks.getItem(RELOAD_MARK)) return false;
+    marks.setItem(RELOAD_MARK, "1");
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 class AppStorageObject implements StorageState {
@@ -181,9 +198,7 @@ class AppStorageObject implements StorageState {
   private openingFailed(error: unknown, fail: (error: unknown) => void, options: OpeningOptions): void {
     window.alert(error instanceof Error ? error.message : String(error));
     fail(error);
-    const marks = sessionStore();
-    if (marks?.getItem(RELOAD_MARK)) return;
-    marks?.setItem(RELOAD_MARK, "1");
+    if (!firstReloadAttempt()) return;
     (options.restartStartPage ?? (() => window.location.replace(window.location.pathname)))();
   }
 }

@@ -75,6 +75,11 @@ describe("getAllOfflinetasksAndDrafts", () => {
     await run("setAutoSave", 300, false, 0);
     await flagAutoSaved("form", "123");
     expect(keysOf(await list([300], ["123", "1700000000000_af"]))).toEqual([300, "1700000000000_af"]);
+    // the auto-saved draft "123" does not hide the task 123, nor the task the draft
+    expect(keysOf(await list([123], ["123"]))).toEqual([123]);
+    await run("setAutoSave", "123", true, 0);
+    await flagAutoSaved("task", 123);
+    expect(keysOf(await list([123], ["123"]))).toEqual(["123"]);
   });
 
   it("treats a missing draft list as empty, as the offline task list calls it", async () => {
