@@ -143,13 +143,17 @@ describe("insertOrUpdateTask and the start table", () => {
     expect(await both("getTask", 5)).toEqual([{ taskId: 5, serviceName: "Leave", pin: true }, 1]);
   });
 
-  it("stores nothing, not even the start bookkeeping, when the task row cannot be written", async () => {
+  it.each([
+    ["the task row", "Prefix_1_tasks", "INSERT"],
+    ["the start bookkeeping", "Prefix_1_startTaskTable", "UPDATE"],
+  ] as const)("stores nothing when %s cannot be written", async (_label, table, kind) => {
     await task(100, {}, 7, 1);
-    await poison(store, "Prefix_1_tasks");
+    await poison(store, table, kind);
     const seen = await outcome((ok, fail) => store.insertOrUpdateTask(200, {}, 7, 1, ok, fail));
     expect(seen.calls).toBe(1);
     expect(String(seen.fail)).toMatch(/^insertOrUpdateTask:.*disk I\/O error/);
     expect(await startRow()).toEqual([{ startpointId: 7, NewTaskId: 100, OldTaskId: -1, url: "" }]);
+    expect(await sql(store, "SELECT taskId FROM Prefix_1_tasks")).toEqual([{ taskId: 100 }]);
   });
 });
 
