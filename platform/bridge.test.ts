@@ -37,6 +37,7 @@ describe("exec", () => {
     ["an unknown service", "Missing", "any", /Missing\.any/],
     ["an unknown action", "Echo", "shout", /Echo\.shout/],
     ["a native half that throws", "Echo", "crash", /native crash/],
+    ["a name every object inherits", "Echo", "toString", /Echo\.toString/],
   ])("answers %s through the failure callback", async (_label, service, action, expected) => {
     registerNative("Echo", {
       say: (_a, ok) => ok(),

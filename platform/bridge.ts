@@ -63,7 +63,10 @@ export function exec(
     };
   const ok = once(success);
   const ko = once(fail);
-  const handler = natives.get(service)?.[action];
+  const found = natives.get(service)?.[action];
+  // names every object inherits ("toString") are no actions and would never answer
+  const inherited = (Object.prototype as Record<string, unknown>)[action];
+  const handler = typeof found === "function" && found !== inherited ? found : undefined;
   if (!handler) {
     ko(`Class not found: ${service}.${action}`);
     return;

@@ -59,6 +59,8 @@ export interface ControlOptions {
   recordArguments?: boolean;
 }
 
+const CALL_RECORD_LIMIT = 500;
+
 export function withControls(
   half: NativeHalf,
   { recordArguments = true }: ControlOptions = {},
@@ -78,10 +80,13 @@ export function withControls(
   const controlled: NativeHalf = new Proxy(half, {
     get(target, action) {
       if (typeof action !== "string") return undefined;
-      const real = target[action];
+      // only the half's own actions: names every object inherits ("toString") are no actions
+      const real = Object.hasOwn(target, action) ? target[action] : undefined;
       if (!real && !perAction.get(action)?.answer) return undefined;
       return (args: unknown[], success: NativeSuccess, fail: NativeFailure) => {
         calls.push({ action, args: recordArguments ? args : [] });
+        // a page runs for days: keep the recent calls, which is all a test looks at
+        if (calls.length > CALL_RECORD_LIMIT) calls.splice(0, calls.length - CALL_RECORD_LIMIT);
         const run = () => {
           const c = perAction.get(action);
           if (c && c.failures.length > 0) fail(c.failures.shift());
