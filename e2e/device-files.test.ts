@@ -46,3 +46,29 @@ it("reads back after a reload a file written through the per-item storage plug-i
   expect(text).toBe(map);
   expect(browser.errors).toEqual([]);
 });
+
+it("keeps the file store's behaviour over the browser's private file system", async () => {
+  const page = await browser.newPage(sim.url);
+  await ready(page);
+  const names: string[] = await page.evaluate(() =>
+    (window as any).__files.fileStoreCases.map((c: { name: string }) => c.name),
+  );
+  const expected: unknown[] = await page.evaluate(() =>
+    (window as any).__files.fileStoreCases.map((c: { expected: unknown }) => c.expected),
+  );
+  for (const [index, name] of names.entries()) {
+    const observed = await page.evaluate((i) => (window as any).__files.runStoreCase(i), index);
+    expect(observed, name).toEqual(expected[index]);
+  }
+});
+
+it("keeps keychain values across a reload without a clear copy in the page's storage", async () => {
+  const page = await browser.newPage(sim.url);
+  await ready(page);
+  await page.evaluate((url) => (window as any).__files.login(url, "127.0.0.1", "alice"), sim.url);
+  await page.reload();
+  await ready(page);
+  expect(await page.evaluate(() => (window as any).__files.keychainGet("username"))).toBe("alice");
+  const inLocalStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(inLocalStorage).not.toContain("alice");
+});

@@ -28,3 +28,17 @@ export function writeAttachmentMap(taskId: string, json: string): Promise<unknow
 export function readText(path: string): Promise<string> {
   return promised((ok, fail) => readAsTextFile(path, null, ok, (_task, error) => fail(error)));
 }
+
+export { fileStoreCases } from "../platform/files/conformance";
+
+import { fileStoreCases } from "../platform/files/conformance";
+import { OpfsFileStore } from "../platform/files/opfs-store";
+
+/** Runs one file-store case over OPFS, in a folder of its own. */
+export function runStoreCase(index: number): Promise<unknown> {
+  return fileStoreCases[index]!.run(new OpfsFileStore(`e2e-store-${index}-${Date.now()}`));
+}
+
+export function keychainGet(key: string): Promise<string> {
+  return promised((ok, fail) => plugins().keychain.getForKey(key, "DAZererid", ok, fail));
+}
