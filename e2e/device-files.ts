@@ -1,5 +1,7 @@
 // Page-side steps of the device files test, bundled into the page.
 import { readAsTextFile } from "../app/js/runtime/offline/storage/fileservice";
+import { fileStoreCases } from "../platform/files/conformance";
+import { OpfsFileStore } from "../platform/files/opfs-store";
 
 const plugins = () => (window as any).hybrid.plugins;
 
@@ -29,10 +31,7 @@ export function readText(path: string): Promise<string> {
   return promised((ok, fail) => readAsTextFile(path, null, ok, (_task, error) => fail(error)));
 }
 
-export { fileStoreCases } from "../platform/files/conformance";
-
-import { fileStoreCases } from "../platform/files/conformance";
-import { OpfsFileStore } from "../platform/files/opfs-store";
+export { fileStoreCases };
 
 /** Runs one file-store case over OPFS, in a folder of its own. */
 export function runStoreCase(index: number): Promise<unknown> {
