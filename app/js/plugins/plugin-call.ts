@@ -21,22 +21,22 @@ export interface OperationSpec {
 
 const isFunction = (value: unknown): value is (...args: unknown[]) => void => typeof value === "function";
 
-export function pluginOperation(service: string, action: string, spec: OperationSpec) {
+export function pluginOperation(service: string, action: string, desc: OperationSpec) {
   return (...all: unknown[]): void => {
-    const count = spec.args.length;
-    const first = spec.callbacks === "first";
+    const count = desc.args.length;
+    const first = desc.callbacks === "first";
     const success = first ? all[0] : all[count];
     const failure = first ? all[1] : all[count + 1];
     const own = first ? all.slice(2) : all;
-    if (spec.guard === "both" && !(isFunction(success) && isFunction(failure))) return;
-    if (spec.guard === "success" && !isFunction(success)) return;
+    if (desc.guard === "both" && !(isFunction(success) && isFunction(failure))) return;
+    if (desc.guard === "success" && !isFunction(success)) return;
     const bridge = window.hybrid;
     if (!bridge) return;
-    if (spec.onlyOnPlatform !== undefined && bridge.device.platform !== spec.onlyOnPlatform) {
+    if (desc.onlyOnPlatform !== undefined && bridge.device.platform !== desc.onlyOnPlatform) {
       if (isFunction(success)) success();
       return;
     }
-    const sent = spec.args.map((form, i) => (form === "text" ? String(own[i]) : own[i]));
+    const sent = desc.args.map((form, i) => (form === "text" ? String(own[i]) : own[i]));
     bridge.exec(
       isFunction(success) ? success : undefined,
       isFunction(failure) ? failure : undefined,
@@ -50,7 +50,7 @@ export function pluginOperation(service: string, action: string, spec: Operation
 /** A plug-in object with one operation per row; the action is the operation's name. */
 export function buildPlugin<T = unknown>(service: string, operations: Record<string, OperationSpec>): T {
   const plugin: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(operations)) plugin[name] = pluginOperation(service, name, spec);
+  for (const [name, desc] of Object.entries(operations)) plugin[name] = pluginOperation(service, name, desc);
   return plugin as T;
 }
 

@@ -92,7 +92,7 @@ const CALL_ENDED = new Error("call ended");
 
 export function runOperation(
   store: StorageState,
-  spec: OperationSpec,
+  desc: OperationSpec,
   successCallback: unknown,
   failureCallback: unknown,
   body: (scope: Scope) => void,
@@ -104,25 +104,25 @@ export function runOperation(
     failWith(DATABASE_IS_NULL);
     return;
   }
-  if (!spec.beforeTables && store.tablesCreated !== true) {
+  if (!desc.beforeTables && store.tablesCreated !== true) {
     failWith(TABLES_NOT_CREATED);
     return;
   }
-  if (spec.check) {
-    const refused = spec.check();
+  if (desc.check) {
+    const refused = desc.check();
     if (refused !== undefined) {
       failWith(refused);
       return;
     }
   }
-  const early = spec.answerAtOnce?.();
+  const early = desc.answerAtOnce?.();
   if (early) {
     succeed(...early);
     return;
   }
-  const named: FailureText = (error) => `${spec.name}:${errorText(error)}`;
-  const transactionFailure = spec.transactionFailure ?? named;
-  const statementFailure = spec.statementFailure ?? transactionFailure;
+  const named: FailureText = (error) => `${desc.name}:${errorText(error)}`;
+  const transactionFailure = desc.transactionFailure ?? named;
+  const statementFailure = desc.statementFailure ?? transactionFailure;
 
   let tx: SQLTransaction | null = null;
   let failure: { value: unknown } | null = null;
@@ -137,11 +137,11 @@ export function runOperation(
 
   const scope: Scope = {
     table(name) {
-      if (!isValidPrefix(DB_PREFIX)) scope.fail(`${spec.name}: invalid table prefix`);
+      if (!isValidPrefix(DB_PREFIX)) scope.fail(`${desc.name}: invalid table prefix`);
       return DB_PREFIX + name;
     },
     run(sql, args = [], onResult, options) {
-      if (!tx) throw new Error(`${spec.name}: statement outside its transaction`);
+      if (!tx) throw new Error(`${desc.name}: statement outside its transaction`);
       tx.executeSql(sql, args, onResult ? (_t, result) => onResult(result) : null, (_t, error) => {
         if (options?.recover) {
           options.recover(error);
@@ -188,6 +188,6 @@ export function runOperation(
         }),
     );
   } catch (error) {
-    end(() => failWith(`${spec.name}:${errorText(error)}`));
+    end(() => failWith(`${desc.name}:${errorText(error)}`));
   }
 }
