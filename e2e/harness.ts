@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 import type { FastifyInstance } from "fastify";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { createSimulator } from "../simulator/server";
@@ -81,9 +81,33 @@ export async function waitForDevice(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof (window as { openDatabase?: unknown }).openDatabase === "function");
 }
 
+// A bundled test module gets its own copy of every import; the SQL database must
+// be the page's own, started by the device, so its module is answered from the page.
+const pageSqlDatabase: Plugin = {
+  name: "page-sql-database",
+  setup(b) {
+    b.onResolve({ filter: /platform\/websql(\/index)?(\.ts)?$/ }, () => ({
+      path: "page-websql",
+      namespace: "page",
+    }));
+    b.onLoad({ filter: /.*/, namespace: "page" }, () => ({
+      contents: `export const openDatabase = (...a) => window.openDatabase(...a);
+        export const nativeSqlite = { openDatabase: (...a) => window.nativeSqlite.openDatabase(...a) };`,
+      loader: "js",
+    }));
+  },
+};
+
 /** Bundles a test module for the page and installs its exports as `window[globalName]`. */
 export async function injectModule(page: Page, entry: string, globalName: string): Promise<void> {
-  const out = await build({ entryPoints: [entry], bundle: true, format: "iife", globalName, write: false });
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "iife",
+    globalName,
+    write: false,
+    plugins: [pageSqlDatabase],
+  });
   const code = out.outputFiles[0]?.text;
   if (!code) throw new Error(`nothing built from ${entry}`);
   await page.addScriptTag({ content: code });
