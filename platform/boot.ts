@@ -31,8 +31,12 @@ export async function startPlatform({ natives = [], plugins }: PlatformParts = {
   for (const register of natives) await register();
   if (plugins) await plugins();
   runPluginConstructors();
-  // a device announces network changes on the document
-  window.addEventListener("online", () => fireDocumentEvent("online"));
-  window.addEventListener("offline", () => fireDocumentEvent("offline"));
+  // a device announces network changes on the document; an event fired on the document bubbles up to
+  // the window again, so only the browser's own (aimed at the window, not at a node) is passed on
+  for (const type of ["online", "offline"]) {
+    window.addEventListener(type, (event) => {
+      if (!(event.target instanceof Node)) fireDocumentEvent(type);
+    });
+  }
   fireDeviceReady();
 }

@@ -158,6 +158,45 @@ export const conformanceCases: Case[] = [
     expected: { errors: 1, successes: 0, stored: [] },
   })),
   {
+    name: "a statement SQLite rolled back on its own fails the transaction, whatever its error callback says",
+    async run(open) {
+      const db = await withTable(open, fresh("selfrollback"));
+      let told = 0;
+      const outcome = await tx(db, (t) => {
+        t.executeSql("INSERT INTO t (id, v) VALUES (1, 'first')");
+        t.executeSql("INSERT OR ROLLBACK INTO t (id, v) VALUES (1, 'again')", [], null, () => {
+          told++;
+          return false;
+        });
+        t.executeSql("INSERT INTO t (id, v) VALUES (2, 'after')");
+      });
+      return { failed: outcome.startsWith("error"), told, stored: await rows(db, "SELECT * FROM t") };
+    },
+    expected: { failed: true, told: 1, stored: [] },
+  },
+  {
+    name: "executeSql is refused outside the transaction's callbacks while the transaction runs",
+    async run(open) {
+      const db = await withTable(open, fresh("outside"));
+      let late = "not tried";
+      const outcome = await tx(db, (t) => {
+        t.executeSql("INSERT INTO t (v) VALUES ('now')");
+        void Promise.resolve().then(() => {
+          try {
+            t.executeSql("INSERT INTO t (v) VALUES ('later')", [], () => {
+              late = "ran";
+            });
+            late = "queued";
+          } catch (error) {
+            late = (error as { name?: string }).name ?? "refused";
+          }
+        });
+      });
+      return { outcome, late, stored: (await rows(db, "SELECT v FROM t")).map((r: any) => r.v) };
+    },
+    expected: { outcome: "ok", late: "InvalidStateError", stored: ["now"] },
+  },
+  {
     name: "the engine's message and a constraint code reach the statement's error callback",
     async run(open) {
       const db = await withTable(open, fresh("message"));

@@ -151,10 +151,21 @@ export class DatabaseHandle {
     change?: VersionChange,
   ): Promise<void> {
     const queue: QueuedStatement[] = [];
-    let open = true;
+    // Statements are taken only from this transaction's own callbacks: one queued later (from a timer,
+    // a plug-in's answer) could land after the last statement ran and would then never run nor answer.
+    let inCallback = false;
+    const within = <T>(fn: () => T): T => {
+      inCallback = true;
+      try {
+        return fn();
+      } finally {
+        inCallback = false;
+      }
+    };
     const tx: SQLTransaction = {
       executeSql(sql, args, cb, errCb) {
-        if (!open) throw new InvalidStateError("executeSql called outside of its transaction");
+        if (!inCallback)
+          throw new InvalidStateError("executeSql called outside of its transaction's callbacks");
         queue.push({ sql: String(sql), args: (args ?? []).map(toArg), callback: cb, errorCallback: errCb });
       },
     };
@@ -177,7 +188,7 @@ export class DatabaseHandle {
       }
       if (callback) {
         try {
-          callback(tx);
+          within(() => callback(tx));
         } catch (error) {
           throw toSqlError(error);
         }
@@ -194,18 +205,22 @@ export class DatabaseHandle {
           const sqlError = toSqlError(error, SQLErrorCode.DATABASE_ERR);
           let goOn = false;
           if (stmt.errorCallback) {
+            const errorCallback = stmt.errorCallback;
             try {
-              goOn = stmt.errorCallback(tx, sqlError) === false;
+              goOn = within(() => errorCallback(tx, sqlError)) === false;
             } catch (thrown) {
               throw toSqlError(thrown);
             }
           }
-          if (!goOn) throw sqlError;
+          // SQLite itself may have rolled the whole transaction back (ON CONFLICT ROLLBACK, a full
+          // disk): going on would commit the later statements one by one
+          if (!goOn || (isEngineError(error) && error.rolledBack === true)) throw sqlError;
           continue;
         }
         if (stmt.callback) {
+          const callback = stmt.callback;
           try {
-            stmt.callback(tx, new ResultSet(result));
+            within(() => callback(tx, new ResultSet(result)));
           } catch (thrown) {
             throw toSqlError(thrown);
           }
@@ -220,7 +235,6 @@ export class DatabaseHandle {
     } catch (error) {
       failure = toSqlError(error);
     }
-    open = false;
     if (failure) {
       if (begun) await rollback(conn, mode);
       const reported = failure;

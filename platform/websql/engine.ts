@@ -13,6 +13,8 @@ export interface StatementResult {
 export interface EngineError {
   code: number;
   message: string;
+  /** The failure ended the open transaction: SQLite rolled it back on its own. */
+  rolledBack?: boolean;
 }
 
 export interface SqlConnection {

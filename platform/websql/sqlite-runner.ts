@@ -52,10 +52,13 @@ export class SqliteRunner {
       if (args.length > 0) stmt.bind(args);
       while (stmt.step()) rows.push(normaliseRow(stmt.get({})));
     } catch (error) {
-      throw this.toEngineError(error, SQLErrorCode.DATABASE_ERR);
-    } finally {
+      const failure = this.toEngineError(error, SQLErrorCode.DATABASE_ERR);
       releaseStatement(stmt, cached);
+      if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer as number) !== 0)
+        failure.rolledBack = true;
+      throw failure;
     }
+    releaseStatement(stmt, cached);
     if (readonly || !wantCounts) return { rows, rowsAffected: 0 };
     const rowsAffected = this.db.changes() as number;
     const insertId =
