@@ -89,6 +89,20 @@ describe("document events", () => {
     document.removeEventListener("deviceready", early);
   });
 
+  it("reports a late deviceready listener's failure instead of throwing it at the code adding it", () => {
+    fireDeviceReady();
+    vi.useFakeTimers();
+    try {
+      // throwing here would skip whatever the start-up code does next
+      document.addEventListener("deviceready", () => {
+        throw new Error("listener failed");
+      });
+      expect(() => vi.runAllTimers()).toThrow("listener failed");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each(["backbutton", "online", "offline", "mobileinit"])("fires %s on the document", (name) => {
     const listener = vi.fn();
     document.addEventListener(name, listener);

@@ -95,8 +95,15 @@ let deviceReadyFired = false;
 let lateListenerHook: ((type: string, listener: EventListenerOrEventListenerObject) => void) | null = null;
 
 function deliver(listener: EventListenerOrEventListenerObject, event: Event): void {
-  if (typeof listener === "function") listener.call(document, event);
-  else listener.handleEvent(event);
+  try {
+    if (typeof listener === "function") listener.call(document, event);
+    else listener.handleEvent(event);
+  } catch (error) {
+    // as with any event listener, a failure is reported, never thrown into the code that added it
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  }
 }
 
 /**
