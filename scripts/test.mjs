@@ -2,9 +2,11 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { suiteLine } from "./suite-line.mjs";
 
 const bin = (name) => join("node_modules", ".bin", name);
 const results = [];
+const notes = [];
 
 function step(label, command, args, env = {}) {
   console.log(`\n=== ${label} ===`);
@@ -12,6 +14,15 @@ function step(label, command, args, env = {}) {
   const ok = run.status === 0;
   results.push({ label, ok });
   return ok;
+}
+
+function readReport(file) {
+  if (!existsSync(file)) return null;
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
 }
 
 function vitestSuite(label, reportFile, configArgs, env) {
@@ -22,16 +33,11 @@ function vitestSuite(label, reportFile, configArgs, env) {
     ["run", ...configArgs, "--reporter=default", "--reporter=json", `--outputFile.json=${reportFile}`],
     env,
   );
-  let passed = 0;
-  let failed = 0;
-  if (existsSync(reportFile)) {
-    const report = JSON.parse(readFileSync(reportFile, "utf8"));
-    passed = report.numPassedTests ?? 0;
-    failed = (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0);
-  } else if (!ran) {
-    failed = 1;
-  }
-  return `${label}: ${passed} passed, ${failed} failed`;
+  const { line, failed, note } = suiteLine(label, readReport(reportFile), ran);
+  if (note) notes.push(note);
+  // a suite whose closing line counts a failure fails the run, whatever vitest's exit status said
+  if (ran && failed > 0) results.push({ label: `${label} (report)`, ok: false });
+  return line;
 }
 
 function findChromium() {
@@ -74,6 +80,7 @@ for (const { label, ok } of results.filter(
 )) {
   console.log(`${label}: ${ok ? "passed" : "FAILED"}`);
 }
+for (const note of notes) console.log(note);
 for (const line of lines) console.log(line);
 const failedSteps = results.filter((r) => !r.ok).map((r) => r.label);
 if (failedSteps.length > 0) {
