@@ -58,6 +58,19 @@ describe("the start page and the SQL database in Chromium", () => {
     expect(browser.errors).toEqual([]);
   });
 
+  it("hands the browser's offline and online to document listeners once each", async () => {
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      (window as any).__heard = heard;
+      for (const type of ["online", "offline"]) document.addEventListener(type, () => heard.push(type));
+    });
+    await browser.context.setOffline(true);
+    await browser.context.setOffline(false);
+    await page.waitForFunction(() => (window as any).__heard.includes("online"));
+    expect(await page.evaluate(() => (window as any).__heard)).toEqual(["offline", "online"]);
+    expect(browser.errors).toEqual([]);
+  });
+
   it("keeps the semantics the app relies on", async () => {
     await page.reload();
     await deviceReady(page);
