@@ -6,6 +6,7 @@ import {
   type TransactionalDatabase,
   type WebSqlDatabase,
 } from "../../../../../platform/websql";
+import { formCacheOperations } from "./formcaches";
 import { loginDataOperations } from "./logindata";
 import {
   errorCallback,
@@ -16,9 +17,11 @@ import {
   successOf,
 } from "./operation";
 import { taskRowOperations } from "./taskrows";
+import { thumbnailOperations } from "./thumbnails";
 import { urlInfoOperations } from "./urlinfo";
 import { userSettingsOperations } from "./usersettings";
 import { userTableOperations } from "./usertables";
+import { wipeOperations } from "./wipe";
 
 export interface SqlPlatform {
   openDatabase?: (name: string, version: string, description: string, size: number) => WebSqlDatabase;
@@ -58,6 +61,9 @@ const operations = {
   ...urlInfoOperations,
   ...userSettingsOperations,
   ...loginDataOperations,
+  ...thumbnailOperations,
+  ...formCacheOperations,
+  ...wipeOperations,
 };
 export type StorageOperations = typeof operations;
 
