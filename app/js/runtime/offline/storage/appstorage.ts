@@ -6,6 +6,8 @@ import {
   type TransactionalDatabase,
   type WebSqlDatabase,
 } from "../../../../../platform/websql";
+import { attachmentRowOperations } from "./attachmentrows";
+import { catalogueOperations } from "./catalogue";
 import { formCacheOperations } from "./formcaches";
 import { loginDataOperations } from "./logindata";
 import {
@@ -64,6 +66,8 @@ const operations = {
   ...thumbnailOperations,
   ...formCacheOperations,
   ...wipeOperations,
+  ...attachmentRowOperations,
+  ...catalogueOperations,
 };
 export type StorageOperations = typeof operations;
 
