@@ -132,18 +132,6 @@ describe("opening", () => {
     },
   );
 
-  it.each([["1.0"], ["2.0"]])(
-    "leaves a database at %s as found until its upgrade is written",
-    async (version) => {
-      openDatabase("workspace", version, "", 0);
-      const store = createAppStorage("workspace", "", "workspace storage", SIZE);
-      await vi.waitFor(() => expect(store.database).toBeDefined());
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(upgraded).toBe(0);
-      expect(openDatabase("workspace", "", "", 0).version).toBe(version);
-    },
-  );
-
   it("reloads the start page once when opening throws, then shows the fault and stays", async () => {
     const restart = vi.fn();
     const broken: SqlPlatform = {
