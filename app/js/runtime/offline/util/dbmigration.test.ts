@@ -264,15 +264,19 @@ describe("upgrade from schema 1.0", () => {
   });
 
   it.each([
-    ["without rows", ["CREATE TABLE masterTable (serverName TEXT, userName TEXT, prefix TEXT)"]],
-    ["never created, as on a device never logged into", []],
-  ])("with a masterTable %s, rebuilds it and announces at once", async (_case, statements) => {
-    await olderDatabase("1.0", null, statements);
-    const { how } = await start();
-    expect(how).toBe("committed");
-    expect(seen).toEqual(["dbUpgraded", "success()"]);
-    expect(await query("SELECT serverPath, serverName, userName, prefix FROM masterTable")).toEqual([]);
-  });
+    ["1.0", "without rows", ["CREATE TABLE masterTable (serverName TEXT, userName TEXT, prefix TEXT)"]],
+    ["1.0", "never created, as on a device never logged into", []],
+    ["2.0", "never created, as on a device never logged into", []],
+  ])(
+    "at %s with a masterTable %s, announces at once over a current masterTable",
+    async (version, _case, statements) => {
+      await olderDatabase(version, null, statements);
+      const { how } = await start();
+      expect(how).toBe("committed");
+      expect(seen).toEqual(["dbUpgraded", "success()"]);
+      expect(await query("SELECT serverPath, serverName, userName, prefix FROM masterTable")).toEqual([]);
+    },
+  );
 
   it.each([
     [

@@ -27,6 +27,7 @@ function handleUpgrade(then: () => void): void {
     if (!isIos()) then();
     return;
   }
+  // a failed native step ends the opening here, silently, with the old version kept
   nativeUtils.handleUpgrade(
     () => then(),
     () => {},
