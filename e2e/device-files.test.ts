@@ -1,28 +1,17 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Browser, injectModule, launchBrowser, type RunningSimulator, startSimulator } from "./harness";
+import { expect, it } from "vitest";
+import { deviceReady, injectModule, useAppInBrowser } from "./harness";
 
-let sim: RunningSimulator;
-let browser: Browser;
-
-beforeAll(async () => {
-  sim = await startSimulator("jee");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.dispose();
-  await sim.close();
-});
+const app = useAppInBrowser("jee");
 
 async function ready(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((done) => document.addEventListener("deviceready", done)));
+  await deviceReady(page);
   await injectModule(page, resolve(import.meta.dirname, "device-files.ts"), "__files");
 }
 
 it("reads back after a reload a file written through the per-item storage plug-in", async () => {
-  const page = await browser.newPage(sim.url);
+  const page = await app.browser().newPage(app.sim().url);
   await ready(page);
   const map = JSON.stringify({ "photo 1.jpg": "appPath:///1001/attachments/a", note: "Zoë – 日本" });
   const prefix = await page.evaluate(
@@ -30,7 +19,7 @@ it("reads back after a reload a file written through the per-item storage plug-i
       (window as any).__files
         .login(url, "127.0.0.1", "alice")
         .then((p: string) => (window as any).__files.writeAttachmentMap("1001", json).then(() => p)),
-    [sim.url, map] as const,
+    [app.sim().url, map] as const,
   );
   expect(prefix).toMatch(/alice/);
 
@@ -41,14 +30,14 @@ it("reads back after a reload a file written through the per-item storage plug-i
       (window as any).__files
         .login(url, "127.0.0.1", "alice")
         .then((p: string) => (window as any).__files.readText(`${p}/1001/fileAttachmentMap.json`)),
-    [sim.url] as const,
+    [app.sim().url] as const,
   );
   expect(text).toBe(map);
-  expect(browser.errors).toEqual([]);
+  expect(app.browser().errors).toEqual([]);
 });
 
 it("keeps the file store's behaviour over the browser's private file system", async () => {
-  const page = await browser.newPage(sim.url);
+  const page = await app.browser().newPage(app.sim().url);
   await ready(page);
   const names: string[] = await page.evaluate(() =>
     (window as any).__files.fileStoreCases.map((c: { name: string }) => c.name),
@@ -63,9 +52,9 @@ it("keeps the file store's behaviour over the browser's private file system", as
 });
 
 it("keeps keychain values across a reload without a clear copy in the page's storage", async () => {
-  const page = await browser.newPage(sim.url);
+  const page = await app.browser().newPage(app.sim().url);
   await ready(page);
-  await page.evaluate((url) => (window as any).__files.login(url, "127.0.0.1", "alice"), sim.url);
+  await page.evaluate((url) => (window as any).__files.login(url, "127.0.0.1", "alice"), app.sim().url);
   await page.reload();
   await ready(page);
   expect(await page.evaluate(() => (window as any).__files.keychainGet("username"))).toBe("alice");

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { build, type Plugin } from "esbuild";
 import type { FastifyInstance } from "fastify";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { createSimulator } from "../simulator/server";
 
 const FLAGS = [
@@ -111,4 +112,29 @@ export async function injectModule(page: Page, entry: string, globalName: string
   const code = out.outputFiles[0]?.text;
   if (!code) throw new Error(`nothing built from ${entry}`);
   await page.addScriptTag({ content: code });
+}
+
+/** Resolves once the stand-in device has announced "deviceready" (at once if it already has). */
+export function deviceReady(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => new Promise<boolean>((done) => document.addEventListener("deviceready", () => done(true))),
+  );
+}
+
+/** One simulator and one browser for a test file, started before its tests and stopped after. */
+export function useAppInBrowser(kind: "jee" | "osgi" = "jee"): {
+  sim(): RunningSimulator;
+  browser(): Browser;
+} {
+  let sim: RunningSimulator | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    sim = await startSimulator(kind);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.dispose();
+    await sim?.close();
+  });
+  return { sim: () => sim!, browser: () => browser! };
 }

@@ -2,7 +2,14 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { conformanceCases } from "../test/websql-conformance";
-import { type Browser, injectModule, launchBrowser, type RunningSimulator, startSimulator } from "./harness";
+import {
+  type Browser,
+  deviceReady,
+  injectModule,
+  launchBrowser,
+  type RunningSimulator,
+  startSimulator,
+} from "./harness";
 
 let sim: RunningSimulator;
 
@@ -13,11 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await sim.close();
 });
-
-const deviceReady = (page: Page) =>
-  page.evaluate(
-    () => new Promise<boolean>((done) => document.addEventListener("deviceready", () => done(true))),
-  );
 
 /** Runs SQL in the page through the app's openDatabase and answers the rows. */
 function sql(page: Page, statement: string, args: unknown[] = []) {
