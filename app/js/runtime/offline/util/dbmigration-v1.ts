@@ -56,6 +56,8 @@ export function alignOldTaskJsonWithNewVersion(stored: string): string {
   if (!isRecord(task)) return stored;
   const attachmentUrlMap: Json[] = [];
   for (const rma of list(task.rmaattachments)) {
+    // a queued deletion of a server attachment is no file on the device
+    if (rma.type === "serverdeleted") continue;
     attachmentUrlMap.push(constructAttachmentMapUrlObjFromRmaObject(rma));
   }
   for (const group of Array.isArray(task.groupAttachmentsByUser) ? task.groupAttachmentsByUser : []) {

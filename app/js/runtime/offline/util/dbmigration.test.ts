@@ -253,6 +253,8 @@ describe("upgrade from schema 1.0", () => {
     ]);
     expect(seven).toEqual({ taskId: 7, taskFormType: "PDFForm", attachmentUrlMap: [] });
     const [bobs] = await parsed("SELECT task AS record FROM Prefix_2_tasks");
+    // a queued deletion of a server attachment stays queued and lists no attachment
+    expect(bobs.rmaattachments[1]).toEqual({ id: "a7", type: "serverdeleted", upload: false });
     expect(bobs.attachmentUrlMap).toEqual([
       expect.objectContaining({
         fileName: "note.txt",
@@ -320,6 +322,17 @@ describe("upgrade from schema 1.0", () => {
     expect(nativeCalls).toContain(action);
     expect(seen).toEqual([]);
     expect(await dump()).toEqual(before);
+  });
+
+  it("on iOS has the native side prepare its files and answer its folder before converting", async () => {
+    await olderDatabase("1.0", "v1-two-users.sql");
+    const { how } = await start("ios");
+    expect(nativeCalls).toEqual(["handleUpgrade", "getAppDocsDirPrefix"]);
+    expect(how).toBe("committed");
+    expect(seen).toEqual(["dbUpgraded", "success()"]);
+    expect(await query("SELECT taskId, isAutoSaved FROM Prefix_2_taskURLInfo")).toEqual([
+      { taskId: 1, isAutoSaved: 0 },
+    ]);
   });
 });
 
