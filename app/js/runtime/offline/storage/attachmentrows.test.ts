@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { SQLError } from "../../../../../platform/websql/errors";
 import { DATABASE_IS_NULL, TABLES_NOT_CREATED } from "./operation";
 import { useSessionSource } from "./session";
 import {
@@ -245,5 +246,25 @@ describe("a failing statement", () => {
     const failed = await seen(name, ...args);
     expect(failed.calls).toBe(1);
     expect(String(failed.fail)).toMatch(new RegExp(`^${name}:`));
+  });
+});
+
+describe("a transaction that fails without a failing statement", () => {
+  it.each([
+    ["saveRenderTask", [42, {}], "saveRenderTask:SQLError 4: disk full"],
+    ["getRenderTask", [42], "getRenderTask:SQLError 4: disk full"],
+    ["saveAllAttachments", [42, 0, []], "saveAllAttachments:SQLError 4: disk full42"],
+    ["getAllAttachments", [42], "getAllAttachments:SQLError 4: disk full"],
+    ["deleteAllAttachments", [42], "deleteAllAttachments failed:SQLError 4: disk full"],
+    ["saveAttachment", [42, 0, "a1", {}], "saveAttachment:SQLError 4: disk full"],
+    ["updateAttachment", [42, "a1", {}], "updateAttachment:SQLError 4: disk full"],
+    ["deleteAttachment", [42, "a1"], "deleteAttachment:SQLError 4: disk full"],
+    ["getAttachment", [42, "a1"], "getAttachment:SQLError 4: disk full"],
+  ])("ends %s with %j", async (name, args, text) => {
+    store.database = {
+      transaction: (_body: unknown, failed: (error: SQLError) => void) =>
+        failed(new SQLError(4, "disk full")),
+    };
+    expect(await seen(name, ...args)).toEqual({ calls: 1, fail: text });
   });
 });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { SQLError } from "../../../../../platform/websql/errors";
 import { templateTaskKeys } from "./catalogue";
 import { DATABASE_IS_NULL, TABLES_NOT_CREATED } from "./operation";
 import { session, useSessionSource } from "./session";
@@ -419,5 +420,23 @@ describe("template keys and guards", () => {
     expect(failed.calls).toBe(1);
     expect(failed.ok).toBeUndefined();
     expect(String(failed.fail)).toMatch(new RegExp(`^${name}:.*disk I/O error`));
+  });
+});
+
+describe("a transaction that fails without a failing statement", () => {
+  it.each([
+    ["saveOrUpdateCategory", ["c", "p", {}], "saveOrUpdateCategory:SQLError 4: disk full"],
+    ["markStartpointOfflined", [1, "{}"], "markStartpointOfflined:SQLError 4: disk full"],
+    ["updateStartpointFormJson", ["/f", {}], "updateStartpointFormJson Error:SQLError 4: disk full"],
+    ["getAllFormsAndStartpoints", [], "getAllFormsAndStartpoints:SQLError 4: disk full"],
+    ["removeOfflineStartpoint", ["c", 1], "removeOfflineStartpoint:SQLError 4: disk full"],
+    ["updateDummyTaskId", [1, -1, 1], "updateDummyTaskId:SQLError 4: disk full"],
+    ["getDummyTaskJson", [-1, 2], "getDummyTaskJson initial transaction error:SQLError 4: disk full"],
+  ])("ends %s with %j", async (name, args, text) => {
+    store.database = {
+      transaction: (_body: unknown, failed: (error: SQLError) => void) =>
+        failed(new SQLError(4, "disk full")),
+    };
+    expect(await seen(name, ...args)).toEqual({ calls: 1, fail: text });
   });
 });
