@@ -188,6 +188,7 @@ export function runOperation(
         }),
     );
   } catch (error) {
-    end(() => failWith(`${desc.name}:${errorText(error)}`));
+    // a transaction that cannot even begin fails like one that failed on its own
+    end(() => failWith(transactionFailure(error as SQLError)));
   }
 }
