@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { nativeCall } from "../test/fixtures/native-call";
 import { resetBridge } from "./bridge";
 import { FormCache } from "./formcache";
-import { nativeCall } from "./native-call.fixture";
 import { type MemoryDevice, registerMemoryNatives } from "./natives";
 
 let device: MemoryDevice;

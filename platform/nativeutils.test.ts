@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import packageJson from "../package.json";
+import { nativeCall } from "../test/fixtures/native-call";
 import { resetBridge } from "./bridge";
-import { nativeCall } from "./native-call.fixture";
 import { registerMemoryNatives } from "./natives";
 
 const call = (action: string) => nativeCall("NativeUtils", action);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bridge, installBridge, removeBridge, resetBridge, setPlatform } from "../../platform/bridge";
-import { footerLine, i18nOptions, mountFooter, refreshDisabled } from "./footer.fixture";
+import { footerLine, i18nOptions, mountFooter, refreshDisabled } from "../../test/fixtures/footer";
 
 vi.mock("./runtime/util/startpage", () => ({ reopenStartPage: vi.fn() }));
 

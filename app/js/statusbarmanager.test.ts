@@ -1,6 +1,6 @@
 import i18next from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { footerLine, i18nOptions, mountFooter, refreshDisabled } from "./footer.fixture";
+import { footerLine, i18nOptions, mountFooter, refreshDisabled } from "../../test/fixtures/footer";
 import { getLastStatusUpdate, setLastStatusUpdate } from "./runtime/util/appstate";
 import { StatusBarManager, UPDATE_FAILED } from "./statusbarmanager";
 import { resourceType, SyncStatusTracker } from "./syncstatustracker";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { nativeCall } from "../../test/fixtures/native-call";
 import { resetBridge } from "../bridge";
-import { nativeCall } from "../native-call.fixture";
 import { type MemoryDevice, registerMemoryNatives } from "../natives";
 
 const SERVICE = "AndroidKeychainPlugin";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nativeCall } from "../../test/fixtures/native-call";
 import { resetBridge } from "../bridge";
-import { nativeCall } from "../native-call.fixture";
 import { type MemoryDevice, registerMemoryNatives } from "../natives";
 
 const SERVICE = "TXReachabilityPlugin";

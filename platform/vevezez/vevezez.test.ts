@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nativeCall, nativeValue } from "../../test/fixtures/native-call";
 import { bridge, resetBridge } from "../bridge";
 import { readText } from "../files";
-import { nativeCall, nativeValue } from "../native-call.fixture";
 import { type MemoryDevice, registerMemoryNatives } from "../natives";
 
 const call = (action: string, ...args: unknown[]) => nativeCall("VeveZezPlugin", action, args);
