@@ -5,14 +5,13 @@ import { useSessionSource } from "./session";
 import {
   alice,
   bob,
+  callers,
   loginAs,
-  type Outcome,
   openStore,
   outcome,
   poison,
   sql,
   storeWithoutDatabase,
-  value,
 } from "./storage.testkit";
 
 let store: any;
@@ -23,10 +22,7 @@ beforeEach(async () => {
   await loginAs(store, alice);
 });
 
-const run = (name: string, ...args: unknown[]): Promise<any> =>
-  value((ok, fail) => store[name](...args, ok, fail));
-const seen = (name: string, ...args: unknown[]): Promise<Outcome> =>
-  outcome((ok, fail) => store[name](...args, ok, fail));
+const { run, seen } = callers(() => store);
 const rows = (table: string) => sql(store, `SELECT * FROM Prefix_1_${table}`);
 
 describe("render answers", () => {

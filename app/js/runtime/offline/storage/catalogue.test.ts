@@ -5,14 +5,13 @@ import { DATABASE_IS_NULL, TABLES_NOT_CREATED } from "./operation";
 import { session, useSessionSource } from "./session";
 import {
   alice,
+  callers,
   loginAs,
-  type Outcome,
   openStore,
   outcome,
   poison,
   sql,
   storeWithoutDatabase,
-  value,
 } from "./storage.testkit";
 
 let store: any;
@@ -23,10 +22,7 @@ beforeEach(async () => {
   await loginAs(store, alice);
 });
 
-const run = (name: string, ...args: unknown[]): Promise<any> =>
-  value((ok, fail) => store[name](...args, ok, fail));
-const seen = (name: string, ...args: unknown[]): Promise<Outcome> =>
-  outcome((ok, fail) => store[name](...args, ok, fail));
+const { run, seen } = callers(() => store);
 const rows = (table: string, where = "") => sql(store, `SELECT * FROM Prefix_1_${table} ${where}`);
 const START_URL = "SELECT url FROM Prefix_1_startTaskTable WHERE startpointId = 42";
 const ADDRESS = "https://forms.example.test/content/forms/expenses.html";

@@ -5,17 +5,16 @@ import { DATABASE_IS_NULL, TABLES_NOT_CREATED } from "./operation";
 import {
   alice,
   bob,
+  callers,
   loginAs,
   openStore,
-  outcome,
   poison,
   sql,
   storeWithoutDatabase,
 } from "./storage.testkit";
 
 let store: AppStorage;
-const call = (name: string, ...args: unknown[]) =>
-  outcome((ok, fail) => (store as any)[name](...args, ok, fail));
+const { seen: call } = callers(() => store);
 const formSets = () => sql(store, "SELECT * FROM Prefix_1_formSetTable");
 const lazyForms = () => sql(store, "SELECT * FROM Prefix_1_lazyAFTable");
 

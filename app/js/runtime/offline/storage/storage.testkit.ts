@@ -112,3 +112,17 @@ export function installReachability(): string[] {
 export function removeReachability(): void {
   delete (window as any).TXReachabilityPlugin;
 }
+
+/** Calls operations of the current store by name: the first success value, the outcome, or either. */
+export function callers(current: () => AppStorage) {
+  const invoke =
+    (name: string, args: unknown[]) => (ok: (...a: unknown[]) => void, fail: (e: unknown) => void) =>
+      (current() as any)[name](...args, ok, fail);
+  return {
+    run: (name: string, ...args: unknown[]): Promise<any> => value(invoke(name, args)),
+    seen: (name: string, ...args: unknown[]): Promise<Outcome> => outcome(invoke(name, args)),
+    /** The success values, or the whole outcome when the call failed. */
+    both: (name: string, ...args: unknown[]): Promise<any> =>
+      outcome(invoke(name, args)).then((seen) => (seen.ok ? seen.ok : seen)),
+  };
+}

@@ -1,7 +1,7 @@
 import Backbone from "backbone";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useSessionSource } from "./session";
-import { alice, loginAs, openStore, outcome, poison, sql, value } from "./storage.testkit";
+import { alice, callers, loginAs, openStore, outcome, poison, sql } from "./storage.testkit";
 
 let store: any;
 
@@ -11,11 +11,7 @@ beforeEach(async () => {
   await loginAs(store, alice);
 });
 
-const run = (name: string, ...args: unknown[]): Promise<any> =>
-  value((ok, fail) => store[name](...args, ok, fail));
-/** The success values, or the whole outcome when the call failed. */
-const both = (name: string, ...args: unknown[]): Promise<any> =>
-  outcome((ok, fail) => store[name](...args, ok, fail)).then((seen) => (seen.ok ? seen.ok : seen));
+const { run, both } = callers(() => store);
 const task = (taskId: number, record: object, startpointId: unknown = -1, localInitiated: unknown = 0) =>
   run("insertOrUpdateTask", taskId, { taskId, ...record }, startpointId, localInitiated);
 const form = (id: string, record: object, formId: unknown = -1, localInitiated: unknown = 0) =>

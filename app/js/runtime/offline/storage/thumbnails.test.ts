@@ -5,9 +5,9 @@ import { DATABASE_IS_NULL, TABLES_NOT_CREATED } from "./operation";
 import {
   alice,
   bob,
+  callers,
   loginAs,
   openStore,
-  outcome,
   poison,
   sql,
   storeWithoutDatabase,
@@ -15,8 +15,7 @@ import {
 
 let store: AppStorage;
 const paths = () => sql(store, "SELECT id, localPath FROM Prefix_1_thumbnailUrlsInfo ORDER BY id");
-const call = (name: string, ...args: unknown[]) =>
-  outcome((ok, fail) => (store as any)[name](...args, ok, fail));
+const { seen: call } = callers(() => store);
 
 beforeEach(async () => {
   store = await openStore();

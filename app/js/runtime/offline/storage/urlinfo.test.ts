@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { useSessionSource } from "./session";
-import { alice, loginAs, openStore, outcome, sql, value } from "./storage.testkit";
+import { alice, callers, loginAs, openStore, outcome, sql } from "./storage.testkit";
 
 let store: any;
 
@@ -10,11 +10,7 @@ beforeEach(async () => {
   await loginAs(store, alice);
 });
 
-const run = (name: string, ...args: unknown[]): Promise<any> =>
-  value((ok, fail) => store[name](...args, ok, fail));
-/** The success values, or the whole outcome when the call failed. */
-const both = (name: string, ...args: unknown[]): Promise<any> =>
-  outcome((ok, fail) => store[name](...args, ok, fail)).then((seen) => (seen.ok ? seen.ok : seen));
+const { run, both } = callers(() => store);
 
 type Kind = "task" | "form";
 interface Row {
