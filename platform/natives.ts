@@ -1,6 +1,7 @@
 // Registers every native half of the device's plug-ins with the bridge, over the
 // browser's storage (OPFS, IndexedDB) or over memory for Node tests.
 import { type NativeHalf, registerNative } from "./bridge";
+import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
 import { createFormUtilityNative, FORM_UTILITY_SERVICE } from "./formutility";
 import {
@@ -24,7 +25,8 @@ export type NativeService =
   | typeof KEYCHAIN_SERVICE
   | typeof NATIVE_UTILS_SERVICE
   | typeof FORM_UTILITY_SERVICE
-  | typeof VEVEZEZ_SERVICE;
+  | typeof VEVEZEZ_SERVICE
+  | typeof DIALOGS_SERVICE;
 
 export interface NativeOptions {
   /** The network as the native halves reach it (downloads, probes). */
@@ -65,6 +67,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [NATIVE_UTILS_SERVICE]: createNativeUtilsNative(options),
     [FORM_UTILITY_SERVICE]: createFormUtilityNative({ files, session, fetch: options.fetch }),
     [VEVEZEZ_SERVICE]: vevezez.half,
+    [DIALOGS_SERVICE]: createDialogsNative(),
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {
