@@ -104,9 +104,7 @@ function callSafely(fn: (() => void) | null | undefined): void {
   }
 }
 
-interface QueuedStatement {
-  sql: string;
-  args: SqlArg[];
+interface QueuedCallbacks {
   callback?: StatementCallback | null;
   errorCallback?: StatementErrorCallback | null;
 }
@@ -158,7 +156,9 @@ export class DatabaseHandle {
     successCallback: VoidCallback | null | undefined,
     change?: VersionChange,
   ): Promise<void> {
-    const queue: QueuedStatement[] = [];
+    // what goes to the engine, and beside it at the same index the caller's callbacks
+    const statements: BatchStatement[] = [];
+    const queue: QueuedCallbacks[] = [];
     // Statements are taken only from this transaction's own callbacks: one queued later (from a timer,
     // a plug-in's answer) could land after the last statement ran and would then never run nor answer.
     let inCallback = false;
@@ -174,7 +174,8 @@ export class DatabaseHandle {
       executeSql(sql, args, cb, errCb) {
         if (!inCallback)
           throw new InvalidStateError("executeSql called outside of its transaction's callbacks");
-        queue.push({ sql: String(sql), args: (args ?? []).map(toArg), callback: cb, errorCallback: errCb });
+        statements.push({ sql: String(sql), args: (args ?? []).map(toArg), wantCounts: Boolean(cb) });
+        queue.push({ callback: cb, errorCallback: errCb });
       },
     };
     const conn = this.connection;
@@ -192,8 +193,8 @@ export class DatabaseHandle {
     ];
     let failure: SQLError | null = null;
     let begun = false;
-    const send = async (statements: BatchStatement[]): Promise<BatchAnswer> => {
-      const answer = conn.run([...head, ...statements]);
+    const send = async (...parts: BatchStatement[][]): Promise<BatchAnswer> => {
+      const answer = conn.run(head.concat(...parts));
       // an in-process engine answers at once; no need to wait a turn per batch
       const settled = answer instanceof Promise ? await answer : answer;
       if (head.length > 0) {
@@ -231,10 +232,7 @@ export class DatabaseHandle {
         const batch = queue.slice(next);
         // a success callback may queue more, so COMMIT cannot go with its statement
         const last = batch.every((stmt) => !stmt.callback);
-        const answer = await send([
-          ...batch.map((stmt) => ({ sql: stmt.sql, args: stmt.args, wantCounts: Boolean(stmt.callback) })),
-          ...(last ? tail : []),
-        ]);
+        const answer = await send(statements.slice(next), last ? tail : []);
         const done = Math.min(answer.results.length, batch.length);
         for (let i = 0; i < done; i++) {
           const statementCallback = batch[i]!.callback;
