@@ -1,6 +1,7 @@
 // What the app relies on of the SQL database, as cases that run unchanged in
-// Node (in-process engine) and in Chromium (worker engine). Each case opens its
-// own database name and answers what it observed; the caller compares.
+// Node (in-process, and over the worker's messages) and in Chromium (the worker).
+// Each case opens its own database name and answers what it observed; the caller
+// compares.
 import type { SQLTransaction, WebSqlDatabase } from "../platform/websql";
 
 export type Open = (name: string, version?: string) => WebSqlDatabase;
