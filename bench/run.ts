@@ -1,13 +1,24 @@
 // npm run bench: each benchmark measures a ratio against a floor taken in the same run.
+import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
 
-const benchmarks = [websqlInsert];
+const benchmarks = [websqlInsert, websqlChromium];
 
 let failed = 0;
 for (const bench of benchmarks) {
-  const { name, ratio, target, detail } = await bench();
-  const ok = ratio <= target;
-  if (!ok) failed++;
-  console.log(`${ok ? "ok  " : "SLOW"} ${name}: ${ratio.toFixed(2)}x (target ${target}x; ${detail})`);
+  const outcome = await bench();
+  if ("skipped" in outcome) {
+    console.log(`\n!!!!!!!!!!\n!!! SKIPPED: ${outcome.skipped}\n!!!!!!!!!!\n`);
+    continue;
+  }
+  for (const { name, ratio, target, detail } of outcome) {
+    if (target === undefined) {
+      console.log(`     ${name}: ${ratio.toFixed(2)}x (${detail})`);
+      continue;
+    }
+    const ok = ratio <= target;
+    if (!ok) failed++;
+    console.log(`${ok ? "ok  " : "SLOW"} ${name}: ${ratio.toFixed(2)}x (target ${target}x; ${detail})`);
+  }
 }
 process.exitCode = failed > 0 ? 1 : 0;

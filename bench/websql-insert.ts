@@ -2,24 +2,10 @@
 // stand-in against sqlite-wasm's own prepared statement, in the same run.
 import { openDatabase, useSqlEngine } from "../platform/websql";
 import { createMemoryEngine, loadSqlite } from "../platform/websql/memory-engine";
+import { type BenchOutcome, median, records } from "./records";
 
 const ROWS = 10_000;
 const ROUNDS = 11;
-
-function records(): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < ROWS; i++) {
-    out.push(
-      JSON.stringify({
-        taskId: i,
-        description: `Inspection of site ${i}`,
-        notes: "n".repeat(900),
-        route: ["Approve", "Reject"],
-      }),
-    );
-  }
-  return out;
-}
 
 async function throughStandIn(texts: string[]): Promise<number> {
   const db = openDatabase("bench", "", "bench", 1 << 20);
@@ -64,11 +50,9 @@ async function throughEngine(texts: string[]): Promise<number> {
   return elapsed;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-export async function run(): Promise<{ name: string; ratio: number; target: number; detail: string }> {
+export async function run(): Promise<BenchOutcome> {
   useSqlEngine(await createMemoryEngine());
-  const texts = records();
+  const texts = records(ROWS);
   const standIn: number[] = [];
   const engine: number[] = [];
   // one warm-up round each, then alternate so drift hits both alike
@@ -79,10 +63,12 @@ export async function run(): Promise<{ name: string; ratio: number; target: numb
     engine.push(await throughEngine(texts));
   }
   const ratio = median(standIn) / median(engine);
-  return {
-    name: "web SQL stand-in, 10,000 inserts of 1 KB in one transaction",
-    ratio,
-    target: 1.3,
-    detail: `stand-in ${median(standIn).toFixed(1)} ms, engine ${median(engine).toFixed(1)} ms`,
-  };
+  return [
+    {
+      name: "web SQL stand-in in Node, 10,000 inserts of 1 KB in one transaction",
+      ratio,
+      target: 1.3,
+      detail: `stand-in ${median(standIn).toFixed(1)} ms, engine ${median(engine).toFixed(1)} ms`,
+    },
+  ];
 }

@@ -1,6 +1,7 @@
 // What the app relies on of the SQL database, as cases that run unchanged in
-// Node (in-process engine) and in Chromium (worker engine). Each case opens its
-// own database name and answers what it observed; the caller compares.
+// Node (in-process, and over the worker's messages) and in Chromium (the worker).
+// Each case opens its own database name and answers what it observed; the caller
+// compares.
 import type { SQLTransaction, WebSqlDatabase } from "../platform/websql";
 
 export type Open = (name: string, version?: string) => WebSqlDatabase;
@@ -106,24 +107,33 @@ export const conformanceCases: Case[] = [
     },
     expected: { order: ["a", "b", "c"], stored: ["a", "b", "c"] },
   },
-  {
-    name: "a statement error callback answering false lets the transaction go on",
-    async run(open) {
+  // web views take the error callback's answer as a boolean
+  ...(
+    [
+      ["false", false],
+      ["nothing", undefined],
+      ["null", null],
+      ["0", 0],
+      ["an empty text", ""],
+    ] as const
+  ).map(([label, answer]) => ({
+    name: `a statement error callback answering ${label} lets the transaction go on`,
+    async run(open: Open) {
       const db = await withTable(open, fresh("goon"));
       const outcome = await tx(db, (t) => {
         t.executeSql("INSERT INTO t (v) VALUES ('kept')");
-        t.executeSql("INSERT INTO missing_table VALUES (1)", [], null, () => false);
+        t.executeSql("INSERT INTO missing_table VALUES (1)", [], null, () => answer);
         t.executeSql("INSERT INTO t (v) VALUES ('also kept')");
       });
       return { outcome, stored: (await rows(db, "SELECT v FROM t ORDER BY id")).map((r: any) => r.v) };
     },
     expected: { outcome: "ok", stored: ["kept", "also kept"] },
-  },
+  })),
   ...(
     [
       ["no error callback", undefined],
-      ["an error callback answering nothing", () => undefined],
       ["an error callback answering true", () => true],
+      ["an error callback answering a text", () => "stop"],
       [
         "an error callback that throws",
         () => {
@@ -142,6 +152,7 @@ export const conformanceCases: Case[] = [
           (t) => {
             t.executeSql("INSERT INTO t (v) VALUES ('gone')");
             t.executeSql("INSERT INTO t (id, v) VALUES (1, 'duplicate')", [], null, errorCallback as never);
+            t.executeSql("INSERT INTO t (v) VALUES ('never')");
           },
           () => {
             errors++;
@@ -376,5 +387,137 @@ export const conformanceCases: Case[] = [
       }
     },
     expected: "refused",
+  },
+  {
+    name: "statements after a failure whose error callback goes on run once each, in order, before those queued later",
+    async run(open) {
+      const db = await withTable(open, fresh("midbatch"));
+      const log: string[] = [];
+      const insert = (t: SQLTransaction, v: string) =>
+        t.executeSql("INSERT INTO t (v) VALUES (?)", [v], () => log.push(v));
+      const outcome = await tx(db, (t) => {
+        t.executeSql("INSERT INTO t (v) VALUES ('a')", [], (t2) => {
+          log.push("a");
+          insert(t2, "queued by a");
+        });
+        insert(t, "b");
+        t.executeSql("INSERT INTO missing_table VALUES (1)", [], null, (t2) => {
+          log.push("failed");
+          insert(t2, "queued by the failure");
+          return false;
+        });
+        insert(t, "c");
+        insert(t, "d");
+      });
+      return { outcome, log, stored: (await rows(db, "SELECT v FROM t ORDER BY id")).map((r: any) => r.v) };
+    },
+    expected: {
+      outcome: "ok",
+      log: ["a", "b", "failed", "c", "d", "queued by a", "queued by the failure"],
+      stored: ["a", "b", "c", "d", "queued by a", "queued by the failure"],
+    },
+  },
+  {
+    name: "a failure in the middle of a batch whose error callback rolls back keeps nothing of the batch",
+    async run(open) {
+      const db = await withTable(open, fresh("midrollback"));
+      const log: string[] = [];
+      const outcome = await tx(db, (t) => {
+        t.executeSql("INSERT INTO t (v) VALUES ('a')", [], () => log.push("a"));
+        t.executeSql("INSERT INTO missing_table VALUES (1)", [], null, () => {
+          log.push("failed");
+          return true;
+        });
+        t.executeSql("INSERT INTO t (v) VALUES ('b')", [], () => log.push("b"));
+      });
+      return { failed: outcome.startsWith("error"), log, stored: await rows(db, "SELECT * FROM t") };
+    },
+    expected: { failed: true, log: ["a", "failed"], stored: [] },
+  },
+  {
+    name: "a statement queued from a success callback sees the writes of the statements queued before it",
+    async run(open) {
+      const db = await withTable(open, fresh("queuedafter"));
+      let seen: unknown = null;
+      await tx(db, (t) => {
+        t.executeSql("INSERT INTO t (v) VALUES ('a')", [], (t2) =>
+          t2.executeSql("SELECT group_concat(v, '') AS vs FROM t", [], (_t, rs) => {
+            seen = rs.rows.item(0).vs;
+          }),
+        );
+        t.executeSql("INSERT INTO t (v) VALUES ('b')");
+        t.executeSql("INSERT INTO t (v) VALUES ('c')");
+      });
+      return seen;
+    },
+    expected: "abc",
+  },
+  {
+    name: "each statement of a batch has its own insertId and rowsAffected; one that changes no rows has 0",
+    async run(open) {
+      // a database opened with a version writes that version first
+      const db = open(fresh("counts"), "1.0");
+      const seen: unknown[] = [];
+      const note = (label: string) => (_t: SQLTransaction, rs: { insertId?: number; rowsAffected: number }) =>
+        seen.push([label, rs.rowsAffected, rs.insertId]);
+      const outcome = await tx(db, (t) => {
+        t.executeSql("DROP TABLE IF EXISTS t", [], note("drop"));
+        t.executeSql("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)", [], note("create"));
+        t.executeSql("INSERT INTO t (v) VALUES ('a')", [], note("insert a"));
+        t.executeSql("INSERT INTO t (id, v) VALUES (10, 'b')", [], note("insert b"));
+        t.executeSql("INSERT OR IGNORE INTO t (v) VALUES ('a')", [], note("ignored"));
+        t.executeSql("UPDATE t SET v = v || '!'", [], note("update"));
+        t.executeSql("CREATE INDEX t_v ON t (v)", [], note("index"));
+        t.executeSql("DELETE FROM t WHERE id = 10", [], note("delete"));
+        t.executeSql("SELECT * FROM t", [], note("select"));
+      });
+      return { outcome, seen };
+    },
+    expected: {
+      outcome: "ok",
+      seen: [
+        ["drop", 0, undefined],
+        ["create", 0, undefined],
+        ["insert a", 1, 1],
+        ["insert b", 1, 10],
+        ["ignored", 0, undefined],
+        ["update", 2, undefined],
+        ["index", 0, undefined],
+        ["delete", 1, undefined],
+        ["select", 0, undefined],
+      ],
+    },
+  },
+  {
+    name: "a read transaction refuses a write in the middle of a batch and runs the rest",
+    async run(open) {
+      const db = await withTable(open, fresh("readbatch"));
+      await tx(db, (t) => t.executeSql("INSERT INTO t (v) VALUES ('x')"));
+      const counts: unknown[] = [];
+      let refused = false;
+      const count = (t: SQLTransaction) =>
+        t.executeSql("SELECT count(*) AS c FROM t", [], (_t, rs) => counts.push(rs.rows.item(0).c));
+      const outcome = await tx(
+        db,
+        (t) => {
+          count(t);
+          t.executeSql("INSERT INTO t (v) VALUES ('y')", [], null, () => {
+            refused = true;
+            return false;
+          });
+          count(t);
+        },
+        true,
+      );
+      const after = await tx(db, (t) => t.executeSql("INSERT INTO t (v) VALUES ('z')"));
+      return {
+        outcome,
+        refused,
+        counts,
+        after,
+        stored: (await rows(db, "SELECT v FROM t")).map((r: any) => r.v),
+      };
+    },
+    expected: { outcome: "ok", refused: true, counts: [1, 1], after: "ok", stored: ["x", "z"] },
   },
 ];

@@ -1,7 +1,15 @@
 // The web view's SQL database API over an engine connection. Transactions of one
 // database run one after another in the order begun; statements queued from
 // callbacks join the running transaction; a failure rolls the whole of it back.
-import { isEngineError, type SqlArg, type SqlConnection, type StatementResult } from "./engine";
+// What one callback queues goes to the engine as one batch.
+import {
+  type BatchAnswer,
+  type BatchStatement,
+  isEngineError,
+  type SqlArg,
+  type SqlConnection,
+  type StatementResult,
+} from "./engine";
 import { SQLError, SQLErrorCode } from "./errors";
 import { VERSION_TABLE } from "./sqlite-runner";
 
@@ -96,9 +104,7 @@ function callSafely(fn: (() => void) | null | undefined): void {
   }
 }
 
-interface QueuedStatement {
-  sql: string;
-  args: SqlArg[];
+interface QueuedCallbacks {
   callback?: StatementCallback | null;
   errorCallback?: StatementErrorCallback | null;
 }
@@ -150,7 +156,9 @@ export class DatabaseHandle {
     successCallback: VoidCallback | null | undefined,
     change?: VersionChange,
   ): Promise<void> {
-    const queue: QueuedStatement[] = [];
+    // what goes to the engine, and beside it at the same index the caller's callbacks
+    const statements: BatchStatement[] = [];
+    const queue: QueuedCallbacks[] = [];
     // Statements are taken only from this transaction's own callbacks: one queued later (from a timer,
     // a plug-in's answer) could land after the last statement ran and would then never run nor answer.
     let inCallback = false;
@@ -166,19 +174,44 @@ export class DatabaseHandle {
       executeSql(sql, args, cb, errCb) {
         if (!inCallback)
           throw new InvalidStateError("executeSql called outside of its transaction's callbacks");
-        queue.push({ sql: String(sql), args: (args ?? []).map(toArg), callback: cb, errorCallback: errCb });
+        statements.push({ sql: String(sql), args: (args ?? []).map(toArg), wantCounts: Boolean(cb) });
+        queue.push({ callback: cb, errorCallback: errCb });
       },
     };
     const conn = this.connection;
+    // BEGIN goes with the first batch and COMMIT with the last one
+    let head = [own("BEGIN"), ...(mode === "read" ? [own("PRAGMA query_only = 1")] : [])];
+    const tail = [
+      ...(change
+        ? [
+            own(`DELETE FROM ${VERSION_TABLE}`),
+            own(`INSERT INTO ${VERSION_TABLE} (version) VALUES (?)`, [change.newVersion]),
+          ]
+        : []),
+      ...(mode === "read" ? [own("PRAGMA query_only = 0")] : []),
+      own("COMMIT"),
+    ];
     let failure: SQLError | null = null;
     let begun = false;
+    const send = async (...parts: BatchStatement[][]): Promise<BatchAnswer> => {
+      const answer = conn.run(head.concat(...parts));
+      // an in-process engine answers at once; no need to wait a turn per batch
+      const settled = answer instanceof Promise ? await answer : answer;
+      if (head.length > 0) {
+        begun = settled.results.length > 0;
+        if (settled.failure && settled.results.length < head.length) throw settled.failure;
+        settled.results.splice(0, head.length);
+        head = [];
+      }
+      return settled;
+    };
     try {
-      await conn.execute("BEGIN", []);
-      begun = true;
-      if (mode === "read") await conn.execute("PRAGMA query_only = 1", []);
       if (change) {
-        const stored = await conn.execute(`SELECT version FROM ${VERSION_TABLE} LIMIT 1`, []);
-        const current = (stored.rows[0]?.version as string | undefined) ?? "";
+        const { results, failure: readFailure } = await send([
+          own(`SELECT version FROM ${VERSION_TABLE} LIMIT 1`),
+        ]);
+        if (readFailure) throw readFailure;
+        const current = (results[0]?.rows[0]?.version as string | undefined) ?? "";
         if (current !== change.oldVersion) {
           throw new SQLError(
             SQLErrorCode.VERSION_ERR,
@@ -194,44 +227,47 @@ export class DatabaseHandle {
         }
       }
       // statements queued from callbacks are appended; an index avoids shifting a long queue
-      for (let next = 0; next < queue.length; next++) {
-        const stmt = queue[next]!;
-        let result: StatementResult;
-        try {
-          const answer = conn.execute(stmt.sql, stmt.args, Boolean(stmt.callback));
-          // an in-process engine answers at once; no need to wait a turn per statement
-          result = answer instanceof Promise ? await answer : answer;
-        } catch (error) {
-          const sqlError = toSqlError(error, SQLErrorCode.DATABASE_ERR);
-          let goOn = false;
-          if (stmt.errorCallback) {
-            const errorCallback = stmt.errorCallback;
-            try {
-              goOn = within(() => errorCallback(tx, sqlError)) === false;
-            } catch (thrown) {
-              throw toSqlError(thrown);
-            }
-          }
-          // SQLite itself may have rolled the whole transaction back (ON CONFLICT ROLLBACK, a full
-          // disk): going on would commit the later statements one by one
-          if (!goOn || (isEngineError(error) && error.rolledBack === true)) throw sqlError;
-          continue;
-        }
-        if (stmt.callback) {
-          const callback = stmt.callback;
+      let next = 0;
+      for (;;) {
+        const batch = queue.slice(next);
+        // a success callback may queue more, so COMMIT cannot go with its statement
+        const last = batch.every((stmt) => !stmt.callback);
+        const answer = await send(statements.slice(next), last ? tail : []);
+        const done = Math.min(answer.results.length, batch.length);
+        for (let i = 0; i < done; i++) {
+          const statementCallback = batch[i]!.callback;
+          if (!statementCallback) continue;
+          const resultSet = new ResultSet(answer.results[i]!);
           try {
-            within(() => callback(tx, new ResultSet(result)));
+            within(() => statementCallback(tx, resultSet));
           } catch (thrown) {
             throw toSqlError(thrown);
           }
         }
+        next += done;
+        const error = answer.failure;
+        if (!error) {
+          if (last) break;
+          continue;
+        }
+        // the failure is COMMIT's or the version write's
+        if (done === batch.length) throw error;
+        next++;
+        const sqlError = toSqlError(error, SQLErrorCode.DATABASE_ERR);
+        const errorCallback = batch[done]!.errorCallback;
+        // web views take the answer as a boolean: anything false (nothing at all too) goes on
+        let goOn = false;
+        if (errorCallback) {
+          try {
+            goOn = !within(() => errorCallback(tx, sqlError));
+          } catch (thrown) {
+            throw toSqlError(thrown);
+          }
+        }
+        // SQLite itself may have rolled the whole transaction back (ON CONFLICT ROLLBACK, a full
+        // disk): going on would commit the later statements one by one
+        if (!goOn || error.rolledBack === true) throw sqlError;
       }
-      if (change) {
-        await conn.execute(`DELETE FROM ${VERSION_TABLE}`, []);
-        await conn.execute(`INSERT INTO ${VERSION_TABLE} (version) VALUES (?)`, [change.newVersion]);
-      }
-      if (mode === "read") await conn.execute("PRAGMA query_only = 0", []);
-      await conn.execute("COMMIT", []);
     } catch (error) {
       failure = toSqlError(error);
     }
@@ -246,18 +282,17 @@ export class DatabaseHandle {
   }
 }
 
+function own(sql: string, args: SqlArg[] = []): BatchStatement {
+  return { sql, args, wantCounts: false };
+}
+
 async function rollback(conn: SqlConnection, mode: TransactionMode): Promise<void> {
-  try {
-    await conn.execute("ROLLBACK", []);
-  } catch {
-    // SQLite may already have rolled back on its own (a full disk, an interrupt)
-  }
-  if (mode === "read") {
-    try {
-      await conn.execute("PRAGMA query_only = 0", []);
-    } catch {
-      // nothing more can be done; the next transaction will report it
-    }
+  // SQLite may already have rolled back on its own (a full disk, an interrupt); the read-only
+  // switch must still be undone, or the next transaction will report it
+  const statements = [own("ROLLBACK"), ...(mode === "read" ? [own("PRAGMA query_only = 0")] : [])];
+  while (statements.length > 0) {
+    const answer = await conn.run(statements);
+    statements.splice(0, answer.results.length + 1);
   }
 }
 

@@ -1,5 +1,5 @@
-// What the Web SQL layer needs of a SQL engine: run one statement, synchronously
-// (in-process) or asynchronously (in a worker).
+// What the Web SQL layer needs of a SQL engine: run a batch of statements in order,
+// synchronously (in-process) or asynchronously (in a worker, one message per batch).
 
 export type SqlArg = string | number | null;
 
@@ -17,11 +17,23 @@ export interface EngineError {
   rolledBack?: boolean;
 }
 
+export interface BatchStatement {
+  sql: string;
+  args: SqlArg[];
+  /** false: nobody reads rowsAffected or insertId, so the engine may skip them. */
+  wantCounts: boolean;
+}
+
+/** The results of a batch in order; a failure ended the batch at the statement after the last result. */
+export interface BatchAnswer {
+  results: StatementResult[];
+  failure?: EngineError;
+}
+
 export interface SqlConnection {
   /** The version text stored with the database ("" for a new one), read when it was opened. */
   readonly storedVersion: string;
-  /** `wantCounts` false: nobody reads rowsAffected or insertId, so the engine may skip them. */
-  execute(sql: string, args: SqlArg[], wantCounts?: boolean): StatementResult | Promise<StatementResult>;
+  run(batch: BatchStatement[]): BatchAnswer | Promise<BatchAnswer>;
 }
 
 export interface SqlEngine {

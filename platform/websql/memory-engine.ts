@@ -28,7 +28,7 @@ export class MemoryEngine implements SqlEngine {
     const live = runner;
     return {
       storedVersion: live.readVersion(),
-      execute: (sql, args, wantCounts) => live.execute(sql, args, wantCounts),
+      run: (batch) => live.runBatch(batch),
     };
   }
 }

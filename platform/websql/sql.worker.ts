@@ -1,10 +1,9 @@
 // The SQL engine of the browser: sqlite-wasm on the OPFS access-handle pool,
 // so the data survives reloads and browser restarts.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { EngineError } from "./engine";
-import { SQLErrorCode } from "./errors";
 import { dbNameFor, type FromWorker, fileNameFor, type ToWorker } from "./protocol";
 import { SqliteRunner } from "./sqlite-runner";
+import { answerFor } from "./worker-answers";
 
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -43,23 +42,8 @@ async function boot(): Promise<void> {
 }
 
 async function handle(message: ToWorker): Promise<void> {
-  if (message.type === "boot") {
-    await boot();
-    return;
-  }
-  try {
-    const result = (await runnerFor(message.db)).execute(message.sql, message.args, message.wantCounts);
-    post({ type: "result", id: message.id, result });
-  } catch (error) {
-    const engineError: EngineError =
-      typeof (error as EngineError)?.code === "number"
-        ? (error as EngineError)
-        : {
-            code: SQLErrorCode.DATABASE_ERR,
-            message: error instanceof Error ? error.message : String(error),
-          };
-    post({ type: "error", id: message.id, error: engineError });
-  }
+  if (message.type === "boot") await boot();
+  else post(await answerFor(message, runnerFor));
 }
 
 // Messages are handled strictly one after another, even when opening a database waits.

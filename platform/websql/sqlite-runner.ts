@@ -1,7 +1,14 @@
-// Runs single statements on a sqlite-wasm database with a cache of prepared
+// Runs batches of statements on a sqlite-wasm database with a cache of prepared
 // statements. Shared by the in-process engine (Node) and the worker (browser).
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { EngineError, SqlArg, StatementResult } from "./engine";
+import {
+  type BatchAnswer,
+  type BatchStatement,
+  type EngineError,
+  isEngineError,
+  type SqlArg,
+  type StatementResult,
+} from "./engine";
 import { SQLErrorCode } from "./errors";
 
 export const VERSION_TABLE = "__db_version__";
@@ -32,6 +39,36 @@ export class SqliteRunner {
     return typeof value === "string" ? value : "";
   }
 
+  /** Runs the statements in order and stops at the first that fails. */
+  runBatch(batch: readonly BatchStatement[]): BatchAnswer {
+    const results: StatementResult[] = [];
+    for (const { sql, args, wantCounts } of batch) {
+      try {
+        results.push(this.execute(sql, args, wantCounts));
+      } catch (error) {
+        return { results, failure: asEngineError(error) };
+      }
+    }
+    return { results };
+  }
+
+  /** The floor the benchmark compares with: one prepared statement, no result sets. */
+  runRaw(sql: string, rows: readonly SqlArg[][], transactionEach: boolean): void {
+    const stmt = this.db.prepare(sql);
+    try {
+      if (!transactionEach) this.db.exec("BEGIN");
+      for (const args of rows) {
+        if (transactionEach) this.db.exec("BEGIN");
+        stmt.bind(args).step();
+        stmt.reset(true);
+        if (transactionEach) this.db.exec("COMMIT");
+      }
+      if (!transactionEach) this.db.exec("COMMIT");
+    } finally {
+      stmt.finalize();
+    }
+  }
+
   execute(sql: string, args: SqlArg[], wantCounts = true): StatementResult {
     let prepared: Prepared;
     try {
@@ -48,23 +85,25 @@ export class SqliteRunner {
       } satisfies EngineError;
     }
     const rows: Record<string, unknown>[] = [];
+    const pointer = this.db.pointer as number;
+    // changes() keeps the count of the last statement that changed rows: a CREATE or DROP changes
+    // none, which only the total shows
+    const totalBefore = readonly || !wantCounts ? 0 : this.sqlite3.capi.sqlite3_total_changes(pointer);
     try {
       if (args.length > 0) stmt.bind(args);
       while (stmt.step()) rows.push(normaliseRow(stmt.get({})));
     } catch (error) {
       const failure = this.toEngineError(error, SQLErrorCode.DATABASE_ERR);
       releaseStatement(stmt, cached);
-      if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer as number) !== 0)
-        failure.rolledBack = true;
+      if (this.sqlite3.capi.sqlite3_get_autocommit(pointer) !== 0) failure.rolledBack = true;
       throw failure;
     }
     releaseStatement(stmt, cached);
     if (readonly || !wantCounts) return { rows, rowsAffected: 0 };
-    const rowsAffected = this.db.changes() as number;
+    const changed = this.sqlite3.capi.sqlite3_total_changes(pointer) !== totalBefore;
+    const rowsAffected = changed ? (this.db.changes() as number) : 0;
     const insertId =
-      isInsert && rowsAffected > 0
-        ? Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer as number))
-        : undefined;
+      isInsert && rowsAffected > 0 ? Number(this.sqlite3.capi.sqlite3_last_insert_rowid(pointer)) : undefined;
     return { rows, rowsAffected, insertId };
   }
 
@@ -112,6 +151,11 @@ export class SqliteRunner {
     const message = raw.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, "");
     return { code, message };
   }
+}
+
+function asEngineError(error: unknown): EngineError {
+  if (isEngineError(error)) return error;
+  return { code: SQLErrorCode.DATABASE_ERR, message: error instanceof Error ? error.message : String(error) };
 }
 
 /** sqlite3_reset repeats the error of a failed step; that error was already taken. */

@@ -1,6 +1,6 @@
 // The page's side of the SQL worker. One tab owns the database at a time:
 // a second tab learns so at once instead of hanging on the storage pool.
-import type { EngineError, SqlArg, SqlConnection, SqlEngine, StatementResult } from "./engine";
+import type { BatchAnswer, EngineError, SqlArg, SqlConnection, SqlEngine } from "./engine";
 import { SQLErrorCode } from "./errors";
 import type { FromWorker, ToWorker } from "./protocol";
 
@@ -9,33 +9,33 @@ export const IN_USE_MESSAGE =
 
 const LOCK_NAME = "app-local-database";
 
-interface Pending {
-  resolve(result: StatementResult): void;
-  reject(error: unknown): void;
-}
+type WithoutId<M> = M extends { id: number } ? Omit<M, "id"> : never;
+type Request = WithoutId<ToWorker>;
+
+/** The worker as the page sees it; a stand-in in tests. */
+export type WorkerPort = Pick<Worker, "postMessage" | "onmessage" | "onerror">;
 
 export class WorkerEngine implements SqlEngine {
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  /** Set once the worker has died: every statement fails with it instead of waiting for ever. */
+  private readonly pending = new Map<number, (answer: BatchAnswer) => void>();
+  /** Set once the worker has died: every batch fails with it instead of waiting for ever. */
   private broken: EngineError | null = null;
 
   constructor(
-    private readonly worker: Worker,
+    private readonly worker: WorkerPort,
     private readonly versions: Record<string, string>,
   ) {
     worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const message = event.data;
-      if (message.type !== "result" && message.type !== "error") return;
+      if (message.type !== "answer") return;
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
       this.pending.delete(message.id);
-      if (message.type === "result") waiting.resolve(message.result);
-      else waiting.reject(message.error);
+      waiting(message.answer);
     };
     worker.onerror = (event) => {
       this.broken = { code: SQLErrorCode.UNKNOWN_ERR, message: `The SQL worker stopped: ${event.message}` };
-      for (const waiting of this.pending.values()) waiting.reject(this.broken);
+      for (const waiting of this.pending.values()) waiting({ results: [], failure: this.broken });
       this.pending.clear();
     };
   }
@@ -43,17 +43,26 @@ export class WorkerEngine implements SqlEngine {
   open(name: string): SqlConnection {
     return {
       storedVersion: this.versions[name] ?? "",
-      execute: (sql: string, args: SqlArg[], wantCounts = true) =>
-        new Promise<StatementResult>((resolve, reject) => {
-          if (this.broken) {
-            reject(this.broken);
-            return;
-          }
-          const id = this.nextId++;
-          this.pending.set(id, { resolve, reject });
-          this.worker.postMessage({ type: "exec", id, db: name, sql, args, wantCounts } satisfies ToWorker);
-        }),
+      run: (statements) => this.request({ type: "batch", db: name, statements }),
     };
+  }
+
+  /** For the benchmark: the rows bound to one prepared statement inside the worker, no result sets. */
+  async runRaw(db: string, sql: string, rows: SqlArg[][], transactionEach: boolean): Promise<void> {
+    const { failure } = await this.request({ type: "raw", db, sql, rows, transactionEach });
+    if (failure) throw new Error(failure.message);
+  }
+
+  private request(message: Request): Promise<BatchAnswer> {
+    return new Promise((resolve) => {
+      if (this.broken) {
+        resolve({ results: [], failure: this.broken });
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, resolve);
+      this.worker.postMessage({ ...message, id } as ToWorker);
+    });
   }
 }
 
