@@ -40,9 +40,13 @@ const JSON_TYPE = /json/i;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 const ID_KEY = /^-?\d+$/;
 
+/** The text with each lone surrogate replaced: it has no UTF-8 form, and the encoders throw on it. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, "\uFFFD");
+}
+
 function encodePart(text: string): string {
-  // a lone surrogate cannot be written in UTF-8; it would throw out of the caller's call
-  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD")).replace(/%20/g, "+");
+  return encodeURIComponent(wellFormed(text)).replace(/%20/g, "+");
 }
 
 function isMap(value: unknown): value is Map<unknown, unknown> | Record<string, unknown> {
