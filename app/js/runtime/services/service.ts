@@ -56,30 +56,17 @@ export const IMAGE_PATH = `${DOCS}getImage?ticket=`;
 
 type Options = Partial<Omit<Row, "name" | "path" | "args">>;
 
-const get = <N extends string>(
-  name: N,
-  path: string,
-  args: string[] = [],
-  options: Options = {},
-): Row<N> => ({
-  name,
-  method: "GET",
-  path,
-  args,
-  ...options,
-});
-const post = <N extends string>(
-  name: N,
-  path: string,
-  args: string[] = [],
-  options: Options = {},
-): Row<N> => ({
-  name,
-  method: "POST",
-  path,
-  args,
-  ...options,
-});
+const rowOf =
+  (method: HttpMethod) =>
+  <N extends string>(name: N, path: string, args: string[] = [], options: Options = {}): Row<N> => ({
+    name,
+    method,
+    path,
+    args,
+    ...options,
+  });
+const get = rowOf("GET");
+const post = rowOf("POST");
 const multipart = <N extends string>(name: N, path: string, args: string[], send?: string[]): Row<N> =>
   post(name, path, args, { multipart: true, ...(send ? { send } : {}) });
 
