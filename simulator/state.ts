@@ -11,6 +11,8 @@ export interface SimUser {
   oid: string;
   /** The server kinds this user may log into. */
   kinds: ServerKind[];
+  /** false: the forms portal, dashboard and inbox answer this user 404. */
+  portal?: boolean;
 }
 
 export type FixtureRecord = Record<string, unknown>;
@@ -24,6 +26,7 @@ export const DATA_FAMILIES = [
   "drafts",
   "workitems",
   "attachments",
+  "workflowstartpoints",
 ] as const;
 export type DataFamily = (typeof DATA_FAMILIES)[number];
 

@@ -17,4 +17,7 @@ export const moduleMap: ModuleMap = {
   loggerutil: () => import("./runtime/util/logger"),
   logmanagerutil: () => import("./runtime/util/logmanager"),
   "runtime/util/utility": () => import("./runtime/util/utility"),
+  "runtime/services/mobile/portal-service": () => import("./runtime/services/mobile/portal-service"),
+  workflowservice: () => import("./runtime/services/mobile/workflow-service"),
+  offline: () => import("./runtime/offline/util/offline"),
 };
