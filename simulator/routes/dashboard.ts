@@ -27,7 +27,7 @@ const DETAIL_FIELDS = [
 interface Payload {
   owner: string;
   path: string;
-  attachments: string[];
+  attachments: Upload[];
   started: Record<string, string> | null;
 }
 const payloads = new WeakMap<Simulator, Map<string, Payload>>();
@@ -47,12 +47,33 @@ function pick(record: FixtureRecord, fields: readonly string[]): FixtureRecord {
   return picked;
 }
 
-/** Names of the file parts of a multipart body that the simulator's parser attached to it. */
-function fileParts(body: unknown): string[] {
+interface Upload {
+  name: string;
+  type: string;
+  /** The part's bytes in Base64. */
+  content: string;
+}
+
+/** The file parts of a multipart body that the simulator's parser attached to it. */
+async function fileParts(body: unknown): Promise<Upload[]> {
   if (!body || typeof body !== "object") return [];
-  return Object.entries(body as Record<string, unknown>)
-    .filter(([, part]) => (part as { type?: unknown } | null)?.type === "file")
-    .map(([name]) => name);
+  const uploads: Upload[] = [];
+  for (const [name, part] of Object.entries(body as Record<string, unknown>)) {
+    const file = part as { type?: unknown; mimetype?: string; toBuffer?: () => Promise<Buffer> } | null;
+    if (file?.type !== "file" || typeof file.toBuffer !== "function") continue;
+    uploads.push({ name, type: file.mimetype ?? "", content: (await file.toBuffer()).toString("base64") });
+  }
+  // The Windows form of the body: the content as Base64 text fields.
+  const field = (name: string) => {
+    const part = (body as Record<string, { type?: unknown; value?: unknown } | undefined>)[name];
+    return part?.type === "field" ? String(part.value ?? "") : undefined;
+  };
+  const id = field("attachmentId");
+  const data = field("attachmentData");
+  if (id && data !== undefined && field("dataFormat") === "base64") {
+    uploads.push({ name: id, type: field("contentType") ?? "", content: data });
+  }
+  return uploads;
 }
 
 function text(reply: import("fastify").FastifyReply, status: number, message: string) {
@@ -122,18 +143,19 @@ export default function registerDashboard(app: FastifyInstance, sim: Simulator):
 
   app.post(`${SERVLETS}/attachmenthandler.json`, { preHandler: changes }, async (request, reply) => {
     const { operation, workitemId, payloadPath } = request.query as Record<string, string>;
-    const names = fileParts(request.body);
-    if (names.length === 0) return text(reply, 400, "No file part");
+    const uploads = await fileParts(request.body);
+    const names = uploads.map((upload) => upload.name);
+    if (uploads.length === 0) return text(reply, 400, "No file part");
     if (operation === "saveAsDraft") {
       const item = itemOf(request, workitemId);
       if (!item) return text(reply, 404, "No such work item");
-      const held = Array.isArray(item.uploads) ? (item.uploads as string[]) : [];
-      item.uploads = [...held, ...names];
+      const held = Array.isArray(item.uploads) ? (item.uploads as Upload[]) : [];
+      item.uploads = [...held, ...uploads];
       return { stored: names };
     }
     const payload = workflowPayloads(sim).get(payloadPath ?? "");
     if (!payload || payload.owner !== request.simUser?.userName) return text(reply, 400, "Unknown payload");
-    payload.attachments.push(...names);
+    payload.attachments.push(...uploads);
     return { stored: names };
   });
 }
