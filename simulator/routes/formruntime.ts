@@ -45,9 +45,22 @@ function sendScript(
   return reply.type(type).send(switches.brokenScripts.has(key) ? BROKEN : body());
 }
 
+// The other origin lets the page read the redirected script, so that only the page's own check stops it.
+function allowForeignPage(app: FastifyInstance, path: string): void {
+  app.options(path, async (_request, reply) =>
+    reply
+      .code(204)
+      .header("access-control-allow-origin", "*")
+      .header("access-control-allow-headers", "x-requested-with")
+      .header("access-control-allow-methods", "GET")
+      .send(),
+  );
+}
+
 export default function registerFormRuntime(app: FastifyInstance, sim: Simulator): void {
   const forms = sim.formsPrefix;
   const changes = changeGuard(sim);
+  allowForeignPage(app, `${forms}${RUNTIME_BUNDLE_PATH}`);
 
   app.get(`${forms}${RUNTIME_BUNDLE_PATH}`, async (request, reply) => {
     if (formsSwitches(sim).noRuntimeBundle)
@@ -63,6 +76,7 @@ export default function registerFormRuntime(app: FastifyInstance, sim: Simulator
 
   RUNTIME_SCRIPTS.forEach((script, position) => {
     const prefix = script.prefix === "kz" ? "/kz" : forms;
+    allowForeignPage(app, `${prefix}${script.path}`);
     app.get(`${prefix}${script.path}`, async (request, reply) =>
       sendScript(sim, position, () => scriptText(position), request, reply),
     );

@@ -53,6 +53,7 @@ export function liveSimulators(): (
     });
     setIsOSGIServer(kind === "osgi");
     const clearCookie = () => {
+      // biome-ignore lint/suspicious/noDocumentCookie: the test page holds the session as the web view would
       document.cookie = `${sim.cookieName}=; path=/; max-age=0`;
     };
     clearCookie();
@@ -62,6 +63,7 @@ export function liveSimulators(): (
       sim,
       login(userName) {
         const session = sim.sessions.create(userName);
+        // biome-ignore lint/suspicious/noDocumentCookie: the test page holds the session as the web view would
         document.cookie = `${sim.cookieName}=${encodeURIComponent(session.id)}; path=/`;
       },
       logout: clearCookie,
