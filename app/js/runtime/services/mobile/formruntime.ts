@@ -112,16 +112,17 @@ export function getDataXML(
   successHandler: Callback | undefined,
   errorHandler: Callback | undefined,
 ): void {
+  // Once only, and on the receiver the runtime calls back on (the call context).
   let ended = false;
-  const succeed = (...answer: unknown[]) => {
+  const succeed = function (this: unknown, ...answer: unknown[]) {
     if (ended) return;
     ended = true;
-    successHandler?.(...answer);
+    successHandler?.apply(this, answer);
   };
-  const fail = () => {
+  const fail = function (this: unknown) {
     if (ended) return;
     ended = true;
-    errorHandler?.(DATA_XML_ERROR);
+    errorHandler?.call(this, DATA_XML_ERROR);
   };
   const context = Object.assign(Object.create(service) as object, { state: { taskId: request.taskId } });
 
