@@ -19,4 +19,7 @@ export const moduleMap: ModuleMap = {
   logmanagerutil: () => import("./runtime/util/logmanager"),
   "runtime/util/utility": () => import("./runtime/util/utility"),
   service: () => import("./runtime/services/service"),
+  "runtime/services/mobile/portal-service": () => import("./runtime/services/mobile/portal-service"),
+  workflowservice: () => import("./runtime/services/mobile/workflow-service"),
+  offline: () => import("./runtime/offline/util/offline"),
 };

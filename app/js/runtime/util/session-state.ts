@@ -18,3 +18,14 @@ export let configData: ConfigData = { ...noUser };
 export function setConfigData(next: ConfigData): void {
   configData = { ...next };
 }
+
+let osgiServer = false;
+
+/** True when the logged-in server is the forms server; false for the process-management server. */
+export function isOSGIServer(): boolean {
+  return osgiServer;
+}
+
+export function setIsOSGIServer(value: boolean): void {
+  osgiServer = value;
+}

@@ -21,7 +21,7 @@ import {
   poison,
   sql,
 } from "../../offline/storage/storage.testkit";
-import { setIsOSGIServer } from "../../util/appstate";
+import { setIsOSGIServer } from "../../util/session-state";
 import { createOfflineService, type OfflineServiceObject, SUBMIT_ANSWER } from "./mobile-service";
 
 const DOCS = ["documents", "127.0.0.1", "ann"];

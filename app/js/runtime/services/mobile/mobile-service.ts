@@ -9,9 +9,9 @@ import type { VeveZezPluginObject } from "../../../plugins/tarvex-plugin-vevezez
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { SAVE_TASK_STATUS, SUBMIT_TASK_STATUS } from "../../offline/storage/statuses";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
-import { isOSGIServer } from "../../util/appstate";
 import { showAlert } from "../../util/dialogs";
 import { newMultipartBody } from "../../util/multipart";
+import { isOSGIServer } from "../../util/session-state";
 import { nextUniqueId } from "../../util/uniqueid";
 import { splitDraftAttachmentIds } from "./attachmentids";
 
