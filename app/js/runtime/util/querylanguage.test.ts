@@ -117,6 +117,8 @@ const cases: [string, string, Row[], string[]][] = [
     ["mar"],
   ],
   ["Time is case-sensitive in the name", "updatetime==2024-03-01", times, []],
+  ["Time: a null left side compares as the text null, not a date", "updateTime==null", times, ["nullTime"]],
+  ["Time: != null keeps the dated ones", "updateTime!=null", times, ["feb", "mar"]],
   ["operators are tried in order", "a<b==c", odd, ["lt"]],
   ["a second operator ends the value", "name==x==y", odd, ["x"]],
   ["empty criteria select all", "", outbox, ["s11", "s12", "s2", "s13"]],
