@@ -99,10 +99,15 @@ const cases: [string, string, Row[], string[]][] = [
   ["<= on texts", "name<=ab", names, ["a", "ab", "B", "empty"]],
   ["null reads as the text null", "attr==null", nulls, ["nullAttr"]],
   ["null matches ~= too", "attr~=nul", nulls, ["nullAttr", "textAttr"]],
-  ["Time: value read as a date", "updateTime>2024-02-20", times, ["mar"]],
+  [
+    "Time: value read as a date; null orders as its text",
+    "updateTime>2024-02-20",
+    times,
+    ["mar", "nullTime"],
+  ],
   ["Time: value as milliseconds", `updateTime==${march1}`, times, ["mar"]],
   ["Time: dotted name", `assignment.assignTime<${march1}`, times, ["mar"]],
-  ["Time: no date orders nothing", "updateTime<=someday", times, []],
+  ["Time: no date orders nothing but the text null", "updateTime<=someday", times, ["nullTime"]],
   ["Time: no date equals nothing", "updateTime==someday", times, []],
   [
     "Time: no date differs from every present value",
