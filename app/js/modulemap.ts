@@ -17,4 +17,8 @@ export const moduleMap: ModuleMap = {
   loggerutil: () => import("./runtime/util/logger"),
   logmanagerutil: () => import("./runtime/util/logmanager"),
   "runtime/util/utility": () => import("./runtime/util/utility"),
+  jquery: () => import("jquery"),
+  i18next: () => import("i18next"),
+  login: () => import("./login"),
+  mainmobile: () => import("./main-mobile"),
 };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { ServerKind } from "../state";
+import { registerLoginRoutes } from "./login";
 
 /** Registers one family of server routes on an encapsulated child instance. */
 export type RouteModule = (app: FastifyInstance, sim: Simulator) => void | Promise<void>;
@@ -15,4 +16,6 @@ export interface RouteEntry {
 }
 
 /** Every server route family, and which server kinds serve it. */
-export const routeTable: RouteEntry[] = [];
+export const routeTable: RouteEntry[] = [
+  { family: "login", kinds: ["jee", "osgi"], register: registerLoginRoutes },
+];
