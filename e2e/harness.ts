@@ -49,7 +49,10 @@ export interface Browser {
   dispose(): Promise<void>;
 }
 
-export async function launchBrowser(profileDir?: string): Promise<Browser> {
+export async function launchBrowser(
+  profileDir?: string,
+  options: { locale?: string } = {},
+): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error("CHROMIUM_PATH is not set (npm test finds Chromium and sets it)");
   const dir = profileDir ?? mkdtempSync(join(tmpdir(), "e2e-profile-"));
@@ -57,6 +60,7 @@ export async function launchBrowser(profileDir?: string): Promise<Browser> {
     executablePath,
     args: FLAGS,
     headless: true,
+    ...(options.locale ? { locale: options.locale } : {}),
   });
   const errors: string[] = [];
   const watch = (page: Page) => {
@@ -73,7 +77,8 @@ export async function launchBrowser(profileDir?: string): Promise<Browser> {
     errors,
     clockInstalled: false,
     async newPage(url) {
-      const page = context.pages().find((p) => p.url() === "about:blank") ?? (await context.newPage());
+      // a device has one web view: a second tab could not open the database the first one holds
+      const page = context.pages()[0] ?? (await context.newPage());
       if (url) await page.goto(url);
       return page;
     },

@@ -22,4 +22,8 @@ export const moduleMap: ModuleMap = {
   "runtime/services/mobile/portal-service": () => import("./runtime/services/mobile/portal-service"),
   workflowservice: () => import("./runtime/services/mobile/workflow-service"),
   offline: () => import("./runtime/offline/util/offline"),
+  jquery: () => import("jquery"),
+  i18next: () => import("i18next"),
+  login: () => import("./login"),
+  mainmobile: () => import("./main-mobile"),
 };

@@ -3,6 +3,7 @@ import type { Simulator } from "../server";
 import type { ServerKind } from "../state";
 import registerDashboard from "./dashboard";
 import registerFormRuntime from "./formruntime";
+import { registerLoginRoutes } from "./login";
 import pmClientSession from "./pm-clientsession";
 import pmDocuments from "./pm-documents";
 import pmQueues from "./pm-queues";
@@ -40,4 +41,5 @@ export const routeTable: RouteEntry[] = [
   { family: "portal", kinds: ["jee", "osgi"], formsPath: true, register: registerPortal },
   { family: "dashboard", kinds: ["jee", "osgi"], formsPath: true, register: registerDashboard },
   { family: "formruntime", kinds: ["jee", "osgi"], register: registerFormRuntime },
+  { family: "login", kinds: ["jee", "osgi"], register: registerLoginRoutes },
 ];
