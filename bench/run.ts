@@ -7,7 +7,8 @@ const benchmarks = [websqlInsert, redactLog, websqlChromium];
 
 let failed = 0;
 for (const bench of benchmarks) {
-  const outcome = await bench();
+  const answer = await bench();
+  const outcome = Array.isArray(answer) || "skipped" in answer ? answer : [answer];
   if ("skipped" in outcome) {
     console.log(`\n!!!!!!!!!!\n!!! SKIPPED: ${outcome.skipped}\n!!!!!!!!!!\n`);
     continue;
