@@ -17,4 +17,5 @@ export const moduleMap: ModuleMap = {
   loggerutil: () => import("./runtime/util/logger"),
   logmanagerutil: () => import("./runtime/util/logmanager"),
   "runtime/util/utility": () => import("./runtime/util/utility"),
+  service: () => import("./runtime/services/service"),
 };
