@@ -18,5 +18,6 @@ export const moduleMap: ModuleMap = {
   loggerutil: () => import("./runtime/util/logger"),
   logmanagerutil: () => import("./runtime/util/logmanager"),
   "runtime/util/utility": () => import("./runtime/util/utility"),
-  service: () => import("./runtime/services/service"),
+  "runtime/services/service": () => import("./runtime/services/service"),
+  service: () => import("./runtime/services/mobile/service"),
 };

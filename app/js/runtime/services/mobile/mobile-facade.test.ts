@@ -63,7 +63,7 @@ function setup(options: Setup = {}) {
       okCb(`${name} stored`);
     };
   const deps: MobileServiceDeps = {
-    desktop: desktop.client as MobileServiceDeps["desktop"],
+    desktop: desktop.client as unknown as MobileServiceDeps["desktop"],
     portal: portal.client,
     offline: () =>
       new Proxy(

@@ -18,9 +18,9 @@ export type ClientFailure = (request: unknown, statusWord?: string, errorText?: 
 type Operation = (...args: any[]) => unknown;
 
 /** A request client: one operation per member, its own arguments then a success and a failure callback. */
-export type RequestClient = Readonly<Record<string, unknown>>;
+export type RequestClient = object;
 
-export interface DesktopClient extends RequestClient {
+export interface DesktopClient {
   getImageURL(imageTicket: string): string;
 }
 
@@ -240,8 +240,8 @@ export class MobileFacade {
   ): void {
     const deps = this.#deps;
     if (desc.offline && this.isOfflineMode()) {
-      const offline = deps.offline()[name] as Operation | undefined;
-      offline?.call(deps.offline(), ...own, successHandler, faultHandler);
+      const offline = deps.offline() as Record<string, Operation | undefined>;
+      offline[name]?.(...own, successHandler, faultHandler);
       return;
     }
     if (desc.formsServer && deps.state.isOSGIServer()) {
@@ -250,7 +250,7 @@ export class MobileFacade {
     }
     const client = desc.client === "portal" ? deps.portal : deps.desktop;
     const operation = desc.operation ?? name;
-    const fn = client[operation];
+    const fn = (client as Record<string, unknown>)[operation];
 
     const end = (errorText: unknown, withLine: boolean) => {
       if (withLine && desc.failLine) deps.log.error(`${desc.failLine}${String(own[0])}`);
