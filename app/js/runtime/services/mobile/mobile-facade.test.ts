@@ -1,7 +1,9 @@
 import $ from "jquery";
 import { afterEach, describe, expect, it } from "vitest";
 import { keyValueStorage } from "../../../../../platform/kvstore";
+import { alice, loginAs, openStore } from "../../offline/storage/storage.testkit";
 import { createMobileService, type MobileServiceDeps, offlineAjaxGuard } from "./mobile-facade";
+import { createOfflineService } from "./mobile-service";
 import { PASS_THROUGH_OPERATIONS } from "./online-operations";
 
 type Outcome = { ok: unknown[] } | { fail: [status: number, errorText: string] };
@@ -39,6 +41,9 @@ interface Setup {
   writeFails?: boolean;
   offlineMode?: string | (() => string);
   forceOffline?: unknown;
+  /** a real store and offline service in place of the recording doubles */
+  store?: MobileServiceDeps["store"];
+  offlineService?: object;
 }
 
 function setup(options: Setup = {}) {
@@ -66,6 +71,7 @@ function setup(options: Setup = {}) {
     desktop: desktop.client as unknown as MobileServiceDeps["desktop"],
     portal: portal.client,
     offline: () =>
+      options.offlineService ??
       new Proxy(
         {},
         {
@@ -75,7 +81,7 @@ function setup(options: Setup = {}) {
               seen.offline.push({ operation: String(operation), args }),
         },
       ),
-    store: {
+    store: options.store ?? {
       createTables: (done) => done("tables already created"),
       saveumReLoginResult: write("saveumReLoginResult"),
       saveServiceInitializeResult: write("saveServiceInitializeResult"),
@@ -110,13 +116,18 @@ function setup(options: Setup = {}) {
     log: { info: (t) => seen.lines.push(`info ${t}`), error: (t) => seen.lines.push(`error ${t}`) },
     newFormData: () => new FormData(),
   };
+  let offline = options.offlineMode;
+  deps.state.offlineMode = () => (typeof offline === "function" ? offline() : (offline ?? "OFF"));
   const service = createMobileService(deps);
   const outcome = { successes: [] as unknown[][], faults: [] as unknown[][] };
   const handlers = [
     (...a: unknown[]) => outcome.successes.push(a),
     (...a: unknown[]) => outcome.faults.push(a),
   ] as const;
-  return { service, desktop, portal, seen, outcome, handlers };
+  const goOffline = (mode: string) => {
+    offline = mode;
+  };
+  return { service, desktop, portal, seen, outcome, handlers, goOffline };
 }
 
 describe("the failure path: one renewal decision and at most one retry", () => {
@@ -454,5 +465,61 @@ describe("offlineAjaxGuard", () => {
     const sent: unknown[] = [];
     guard(null, { abort: () => sent.push("aborted") }, { url: "/x" });
     expect(sent).toEqual([]);
+  });
+});
+
+describe("session answers kept for an offline start", () => {
+  async function online(answers: Outcome[], extra: Setup = {}) {
+    const store = await openStore();
+    await loginAs(store, alice);
+    const offlineService = createOfflineService({ store: async () => store });
+    const t = setup({ ...extra, client: answers, store, offlineService });
+    const run = (name: string, ...args: unknown[]) =>
+      new Promise<unknown[]>((done) =>
+        (t.service as any)[name](
+          ...args,
+          (...a: unknown[]) => done(a),
+          (e: unknown) => done(["fault", e]),
+        ),
+      );
+    return { t, store, run };
+  }
+
+  it("replays through the offline service what the last online calls stored", async () => {
+    const { t, run } = await online([
+      ok("authenticated=true&assertionid=S1&userid=9"),
+      ok({ result: { valid: "true", user: { oid: "u9" } } }),
+      ok({ properties: { "client/user/startLocation": "tasks" } }),
+      ok({ properties: { other: 1 } }),
+    ]);
+    await run("umReLogin");
+    await run("initialize", "S1", false, null, "1");
+    await run("getProperties", "client");
+    await run("getProperties", "/client");
+    t.goOffline("ON");
+    expect(await run("umReLogin")).toEqual(["authenticated=true&userid=9"]);
+    expect(await run("initialize", "S2", false, null, "2")).toEqual([
+      { result: { valid: "true", user: { oid: "u9" } } },
+    ]);
+    expect(await run("getProperties", "client")).toEqual([
+      { properties: { "client/user/startLocation": "tasks" } },
+    ]);
+    expect(await run("isCompatible", "1.0", "en")).toEqual([
+      { result: { status: true, message: "Compatible" } },
+    ]);
+    expect(t.desktop.calls).toHaveLength(4);
+  });
+
+  it("a refused answer, from the call or from a renewal, leaves the stored login answer as it was", async () => {
+    const { t, run } = await online(
+      [ok("authenticated=true&userid=1"), ok("authenticated=false"), failed(401, "Unauthorized")],
+      { probe: ["401"], logins: ["authenticated=false"] },
+    );
+    await run("umReLogin");
+    expect(await run("umReLogin")).toEqual(["authenticated=false"]);
+    await run("getUsers", "");
+    expect(t.seen.posts).toHaveLength(1);
+    t.goOffline("ON");
+    expect(await run("umReLogin")).toEqual(["authenticated=true&userid=1"]);
   });
 });
