@@ -1,5 +1,6 @@
 // Page-side steps of the online task service test, bundled into the page: a login as
 // the login page leaves it, then calls of MobileService counted per callback.
+import { installRequestDefaults } from "../app/js/requesthooks";
 import { setIsOSGIServer, setOfflineMode } from "../app/js/runtime/util/appstate";
 import { setConfigData } from "../app/js/runtime/util/session-state";
 
@@ -11,6 +12,7 @@ const promised = <T>(start: (ok: (value: T) => void, fail: (error: unknown) => v
 
 /** The server session and what the login keeps: the password in the keychain, the user's tables. */
 export async function login(kind: "jee" | "osgi", userName: string, password: string): Promise<number> {
+  installRequestDefaults();
   const body = new URLSearchParams({ j_username: userName, j_password: password });
   const path = kind === "jee" ? "/um/login?um_no_redirect=true" : "/j_security_check";
   const answer = await fetch(path, { method: "POST", body });

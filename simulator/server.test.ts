@@ -468,7 +468,7 @@ describe("session expiry", () => {
 
 describe("request log", () => {
   it("keeps method, path, query, headers and form fields, also of a route not built yet", async () => {
-    const app = simulator("jee");
+    const app = simulator("jee", { routes: [] });
     await app.inject({
       method: "POST",
       url: "/um/login?um_no_redirect=true&a=1&a=2",

@@ -6,10 +6,12 @@ import { ixo } from "../../initializer/namespace";
 import { appStorage } from "../../offline/storage/database";
 import { currentUserSettings } from "../../offline/storage/defaults";
 import { getOfflineMode, isOSGIServer } from "../../util/appstate";
+import { getPass } from "../../util/credentials";
 import { Logger } from "../../util/logger";
+import { judgeUserManagementAnswer } from "../../util/loginanswer";
 import { LogManager } from "../../util/logmanager";
 import { newMultipartBody } from "../../util/multipart";
-import { configData } from "../../util/session-state";
+import { configData, loginState } from "../../util/session-state";
 import { sendRequest } from "../request";
 import { DesktopService } from "../service";
 import {
@@ -35,17 +37,19 @@ export const mobileService: MobileService = createMobileService({
   portal: {},
   offline: () => OfflineService,
   store: appStorage,
-  getPass: (_ok, fail) => fail("no stored password"),
+  getPass,
   reachability: () => window.TXReachabilityPlugin,
   postForm: (url, fields, ok, fail) =>
     sendRequest({ method: "POST", url, body: { kind: "form", params: fields }, timeout: 0 }, ok, fail),
-  accepted: (answer) => answer.split("&").includes("authenticated=true"),
+  accepted: (answer) => judgeUserManagementAnswer(answer) === "accepted",
   state: {
     isOSGIServer,
     offlineMode: getOfflineMode,
     forceOffline: () => currentUserSettings?.forceOffline,
     configData: () => configData,
-    setLastLoginTime: () => {},
+    setLastLoginTime: (milliseconds) => {
+      loginState.lastLoginTime = milliseconds;
+    },
   },
   log,
   newFormData: newMultipartBody,
