@@ -34,6 +34,8 @@ let service: OfflineServiceObject;
 const { run } = callers(() => store);
 /** One call of the service: what its callbacks got, and how many ran. */
 const call = (name: string, ...args: unknown[]) => outcome((ok, fail) => service[name](...args, ok, fail));
+/** The first value the success handler got. */
+const answerOf = <T>(seen: { ok?: unknown[] }): T => (seen.ok ?? [])[0] as T;
 const rows = (table: string, where = "") => sql(store, `SELECT * FROM Prefix_1_${table} ${where}`);
 const folder = (id: string | number) =>
   device.files.list([...DOCS, String(id)]).then((e) => e.map((f) => f.name));
@@ -356,7 +358,7 @@ describe("invokeStartpoint", () => {
   it("copies the template to a new local task with its own folder and files", async () => {
     const seen = await call("invokeStartpoint", 7);
     expect(seen.calls).toBe(1);
-    const task = (seen.ok?.[0] as { result: { taskId: number; name: string } }).result;
+    const task = answerOf<{ result: { taskId: number; name: string } }>(seen).result;
     expect(task).toEqual({ taskId: expect.any(Number), name: "Expenses" });
     const newId = task.taskId;
     expect(await rows("tasks", `WHERE taskId = ${newId}`)).toEqual([
@@ -394,7 +396,7 @@ describe("invokeStartpoint", () => {
     vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_000);
     const first = await call("invokeStartpoint", 7);
     const second = await call("invokeStartpoint", 7);
-    const ids = [first, second].map((seen) => (seen.ok?.[0] as { result: { taskId: number } }).result.taskId);
+    const ids = [first, second].map((seen) => answerOf<{ result: { taskId: number } }>(seen).result.taskId);
     expect(ids[0]).not.toBe(ids[1]);
     expect(await rows("tasks", "WHERE localInitiated = 1 AND taskId > 0")).toHaveLength(2);
   });
@@ -417,7 +419,7 @@ describe("invokeForm", () => {
     const given = record(kind);
     const seen = await call("invokeForm", "/content/forms/a", given);
     expect(seen.calls).toBe(1);
-    const answer = (seen.ok?.[0] as { result: Record<string, unknown> }).result;
+    const answer = answerOf<{ result: Record<string, unknown> }>(seen).result;
     expect(answer).toBe(given);
     const id = String(answer.formInstanceId);
     expect(id).toMatch(idForm);
@@ -471,7 +473,7 @@ describe("invokeForm", () => {
     const first = await call("invokeForm", "/content/forms/a", record("AdaptiveTaskForm"));
     const second = await call("invokeForm", "/content/forms/a", record("AdaptiveTaskForm"));
     const ids = [first, second].map(
-      (seen) => (seen.ok?.[0] as { result: { formInstanceId: string } }).result.formInstanceId,
+      (seen) => answerOf<{ result: { formInstanceId: string } }>(seen).result.formInstanceId,
     );
     expect(ids[0]).not.toBe(ids[1]);
     expect(await rows("forms")).toHaveLength(2);
