@@ -29,6 +29,7 @@ export interface RouteEntry {
 
 /** Every server route family, and which server kinds serve it. */
 export const routeTable: RouteEntry[] = [
+  { family: "login", kinds: ["jee", "osgi"], register: registerLoginRoutes },
   { family: "pm-tasks", kinds: ["jee"], register: pmTasks },
   { family: "pm-documents", kinds: ["jee"], register: pmDocuments },
   { family: "pm-startpoints", kinds: ["jee"], register: pmStartpoints },
@@ -41,5 +42,4 @@ export const routeTable: RouteEntry[] = [
   { family: "portal", kinds: ["jee", "osgi"], formsPath: true, register: registerPortal },
   { family: "dashboard", kinds: ["jee", "osgi"], formsPath: true, register: registerDashboard },
   { family: "formruntime", kinds: ["jee", "osgi"], register: registerFormRuntime },
-  { family: "login", kinds: ["jee", "osgi"], register: registerLoginRoutes },
 ];

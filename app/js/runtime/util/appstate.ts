@@ -45,6 +45,9 @@ export function setOpenTaskId(id: string | number | null | undefined): void {
   openTaskId = id ?? "NONE";
 }
 
+// the login state holds the one value
+export { isOSGIServer, setIsOSGIServer } from "./session-state";
+
 /** The interface language; unset until the login page starts its translations. */
 export type AppLocale = "en" | "fr";
 
