@@ -17,4 +17,12 @@ export const moduleMap: ModuleMap = {
   loggerutil: () => import("./runtime/util/logger"),
   logmanagerutil: () => import("./runtime/util/logmanager"),
   "runtime/util/utility": () => import("./runtime/util/utility"),
+  abstracttaskmodel: () => import("./runtime/models/abstracttask"),
+  taskmodel: () => import("./runtime/models/task"),
+  teamtaskmodel: () => import("./runtime/models/teamtask"),
+  mobiletaskmodel: () => import("./runtime/models/mobile/mobiletask"),
+  osgiabstracttask: () => import("./runtime/models/mobile/osgiabstracttask"),
+  "runtime/models/mobile/pmtask": () => import("./runtime/models/mobile/pmtask"),
+  "runtime/models/mobile/forminstance": () => import("./runtime/models/mobile/forminstance"),
+  "runtime/models/mobile/workflowTaskInstance": () => import("./runtime/models/mobile/workflowTaskInstance"),
 };
