@@ -1,6 +1,7 @@
 // Starts the stand-in device in a browser: the bridge, the SQL engine and the
 // native halves, then "deviceready", as a device does before the app runs.
 import { fireDeviceReady, fireDocumentEvent, installBridge, runPluginConstructors } from "./bridge";
+import { installWindowsMultipart } from "./multipart";
 import { markSqlUnavailable, nativeSqlite, openDatabase, useSqlEngine } from "./websql";
 import { startWorkerEngine } from "./websql/worker-engine";
 
@@ -20,6 +21,7 @@ export interface PlatformParts {
 
 export async function startPlatform({ natives = [], plugins }: PlatformParts = {}): Promise<void> {
   installBridge();
+  installWindowsMultipart();
   try {
     useSqlEngine(await startWorkerEngine());
   } catch (error) {

@@ -14,6 +14,7 @@ export const moduleMap: ModuleMap = {
       return { default: m };
     }),
   eventmanagerutil: () => import("./runtime/util/eventmanager"),
+  offlineservice: () => import("./runtime/services/mobile/mobile-service"),
   loggerutil: () => import("./runtime/util/logger"),
   logmanagerutil: () => import("./runtime/util/logmanager"),
   "runtime/util/utility": () => import("./runtime/util/utility"),

@@ -44,3 +44,14 @@ export function getOpenTaskId(): string | number {
 export function setOpenTaskId(id: string | number | null | undefined): void {
   openTaskId = id ?? "NONE";
 }
+
+/** True when the logged-in server is the forms server, false for the process-management server. */
+let osgiServer = false;
+
+export function isOSGIServer(): boolean {
+  return osgiServer;
+}
+
+export function setIsOSGIServer(value: boolean): void {
+  osgiServer = value;
+}
