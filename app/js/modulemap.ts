@@ -26,4 +26,10 @@ export const moduleMap: ModuleMap = {
   "runtime/models/mobile/pmtask": () => import("./runtime/models/mobile/pmtask"),
   "runtime/models/mobile/forminstance": () => import("./runtime/models/mobile/forminstance"),
   "runtime/models/mobile/workflowTaskInstance": () => import("./runtime/models/mobile/workflowTaskInstance"),
+  jquery: () => import("jquery"),
+  i18next: () => import("i18next"),
+  login: () => import("./login"),
+  mainmobile: () => import("./main-mobile"),
+  "runtime/services/service": () => import("./runtime/services/service"),
+  service: () => import("./runtime/services/mobile/service"),
 };
