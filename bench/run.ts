@@ -1,7 +1,8 @@
 // npm run bench: each benchmark measures a ratio against a floor taken in the same run.
+import { run as redactLog } from "./redact-log";
 import { run as websqlInsert } from "./websql-insert";
 
-const benchmarks = [websqlInsert];
+const benchmarks = [websqlInsert, redactLog];
 
 let failed = 0;
 for (const bench of benchmarks) {
