@@ -44,3 +44,19 @@ export function getOpenTaskId(): string | number {
 export function setOpenTaskId(id: string | number | null | undefined): void {
   openTaskId = id ?? "NONE";
 }
+
+// the login state holds the one value
+export { isOSGIServer, setIsOSGIServer } from "./session-state";
+
+/** The interface language; unset until the login page starts its translations. */
+export type AppLocale = "en" | "fr";
+
+let appLocale: AppLocale | undefined;
+
+export function getAppLocale(): AppLocale | undefined {
+  return appLocale;
+}
+
+export function setAppLocale(locale: AppLocale): void {
+  appLocale = locale;
+}

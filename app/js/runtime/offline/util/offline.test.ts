@@ -1,5 +1,6 @@
 import $ from "jquery";
 import { beforeEach, describe, expect, it } from "vitest";
+import { failRule } from "../../../../../simulator/faults";
 import { formsSwitches } from "../../../../../simulator/forms-server";
 import type { ServerKind } from "../../../../../simulator/server";
 import { loadAggregatedScript, loadSingleScript } from "../../services/mobile/formruntime";
@@ -92,14 +93,16 @@ describe("a server with the bundle", () => {
 
   it("answers not ready to every waiting caller when the bundle fails with 500, and asks again next time", async () => {
     const running = await server("jee");
-    running.sim.failRules.push({
-      method: "GET",
-      path: `/kz${RUNTIME_BUNDLE_PATH}`,
-      remaining: 1,
-      mode: "http",
-      status: 500,
-      body: "",
-    });
+    running.sim.failRules.push(
+      failRule({
+        method: "GET",
+        path: `/kz${RUNTIME_BUNDLE_PATH}`,
+        remaining: 1,
+        mode: "http",
+        status: 500,
+        body: "",
+      }),
+    );
     expect(await ask("NewHtmlTaskForm", "AdaptiveTaskForm")).toEqual(["not ready", "not ready"]);
     expect(await ask("AdaptiveTaskForm")).toEqual(["ready"]);
     expect(scriptRequests(running.requests())).toEqual([
@@ -131,14 +134,16 @@ describe("a server without the bundle", () => {
   it("answers each form type by the scripts it needs: adaptive forms do without position 0", async () => {
     const running = await server("jee");
     running.switches.noRuntimeBundle = true;
-    running.sim.failRules.push({
-      method: "GET",
-      path: `/kz${RUNTIME_SCRIPTS[0]!.path}`,
-      remaining: 1,
-      mode: "http",
-      status: 404,
-      body: "",
-    });
+    running.sim.failRules.push(
+      failRule({
+        method: "GET",
+        path: `/kz${RUNTIME_SCRIPTS[0]!.path}`,
+        remaining: 1,
+        mode: "http",
+        status: 404,
+        body: "",
+      }),
+    );
     expect(await ask("AdaptiveTaskForm", "NewHtmlTaskForm", "FormSetTaskForm")).toEqual([
       "ready",
       "not ready",

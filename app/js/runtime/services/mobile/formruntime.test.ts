@@ -2,6 +2,7 @@ import $ from "jquery";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileStore } from "../../../../../platform/files";
 import { createLocalFileSystem } from "../../../../../platform/localfs";
+import { failRule } from "../../../../../simulator/faults";
 import { ixo } from "../../initializer/namespace";
 import { runtimeBundleAddress } from "../../offline/util/offline";
 import { configData, setConfigData } from "../../util/session-state";
@@ -252,14 +253,16 @@ describe("lookups", () => {
     const url = `${server.url}/kz/content/dam/formsanddocuments/inspection.html`;
     const panels = await outcome((ok) => checkIfFormIsLazyLoaded(url, ok));
     expect(panels.args).toEqual([["hazards", "photos"]]);
-    server.sim.failRules.push({
-      method: "GET",
-      path: "/kz/content/forms/af/",
-      remaining: 1,
-      mode: "http",
-      status: 500,
-      body: "",
-    });
+    server.sim.failRules.push(
+      failRule({
+        method: "GET",
+        path: "/kz/content/forms/af/",
+        remaining: 1,
+        mode: "http",
+        status: 500,
+        body: "",
+      }),
+    );
     const failed = await outcome((ok) => checkIfFormIsLazyLoaded(url, ok));
     expect(failed).toEqual({ ok: true, args: [null] });
   });
