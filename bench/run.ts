@@ -1,9 +1,10 @@
 // npm run bench: each benchmark measures a ratio against a floor taken in the same run.
+import { run as merge } from "./merge";
 import { run as redactLog } from "./redact-log";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
 
-const benchmarks = [websqlInsert, websqlChromium, redactLog];
+const benchmarks = [websqlInsert, websqlChromium, redactLog, merge];
 
 let failed = 0;
 for (const bench of benchmarks) {

@@ -2,6 +2,7 @@
 // process-wide state. Loading the module reads the tracker, builds the one object
 // and installs the offline request guard, in that order.
 import $ from "jquery";
+import { updateSyncStatus } from "../../../load";
 import { ixo } from "../../initializer/namespace";
 import { appStorage } from "../../offline/storage/database";
 import { currentUserSettings } from "../../offline/storage/defaults";
@@ -22,6 +23,8 @@ import {
 } from "./mobile-facade";
 import { OfflineService } from "./mobile-service";
 import { PortalService } from "./portal-service";
+import { type TaskFetches, withTaskFetches } from "./taskfetches";
+import { WorkflowService } from "./workflow-service";
 
 /** The sync-status tracker, read once: the list fetches announce their totals to it. */
 export const syncStatusTracker = ixo.syncStatusTracker;
@@ -33,7 +36,7 @@ const log: DiagnosticLog = {
   error: (text) => logger?.log(ERROR, text),
 };
 
-export const mobileService: MobileService = createMobileService({
+const facade: MobileService = createMobileService({
   desktop: DesktopService,
   portal: PortalService,
   offline: () => OfflineService,
@@ -54,6 +57,18 @@ export const mobileService: MobileService = createMobileService({
   },
   log,
   newFormData: newMultipartBody,
+});
+
+export const mobileService: MobileService & TaskFetches = withTaskFetches(facade, {
+  desktop: DesktopService,
+  portal: PortalService,
+  workflow: WorkflowService,
+  store: appStorage,
+  tracker: syncStatusTracker,
+  updateSyncStatus,
+  isOSGIServer,
+  serverPath: () => configData.serverPath,
+  log,
 });
 
 $(document).on("ajaxSend", offlineAjaxGuard(mobileService, log));
