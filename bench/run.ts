@@ -4,7 +4,8 @@ import { run as redactLog } from "./redact-log";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
 
-const benchmarks = [websqlInsert, websqlChromium, redactLog, merge];
+// the redaction benchmark gives one measurement, the others a list
+const benchmarks = [websqlInsert, websqlChromium, async () => [await redactLog()], merge];
 
 let failed = 0;
 for (const bench of benchmarks) {
