@@ -516,7 +516,9 @@ export function withSaveRoutes<S extends RouteHost>(service: S, deps: SaveRouteD
     if (!row.twinOnly) {
       members[name] = (...args: unknown[]) => {
         if (row.infoLine) deps.log.info(row.infoLine(args));
-        members[`${name}Local`]!(...args.slice(0, count + 2 + afterCount), true);
+        // missing trailing arguments stay in place, so shouldRetry lands last
+        const own = Array.from({ length: count + 2 + afterCount }, (_, i) => args[i]);
+        members[`${name}Local`]!(...own, true);
       };
     }
     members[`${name}Local`] = (...args: unknown[]) =>
