@@ -4,7 +4,7 @@ import { run as redactLog } from "./redact-log";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
 
-// the redaction benchmark gives one measurement, the others a list
+// the log redaction measures one ratio
 const benchmarks = [websqlInsert, websqlChromium, async () => [await redactLog()], merge];
 
 let failed = 0;
