@@ -6,6 +6,7 @@ import { createMobileService, type MobileServiceDeps } from "../../services/mobi
 import { createOfflineService } from "../../services/mobile/mobile-service";
 import { PortalService } from "../../services/mobile/portal-service";
 import { withSaveRoutes } from "../../services/mobile/saveroutes";
+import { withTaskFetches } from "../../services/mobile/taskfetches";
 import { WorkflowService } from "../../services/mobile/workflow-service";
 import { sendRequest } from "../../services/request";
 import { DesktopService } from "../../services/service";
@@ -55,7 +56,18 @@ function onlineService(): TaskManagementService {
     log: { info: () => {}, error: () => {} },
     newFormData: () => new FormData(),
   };
-  return withSaveRoutes(createMobileService(deps), {
+  const withFetches = withTaskFetches(createMobileService(deps), {
+    desktop: DesktopService,
+    portal: PortalService,
+    workflow: WorkflowService,
+    store,
+    tracker: { onTaskSyncStart: () => {}, onTaskSyncError: () => {} },
+    updateSyncStatus: () => {},
+    isOSGIServer: () => false,
+    serverPath: () => configData.serverPath,
+    log: deps.log,
+  });
+  return withSaveRoutes(withFetches, {
     desktop: DesktopService,
     portal: PortalService,
     workflow: WorkflowService,

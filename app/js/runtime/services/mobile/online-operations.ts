@@ -61,8 +61,6 @@ export interface OnlineOperation {
 export type OperationRoute =
   { operation: string; args: readonly unknown[] } | { answer: readonly unknown[] } | { unavailable: string };
 
-import { TASK_OPERATIONS } from "./task-operations";
-
 const record = (...args: string[]): OnlineOperation => ({ args });
 
 /** The fixed forms-server answers of the session start: no request, nothing written. */
@@ -177,11 +175,9 @@ export const PASS_THROUGH_OPERATIONS = {
   getUserImageUrl: record("principalOid"),
 } satisfies Record<string, OnlineOperation>;
 
-export type OnlineOperationName =
-  keyof typeof SESSION_OPERATIONS | keyof typeof PASS_THROUGH_OPERATIONS | keyof typeof TASK_OPERATIONS;
+export type OnlineOperationName = keyof typeof SESSION_OPERATIONS | keyof typeof PASS_THROUGH_OPERATIONS;
 
 export const ONLINE_OPERATIONS: Readonly<Record<OnlineOperationName, OnlineOperation>> = {
   ...SESSION_OPERATIONS,
   ...PASS_THROUGH_OPERATIONS,
-  ...TASK_OPERATIONS,
 };
