@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { ServerKind } from "../state";
+import { registerLoginRoutes } from "./login";
 import pmClientSession from "./pm-clientsession";
 import pmDocuments from "./pm-documents";
 import pmQueues from "./pm-queues";
@@ -25,6 +26,7 @@ export interface RouteEntry {
 
 /** Every server route family, and which server kinds serve it. */
 export const routeTable: RouteEntry[] = [
+  { family: "login", kinds: ["jee", "osgi"], register: registerLoginRoutes },
   { family: "pm-tasks", kinds: ["jee"], register: pmTasks },
   { family: "pm-documents", kinds: ["jee"], register: pmDocuments },
   { family: "pm-startpoints", kinds: ["jee"], register: pmStartpoints },

@@ -1,0 +1,236 @@
+// The offline-aware work item. Through a service in offline mode (the list's
+// OfflineService) every save, submit and completion first stores the record with its
+// local status, then asks the service, which writes the item's offline status; through
+// the online service the same calls are server requests. The store and the service
+// call are requested one after the other without waiting, so the local database runs
+// them in that order.
+import { SAVE_TASK_STATUS, SAVE_TEMPLATE_STATUS, SUBMIT_TASK_STATUS } from "../../offline/storage/statuses";
+import { showAlert } from "../../util/dialogs";
+import { Logger } from "../../util/logger";
+import { Utility } from "../../util/utility";
+import { AbstractTask } from "../abstracttask";
+import { withItemStore } from "../itemstore";
+import type { TaskJson } from "../taskjson";
+
+const { TRACE, ERROR } = Logger.LOG_LEVELS;
+
+const FAILED_STATUSES = new Set([13, 14]);
+export const UPDATE_FAILED_ALERT = "Error updateOfflineTask: Failed to update the task JSON in database.";
+
+/** What a local action changed, to be put back when the service refuses it. */
+type LocalMarks = Pick<TaskJson, "status" | "createTime" | "updateTime">;
+
+export class MobileTask extends AbstractTask {
+  declare isStartpointTask: boolean;
+  declare utility: Utility;
+
+  defaults(): Partial<TaskJson> {
+    return {
+      ...super.defaults(),
+      fetchAttachmentsWhenOffline: true,
+      pin: false,
+      isTaskCompletedFromOutside: false,
+    };
+  }
+
+  initialize(attributes?: TaskJson, options?: unknown): void {
+    super.initialize(attributes, options);
+    this.isStartpointTask = false;
+    this.on("attachmentsFetched", () => this.render());
+    const rmaCount = this.get("rmaCount");
+    if (rmaCount === undefined || rmaCount === null) this.set({ rmaattachments: [], rmaCount: 0 });
+    // an absent id stays absent: its users take the item's key in its place
+    if (Object.hasOwn(this.attributes, "originalTaskId") && this.get("originalTaskId") === null) {
+      this.set("originalTaskId", this.itemKey());
+    }
+    this.set("isTaskFailed", false);
+    this.utility = new Utility();
+    this.markTaskIfFailed(() => {});
+  }
+
+  markTaskIfFailed(done: (this: MobileTask) => void): void {
+    if (this.get("isTaskFailed") === true) {
+      done.call(this);
+      return;
+    }
+    const finish = () => done.call(this);
+    withItemStore(
+      (store) =>
+        store.getTaskStatus(
+          this.get("taskId"),
+          (status: unknown) => {
+            if (FAILED_STATUSES.has(Number(status))) this.set("isTaskFailed", true);
+            finish();
+          },
+          finish,
+        ),
+      finish,
+    );
+  }
+
+  // ---- saving ----
+
+  save(data?: string, attachmentMap?: unknown): void {
+    let revert: (() => void) | undefined;
+    if (this.service.isOfflineMode()) {
+      revert = this.markLocally({ status: SAVE_TASK_STATUS, formData: data }, null);
+    }
+    this.saveData(data ?? "", attachmentMap, revert);
+  }
+
+  saveData(data: string, _attachmentMap?: unknown, revert?: () => void): void {
+    this.logger.log(TRACE, "Service request: save from save.");
+    this.service.save(
+      this.get("taskId"),
+      { data, taskName: this.get("stepName") },
+      () => {
+        this.set("savedData", data);
+        this.getTask("saved");
+      },
+      (failure) => {
+        revert?.();
+        this.trigger("saveFailed", failure);
+      },
+    );
+  }
+
+  saveTemplate(
+    data: string,
+    successHandler: (this: MobileTask, status: number) => void,
+    faultHandler: (error: unknown) => void,
+  ): void {
+    this.markLocally({ status: SAVE_TEMPLATE_STATUS, formData: data }, "update");
+    withItemStore(
+      (store) =>
+        store.saveOfflineTaskStatus(
+          this.get("taskId"),
+          SAVE_TEMPLATE_STATUS,
+          () => successHandler.call(this, SAVE_TEMPLATE_STATUS),
+          (error: unknown) => faultHandler(error),
+        ),
+      faultHandler,
+    );
+  }
+
+  // ---- submitting and completing ----
+
+  submit(key?: unknown): void {
+    let revert: (() => void) | undefined;
+    if (this.service.isOfflineMode()) revert = this.markLocally({ status: SUBMIT_TASK_STATUS }, "update");
+    this.submitData(key, revert);
+  }
+
+  submitData(key?: unknown, revert?: () => void): void {
+    this.logger.log(TRACE, "Service request: submitWithPriorData from submit.");
+    this.submitOnService(this.itemKey(), key, revert);
+  }
+
+  complete(): void {
+    let revert: (() => void) | undefined;
+    if (this.service.isOfflineMode()) {
+      if (this.get("status") === SUBMIT_TASK_STATUS) {
+        // the route and `submitted`, set since the submit, reach the stored copy
+        this.updateOfflineTask(this.toJSON(), null);
+      } else {
+        const before = this.localMarks();
+        this.set("status", SUBMIT_TASK_STATUS);
+        this.updateOfflineTask(this.toJSON(), "update");
+        revert = () => this.putBack(before, "update");
+      }
+    }
+    this.completeData(revert);
+  }
+
+  completeData(revert?: () => void): void {
+    this.completeOnService(this.itemKey(), revert);
+  }
+
+  /** Offline the outbox completes a consulted task like any other; online it is given back. */
+  protected returnsToPreviousOwner(): boolean {
+    return super.returnsToPreviousOwner() && !this.service.isOfflineMode();
+  }
+
+  // ---- the stored record ----
+
+  updateOfflineTask(record: TaskJson, command: string | null | undefined): void {
+    const taskId = record.taskId;
+    const failed = () => showAlert(UPDATE_FAILED_ALERT, "", "");
+    withItemStore(
+      (store) =>
+        store.insertOrUpdateTask(
+          taskId,
+          record,
+          null,
+          null,
+          () => {
+            if (!command) return;
+            store.getTask(
+              taskId,
+              (stored: TaskJson) => this.trigger(command, stored),
+              (error: unknown) =>
+                this.logger.log(ERROR, `Error while reading the stored task:${String(error)}`),
+            );
+          },
+          failed,
+        ),
+      failed,
+    );
+  }
+
+  select(): void {
+    this.logger.log(TRACE, "Triggering isSelected from select.");
+    this.trigger("isSelected", this);
+    if (this.get("pin") === true) {
+      this.logger.log(TRACE, "Service request: getTaskUrlInfo from select.");
+      if (this.get("isForm") === true) {
+        this.trigger("change:formUrl");
+        return;
+      }
+      withItemStore(
+        (store) =>
+          store.getTaskUrlInfo(
+            this.get("taskId"),
+            (formUrl: unknown) => {
+              this.set("formUrl", formUrl as string);
+              this.callRender();
+            },
+            () => {},
+          ),
+        () => {},
+      );
+      return;
+    }
+    this.set({ processInstanceInfo: null, processVariables: [], pendingTasks: [] });
+    this.callRender();
+  }
+
+  // ---- local marks ----
+
+  private localMarks(): LocalMarks {
+    return {
+      status: this.get("status"),
+      createTime: this.get("createTime"),
+      updateTime: this.get("updateTime"),
+    };
+  }
+
+  /** Sets the local status with both times and stores the record; answers how to undo it. */
+  private markLocally(changes: Partial<TaskJson>, command: string | null): () => void {
+    const before = this.localMarks();
+    const now = Date.now();
+    this.set({ ...changes, createTime: now, updateTime: now });
+    this.updateOfflineTask(this.toJSON(), command);
+    return () => this.putBack(before, command);
+  }
+
+  /** The offline status could not be written: the stored record must not claim it either. */
+  private putBack(marks: LocalMarks, command: string | null): void {
+    for (const [name, value] of Object.entries(marks) as Array<[keyof LocalMarks, unknown]>) {
+      if (value === undefined) this.unset(name);
+      else this.set(name, value as never);
+    }
+    this.updateOfflineTask(this.toJSON(), command);
+  }
+}
+
+export default MobileTask;
