@@ -5,6 +5,7 @@ import Backbone from "backbone";
 import { vi } from "vitest";
 import { installBridge, resetBridge, runPluginConstructors } from "../../../../platform/bridge";
 import { type MemoryDevice, registerMemoryNatives } from "../../../../platform/natives";
+import { mountFooter } from "../../../../test/fixtures/footer";
 import { nativeValue } from "../../../../test/fixtures/native-call";
 import * as vevezez from "../../plugins/tarvex-plugin-vevezez";
 import { setGlobalTaskList } from "../initializer/globallists";
@@ -92,6 +93,11 @@ export async function catalogueWorld(): Promise<CatalogueWorld> {
   (window.hybrid!.plugins as Record<string, unknown>).childBrowser = viewer;
   setKzWorkspace(undefined);
   await startTranslations();
+  mountFooter();
+  document.body.insertAdjacentHTML(
+    "beforeend",
+    '<div id="wrapper"><div class="appInitialized appTasksUIInitializing appProcessUIInitializing"></div></div>',
+  );
   document.body.className = "first-thirdcol";
   const { run } = callers(() => store);
   return {
@@ -128,6 +134,9 @@ export async function storeStartpoint(
   await run("updateDummyTaskId", serverTaskId, -Number(startpointId), 1);
   await device.files.write([...DOCS, String(serverTaskId), "form.json"], '{"a":1}');
 }
+
+export const statusLine = () => document.querySelector("#statusMessage .line")?.textContent ?? "";
+export const overlayClasses = () => document.querySelector("#wrapper .appInitialized")?.className ?? "";
 
 /** Resolves with the number of calls once the callback has run, plus a short grace for a second call. */
 export function counted(): { done: () => void; calls: () => number; settled: () => Promise<number> } {
