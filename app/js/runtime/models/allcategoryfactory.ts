@@ -8,8 +8,18 @@ import type { CategoryList } from "./categorylist";
 import { StartPointList } from "./mobile/startpointlist";
 import type { CatalogueItemRecord } from "./startpoint";
 
-export interface StartpointsResultEvent {
-  result?: { newStartpoints?: CatalogueItemRecord[]; removedStartpointIds?: unknown[] };
+export interface StartpointsDelta {
+  newStartpoints?: CatalogueItemRecord[];
+  removedStartpointIds?: unknown[];
+}
+
+/** The server's delta comes wrapped in `result`; the local service answers the delta itself. */
+export type StartpointsResultEvent = { result?: StartpointsDelta } | StartpointsDelta;
+
+/** The delta of an answer of either form. */
+export function deltaOf<D extends object>(event: { result?: D } | D | undefined): D | undefined {
+  if (!event || typeof event !== "object") return undefined;
+  return "result" in event ? (event as { result?: D }).result : (event as D);
 }
 
 export interface AllCategory extends Category {
@@ -55,8 +65,9 @@ export const AllCategoryFactory = {
       /** Removals all at once, then the additions in order; `allStartpointsFetched` follows. */
       getAllStartPointsSuccessHandler(event: StartpointsResultEvent | undefined, isOfflined: boolean): void {
         const master = this.masterList();
-        const added = event?.result?.newStartpoints ?? [];
-        const removed = event?.result?.removedStartpointIds ?? [];
+        const delta = deltaOf<StartpointsDelta>(event);
+        const added = delta?.newStartpoints ?? [];
+        const removed = delta?.removedStartpointIds ?? [];
         let answered = 0;
         const removalAnswered = () => {
           answered++;

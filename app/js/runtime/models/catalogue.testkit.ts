@@ -28,8 +28,8 @@ export class TaskListDouble extends Backbone.Collection<Backbone.Model> {
     this.removed = [];
   }
 
-  findIndex(attribute: string, value: unknown): number {
-    return this.models.findIndex((model) => model.get(attribute) === value);
+  findIndex(attribute: unknown, value?: unknown): number {
+    return this.models.findIndex((model) => model.get(String(attribute)) === value);
   }
 
   addTask(model: Backbone.Model): void {

@@ -6,6 +6,7 @@ import { EventManager } from "../../util/eventmanager";
 import { Logger } from "../../util/logger";
 import {
   type AllCategory,
+  deltaOf,
   AllCategoryFactory as GenericAllCategoryFactory,
   type StartpointsResultEvent,
 } from "../allcategoryfactory";
@@ -15,9 +16,12 @@ import type { CatalogueItemRecord, StartPoint } from "../startpoint";
 
 const { ERROR } = Logger.LOG_LEVELS;
 
-export interface FormsResultEvent {
-  result?: { newForms?: CatalogueItemRecord[]; removedForms?: unknown[] };
+export interface FormsDelta {
+  newForms?: CatalogueItemRecord[];
+  removedForms?: unknown[];
 }
+
+export type FormsResultEvent = { result?: FormsDelta } | FormsDelta;
 
 /** What the sync asks of the online service before it talks to the server. */
 export interface OnlineCatalogueService {
@@ -73,8 +77,9 @@ const deviceOperations: ThisType<DeviceAllCategory> &
   /** Additions first, removals once every addition has answered; `done` when all is applied. */
   getAllFormsSuccessHandler(event, isOfflined, done) {
     const master = this.masterList();
-    const added = event?.result?.newForms ?? [];
-    const removed = event?.result?.removedForms ?? [];
+    const delta = deltaOf<FormsDelta>(event);
+    const added = delta?.newForms ?? [];
+    const removed = delta?.removedForms ?? [];
     const complete = typeof done === "function" ? done : noop;
     const removeAll = () => {
       if (removed.length === 0) {

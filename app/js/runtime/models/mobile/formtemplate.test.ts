@@ -46,7 +46,7 @@ describe("starting a form", () => {
     const id = String(instance.get("formInstanceId"));
     expect(id).toMatch(key);
     expect(instance.has("id")).toBe(false);
-    expect(instance.pick("isForm", "isStartForm", "pin", "stepName", "isOwner")).toEqual({
+    expect(instance.toJSON()).toMatchObject({
       isForm: true,
       isStartForm: true,
       pin: true,

@@ -63,7 +63,7 @@ describe("starting a process start point", () => {
 
     const [tasks, render, attachments, urlInfo] = await rowsOf(taskId);
     expect(tasks).toEqual([expect.objectContaining({ startpointId: "7", localInitiated: 1 })]);
-    expect([render, attachments, urlInfo].map((rows) => rows.length)).toEqual([1, 1, 1]);
+    expect([render, attachments, urlInfo].map((rows) => rows?.length)).toEqual([1, 1, 1]);
     expect((await world.device.files.list([...DOCS, String(taskId)])).map((f) => f.name)).toEqual([
       "form.json",
     ]);
