@@ -1,0 +1,64 @@
+// The rows of the start-process list, found by an item's key and marked while the item
+// is made available offline. Looked up inside the list `startpoints` only and compared
+// by the element's id property: a task row with the same key is never touched, and no
+// key ever becomes part of a selector.
+import i18next from "i18next";
+
+export const CATALOGUE_LIST_ID = "startpoints";
+export const DISABLED_ROW = "disabledTaskSP";
+export const FAILED_ROW = "failedTaskSP";
+const TITLE_AREA = "taskContentArea";
+
+type RowOrKey = HTMLElement | string | number | null | undefined;
+
+/** The row inside `startpoints` whose element id is the key; null when it is not shown. */
+export function findCatalogueRow(key: unknown): HTMLElement | null {
+  if (key === undefined || key === null || key === "") return null;
+  const list = document.getElementById(CATALOGUE_LIST_ID);
+  if (!list) return null;
+  const id = String(key);
+  for (const element of list.querySelectorAll<HTMLElement>("[id]")) {
+    if (element.id === id) return element;
+  }
+  return null;
+}
+
+function rowOf(target: RowOrKey): HTMLElement | null {
+  return target instanceof HTMLElement ? target : findCatalogueRow(target);
+}
+
+function titleAreas(row: HTMLElement): HTMLElement[] {
+  return Array.from(row.getElementsByClassName(TITLE_AREA)) as HTMLElement[];
+}
+
+function setText(row: HTMLElement, className: string, text: string): void {
+  for (const element of row.getElementsByClassName(className)) element.textContent = text;
+}
+
+/** While the item's form is not cached yet: the row and its title area are disabled. */
+export function disableCatalogueRow(target: RowOrKey): HTMLElement | null {
+  const row = rowOf(target);
+  if (!row) return null;
+  row.classList.add(DISABLED_ROW);
+  for (const area of titleAreas(row)) area.classList.add("disabled");
+  return row;
+}
+
+/** Making the item available offline failed: the row says so in both of its status texts. */
+export function failCatalogueRow(target: RowOrKey): HTMLElement | null {
+  const row = rowOf(target);
+  if (!row) return null;
+  row.classList.add(FAILED_ROW);
+  setText(row, "syncing_status", String(i18next.t("sptaskelement.failedsync")));
+  setText(row, "syncing_status_phone", String(i18next.t("sptaskelement.failedsyncphone")));
+  return row;
+}
+
+/** The item is ready: its row is enabled again, unless it is marked failed. */
+export function enableCatalogueRow(target: RowOrKey): HTMLElement | null {
+  const row = rowOf(target);
+  if (!row || row.classList.contains(FAILED_ROW)) return null;
+  row.classList.remove(DISABLED_ROW);
+  for (const area of titleAreas(row)) area.classList.remove("disabled");
+  return row;
+}
