@@ -1,5 +1,5 @@
-// The shared task list, published by the initializer once the task screens are built
-// and read by the task service's merges at call time (never at load).
+// The shared task list and category list, published by the initializer once their
+// screens are built and read by the task service's merges at call time (never at load).
 
 /** An item model of the task list, as the merges read it. */
 export interface TaskListItem {
@@ -18,6 +18,7 @@ export interface PublishedTaskList {
 }
 
 let globaltasklist: PublishedTaskList | undefined;
+let globalstartpointlist: unknown;
 
 export function getGlobalTaskList(): PublishedTaskList | undefined {
   return globaltasklist;
@@ -25,4 +26,12 @@ export function getGlobalTaskList(): PublishedTaskList | undefined {
 
 export function setGlobalTaskList(list: PublishedTaskList | undefined): void {
   globaltasklist = list;
+}
+
+export function getGlobalStartpointList(): unknown {
+  return globalstartpointlist;
+}
+
+export function setGlobalStartpointList(list: unknown): void {
+  globalstartpointlist = list;
 }

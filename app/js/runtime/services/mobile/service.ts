@@ -15,6 +15,7 @@ import { newMultipartBody } from "../../util/multipart";
 import { configData, loginState } from "../../util/session-state";
 import { sendRequest } from "../request";
 import { DesktopService } from "../service";
+import { withCatalogueFetches } from "./catalogfetches";
 import {
   createMobileService,
   type DiagnosticLog,
@@ -73,4 +74,4 @@ export const mobileService: MobileService & TaskFetches = withTaskFetches(facade
 
 $(document).on("ajaxSend", offlineAjaxGuard(mobileService, log));
 
-export default mobileService;
+export default withCatalogueFetches(mobileService, { store: appStorage, tracker: syncStatusTracker, log });
