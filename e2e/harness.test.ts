@@ -17,7 +17,9 @@ async function leftovers() {
       keys: Object.keys(localStorage),
     };
   });
-  return { ...profile, tasks: app.sim().server.sim.state.tasks.length };
+  // the fixtures hold tasks of their own: look for the one a test leaves
+  const tasks = app.sim().server.sim.state.tasks as Array<{ taskId?: unknown }>;
+  return { ...profile, leftTask: tasks.some((task) => task.taskId === "left-task") };
 }
 
 it("leaves files, databases, keys and server state behind within a test", async () => {
@@ -31,17 +33,17 @@ it("leaves files, databases, keys and server state behind within a test", async 
       request.onsuccess = () => done(request.result.close());
     });
   });
-  app.sim().server.sim.state.tasks.push({ taskId: 1 });
+  app.sim().server.sim.state.tasks.push({ taskId: "left-task" } as never);
   const seen = await leftovers();
   expect(seen.files).toEqual(["left-over.txt"]);
   expect(seen.keys).toContain("left-key");
   expect(seen.databases).toContain("left-db");
-  expect(seen.tasks).toBe(1);
+  expect(seen.leftTask).toBe(true);
 });
 
 it("starts the next test with an empty profile and the simulator at its fixtures", async () => {
   const seen = await leftovers();
-  expect(seen).toMatchObject({ files: [], tasks: 0 });
+  expect(seen).toMatchObject({ files: [], leftTask: false });
   expect(seen.keys).not.toContain("left-key");
   expect(seen.databases).not.toContain("left-db");
 });
