@@ -1,8 +1,15 @@
 // npm run bench: each benchmark measures a ratio against a floor taken in the same run.
+
+import type { BenchOutcome } from "./records";
+import { run as redactLog } from "./redact-log";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
 
-const benchmarks = [websqlInsert, websqlChromium];
+const benchmarks: Array<() => Promise<BenchOutcome>> = [
+  websqlInsert,
+  websqlChromium,
+  async () => [await redactLog()],
+];
 
 let failed = 0;
 for (const bench of benchmarks) {

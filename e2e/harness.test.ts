@@ -1,7 +1,14 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { expect, it } from "vitest";
 import { goOffline, goOnline, installClock, useAppInBrowser } from "./harness";
 
 const app = useAppInBrowser("jee");
+const fixtureTasks = (
+  JSON.parse(
+    readFileSync(resolve(import.meta.dirname, "../simulator/fixtures/tasks.json"), "utf8"),
+  ) as unknown[]
+).length;
 
 /** What the profile and the simulator hold that a test could leave behind. */
 async function leftovers() {
@@ -17,9 +24,7 @@ async function leftovers() {
       keys: Object.keys(localStorage),
     };
   });
-  // the fixtures hold tasks of their own: look for the one a test leaves
-  const tasks = app.sim().server.sim.state.tasks as Array<{ taskId?: unknown }>;
-  return { ...profile, leftTask: tasks.some((task) => task.taskId === "left-task") };
+  return { ...profile, tasks: app.sim().server.sim.state.tasks.length };
 }
 
 it("leaves files, databases, keys and server state behind within a test", async () => {
@@ -33,17 +38,17 @@ it("leaves files, databases, keys and server state behind within a test", async 
       request.onsuccess = () => done(request.result.close());
     });
   });
-  app.sim().server.sim.state.tasks.push({ taskId: "left-task" } as never);
+  app.sim().server.sim.state.tasks.push({ taskId: 1 });
   const seen = await leftovers();
   expect(seen.files).toEqual(["left-over.txt"]);
   expect(seen.keys).toContain("left-key");
   expect(seen.databases).toContain("left-db");
-  expect(seen.leftTask).toBe(true);
+  expect(seen.tasks).toBe(fixtureTasks + 1);
 });
 
 it("starts the next test with an empty profile and the simulator at its fixtures", async () => {
   const seen = await leftovers();
-  expect(seen).toMatchObject({ files: [], leftTask: false });
+  expect(seen).toMatchObject({ files: [], tasks: fixtureTasks });
   expect(seen.keys).not.toContain("left-key");
   expect(seen.databases).not.toContain("left-db");
 });

@@ -168,6 +168,7 @@ describe("control API", () => {
       "alice",
       "bruno",
       "chloe",
+      "dana",
     ]);
     expect(JSON.stringify(state)).not.toContain("password");
     expect(state.sessions).toEqual([{ userName: "bruno", createdAt: expect.any(Number), expiresAt: null }]);

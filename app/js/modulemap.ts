@@ -42,4 +42,7 @@ export const moduleMap: ModuleMap = {
   mainmobile: () => import("./main-mobile"),
   "runtime/services/service": () => import("./runtime/services/service"),
   service: () => import("./runtime/services/mobile/service"),
+  "runtime/services/mobile/portal-service": () => import("./runtime/services/mobile/portal-service"),
+  workflowservice: () => import("./runtime/services/mobile/workflow-service"),
+  offline: () => import("./runtime/offline/util/offline"),
 };

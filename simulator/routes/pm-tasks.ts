@@ -67,6 +67,28 @@ function attachmentJson(attachment: FixtureRecord, taskId: string, origin: strin
   };
 }
 
+/**
+ * The submit answer a fixture task asks for: "plain" accepts the data, "invalid" refuses it
+ * with an error document, "newRender" asks for the form to be rendered again.
+ */
+function chosenSubmitAnswer(call: RestCall, chosen: string): object {
+  const task = taskOf(call);
+  const meta = simMeta(task);
+  if (chosen === "invalid") {
+    return {
+      result: {
+        map: { success: "false", errorDoc: { xml: "<errors><error>Missing field</error></errors>" } },
+      },
+    };
+  }
+  if (chosen === "newRender") {
+    const render = (meta.render ?? {}) as { map?: object };
+    return { result: { ...render, map: { ...render.map, newRender: "true" } } };
+  }
+  meta.submitted = true;
+  return { result: {} };
+}
+
 const operations: RestOperation[] = [
   {
     operation: "getAllActionableTasks.json",
@@ -100,9 +122,24 @@ const operations: RestOperation[] = [
     methods: ["POST"],
     handle: (call) => {
       const meta = simMeta(taskOf(call));
+      const chosen = meta.submitAnswer;
+      if (typeof chosen === "string") return chosenSubmitAnswer(call, chosen);
       const accepted = meta.submitKey !== undefined && meta.submitKey === call.params.resultKey;
       if (accepted) meta.submitted = true;
       return { result: { map: { success: String(accepted), newRender: "false" } } };
+    },
+  },
+  {
+    operation: "reject.json",
+    methods: ["POST"],
+    handle: (call) => {
+      const task = taskOf(call);
+      const meta = simMeta(task);
+      // back to the previous owner: it leaves this user's list
+      meta.users = Array.isArray(meta.returnTo) ? meta.returnTo : [];
+      task.currentAssignment = { ...(task.currentAssignment as object), assignmentType: 2 };
+      touch(task);
+      return {};
     },
   },
   { operation: "save.json", methods: ["POST"], handle: saveDraft },

@@ -54,7 +54,14 @@ export interface OnlineOperation {
   renewOnStatus?: readonly number[];
   /** The fail action passes the first own argument instead of the error text. */
   faultValue?: "first-argument";
+  /** Which client operation gets which arguments, or the answer given at once without a request. */
+  route?: (own: readonly unknown[]) => OperationRoute;
 }
+
+export type OperationRoute =
+  { operation: string; args: readonly unknown[] } | { answer: readonly unknown[] } | { unavailable: string };
+
+import { TASK_OPERATIONS } from "./task-operations";
 
 const record = (...args: string[]): OnlineOperation => ({ args });
 
@@ -170,9 +177,11 @@ export const PASS_THROUGH_OPERATIONS = {
   getUserImageUrl: record("principalOid"),
 } satisfies Record<string, OnlineOperation>;
 
-export type OnlineOperationName = keyof typeof SESSION_OPERATIONS | keyof typeof PASS_THROUGH_OPERATIONS;
+export type OnlineOperationName =
+  keyof typeof SESSION_OPERATIONS | keyof typeof PASS_THROUGH_OPERATIONS | keyof typeof TASK_OPERATIONS;
 
 export const ONLINE_OPERATIONS: Readonly<Record<OnlineOperationName, OnlineOperation>> = {
   ...SESSION_OPERATIONS,
   ...PASS_THROUGH_OPERATIONS,
+  ...TASK_OPERATIONS,
 };
