@@ -1,5 +1,6 @@
-// The shared task list, published by the initializer once the task screens are built
-// and read by the task service's merges at call time (never at load).
+// The app's one task list and one category list, published by the initializer once
+// their screens are built. Read at each use, never at load: the task service's merges
+// and the catalogue load without them.
 
 /** An item model of the task list, as the merges read it. */
 export interface TaskListItem {
@@ -17,12 +18,40 @@ export interface PublishedTaskList {
   findIndex(attribute: string, value: unknown): number;
 }
 
-let globaltasklist: PublishedTaskList | undefined;
+/** What the catalogue asks of a work item in the task list. */
+export interface ListedItem {
+  get(attribute: string): unknown;
+}
 
-export function getGlobalTaskList(): PublishedTaskList | undefined {
+/** What the catalogue asks of the app's task list. */
+export interface GlobalTaskList<Item extends ListedItem = ListedItem> {
+  models: Item[];
+  /** the first model whose attribute equals the value strictly, else -1 */
+  findIndex(attribute: string, value: unknown): number;
+  /** adds the item, replacing the one with the same key */
+  addTask(item: Item): void;
+  /** removes the item's local data, then its row */
+  removeTaskLocalDataAndUpdateUI(item: Item): void;
+}
+
+/** The published task list serves both. */
+export type AppTaskList = PublishedTaskList & GlobalTaskList;
+
+let globaltasklist: AppTaskList | undefined;
+let globalstartpointlist: unknown;
+
+export function getGlobalTaskList(): AppTaskList | undefined {
   return globaltasklist;
 }
 
-export function setGlobalTaskList(list: PublishedTaskList | undefined): void {
+export function setGlobalTaskList(list: AppTaskList | undefined): void {
   globaltasklist = list;
+}
+
+export function getGlobalStartpointList(): unknown {
+  return globalstartpointlist;
+}
+
+export function setGlobalStartpointList(list: unknown): void {
+  globalstartpointlist = list;
 }
