@@ -1,6 +1,6 @@
 // The app's one task list and one category list, published by the initializer once
-// their screens are built, and read at each use (never at load): the task service's
-// merges and the catalogue work without them.
+// their screens are built. Read at each use, never at load: the task service's merges
+// and the catalogue load without them.
 
 /** An item model of the task list, as the merges read it. */
 export interface TaskListItem {
@@ -8,11 +8,6 @@ export interface TaskListItem {
   attributes: Record<string, unknown>;
   /** false for a process task of a shared queue; a form item's own `isOwner` attribute */
   isOwner(): boolean;
-}
-
-/** What the catalogue hands the task list to add. */
-export interface ListedItem {
-  get(attribute: string): unknown;
 }
 
 /** What the merges use of the published task list. */
@@ -23,22 +18,33 @@ export interface PublishedTaskList {
   findIndex(attribute: string, value: unknown): number;
 }
 
-/** The published task list with what the catalogue changes in it. */
-export interface GlobalTaskList extends PublishedTaskList {
-  /** adds the item, replacing the one with the same key */
-  addTask(item: ListedItem): void;
-  /** removes the item's local data, then its row */
-  removeTaskLocalDataAndUpdateUI(item: TaskListItem): void;
+/** What the catalogue asks of a work item in the task list. */
+export interface ListedItem {
+  get(attribute: string): unknown;
 }
 
-let globaltasklist: GlobalTaskList | undefined;
+/** What the catalogue asks of the app's task list. */
+export interface GlobalTaskList<Item extends ListedItem = ListedItem> {
+  models: Item[];
+  /** the first model whose attribute equals the value strictly, else -1 */
+  findIndex(attribute: string, value: unknown): number;
+  /** adds the item, replacing the one with the same key */
+  addTask(item: Item): void;
+  /** removes the item's local data, then its row */
+  removeTaskLocalDataAndUpdateUI(item: Item): void;
+}
+
+/** The published task list serves both. */
+export type AppTaskList = PublishedTaskList & GlobalTaskList;
+
+let globaltasklist: AppTaskList | undefined;
 let globalstartpointlist: unknown;
 
-export function getGlobalTaskList(): GlobalTaskList | undefined {
+export function getGlobalTaskList(): AppTaskList | undefined {
   return globaltasklist;
 }
 
-export function setGlobalTaskList(list: GlobalTaskList | undefined): void {
+export function setGlobalTaskList(list: AppTaskList | undefined): void {
   globaltasklist = list;
 }
 

@@ -147,7 +147,7 @@ describe("the local load's end", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(overlayClasses()).toContain("appTasksUIInitializing");
     expect(document.querySelector("#refresh_icon")!.classList.contains("disabled")).toBe(false);
-    expect(heard.filter((name) => name === "selectDefaultCategory").length > 0).toBe(announced.length > 0);
+    expect(heard).toEqual(announced);
     expect([root.startpointsViewInitialized, root.startprocessViewInitialized]).toEqual([true, true]);
     expect(all.get("startPointsList")).toBeDefined();
   });

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setKzWorkspace } from "../../util/kzworkspace";
+import { configData, setConfigData } from "../../util/session-state";
 import { type CatalogueWorld, catalogueWorld, DOCS, FORM_ADDRESS } from "../catalogue.testkit";
 import { useItemStore } from "../itemstore";
 import type { CatalogueItemRecord, StartPoint } from "../startpoint";
-import { StartPointList } from "./startpointlist";
+import { formThumbnailKey, StartPointList } from "./startpointlist";
 
 let world: CatalogueWorld;
 let list: StartPointList;
@@ -165,6 +166,21 @@ describe("favourites", () => {
 });
 
 describe("thumbnail removal", () => {
+  it.each([
+    ["/kz/content/dam/formsanddocuments/a", "", "/content/dam/formsanddocuments/a"],
+    ["/lc/content/dam/formsanddocuments/a", "lc", "/content/dam/formsanddocuments/a"],
+    ["/kz/lc/content/dam/formsanddocuments/a", "lc", "/content/dam/formsanddocuments/a"],
+    ["/content/dam/formsanddocuments/a", "lc", "/content/dam/formsanddocuments/a"],
+  ])("keys the thumbnail of the form %s with context path %j as %s", (path, contextPath, key) => {
+    const before = configData;
+    setConfigData({ ...before, contextPath });
+    try {
+      expect(formThumbnailKey(path)).toBe(key);
+    } finally {
+      setConfigData(before);
+    }
+  });
+
   const THUMB = "thumbnails/1700000000000.png";
   const thumbFile = [...DOCS, ...THUMB.split("/")];
 
