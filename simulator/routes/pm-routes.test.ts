@@ -104,6 +104,12 @@ describe("start point delta", () => {
       [502],
       [599],
     ],
+    [
+      "a start point with a prefill service, listed again unchanged",
+      "clientStartpointsMap%5B501%5D=1767225600000&clientStartpointsMap%5B502%5D=1767225601000&filterMobileStartpoints=true",
+      [502],
+      [],
+    ],
   ])("%s", async (_case, query, offered, removed) => {
     const { app, cookie } = signedIn();
     const { result } = (await app.inject({ url: `${STARTPOINTS}?${query}`, headers: { cookie } })).json();

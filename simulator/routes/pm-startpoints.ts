@@ -38,8 +38,11 @@ const operations: RestOperation[] = [
         (item) => isFor(item, call.user) && (!mobileOnly || simMeta(item).mobile === true),
       );
       const delta = deltaAgainst(offered, "startpointId", call.map("clientStartpointsMap"));
+      // a start point with a prefill service is listed as new at every synchronisation
+      const changed = new Set(delta.changed);
+      const listed = offered.filter((item) => changed.has(item) || simMeta(item).prefill === true);
       return {
-        result: { newStartpoints: delta.changed.map(publicRecord), removedStartpointIds: delta.removedIds },
+        result: { newStartpoints: listed.map(publicRecord), removedStartpointIds: delta.removedIds },
       };
     },
   },

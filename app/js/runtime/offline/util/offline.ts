@@ -1,6 +1,9 @@
 // The offline module: loading the server's form runtime before replayed items are extracted
-// or submitted. One load at a time; callers that ask meanwhile wait and are answered in order.
+// or submitted (one load at a time; callers that ask meanwhile wait and are answered in
+// order), and storing the server's category tree for the offline catalogue.
+
 import { configData, isOSGIServer } from "../../util/session-state";
+import { type CategoryRow, type CategoryStore, saveCategoriesTogether } from "./categorysaves";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS, SCRIPTS_NEEDED } from "./runtimescripts";
 
 /** What the loader needs of the item's (online) service. */
@@ -96,6 +99,36 @@ export function loadScriptsForSaveSubmit(
   });
 }
 
-export const offline = { loadScriptsForSaveSubmit, loadScriptsSequentially };
+export const ALL_CATEGORIES_SAVED = "All categories saved.";
+
+// the store module opens the database when it is loaded, so it is loaded at the first call
+const appStore = (): Promise<CategoryStore> =>
+  import("../storage/database").then((module) => module.appStorage);
+
+/**
+ * Stores every nested category of the all-categories answer under the id's part before its
+ * last "/"; root categories (no "/") are already stored and only counted. The user's tables
+ * must be selected. A test hands in its own store.
+ */
+export function saveAllCategories(
+  allCategories: unknown,
+  successHandler: (text: string) => void,
+  errorHandler: (error: unknown) => void,
+  store?: CategoryStore,
+): void {
+  const listed = (allCategories as { result?: unknown } | null)?.result;
+  const rows: CategoryRow[] = [];
+  for (const category of Array.isArray(listed) ? listed : []) {
+    const id = (category as { id?: unknown } | null)?.id;
+    if (typeof id !== "string" || !id.includes("/")) continue;
+    rows.push([id, id.slice(0, id.lastIndexOf("/")), category]);
+  }
+  const save = (into: CategoryStore) =>
+    saveCategoriesTogether(into, rows, () => successHandler(ALL_CATEGORIES_SAVED), errorHandler);
+  if (store) save(store);
+  else appStore().then(save, errorHandler);
+}
+
+export const offline = { loadScriptsForSaveSubmit, loadScriptsSequentially, saveAllCategories };
 
 export default offline;

@@ -1,11 +1,17 @@
 // Turns the servers' task, draft and work-item lists into the deltas the task list
-// applies. Every operation edits the records and lists it is given in place: the
-// server's answer entries themselves become the item records the delta carries.
+// applies, and their start point, form and workflow start point lists into the deltas
+// the catalogue applies. Every operation edits the records and lists it is given in
+// place: the server's answer entries themselves become the records the delta carries.
 // Each merge indexes its lists by key once, so it is linear in the sizes of both.
 import i18next from "i18next";
 import { showStatusMessage, updateSyncStatus } from "../../../load";
 import { resourceType } from "../../../syncstatustracker";
-import { getGlobalTaskList, type PublishedTaskList, type TaskListItem } from "../../initializer/globallists";
+import {
+  getGlobalStartpointList,
+  getGlobalTaskList,
+  type PublishedTaskList,
+  type TaskListItem,
+} from "../../initializer/globallists";
 import { ixo } from "../../initializer/namespace";
 import { currentUserSettings } from "../../offline/storage/defaults";
 import {
@@ -30,6 +36,8 @@ export interface TasksResultEvent {
 /** The process-wide values the merges read, and the two status functions they call. */
 export interface MergeNeighbours {
   taskList(): PublishedTaskList | undefined;
+  /** the published category list, whose All category holds the master start point list */
+  categoryList(): unknown;
   kzWorkspace(): KzWorkspace | undefined;
   syncPrefillStartpointsOrTaskMode(): unknown;
   autoSavedTaskId(): Id;
@@ -45,6 +53,7 @@ export interface MergeNeighbours {
 
 const processWide: MergeNeighbours = {
   taskList: getGlobalTaskList,
+  categoryList: getGlobalStartpointList,
   kzWorkspace: getKzWorkspace,
   syncPrefillStartpointsOrTaskMode: () => currentUserSettings?.syncPrefillStartpointsOrTaskMode,
   autoSavedTaskId: () => ixo.autoSavedTaskId,
@@ -447,12 +456,176 @@ export function updateSyncStatusForOutboxItems(task: Json, lookup: OutboxLookup 
   neighbours.updateSyncStatus(task.status === CREATED_SAVED_STATUS ? resourceType.DRAFT : resourceType.TASK);
 }
 
+// ---- the catalogue ----
+
+/** A start point delta of the process-management server. */
+export interface StartpointsResultEvent {
+  result?: { newStartpoints: Json[] | null; removedStartpointIds: Id[] } | null;
+  [field: string]: unknown;
+}
+
+/** A forms delta: portal forms first, then workflow start points, each in the server's order. */
+export interface FormsResultEvent {
+  result?: { newForms: Json[] | null; removedForms: Id[] } | null;
+  [field: string]: unknown;
+}
+
+/** A catalogue item model of the master start point list, as the merge reads it. */
+export interface CatalogueItem {
+  get(attribute: string): unknown;
+}
+
+const attributeOf = (holder: unknown, name: string): unknown => {
+  if (!isRecord(holder)) return undefined;
+  const { get } = holder as { get?: unknown };
+  return typeof get === "function" ? get.call(holder, name) : (holder as Json)[name];
+};
+
+/** The models of the All category's `startPointsList`; none before the catalogue is published. */
+function masterStartPointModels(): readonly CatalogueItem[] {
+  const allCategory = (neighbours.categoryList() as Json | undefined)?.allCategory;
+  const models = (attributeOf(allCategory, "startPointsList") as Json | undefined)?.models;
+  return Array.isArray(models) ? models : [];
+}
+
+/** Drops, in place, the start points the device already holds available offline with the same update time. */
+export function removeUnchangedStartpoints(newStartpoints: Json[] | null | undefined): void {
+  if (!Array.isArray(newStartpoints)) return;
+  const byStartpointId = new FirstByKey<CatalogueItem>();
+  for (const model of masterStartPointModels()) byStartpointId.add(model.get("startpointId"), model);
+  retainInPlace(newStartpoints, (startpoint) => {
+    const model = byStartpointId.get(startpoint?.startpointId);
+    return !(model && model.get("isOfflined") === true && model.get("updateTime") === startpoint.updateTime);
+  });
+}
+
+/** The tags as one text, each namespace ":" made "/", and one trailing "/" dropped. */
+export function portalCategory(tags: unknown): string {
+  const text = Array.isArray(tags) ? tags.join(",") : typeof tags === "string" ? tags : "";
+  const category = text.replaceAll(":", "/");
+  return category.endsWith("/") ? category.slice(0, -1) : category;
+}
+
+const AF_QUERY = "?wcmmode=disabled";
+
+/** Makes a form search entry the catalogue record of a portal form, in place. */
+export function portalFormJson(entry: Json): Json {
+  const category = portalCategory(entry["wv:tags"]);
+  const kind = entry.assetType;
+  entry.categoryId = category;
+  entry.isWorkflowStartpoint = false;
+  entry.category = category;
+  entry.updateTime = entry.lastModified;
+  entry.contentType = "text/html";
+  if (kind === "Adaptive Form") entry.formUrl = formPageAddress(String(entry.path ?? ""), AF_QUERY);
+  else if (kind === "Form") entry.formUrl = formPageAddress(String(entry.path ?? ""), "");
+  entry.taskFormType =
+    kind === "Adaptive Form" ? "AdaptiveTaskForm" : kind === "Form" ? "NewHtmlTaskForm" : "";
+  return entry;
+}
+
+/** Makes a dashboard entry the catalogue record of a workflow start point, in place. */
+export function workflowStartpointFormJson(entry: Json): Json {
+  const received = entry.formUrl;
+  const hasForm = typeof received === "string" && received !== "";
+  const adaptive = entry.assetType === "Adaptive Form";
+  entry.isWorkflowStartpoint = true;
+  entry.categoryId = "";
+  entry.category = "";
+  entry.description = entry.instructions;
+  entry.name = entry["jcr:title"];
+  entry.startpointId = entry.id;
+  entry.updateTime = entry.lastModifiedTime;
+  entry.formName = hasForm ? lastSegment(received) : "";
+  entry.formPath = received;
+  if (hasForm) {
+    const prefill = filled(entry.prefillService) ? `&dataRef=service://${String(entry.prefillService)}` : "";
+    entry.formUrl = adaptive
+      ? `${formPageAddress(received, AF_QUERY)}${prefill}`
+      : trimRepositoryPath(received);
+  }
+  entry.contentType = "text/html";
+  entry.taskFormType = adaptive ? "AdaptiveTaskForm" : "";
+  return entry;
+}
+
+function formLists(delta: FormsResultEvent): { listed: Json[]; removed: Id[] } {
+  if (!isRecord(delta.result)) delta.result = { newForms: [], removedForms: [] };
+  const result = delta.result;
+  if (!Array.isArray(result.newForms)) result.newForms = [];
+  if (!Array.isArray(result.removedForms)) result.removedForms = [];
+  return { listed: result.newForms, removed: result.removedForms };
+}
+
+const localFormTimes = (localForms: readonly Json[], field: string): NewestByKey => {
+  const times = new NewestByKey();
+  for (const form of localForms) if (isRecord(form)) times.add(form.id, form[field]);
+  return times;
+};
+
+/**
+ * Builds the portal forms' records from the search entries (the first holds `resultCount`),
+ * lists the new or changed ones and the local portal forms the search no longer lists.
+ */
+export function preprocessPortalForms(
+  localForms: readonly Json[] | null | undefined,
+  entries: readonly Json[] | null | undefined,
+  formsResult: FormsResultEvent,
+): void {
+  const local = localForms ?? [];
+  const searched = entries ?? [];
+  const delta = formLists(formsResult);
+  const keptTimes = localFormTimes(local, "lastModified");
+  for (const entry of searched.slice(1)) {
+    if (!isRecord(entry)) continue;
+    portalFormJson(entry);
+    if (!keptTimes.unchanged(entry.id, entry.lastModified)) delta.listed.push(entry);
+  }
+
+  // an answer without a count is read to its end: a missing count must not read as "every form gone"
+  const count = Number(searched[0]?.resultCount);
+  const end = Number.isFinite(count) ? Math.min(count + 1, searched.length) : searched.length;
+  const listedIds = new Set<unknown>(searched.slice(1, end).map((entry) => entry?.id));
+  for (const form of local)
+    if (isRecord(form) && form.isWorkflowStartpoint !== true && !listedIds.has(form.id))
+      delta.removed.push(form.id);
+}
+
+/**
+ * Builds the workflow start points' records, appends the new or changed ones (one with a
+ * prefill service or without a modification time always) and the local ones no longer listed.
+ */
+export function preprocessWorkflowStartpoints(
+  localForms: readonly Json[] | null | undefined,
+  startpoints: readonly Json[] | null | undefined,
+  formsResult: FormsResultEvent,
+): void {
+  const local = localForms ?? [];
+  const listed = startpoints ?? [];
+  const delta = formLists(formsResult);
+  const keptTimes = localFormTimes(local, "lastModifiedTime");
+  for (const entry of listed) {
+    if (!isRecord(entry)) continue;
+    const unchanged = !filled(entry.prefillService) && keptTimes.unchanged(entry.id, entry.lastModifiedTime);
+    workflowStartpointFormJson(entry);
+    if (!unchanged) delta.listed.push(entry);
+  }
+
+  const listedIds = new Set<unknown>(listed.map((entry) => entry?.id));
+  for (const form of local)
+    if (isRecord(form) && form.isWorkflowStartpoint === true && !listedIds.has(form.id))
+      delta.removed.push(form.id);
+}
+
 export const NetworkResponseUtil = {
   equals,
   preprocessTaskList,
   preprocessPortalDraftsList,
   getAllWorkItemDetailsSuccess,
   updateSyncStatusForOutboxItems,
+  removeUnchangedStartpoints,
+  preprocessPortalForms,
+  preprocessWorkflowStartpoints,
 };
 
 export default NetworkResponseUtil;

@@ -16,8 +16,13 @@ describe("portal lists", () => {
     const [request] = server.requests("/kz/content/forms/portal/formsearch");
     expect(result.ok).toBe(true);
     const [count, ...forms] = result.args[0].response;
-    expect(count).toEqual({ resultCount: 2 });
-    expect(forms.map((form: { name: string }) => form.name)).toEqual(["inspection", "expenses"]);
+    expect(count).toEqual({ resultCount: 4 });
+    expect(forms.map((form: { name: string }) => form.name)).toEqual([
+      "inspection",
+      "expenses",
+      "leave",
+      "feedback",
+    ]);
     expect(Object.keys(request!.query)).toEqual([
       "_charset_",
       "fullTextPredicate",
@@ -45,7 +50,7 @@ describe("portal lists", () => {
     const result = await outcome((ok, fail) => PortalService.getAllForms(ok, fail));
     formsSwitches(server.sim).formSearchAsHtml = false;
     expect(typeof result.args[0]).toBe("string");
-    expect(JSON.parse(result.args[0]).response[0]).toEqual({ resultCount: 2 });
+    expect(JSON.parse(result.args[0]).response[0]).toEqual({ resultCount: 4 });
   });
 
   it("lists the user's drafts with the cut-point fields, uncached, at the root of the forms server", async () => {

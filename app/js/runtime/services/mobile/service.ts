@@ -15,6 +15,7 @@ import { newMultipartBody } from "../../util/multipart";
 import { configData, loginState } from "../../util/session-state";
 import { sendRequest, TIMEOUT } from "../request";
 import { DesktopService } from "../service";
+import { withCatalogueFetches } from "./catalogfetches";
 import {
   createMobileService,
   type DiagnosticLog,
@@ -86,4 +87,4 @@ export const mobileService: MobileService & TaskFetches & SaveRoutes = withSaveR
 
 $(document).on("ajaxSend", offlineAjaxGuard(mobileService, log));
 
-export default mobileService;
+export default withCatalogueFetches(mobileService, { store: appStorage, tracker: syncStatusTracker, log });

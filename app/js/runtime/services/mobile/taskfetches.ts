@@ -6,6 +6,7 @@
 import { type ResourceType, resourceType } from "../../../syncstatustracker";
 import { CREATED_SAVED_STATUS } from "../../offline/storage/statuses";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
+import { attemptsOf, call, installPublicForms, type RenewalDecision } from "./fetchattempt";
 import type { ClientFailure, DiagnosticLog, Handler } from "./mobile-facade";
 import type { TasksResultEvent } from "./networkresponseutil";
 import * as merges from "./networkresponseutil";
@@ -13,7 +14,6 @@ import * as merges from "./networkresponseutil";
 type Json = Record<string, any>;
 type Done = (result?: unknown) => void;
 type StoreFailure = (error: unknown) => void;
-type Operation = (...args: any[]) => void;
 
 export interface TaskRequestClients {
   desktop: {
@@ -53,36 +53,12 @@ export interface TaskFetchDeps extends TaskRequestClients {
   log: DiagnosticLog;
 }
 
-/** The login-renewal decision of the service that holds the fetches. */
-export interface RenewalDecision {
-  isAuthenticationRequired(
-    failedRequest: unknown,
-    retry: () => void,
-    fail: () => void,
-    shouldRetry: boolean,
-  ): void;
-}
+export type { RenewalDecision } from "./fetchattempt";
 
 export const NO_QUEUE_LIST = "getAllQueues: no queue list";
 export const NULL_RENDER_RESULT = "renderTask: null result";
 export const CROSS_DOMAIN = "CROSS_DOMAIN";
 export const NOT_A_DRAFT_LIST = "getAllPortalDrafts: the answer is not a list of drafts";
-
-/** The forms servers' answers of an expired login; any other 403 is final. */
-const EXPIRED_LOGIN_BODIES = new Set(["Authentication Failed", "session_timed_out"]);
-
-/** What a failed request leads to: the login renewal, an empty answer (404 of the forms servers), or the end. */
-function formsFailureClass(request: unknown): "renew" | "not-found" | "final" {
-  const { status, responseText } = (request ?? {}) as { status?: unknown; responseText?: unknown };
-  if (status === 401) return "renew";
-  if (status === 403 && EXPIRED_LOGIN_BODIES.has(String(responseText ?? "").trim())) return "renew";
-  if (status === 404) return "not-found";
-  return "final";
-}
-
-const call = (handler: Handler, ...args: unknown[]): void => {
-  if (typeof handler === "function") handler(...args);
-};
 
 export const emptyTaskDelta = (): TasksResultEvent => ({
   result: { newOrUpdatedTasks: [], removedTaskIds: [] },
@@ -201,47 +177,10 @@ const OWN_ARGUMENTS = {
   getTaskSummaryData: 2,
 } as const;
 
-type FetchName = keyof typeof OWN_ARGUMENTS;
-
-/** One attempt of a request: how to send it, and where each outcome goes. */
-interface Attempt {
-  name: FetchName;
-  own: unknown[];
-  successHandler: Handler;
-  faultHandler: Handler;
-  shouldRetry: boolean;
-  /** "process": every failure goes to the renewal; "forms": only 401 and the expired-login 403s */
-  server: "process" | "forms";
-  send(ok: Done, failed: ClientFailure): void;
-  answered(answer: unknown): void;
-  /** a 404 of the forms servers: an empty answer */
-  notFound?(): void;
-  /** the final failure, with the HTTP client's error text */
-  failed(errorText: unknown): void;
-}
-
 /** Adds the task-list fetches to the service object, which must hold the renewal decision. */
 export function withTaskFetches<S extends RenewalDecision>(service: S, deps: TaskFetchDeps): S & TaskFetches {
   const self = service as S & TaskFetches;
-  const members = self as unknown as Record<string, Operation>;
-
-  const attempt = (a: Attempt): void => {
-    a.send(
-      (answer) => a.answered(answer),
-      (request, _statusWord, errorText) => {
-        const kind = a.server === "process" ? "renew" : formsFailureClass(request);
-        if (kind === "not-found" && a.notFound) a.notFound();
-        else if (kind === "renew")
-          self.isAuthenticationRequired(
-            request,
-            () => members[`${a.name}Local`]!(...a.own, a.successHandler, a.faultHandler, false),
-            () => a.failed(errorText),
-            a.shouldRetry,
-          );
-        else a.failed(errorText);
-      },
-    );
-  };
+  const attempt = attemptsOf(self);
 
   /** A final failure in the synchronisation chain empties the task pass so the pass can still end. */
   const failPass = (faultHandler: Handler, errorText: unknown): void => {
@@ -254,10 +193,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
   const store = (write: (done: Done, fail: StoreFailure) => void, done: Done, fail: StoreFailure): void =>
     deps.store.createTables(() => write(done, fail), fail);
 
-  for (const [name, count] of Object.entries(OWN_ARGUMENTS)) {
-    members[name] = (...args: unknown[]) =>
-      members[`${name}Local`]!(...args.slice(0, count), args[count], args[count + 1], true);
-  }
+  installPublicForms(self, OWN_ARGUMENTS);
 
   self.getAllTasksLocal = (localTasks, requestType, successHandler, faultHandler, shouldRetry) => {
     if (deps.isOSGIServer()) {
