@@ -1,6 +1,8 @@
 // The offline module: loading the server's form runtime before replayed items are extracted
 // or submitted. One load at a time; callers that ask meanwhile wait and are answered in order.
 import { configData, isOSGIServer } from "../../util/session-state";
+import { getLocalTasks } from "./localtasks";
+import type { OfflineModule } from "./offlinemodule";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS, SCRIPTS_NEEDED } from "./runtimescripts";
 
 /** What the loader needs of the item's (online) service. */
@@ -96,6 +98,11 @@ export function loadScriptsForSaveSubmit(
   });
 }
 
-export const offline = { loadScriptsForSaveSubmit, loadScriptsSequentially };
+export type { OfflineModule } from "./offlinemodule";
+
+export const offline: OfflineModule & {
+  loadScriptsForSaveSubmit: typeof loadScriptsForSaveSubmit;
+  loadScriptsSequentially: typeof loadScriptsSequentially;
+} = { getLocalTasks, loadScriptsForSaveSubmit, loadScriptsSequentially };
 
 export default offline;
