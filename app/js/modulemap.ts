@@ -20,6 +20,7 @@ export const moduleMap: ModuleMap = {
   "runtime/util/utility": () => import("./runtime/util/utility"),
   abstracttaskmodel: () => import("./runtime/models/abstracttask"),
   taskmodel: () => import("./runtime/models/task"),
+  tasklistmodel: () => import("./runtime/models/tasklist"),
   teamtaskmodel: () => import("./runtime/models/teamtask"),
   mobiletaskmodel: () => import("./runtime/models/mobile/mobiletask"),
   osgiabstracttask: () => import("./runtime/models/mobile/osgiabstracttask"),

@@ -8,7 +8,9 @@ import pmClientSession from "./pm-clientsession";
 import pmDocuments from "./pm-documents";
 import pmQueues from "./pm-queues";
 import pmStartpoints from "./pm-startpoints";
+import pmTaskActions from "./pm-taskactions";
 import pmTasks from "./pm-tasks";
+import pmTeamTasks from "./pm-teamtasks";
 import registerPortal from "./portal";
 import restFallback from "./rest-fallback";
 import taskManager from "./taskmanager";
@@ -31,6 +33,8 @@ export interface RouteEntry {
 export const routeTable: RouteEntry[] = [
   { family: "login", kinds: ["jee", "osgi"], register: registerLoginRoutes },
   { family: "pm-tasks", kinds: ["jee"], register: pmTasks },
+  { family: "pm-taskactions", kinds: ["jee"], register: pmTaskActions },
+  { family: "pm-teamtasks", kinds: ["jee"], register: pmTeamTasks },
   { family: "pm-documents", kinds: ["jee"], register: pmDocuments },
   { family: "pm-startpoints", kinds: ["jee"], register: pmStartpoints },
   { family: "pm-queues", kinds: ["jee"], register: pmQueues },
