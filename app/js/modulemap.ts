@@ -37,4 +37,6 @@ export const moduleMap: ModuleMap = {
   "runtime/services/mobile/portal-service": () => import("./runtime/services/mobile/portal-service"),
   workflowservice: () => import("./runtime/services/mobile/workflow-service"),
   offline: () => import("./runtime/offline/util/offline"),
+  syncmanager: () => import("./syncmanager"),
+  "runtime/models/mobile/tasklist": () => import("./runtime/models/mobile/tasklist"),
 };
