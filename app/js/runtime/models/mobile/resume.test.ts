@@ -107,13 +107,15 @@ describe("resuming the auto-saved item", () => {
       expect(keysOf(list)).toEqual(outcome === "added" ? [key] : []);
       expect(heard.filter((h) => h.name === "change:taskselected").length).toBe(selected ? 1 : 0);
       expect(autoSavedTask).toBe(resumed);
-      expect(await autoSaveMark(kind)).toBe(resumed ? 1 : 0);
+      // a removed item takes its mark with it
+      expect(await autoSaveMark(kind)).toBe(resumed ? 1 : outcome === "removed" ? undefined : 0);
       const deleted = world.device.controls.ChildBrowser.calls.filter(
         (c) => c.action === "deleteAutoSavedFiles",
       );
       expect(deleted.map((c) => c.args[0])).toEqual(!resumed && outcome === "added" ? [String(key)] : []);
       if (outcome === "removed") {
         expect(await sql(world.store, "SELECT * FROM Prefix_1_forms")).toEqual([]);
+        expect(await sql(world.store, "SELECT * FROM Prefix_1_tasks")).toEqual([]);
         return;
       }
       const model = list.models[0]!;

@@ -191,8 +191,14 @@ describe("later loads", () => {
     });
     list.fetchTasks();
     await settle();
+    await settle();
     expect(keysOf(list)).toEqual([2]);
     expect(names(heard).filter((n) => n === "remove")).toHaveLength(2);
+    // with their local data: rows and folders
+    expect(await storedTaskIds()).toEqual([2]);
+    expect(
+      await world.device.files.list(["documents", "127.0.0.1", "alice"]).then((e) => e.map((f) => f.name)),
+    ).toEqual(["2"]);
   });
 
   it("a changed item: its old model goes, and the new one is added at the end after its thumbnail", async () => {
@@ -237,7 +243,9 @@ describe("later loads", () => {
     setOpenTaskId(1);
     list.fetchTasks();
     await settle();
+    await settle();
     expect(keysOf(list)).toEqual([1, 2, 4, 5]);
+    expect(await storedTaskIds()).toEqual([1, 2, 4, 5]);
   });
 });
 

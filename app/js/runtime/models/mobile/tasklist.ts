@@ -75,7 +75,7 @@ export const appSeams: TasklistSeams = {
 
 /** An item of this list, with the local cleanup that the removal of server-removed items uses. */
 type MobileItem = ListItem & {
-  removeTaskFromLocalStorage?(done?: Done, failed?: Failure): void;
+  removeTaskFromLocalStorage?(done: () => void): void;
   imageUrl?: string;
 };
 
@@ -384,8 +384,7 @@ export class MobileTasklist extends TaskList {
   removeTaskLocalDataAndUpdateUI(item: ListItem): void {
     const model = item as MobileItem;
     const announce = () => EventManager.trigger(model, "remove", model);
-    if (typeof model.removeTaskFromLocalStorage === "function")
-      model.removeTaskFromLocalStorage(announce, announce);
+    if (typeof model.removeTaskFromLocalStorage === "function") model.removeTaskFromLocalStorage(announce);
     else announce();
   }
 
