@@ -10,7 +10,7 @@ import { findFor, NotFound, type RestCall, type RestOperation, restService, simM
 const SERVICE = "ProcessManagementDocumentHandlingService";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // A 1x1 transparent PNG stands in for every image a ticket names.
-const IMAGE = Buffer.from(
+export const IMAGE = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
   "base64",
 );
