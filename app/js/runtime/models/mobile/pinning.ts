@@ -98,14 +98,14 @@ export function pin(task: MobileTask, isStartpoint: boolean): boolean {
     return false;
   }
   plugin.createTaskDirectory(
-    run.step(() => folderReady(task, run)),
+    run.step(() => folderReady(task)),
     run.step(() => run.fail()),
     task.get("taskId") as number,
   );
   return false;
 }
 
-function folderReady(task: MobileTask, run: PinRun): void {
+function folderReady(task: MobileTask): void {
   task.set("pinning", true);
   if (task.get("isOwner") !== true) {
     task.onFormOfflineSuccess();
@@ -204,9 +204,15 @@ function forceFlag(task: MobileTask): string {
 function cacheByKind(chain: Chain): void {
   const { task, run, service, kind, formUrl } = chain;
   if (kind === "AdaptiveTaskForm") {
-    if (service.isOfflineMode()) return run.fail();
+    if (service.isOfflineMode()) {
+      run.fail();
+      return;
+    }
     const lookup = service.checkIfFormIsLazyLoaded;
-    if (typeof lookup !== "function") return run.fail();
+    if (typeof lookup !== "function") {
+      run.fail();
+      return;
+    }
     lookup.call(
       service,
       formUrl,
@@ -229,7 +235,10 @@ function cacheByKind(chain: Chain): void {
     const at = formUrl.indexOf("formsetPath");
     const assetPath = at >= 0 ? formUrl.slice(at + "formsetPath".length + 1) : "";
     const lookup = service.getFormsInAFormset;
-    if (typeof lookup !== "function") return run.fail();
+    if (typeof lookup !== "function") {
+      run.fail();
+      return;
+    }
     lookup.call(
       service,
       assetPath,
@@ -263,16 +272,25 @@ function writeFormAddress(chain: Chain, then: () => void, alert = true): void {
 
 function cacheOneForm(chain: Chain, list: string): void {
   const { task, run, service, formUrl, kind } = chain;
-  if (service.isOfflineMode()) return run.fail();
+  if (service.isOfflineMode()) {
+    run.fail();
+    return;
+  }
   const browser = viewer();
-  if (!browser) return run.fail();
+  if (!browser) {
+    run.fail();
+    return;
+  }
   browser.cacheForm(
     formUrl,
     kind,
     list,
     forceFlag(task),
     run.step((answer: ViewerAnswer) => {
-      if (answerType(answer) !== FORM_CACHED) return run.fail();
+      if (answerType(answer) !== FORM_CACHED) {
+        run.fail();
+        return;
+      }
       writeFormAddress(chain, () => {
         if (kind === "AdaptiveTaskForm")
           withItemStore((s) => s.savelazyAFInfo(formUrl, list, noop, noop), noop);
@@ -297,7 +315,10 @@ function formSetStep(chain: Chain, answer: unknown): void {
   const prefillUrl = formUrl.replace("default.html", "default.prefilljson");
   const prefillWanted = task.isStartpointTask !== true || prefillUrl.includes("prefillData=true");
   const referenced = (answer as { referencedForms?: unknown } | null)?.referencedForms;
-  if (!Array.isArray(referenced)) return run.fail();
+  if (!Array.isArray(referenced)) {
+    run.fail();
+    return;
+  }
   const members: Record<string, string> = {};
   const titles: Record<string, unknown> = {};
   referenced.forEach((member: { path?: unknown; title?: unknown }, i) => {
@@ -305,16 +326,25 @@ function formSetStep(chain: Chain, answer: unknown): void {
     titles[String(i + 1)] = member?.title;
   });
   const list = JSON.stringify(members);
-  if (service.isOfflineMode()) return run.fail();
+  if (service.isOfflineMode()) {
+    run.fail();
+    return;
+  }
   const browser = viewer();
-  if (!browser) return run.fail();
+  if (!browser) {
+    run.fail();
+    return;
+  }
   browser.cacheForm(
     formUrl,
     "FormSetTaskForm",
     list,
     "false",
     run.step((cached: ViewerAnswer) => {
-      if (answerType(cached) !== FORM_CACHED) return run.fail();
+      if (answerType(cached) !== FORM_CACHED) {
+        run.fail();
+        return;
+      }
       writeFormAddress(chain, () =>
         store(run, (itemStore) =>
           itemStore.saveFormSetInfo(
@@ -341,7 +371,10 @@ function formSetStep(chain: Chain, answer: unknown): void {
 
 function fetchPrefill(chain: Chain, browser: ChildBrowserObject, prefillUrl: string): void {
   const { task, run, service } = chain;
-  if (service.isOfflineMode()) return run.fail();
+  if (service.isOfflineMode()) {
+    run.fail();
+    return;
+  }
   browser.getPrefillData(
     prefillUrl,
     String(task.get("taskId")),
