@@ -18,8 +18,10 @@ export const moduleMap: ModuleMap = {
   loggerutil: () => import("./runtime/util/logger"),
   logmanagerutil: () => import("./runtime/util/logmanager"),
   "runtime/util/utility": () => import("./runtime/util/utility"),
+  "runtime/util/rmattachmentutil": () => import("./runtime/util/rmattachmentutil"),
   abstracttaskmodel: () => import("./runtime/models/abstracttask"),
   taskmodel: () => import("./runtime/models/task"),
+  tasklistmodel: () => import("./runtime/models/tasklist"),
   teamtaskmodel: () => import("./runtime/models/teamtask"),
   mobiletaskmodel: () => import("./runtime/models/mobile/mobiletask"),
   osgiabstracttask: () => import("./runtime/models/mobile/osgiabstracttask"),
@@ -45,4 +47,6 @@ export const moduleMap: ModuleMap = {
   "runtime/services/mobile/portal-service": () => import("./runtime/services/mobile/portal-service"),
   workflowservice: () => import("./runtime/services/mobile/workflow-service"),
   offline: () => import("./runtime/offline/util/offline"),
+  syncmanager: () => import("./syncmanager"),
+  "runtime/models/mobile/tasklist": () => import("./runtime/models/mobile/tasklist"),
 };

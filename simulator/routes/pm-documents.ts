@@ -10,7 +10,7 @@ import { findFor, NotFound, type RestCall, type RestOperation, restService, simM
 const SERVICE = "ProcessManagementDocumentHandlingService";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // A 1x1 transparent PNG stands in for every image a ticket names.
-const IMAGE = Buffer.from(
+export const IMAGE = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
   "base64",
 );
@@ -80,6 +80,20 @@ const operations: RestOperation[] = [
       // A data-address prefix left in would be stored as part of the file.
       if (!BASE64.test(data)) throw new BadUpload("serializedFiledata is not base64");
       addAttachment(call, Buffer.from(data, "base64"), call.params);
+      return {};
+    },
+  },
+  {
+    // a typed note of the task, kept beside its attachments
+    operation: "uploadNote",
+    methods: ["POST"],
+    handle: (call) => {
+      const text = call.params.note ?? "";
+      addAttachment(call, Buffer.from(text, "utf8"), {
+        Filename: "note.txt",
+        attachmentType: "note",
+        ...call.params,
+      });
       return {};
     },
   },

@@ -4,6 +4,8 @@
 
 import { configData, isOSGIServer } from "../../util/session-state";
 import { type CategoryRow, type CategoryStore, saveCategoriesTogether } from "./categorysaves";
+import { getLocalTasks } from "./localtasks";
+import type { OfflineModule } from "./offlinemodule";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS, SCRIPTS_NEEDED } from "./runtimescripts";
 
 /** What the loader needs of the item's (online) service. */
@@ -129,6 +131,12 @@ export function saveAllCategories(
   else appStore().then(save, errorHandler);
 }
 
-export const offline = { loadScriptsForSaveSubmit, loadScriptsSequentially, saveAllCategories };
+export type { OfflineModule } from "./offlinemodule";
+
+export const offline: OfflineModule & {
+  loadScriptsForSaveSubmit: typeof loadScriptsForSaveSubmit;
+  loadScriptsSequentially: typeof loadScriptsSequentially;
+  saveAllCategories: typeof saveAllCategories;
+} = { getLocalTasks, loadScriptsForSaveSubmit, loadScriptsSequentially, saveAllCategories };
 
 export default offline;
