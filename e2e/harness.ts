@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { build, type Plugin } from "esbuild";
 import type { FastifyInstance } from "fastify";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createSimulator } from "../simulator/server";
 
 const FLAGS = [
@@ -35,6 +35,8 @@ export interface Browser {
   context: BrowserContext;
   /** Every uncaught page error and console error, for the "no page error" checks. */
   errors: string[];
+  /** True once a test has installed the page clock, which stays installed for the whole browser. */
+  clockInstalled: boolean;
   newPage(url?: string): Promise<Page>;
   /** Closes the browser, keeping the profile for a restart. */
   close(): Promise<void>;
@@ -64,6 +66,7 @@ export async function launchBrowser(profileDir?: string): Promise<Browser> {
     profileDir: dir,
     context,
     errors,
+    clockInstalled: false,
     async newPage(url) {
       const page = context.pages().find((p) => p.url() === "about:blank") ?? (await context.newPage());
       if (url) await page.goto(url);
@@ -121,7 +124,67 @@ export function deviceReady(page: Page): Promise<boolean> {
   );
 }
 
-/** One simulator and one browser for a test file, started before its tests and stopped after. */
+/**
+ * Empties what the profile keeps for the origin: private file system, IndexedDB, key-value storage,
+ * caches, service workers and cookies. Every page is closed first, so no worker still holds a file
+ * of the private file system open; one blank page is left.
+ */
+export async function clearProfile(browser: Browser, origin: string): Promise<void> {
+  const blank = await browser.context.newPage();
+  for (const page of browser.context.pages()) if (page !== blank) await page.close();
+  await browser.context.clearCookies();
+  const cdp = await browser.context.newCDPSession(blank);
+  try {
+    await cdp.send("Storage.clearDataForOrigin", { origin: new URL(origin).origin, storageTypes: "all" });
+  } finally {
+    await cdp.detach();
+  }
+  browser.errors.length = 0;
+}
+
+/** Takes the whole browser context off the network; with a page, waits until the page knows it. */
+export async function goOffline(browser: Browser, page?: Page): Promise<void> {
+  await browser.context.setOffline(true);
+  await page?.waitForFunction(() => !navigator.onLine);
+}
+
+/** Puts the browser context back on the network; with a page, waits until the page knows it. */
+export async function goOnline(browser: Browser, page?: Page): Promise<void> {
+  await browser.context.setOffline(false);
+  await page?.waitForFunction(() => navigator.onLine);
+}
+
+export interface PageClock {
+  /** Runs every timer due within `ms`, in order (the 10-second and 900-second waits). */
+  runFor(ms: number): Promise<void>;
+  /** Jumps ahead by `ms`, firing each due timer at most once. */
+  fastForward(ms: number): Promise<void>;
+  /** The page's current time in milliseconds since the epoch. */
+  now(page: Page): Promise<number>;
+}
+
+/**
+ * Gives the browser's pages a fake clock: timers run only when the test moves it. Pages loaded
+ * after this call get it too; it stays until the browser is closed (the per-test reset of
+ * `useAppInBrowser` then starts a fresh browser).
+ */
+export async function installClock(browser: Browser, time: number = Date.now()): Promise<PageClock> {
+  await browser.context.clock.install({ time });
+  // installed, the clock still runs on its own; paused, it moves only when told
+  await browser.context.clock.pauseAt(time);
+  browser.clockInstalled = true;
+  const clock = browser.context.clock;
+  return {
+    runFor: (ms) => clock.runFor(ms),
+    fastForward: (ms) => clock.fastForward(ms),
+    now: (page) => page.evaluate(() => Date.now()),
+  };
+}
+
+/**
+ * One simulator and one browser for a test file, started before its tests and stopped after.
+ * Before each test the simulator is back at its fixtures and the profile's storage is empty.
+ */
 export function useAppInBrowser(kind: "jee" | "osgi" = "jee"): {
   sim(): RunningSimulator;
   browser(): Browser;
@@ -131,6 +194,17 @@ export function useAppInBrowser(kind: "jee" | "osgi" = "jee"): {
   beforeAll(async () => {
     sim = await startSimulator(kind);
     browser = await launchBrowser();
+  });
+  beforeEach(async () => {
+    if (!sim || !browser) return;
+    sim.server.sim.reset();
+    if (browser.clockInstalled) {
+      await browser.dispose();
+      browser = await launchBrowser();
+      return;
+    }
+    await browser.context.setOffline(false);
+    await clearProfile(browser, sim.url);
   });
   afterAll(async () => {
     await browser?.dispose();

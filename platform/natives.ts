@@ -86,6 +86,13 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
 
 let lastDevice: Device | null = null;
 
+declare global {
+  interface Window {
+    /** The device's switches, for browser tests that drive it from inside the page. */
+    deviceControls?: Record<NativeService, NativeControls>;
+  }
+}
+
 /** The device whose native halves were registered last, for tests that drive it. */
 export function registeredDevice(): Device | null {
   return lastDevice;
@@ -102,6 +109,7 @@ export async function registerBrowserNatives(options: NativeOptions = {}): Promi
     new EncryptedSecretStore(new IndexedDbKeychainBackend()),
     options,
   );
+  window.deviceControls = lastDevice.controls;
 }
 
 /**

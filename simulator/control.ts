@@ -1,4 +1,4 @@
-// The test control API: reset, expire sessions, fault and delay rules, the request log and the state.
+// The test control API: reset, session expiry, fault and delay rules, the request log and the state.
 import type { FastifyInstance } from "fastify";
 import { parseDelayRule, parseFailRule, RuleInputError } from "./faults";
 
@@ -6,6 +6,19 @@ function bodyRecord(body: unknown): Record<string, unknown> {
   if (body === undefined || body === null || body === "") return {};
   if (typeof body !== "object" || Array.isArray(body)) throw new RuleInputError("body must be a JSON object");
   return body as Record<string, unknown>;
+}
+
+function optionalUser(user: unknown): string | undefined {
+  if (user !== undefined && typeof user !== "string") throw new RuleInputError("user must be a string");
+  return user;
+}
+
+/** Milliseconds from now, or "never" (null). */
+function lifetime(value: unknown, name: string): number | null {
+  if (value === "never") return null;
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0)
+    throw new RuleInputError(`${name} must be a number of milliseconds or "never"`);
+  return value;
 }
 
 export async function registerControlApi(app: FastifyInstance): Promise<void> {
@@ -18,8 +31,21 @@ export async function registerControlApi(app: FastifyInstance): Promise<void> {
 
   app.post("/expire-session", async (request) => {
     const { user } = bodyRecord(request.body);
-    if (user !== undefined && typeof user !== "string") throw new RuleInputError("user must be a string");
-    return { expired: sim.sessions.expire(user) };
+    return { expired: sim.sessions.expire(optionalUser(user)) };
+  });
+
+  // The live sessions (all, or one user's) expire that many milliseconds from now, or never.
+  app.post("/session-expiry", async (request) => {
+    const { user, expiresIn } = bodyRecord(request.body);
+    const ms = lifetime(expiresIn, "expiresIn");
+    const updated = sim.sessions.setExpiry(ms === null ? null : Date.now() + ms, optionalUser(user));
+    return { updated };
+  });
+
+  // How long sessions started from now on live, or "never".
+  app.post("/session-lifetime", async (request) => {
+    sim.sessionLifetime = lifetime(bodyRecord(request.body).lifetime, "lifetime");
+    return { ok: true, lifetime: sim.sessionLifetime ?? "never" };
   });
 
   app.post("/fail", async (request) => {
@@ -50,7 +76,11 @@ export async function registerControlApi(app: FastifyInstance): Promise<void> {
       ...rest,
       // The fixture file holds the passwords; the state view has no need to repeat them.
       users: users.map(({ password: _password, ...user }) => user),
-      sessions: sim.sessions.list().map(({ userName, createdAt }) => ({ userName, createdAt })),
+      // the session ids and assertions are credentials: only their holders and times are shown
+      sessions: sim.sessions
+        .list()
+        .map(({ userName, createdAt, expiresAt }) => ({ userName, createdAt, expiresAt })),
+      sessionLifetime: sim.sessionLifetime,
       failRules: sim.failRules,
       delayRules: sim.delayRules,
     };

@@ -20,9 +20,20 @@ export interface LoggedRequest {
   body: LoggedBody;
   /** Status answered, null until answered or when the connection was dropped. */
   status: number | null;
-  /** Set when a fault rule answered in place of the route. */
+  /** Set when a fault rule answered in place of the route, or dropped its answer. */
   fault?: "fail" | "network";
+  /** "after": the route ran and changed the state before its answer was lost. */
+  faultPhase?: "before" | "after";
+  /** What the route answered before an "after" rule took its place. */
+  handledStatus?: number;
 }
+
+/** What the log shows in place of a password or a cookie: that one was sent, never its value. */
+export const MASKED = "<masked>";
+
+// j_password, password, newPassword, passwd, pwd ...
+const PASSWORD_FIELD = /pass(word|wd)?$|pwd$/i;
+const SECRET_HEADERS = new Set(["cookie", "authorization"]);
 
 // Keeps a long-running demo server from growing without bound.
 const MAX_ENTRIES = 10_000;
@@ -53,9 +64,11 @@ export function splitUrl(url: string): { path: string; search: string } {
   return q < 0 ? { path: url, search: "" } : { path: url.slice(0, q), search: url.slice(q + 1) };
 }
 
+/** The query's pairs, a password field's value masked. */
 export function queryRecord(search: string): Record<string, string | string[]> {
   const query: Record<string, string | string[]> = {};
-  for (const [key, value] of new URLSearchParams(search)) {
+  for (const [key, sent] of new URLSearchParams(search)) {
+    const value = masked(key, sent) as string;
     const prior = query[key];
     query[key] = prior === undefined ? value : Array.isArray(prior) ? [...prior, value] : [prior, value];
   }
@@ -64,7 +77,9 @@ export function queryRecord(search: string): Record<string, string | string[]> {
 
 export function headerRecord(request: FastifyRequest): Record<string, string | string[]> {
   const headers: Record<string, string | string[]> = {};
-  for (const [key, value] of Object.entries(request.headers)) if (value !== undefined) headers[key] = value;
+  for (const [key, value] of Object.entries(request.headers)) {
+    if (value !== undefined) headers[key] = SECRET_HEADERS.has(key) ? MASKED : value;
+  }
   return headers;
 }
 
@@ -85,6 +100,10 @@ function loggedPart(part: unknown): LoggedValue {
   return typeof part.value === "string" ? part.value : String(part.value);
 }
 
+function masked(key: string, value: LoggedValue): LoggedValue {
+  return PASSWORD_FIELD.test(key) && value !== null && value !== "" ? MASKED : value;
+}
+
 function plain(value: unknown): LoggedValue {
   if (value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean")
     return value;
@@ -92,7 +111,7 @@ function plain(value: unknown): LoggedValue {
   if (Array.isArray(value)) return value.map(plain);
   if (typeof value === "object") {
     const record: { [key: string]: LoggedValue } = {};
-    for (const [key, item] of Object.entries(value)) record[key] = plain(item);
+    for (const [key, item] of Object.entries(value)) record[key] = masked(key, plain(item));
     return record;
   }
   return null;
@@ -104,7 +123,7 @@ export function loggedBody(request: FastifyRequest): LoggedBody {
   if (body === undefined || body === null) return null;
   if (request.isMultipart() && typeof body === "object") {
     const record: { [key: string]: LoggedValue } = {};
-    for (const [key, part] of Object.entries(body)) record[key] = loggedPart(part);
+    for (const [key, part] of Object.entries(body)) record[key] = masked(key, loggedPart(part));
     return record;
   }
   return plain(body);

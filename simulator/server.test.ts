@@ -170,11 +170,11 @@ describe("control API", () => {
       "chloe",
     ]);
     expect(JSON.stringify(state)).not.toContain("password");
-    expect(state.sessions).toEqual([{ userName: "bruno", createdAt: expect.any(Number) }]);
+    expect(state.sessions).toEqual([{ userName: "bruno", createdAt: expect.any(Number), expiresAt: null }]);
     expect(state.failRules).toEqual([
       expect.objectContaining({ method: "POST", path: "/um/", remaining: 2 }),
     ]);
-    expect(state.tasks).toEqual([]);
+    expect(state.tasks).toEqual(JSON.parse(JSON.stringify(app.sim.state.tasks)));
   });
 
   it("expires one user's sessions, then all", async () => {
@@ -277,6 +277,11 @@ describe("control API", () => {
     ["fail", { route: "GET /x", status: 99 }],
     ["fail", { route: "GET /x", body: 3 }],
     ["fail", { route: "GET /x", mode: "slow" }],
+    ["fail", { route: "GET /x", phase: "later" }],
+    ["fail", { route: "GET /x", skip: -1 }],
+    ["fail", { route: "GET /x", headers: { "bad name": "x" } }],
+    ["fail", { route: "GET /x", headers: { location: "/a\r\nset-cookie: x=1" } }],
+    ["fail", { route: "GET /x", contentType: 7 }],
     ["delay", { route: "GET /x", count: 1 }],
     ["delay", { route: "GET /x", ms: -1 }],
     ["expire-session", { user: 7 }],
@@ -288,13 +293,190 @@ describe("control API", () => {
   });
 });
 
+describe("fault rules", () => {
+  /** A route that applies each operation to the state, and how each request came back. */
+  async function run(rule: object, queries: string[]) {
+    const app = simulator("jee");
+    const applied: string[] = [];
+    app.post("/t/items", async (request, reply) => {
+      applied.push((request.query as { operation?: string }).operation ?? "");
+      reply.header("x-route", "1");
+      return { applied: applied.length };
+    });
+    expect((await control(app, "fail", rule)).statusCode).toBe(200);
+    const answers = [];
+    for (const query of queries) {
+      try {
+        const response = await app.inject({ method: "POST", url: `/t/items?${query}` });
+        const type = String(response.headers["content-type"]).split(";")[0];
+        const extra = response.headers.location ?? response.headers["x-route"] ?? "";
+        answers.push(`${response.statusCode} ${type} ${extra} ${response.body}`.replace(/ +/g, " "));
+      } catch (error) {
+        answers.push((error as { code?: string }).code === "LIGHT_ECONNRESET" ? "dropped" : String(error));
+      }
+    }
+    return { applied, answers, log: app.sim.log.list() };
+  }
+
+  it.each([
+    [
+      "a query fails only its own operation, whatever else the query holds",
+      { route: "POST /t/items?operation=submit", status: 500, body: "boom" },
+      ["operation=save", "x=1&operation=submit", "operation=save"],
+      ['200 application/json 1 {"applied":1}', "500 text/plain boom", '200 application/json 1 {"applied":2}'],
+      ["save", "save"],
+    ],
+    [
+      "skip 2 lets two through and fails the third",
+      { route: "POST /t/items", skip: 2, status: 503 },
+      ["operation=a", "operation=b", "operation=c", "operation=d"],
+      [
+        '200 application/json 1 {"applied":1}',
+        '200 application/json 1 {"applied":2}',
+        "503 text/plain ",
+        '200 application/json 1 {"applied":3}',
+      ],
+      ["a", "b", "d"],
+    ],
+    [
+      "after: the route applies it, then the connection drops",
+      { route: "POST /t/items", phase: "after", mode: "network" },
+      ["operation=submit"],
+      ["dropped"],
+      ["submit"],
+    ],
+    [
+      "after: the route applies it, then a login page comes back in place of its answer",
+      {
+        route: "POST /t/items",
+        phase: "after",
+        status: 200,
+        contentType: "text/html",
+        body: "<form>login</form>",
+      },
+      ["operation=submit"],
+      ["200 text/html <form>login</form>"],
+      ["submit"],
+    ],
+    [
+      "a redirect with its own headers, before the route",
+      { route: "POST /t/items", status: 302, headers: { Location: "/login.html" } },
+      ["operation=save"],
+      ["302 text/plain /login.html "],
+      [],
+    ],
+    [
+      "a JSON error",
+      { route: "POST /t/items", status: 500, contentType: "application/json", body: '{"error":"x"}' },
+      ["operation=save"],
+      ['500 application/json {"error":"x"}'],
+      [],
+    ],
+  ])("%s", async (_case, rule, queries, answers, applied) => {
+    const observed = await run(rule, queries);
+    expect(observed.answers.map((answer) => answer.trim())).toEqual(answers.map((answer) => answer.trim()));
+    expect(observed.applied).toEqual(applied);
+  });
+
+  it("logs what the route answered before an after-rule took its place", async () => {
+    const { log } = await run({ route: "POST /t/items", phase: "after", status: 502 }, ["operation=x"]);
+    expect(
+      log.map(({ status, fault, faultPhase, handledStatus }) => [status, fault, faultPhase, handledStatus]),
+    ).toEqual([[502, "fail", "after", 200]]);
+  });
+
+  it("drops a real connection after the route has applied the request", async () => {
+    const app = simulator("osgi");
+    let applied = 0;
+    app.post("/t/apply", async () => ({ applied: ++applied }));
+    const address = await app.listen({ host: "127.0.0.1", port: 0 });
+    await control(app, "fail", { route: "POST /t/apply", phase: "after", mode: "network" });
+    await expect(fetch(`${address}/t/apply`, { method: "POST" })).rejects.toThrow();
+    const response = await fetch(`${address}/t/apply`, { method: "POST" });
+    expect([applied, await response.json()]).toEqual([2, { applied: 2 }]);
+  });
+
+  it("an after-rule also keeps a new session's cookie from reaching the client", async () => {
+    const app = simulator("jee");
+    await control(app, "fail", { route: "POST /t/login", phase: "after", status: 500 });
+    const response = await app.inject({ method: "POST", url: "/t/login", payload: { user: "alice" } });
+    expect([response.statusCode, response.headers["set-cookie"]]).toEqual([500, undefined]);
+    expect(app.sim.sessions.list().map((session) => session.userName)).toEqual(["alice"]);
+  });
+});
+
+describe("session expiry", () => {
+  it("lives until its own expiry time, set per user from the control API, or never", async () => {
+    const app = simulator("jee");
+    const alice = await login(app, "alice");
+    const bruno = await login(app, "bruno");
+    expect((await control(app, "session-expiry", { user: "alice", expiresIn: 0 })).json()).toEqual({
+      updated: 1,
+    });
+    expect([(await me(app, alice)).statusCode, (await me(app, bruno)).statusCode]).toEqual([401, 200]);
+
+    await control(app, "session-expiry", { expiresIn: 60_000 });
+    const [session] = app.sim.sessions.list();
+    expect(session!.expiresAt).toBeGreaterThan(Date.now());
+    await control(app, "session-expiry", { expiresIn: "never" });
+    expect(app.sim.sessions.list()[0]!.expiresAt).toBeNull();
+  });
+
+  it("gives sessions started later the lifetime set, until reset", async () => {
+    const app = simulator("osgi");
+    expect((await control(app, "session-lifetime", { lifetime: 0 })).json()).toEqual({
+      ok: true,
+      lifetime: 0,
+    });
+    const expired = await login(app, "chloe");
+    expect((await me(app, expired)).statusCode).toBe(401);
+    await control(app, "session-lifetime", { lifetime: "never" });
+    expect((await me(app, await login(app, "chloe"))).statusCode).toBe(200);
+    await control(app, "session-lifetime", { lifetime: 0 });
+    await control(app, "reset");
+    expect((await me(app, await login(app, "chloe"))).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["jee", true],
+    ["osgi", false],
+  ] as const)("on %s, each session carries its own login assertion: %s", async (kind, withAssertion) => {
+    const app = simulator(kind);
+    await login(app, "alice");
+    await login(app, "alice");
+    const assertions = app.sim.sessions.list().map((session) => session.assertionId);
+    if (!withAssertion) {
+      expect(assertions).toEqual([null, null]);
+      return;
+    }
+    expect(new Set(assertions).size).toBe(2);
+    expect(app.sim.sessions.byAssertion(assertions[1]!)).toBe(app.sim.sessions.list()[1]);
+    const state = JSON.stringify((await app.inject({ url: "/__sim/state" })).json());
+    expect(state).not.toContain(assertions[0]!);
+  });
+
+  it.each([
+    ["session-expiry", { expiresIn: -1 }],
+    ["session-expiry", { expiresIn: "soon" }],
+    ["session-expiry", { expiresIn: 5, user: 3 }],
+    ["session-lifetime", {}],
+  ])("refuses %s with %j", async (path, payload) => {
+    const app = simulator("jee");
+    expect((await control(app, path, payload)).statusCode).toBe(400);
+  });
+});
+
 describe("request log", () => {
   it("keeps method, path, query, headers and form fields, also of a route not built yet", async () => {
-    const app = simulator("jee");
+    const app = simulator("jee", { routes: [] });
     await app.inject({
       method: "POST",
       url: "/um/login?um_no_redirect=true&a=1&a=2",
-      headers: { "x-requested-with": "XMLHttpRequest", "content-type": "application/x-www-form-urlencoded" },
+      headers: {
+        "x-requested-with": "XMLHttpRequest",
+        "content-type": "application/x-www-form-urlencoded",
+        cookie: "jee_session=SESSION-VALUE",
+      },
       payload: "j_username=alice&j_password=secret+word",
     });
     const [entry] = await requests(app);
@@ -302,13 +484,60 @@ describe("request log", () => {
       method: "POST",
       path: "/um/login",
       query: { um_no_redirect: "true", a: ["1", "2"] },
-      body: { j_username: "alice", j_password: "secret word" },
+      body: { j_username: "alice", j_password: "<masked>" },
       status: 404,
     });
     expect(entry!.headers).toMatchObject({
       "x-requested-with": "XMLHttpRequest",
       "content-type": "application/x-www-form-urlencoded",
+      cookie: "<masked>",
     });
+  });
+
+  it.each([
+    ["a form field", "application/x-www-form-urlencoded", "user=a&j_password=pw-SECRET", { user: "a" }],
+    ["a nested JSON field", "application/json", '{"login":{"newPassword":"pw-SECRET"}}', { login: {} }],
+    ["a query field", null, "", null],
+  ])("masks the value of a password in %s, showing that one was sent", async (_case, type, payload, rest) => {
+    const app = simulator("jee");
+    const url = type ? "/t/echo" : "/t/echo?pwd=pw-SECRET&x=1";
+    await app.inject({ method: "POST", url, headers: type ? { "content-type": type } : {}, payload });
+    const [entry] = await requests(app);
+    expect(JSON.stringify(entry)).not.toContain("SECRET");
+    expect(JSON.stringify(entry)).toContain("<masked>");
+    if (rest) expect(entry!.body).toMatchObject(rest);
+  });
+
+  it("masks the password of a login and the session cookie in the log but the route sees both", async () => {
+    const app = simulator("osgi");
+    let seen: unknown;
+    app.post("/t/seen", async (request) => {
+      seen = [request.body, request.headers.cookie];
+      return "ok";
+    });
+    await app.inject({
+      method: "POST",
+      url: "/t/seen",
+      headers: { cookie: "osgi_session=abc" },
+      payload: { j_password: "pw" },
+    });
+    expect(seen).toEqual([{ j_password: "pw" }, "osgi_session=abc"]);
+  });
+
+  it.each([
+    ["text/xml", "<data><a>1</a></data>"],
+    ["application/xml; charset=utf-8", "<?xml version='1.0'?><r/>"],
+    ["text/html", "<p>hi</p>"],
+  ])("keeps a %s body as its raw text, for the route and the log", async (type, payload) => {
+    const app = simulator("jee");
+    const response = await app.inject({
+      method: "POST",
+      url: "/t/echo",
+      headers: { "content-type": type },
+      payload,
+    });
+    expect(response.json()).toEqual({ body: payload });
+    expect((await requests(app))[0]!.body).toBe(payload);
   });
 
   it("keeps JSON and text bodies as sent", async () => {

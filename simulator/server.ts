@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { Readable } from "node:stream";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -61,11 +62,16 @@ export interface Simulator {
   readonly log: RequestLog;
   readonly failRules: FailRule[];
   readonly delayRules: DelayRule[];
-  /** State and sessions back to the fixtures; request log and fault rules cleared. */
+  /** Milliseconds a session started from now on lives; null: until logout or expiry from the control API. */
+  sessionLifetime: number | null;
+  /** State and sessions back to the fixtures; request log, fault rules and session lifetime cleared. */
   reset(): void;
   /** The user of that name (case-insensitive) allowed on this server kind, or null. */
   findUser(userName: string): SimUser | null;
+  /** A new session, with a fresh login assertion on the process-management server. */
   startSession(reply: FastifyReply, user: SimUser): Session;
+  /** The live session of the request's cookie. */
+  currentSession(request: FastifyRequest): Session | null;
   sessionUser(request: FastifyRequest): SimUser | null;
   endSession(request: FastifyRequest, reply: FastifyReply): void;
   requireSession(answer?: SessionAnswer): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -80,6 +86,8 @@ declare module "fastify" {
     simUser: SimUser | null;
     /** This request's entry in the request log (null for the control API). */
     simLog: LoggedRequest | null;
+    /** A fault rule that takes the answer once the route has run. */
+    simAfterFault: FailRule | null;
   }
 }
 
@@ -124,19 +132,25 @@ function createSimulatorRecord(kind: ServerKind, fixturesDir: string): Simulator
     log,
     failRules,
     delayRules,
+    sessionLifetime: null,
     reset() {
       resetState(state, fixtures);
       sessions.expire();
       log.clear();
       failRules.length = 0;
       delayRules.length = 0;
+      sim.sessionLifetime = null;
     },
     findUser,
     startSession(reply, user) {
-      const session = sessions.create(user.userName);
+      const session = sessions.create(user.userName, {
+        lifetime: sim.sessionLifetime,
+        withAssertion: kind === "jee",
+      });
       reply.header("set-cookie", serializeCookie(cookieName, session.id));
       return session;
     },
+    currentSession,
     sessionUser(request) {
       const session = currentSession(request);
       return session ? findUser(session.userName) : null;
@@ -160,11 +174,27 @@ function createSimulatorRecord(kind: ServerKind, fixturesDir: string): Simulator
   return sim;
 }
 
+function isTextType(contentType: string | undefined): boolean {
+  const type = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+  return type.startsWith("text/") || /[/+](xml|json)$/.test(type) || type === "application/javascript";
+}
+
 function isControlPath(path: string): boolean {
   return path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`);
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Destroys the socket under a real connection: the client sees a dropped connection. */
+function dropConnection(reply: FastifyReply): void {
+  reply.raw.destroy();
+}
+
+/** The rule's answer in place of whatever the route would have said, its headers included. */
+function faultAnswer(reply: FastifyReply, rule: FailRule): void {
+  for (const name of Object.keys(reply.getHeaders())) reply.removeHeader(name);
+  reply.code(rule.status).headers(rule.headers).type(rule.contentType);
+}
 
 function installRequestLogAndFaults(app: FastifyInstance, sim: Simulator): void {
   app.addHook("onRequest", async (request) => {
@@ -186,19 +216,38 @@ function installRequestLogAndFaults(app: FastifyInstance, sim: Simulator): void 
     const entry = request.simLog;
     if (!entry) return;
     entry.body = loggedBody(request);
-    const delay = takeRule(sim.delayRules, entry.method, entry.path);
+    const delay = takeRule(sim.delayRules, entry);
     if (delay) await sleep(delay.ms);
-    const fail = takeRule(sim.failRules, entry.method, entry.path);
+    const fail = takeRule(sim.failRules, entry);
     if (!fail) return;
-    if (fail.mode === "network") {
-      entry.fault = "network";
-      reply.hijack();
-      // Destroys the socket under a real connection: the client sees a dropped connection.
-      reply.raw.destroy();
+    entry.fault = fail.mode === "network" ? "network" : "fail";
+    entry.faultPhase = fail.phase;
+    if (fail.phase === "after") {
+      request.simAfterFault = fail;
       return;
     }
-    entry.fault = "fail";
-    return reply.code(fail.status).type("text/plain; charset=utf-8").send(fail.body);
+    if (fail.mode === "network") {
+      reply.hijack();
+      dropConnection(reply);
+      return;
+    }
+    faultAnswer(reply, fail);
+    return reply.send(fail.body);
+  });
+
+  // The route has run and changed the state; its answer is now lost on the way.
+  app.addHook("onSend", async (request, reply, payload) => {
+    const fail = request.simAfterFault;
+    if (!fail) return payload;
+    request.simAfterFault = null;
+    if (request.simLog) request.simLog.handledStatus = reply.statusCode;
+    if (fail.mode === "network") {
+      dropConnection(reply);
+      // a body that never ends, so nothing of the answer is taken as complete
+      return new Readable({ read() {} });
+    }
+    faultAnswer(reply, fail);
+    return fail.body;
   });
 
   app.addHook("onResponse", async (request, reply) => {
@@ -223,8 +272,13 @@ export function createSimulator(options: SimulatorOptions): FastifyInstance {
   app.decorate("sim", sim);
   app.decorateRequest("simUser", null);
   app.decorateRequest("simLog", null);
+  app.decorateRequest("simAfterFault", null);
 
   app.register(formbody);
+  // Any other body is kept as sent: text as its text, anything else as its bytes.
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (request, body: Buffer, done) => {
+    done(null, isTextType(request.headers["content-type"]) ? body.toString("utf8") : body);
+  });
   // Parts are attached to the body before handlers run, so the log and routes see one parsed body.
   app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: BODY_LIMIT } });
   installRequestLogAndFaults(app, sim);

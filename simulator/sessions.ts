@@ -4,6 +4,16 @@ export interface Session {
   id: string;
   userName: string;
   createdAt: number;
+  /** Milliseconds since the epoch after which the session is gone; null: never. */
+  expiresAt: number | null;
+  /** The login assertion of a process-management session, fresh per session; null on the forms server. */
+  assertionId: string | null;
+}
+
+export interface SessionOptions {
+  /** Milliseconds from now; null or absent: the session never expires. */
+  lifetime?: number | null;
+  withAssertion?: boolean;
 }
 
 export interface CookieOptions {
@@ -39,18 +49,53 @@ export function serializeCookie(name: string, value: string, options: CookieOpti
   return cookie;
 }
 
-/** Sessions keyed by an unguessable cookie value. */
+const token = () => randomBytes(24).toString("base64url");
+
+/** Sessions keyed by an unguessable cookie value; each expires at its own time. */
 export class SessionStore {
   private readonly sessions = new Map<string, Session>();
 
-  create(userName: string): Session {
-    const session = { id: randomBytes(24).toString("base64url"), userName, createdAt: Date.now() };
+  create(userName: string, options: SessionOptions = {}): Session {
+    const createdAt = Date.now();
+    const lifetime = options.lifetime ?? null;
+    const session = {
+      id: token(),
+      userName,
+      createdAt,
+      expiresAt: lifetime === null ? null : createdAt + lifetime,
+      assertionId: options.withAssertion ? token() : null,
+    };
     this.sessions.set(session.id, session);
     return session;
   }
 
+  /** The live session of that id; one found expired is ended on the way. */
   get(id: string | undefined): Session | null {
-    return (id !== undefined && this.sessions.get(id)) || null;
+    const session = id === undefined ? undefined : this.sessions.get(id);
+    if (!session) return null;
+    if (session.expiresAt !== null && session.expiresAt <= Date.now()) {
+      this.sessions.delete(session.id);
+      return null;
+    }
+    return session;
+  }
+
+  /** The live session holding that login assertion. */
+  byAssertion(assertionId: string): Session | null {
+    for (const session of this.sessions.values())
+      if (session.assertionId !== null && session.assertionId === assertionId) return this.get(session.id);
+    return null;
+  }
+
+  /** Moves the expiry of every live session, or of one user's; answers how many moved. */
+  setExpiry(expiresAt: number | null, userName?: string): number {
+    let count = 0;
+    for (const session of this.list()) {
+      if (userName !== undefined && session.userName.toLowerCase() !== userName.toLowerCase()) continue;
+      session.expiresAt = expiresAt;
+      count++;
+    }
+    return count;
   }
 
   delete(id: string): boolean {
@@ -69,7 +114,8 @@ export class SessionStore {
     return count;
   }
 
+  /** The live sessions. */
   list(): Session[] {
-    return [...this.sessions.values()];
+    return [...this.sessions.keys()].map((id) => this.get(id)).filter((session) => session !== null);
   }
 }

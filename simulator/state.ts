@@ -24,6 +24,9 @@ export const DATA_FAMILIES = [
   "drafts",
   "workitems",
   "attachments",
+  "categories",
+  "properties",
+  "clientsession",
 ] as const;
 export type DataFamily = (typeof DATA_FAMILIES)[number];
 

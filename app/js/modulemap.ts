@@ -18,4 +18,10 @@ export const moduleMap: ModuleMap = {
   loggerutil: () => import("./runtime/util/logger"),
   logmanagerutil: () => import("./runtime/util/logmanager"),
   "runtime/util/utility": () => import("./runtime/util/utility"),
+  jquery: () => import("jquery"),
+  i18next: () => import("i18next"),
+  login: () => import("./login"),
+  mainmobile: () => import("./main-mobile"),
+  "runtime/services/service": () => import("./runtime/services/service"),
+  service: () => import("./runtime/services/mobile/service"),
 };

@@ -1,6 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { ServerKind } from "../state";
+import { registerLoginRoutes } from "./login";
+import pmClientSession from "./pm-clientsession";
+import pmDocuments from "./pm-documents";
+import pmQueues from "./pm-queues";
+import pmStartpoints from "./pm-startpoints";
+import pmTasks from "./pm-tasks";
+import restFallback from "./rest-fallback";
+import taskManager from "./taskmanager";
+import userManagement from "./usermanagement";
+import workspaceProperties from "./workspace-properties";
 
 /** Registers one family of server routes on an encapsulated child instance. */
 export type RouteModule = (app: FastifyInstance, sim: Simulator) => void | Promise<void>;
@@ -15,4 +25,15 @@ export interface RouteEntry {
 }
 
 /** Every server route family, and which server kinds serve it. */
-export const routeTable: RouteEntry[] = [];
+export const routeTable: RouteEntry[] = [
+  { family: "login", kinds: ["jee", "osgi"], register: registerLoginRoutes },
+  { family: "pm-tasks", kinds: ["jee"], register: pmTasks },
+  { family: "pm-documents", kinds: ["jee"], register: pmDocuments },
+  { family: "pm-startpoints", kinds: ["jee"], register: pmStartpoints },
+  { family: "pm-queues", kinds: ["jee"], register: pmQueues },
+  { family: "taskmanager", kinds: ["jee"], register: taskManager },
+  { family: "pm-clientsession", kinds: ["jee"], register: pmClientSession },
+  { family: "workspace-properties", kinds: ["jee"], register: workspaceProperties },
+  { family: "usermanagement", kinds: ["jee"], register: userManagement },
+  { family: "rest-fallback", kinds: ["jee"], register: restFallback },
+];

@@ -1,5 +1,6 @@
 // Process-wide display and connection state that the global status functions
 // and the status bar write and the settings page shows.
+import { loginState } from "./session-state";
 
 /** "ON" while the server cannot be reached, "OFF" otherwise; unset until the login decides. */
 export type OfflineMode = "ON" | "OFF";
@@ -45,13 +46,24 @@ export function setOpenTaskId(id: string | number | null | undefined): void {
   openTaskId = id ?? "NONE";
 }
 
-/** True when the logged-in server is the forms server, false for the process-management server. */
-let osgiServer = false;
-
+/** True when the logged-in server is the forms server; the login state holds the one value. */
 export function isOSGIServer(): boolean {
-  return osgiServer;
+  return loginState.isOSGIServer;
 }
 
 export function setIsOSGIServer(value: boolean): void {
-  osgiServer = value;
+  loginState.isOSGIServer = value;
+}
+
+/** The interface language; unset until the login page starts its translations. */
+export type AppLocale = "en" | "fr";
+
+let appLocale: AppLocale | undefined;
+
+export function getAppLocale(): AppLocale | undefined {
+  return appLocale;
+}
+
+export function setAppLocale(locale: AppLocale): void {
+  appLocale = locale;
 }

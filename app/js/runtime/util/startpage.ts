@@ -3,3 +3,45 @@
 export function reopenStartPage(): void {
   window.location.replace(window.location.pathname);
 }
+
+/** The one-time grant that lets the relogin address skip the login form. */
+export const RELOGIN_GRANT_KEY = "login.reloginGrant";
+export const RELOGIN_GRANT_MS = 60000;
+
+function sessionStore(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function randomToken(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Reopens the start page straight to the main page, right after a successful login. Only this
+ * tab's session storage carries the grant, so the address alone never skips the form.
+ */
+export function reopenWithRelogin(now: () => number = Date.now): void {
+  sessionStore()?.setItem(RELOGIN_GRANT_KEY, JSON.stringify({ token: randomToken(), time: now() }));
+  window.location.replace(`${window.location.pathname}?relogin=true`);
+}
+
+/** Reads and removes the grant; true when it was there and is less than a minute old. */
+export function takeReloginGrant(now: () => number = Date.now): boolean {
+  const store = sessionStore();
+  const text = store?.getItem(RELOGIN_GRANT_KEY);
+  store?.removeItem(RELOGIN_GRANT_KEY);
+  if (!text) return false;
+  try {
+    const grant = JSON.parse(text) as { token?: unknown; time?: unknown };
+    const age = now() - Number(grant.time);
+    return typeof grant.token === "string" && grant.token !== "" && age >= 0 && age < RELOGIN_GRANT_MS;
+  } catch {
+    return false;
+  }
+}

@@ -93,10 +93,24 @@ describe("removeAllOfflineData", () => {
   });
 });
 
+it.each([
+  ["an item table", "Prefix_2_portalforms"],
+  ["the settings table", "Prefix_1_userSettings"],
+  ["a table emptied with the settings", "Prefix_2_queues"],
+])("counts %s that a pair lacks as empty and empties the rest", async (_case, missing) => {
+  await sql(store, `DROP TABLE ${missing}`);
+  expect(await wipe(true)).toEqual({ calls: 1, ok: ["All data from local database deleted."] });
+  expect(await leftovers()).toEqual({
+    Prefix_1_startFormTable: 1,
+    Prefix_2_startFormTable: 1,
+    Prefix_3_startFormTable: 1,
+  });
+});
+
 describe("a wipe that cannot finish deletes nothing of any pair", () => {
   it.each([
-    ["a table of one pair is missing", () => sql(store, "DROP TABLE Prefix_2_portalforms"), /no such table/],
     ["a delete fails", () => poison(store, "Prefix_3_userProperties", "DELETE"), /disk I\/O error/],
+    ["an item table's delete fails", () => poison(store, "Prefix_1_tasks", "DELETE"), /disk I\/O error/],
   ])("when %s", async (_case, fault, error) => {
     await fault();
     const before = await leftovers();

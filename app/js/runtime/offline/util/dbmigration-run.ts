@@ -79,3 +79,39 @@ export function rebuildTables(
   }
   rebuildTable(run, prefix, first, () => rebuildTables(run, prefix, rest, next));
 }
+
+/** "taskId INTEGER PRIMARY KEY, task TEXT" → [["taskId", "INTEGER"], ["task", "TEXT"]]. */
+export function declaredColumns(columns: string): [name: string, type: string][] {
+  return columns.split(",").map((column) => {
+    const [name = "", type = ""] = column.trim().split(/\s+/);
+    return [name, type];
+  });
+}
+
+/**
+ * Gives every existing table of the user each column of its "3.0" form that it lacks, with its
+ * declared type: older releases wrote some tables with fewer columns, which the store's writes name.
+ * A table the user lacks is left to createTables.
+ */
+export function addMissingColumns(run: MigrationRun, prefix: string, next: () => void): void {
+  const tables = [...USER_TABLES];
+  const step = (): void => {
+    const entry = tables.shift();
+    if (!entry) {
+      next();
+      return;
+    }
+    const [table, columns] = entry;
+    run.exec("SELECT name FROM pragma_table_info(?)", [prefix + table], (result) => {
+      const present = new Set<unknown>();
+      for (let i = 0; i < result.rows.length; i++) present.add(result.rows.item(i).name);
+      if (present.size > 0) {
+        for (const [name, type] of declaredColumns(columns)) {
+          if (!present.has(name)) run.exec(`ALTER TABLE ${prefix}${table} ADD COLUMN ${name} ${type}`.trim());
+        }
+      }
+      step();
+    });
+  };
+  step();
+}

@@ -15,7 +15,9 @@ import * as nativeutils from "../../../plugins/tarvex-plugin-nativeutils";
 import * as vevezez from "../../../plugins/tarvex-plugin-vevezez";
 import { createAppStorage, type SqlPlatform } from "../storage/appstorage";
 import { rowsOf } from "../storage/operation";
-import { alice, loginAs, SIZE } from "../storage/storage.testkit";
+import { USER_TABLES } from "../storage/schema";
+import { alice, callers, loginAs, SIZE } from "../storage/storage.testkit";
+import { declaredColumns } from "./dbmigration-run";
 
 let seen: string[];
 const countEvent = () => seen.push("dbUpgraded");
@@ -155,6 +157,48 @@ async function start(platform: PlatformId = "android") {
 
 const parsed = async (statement: string) => (await query(statement)).map((row) => JSON.parse(row.record));
 
+describe.each([
+  ["1.0", "v1-two-users.sql"],
+  ["2.0", "v2-thumbnails.sql"],
+])("after the upgrade from %s", (version, fixture) => {
+  it("every existing table of every user has each column of its current form", async () => {
+    await olderDatabase(version, fixture);
+    await start();
+    const tables = await query("SELECT name, sql FROM sqlite_master WHERE name LIKE 'Prefix_%'");
+    expect(tables.length).toBeGreaterThan(0);
+    for (const { name } of tables) {
+      const [, table] = /^Prefix_[0-9]+_(.*)$/.exec(name)!;
+      const wanted = USER_TABLES.find(([userTable]) => userTable === table)![1];
+      const columns = (await query("SELECT name, type FROM pragma_table_info(?)", [name])).map((column) =>
+        `${column.name} ${column.type}`.trim(),
+      );
+      for (const [column, type] of declaredColumns(wanted))
+        expect(columns, name).toContain(`${column} ${type}`.trim());
+    }
+  });
+
+  it("a user logged in again stores and reads a draft, a task and a template name, and all data can be wiped", async () => {
+    await olderDatabase(version, fixture);
+    const { store } = await start();
+    await loginAs(store, alice);
+    const { run, seen } = callers(() => store);
+    await run("insertOrUpdateForm", "1800000000000_af", { formInstanceId: "1800000000000_af" }, "f9", 1);
+    await run("insertOrUpdateTask", 88, { taskId: 88 }, null, 0);
+    await run("updateTaskJson", 88, { taskId: 88, templateName: "Weekly check" }, false);
+    await run("updateTaskJson", "1800000000000_af", { templateName: "Site visit" }, true);
+    expect(await run("getForm", "1800000000000_af")).toEqual({ templateName: "Site visit" });
+    expect(await run("getTask", 88)).toEqual({ taskId: 88, templateName: "Weekly check" });
+    expect(await run("getAllTasksTemplateNames")).toEqual(["Weekly check", "Site visit"]);
+    // the other user has not logged in since: some of that user's tables do not exist yet
+    expect(await seen("removeAllOfflineData", true)).toEqual({
+      calls: 1,
+      ok: ["All data from local database deleted."],
+    });
+    expect(await query("SELECT count(*) AS n FROM Prefix_1_tasks")).toEqual([{ n: 0 }]);
+    expect(await query("SELECT count(*) AS n FROM Prefix_2_tasks")).toEqual([{ n: 0 }]);
+  });
+});
+
 describe("upgrade from schema 1.0", () => {
   it("converts both users' tables, then announces once and succeeds without an argument", async () => {
     await olderDatabase("1.0", "v1-two-users.sql");
@@ -194,8 +238,10 @@ describe("upgrade from schema 1.0", () => {
     expect(await query("SELECT taskId, status, isAutoSaved FROM Prefix_2_taskURLInfo")).toEqual([
       { taskId: 1, status: 12, isAutoSaved: 0 },
     ]);
-    // the forms and every table the conversion does not name stay as they were
-    expect(await query("SELECT * FROM Prefix_1_forms")).toEqual(formsBefore);
+    // the forms and every table the conversion does not name keep their rows; forms gains its template name
+    expect(await query("SELECT * FROM Prefix_1_forms")).toEqual(
+      formsBefore.map((row) => ({ ...row, templateName: null })),
+    );
     expect(await query("SELECT * FROM Prefix_1_userSettings")).toEqual([
       { currentUserSettings: '{"syncFrequency":600}' },
     ]);

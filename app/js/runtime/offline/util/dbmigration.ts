@@ -7,7 +7,7 @@ import { pluginRegistry } from "../../../plugins/registry";
 import { type AppStorage, CURRENT_VERSION } from "../storage/appstorage";
 import { rowsOf, type SuccessCallback } from "../storage/operation";
 import { MASTER_TABLE } from "../storage/schema";
-import { MigrationRun } from "./dbmigration-run";
+import { addMissingColumns, MigrationRun } from "./dbmigration-run";
 import { alterTablesFromVersion1 } from "./dbmigration-v1";
 import { alterTablesFromVersion2 } from "./dbmigration-v2";
 
@@ -45,7 +45,7 @@ function appDocsDirPrefix(then: () => void): void {
 
 function sequentiallyAlterTables(run: MigrationRun): void {
   const { prefix } = run.current();
-  const next = () => processNextUserOrFinishUpgrade(run);
+  const next = () => addMissingColumns(run, prefix, () => processNextUserOrFinishUpgrade(run));
   if (dbUpgradeProcess === "1_3") alterTablesFromVersion1(run, prefix, next);
   else alterTablesFromVersion2(run, prefix, next);
 }

@@ -1,0 +1,60 @@
+// The online task service `MobileService` over the app's own clients, store and
+// process-wide state. Loading the module reads the tracker, builds the one object
+// and installs the offline request guard, in that order.
+import $ from "jquery";
+import { ixo } from "../../initializer/namespace";
+import { appStorage } from "../../offline/storage/database";
+import { currentUserSettings } from "../../offline/storage/defaults";
+import { getOfflineMode, isOSGIServer } from "../../util/appstate";
+import { getPass } from "../../util/credentials";
+import { Logger } from "../../util/logger";
+import { judgeUserManagementAnswer } from "../../util/loginanswer";
+import { LogManager } from "../../util/logmanager";
+import { newMultipartBody } from "../../util/multipart";
+import { configData, loginState } from "../../util/session-state";
+import { sendRequest } from "../request";
+import { DesktopService } from "../service";
+import {
+  createMobileService,
+  type DiagnosticLog,
+  type MobileService,
+  offlineAjaxGuard,
+} from "./mobile-facade";
+import { OfflineService } from "./mobile-service";
+
+/** The sync-status tracker, read once: the list fetches announce their totals to it. */
+export const syncStatusTracker = ixo.syncStatusTracker;
+
+const logger = LogManager.getLogger("mobileservice");
+const { INFO, ERROR } = Logger.LOG_LEVELS;
+const log: DiagnosticLog = {
+  info: (text) => logger?.log(INFO, text),
+  error: (text) => logger?.log(ERROR, text),
+};
+
+export const mobileService: MobileService = createMobileService({
+  desktop: DesktopService,
+  portal: {},
+  offline: () => OfflineService,
+  store: appStorage,
+  getPass,
+  reachability: () => window.TXReachabilityPlugin,
+  postForm: (url, fields, ok, fail) =>
+    sendRequest({ method: "POST", url, body: { kind: "form", params: fields }, timeout: 0 }, ok, fail),
+  accepted: (answer) => judgeUserManagementAnswer(answer) === "accepted",
+  state: {
+    isOSGIServer,
+    offlineMode: getOfflineMode,
+    forceOffline: () => currentUserSettings?.forceOffline,
+    configData: () => configData,
+    setLastLoginTime: (milliseconds) => {
+      loginState.lastLoginTime = milliseconds;
+    },
+  },
+  log,
+  newFormData: newMultipartBody,
+});
+
+$(document).on("ajaxSend", offlineAjaxGuard(mobileService, log));
+
+export default mobileService;

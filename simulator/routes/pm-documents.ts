@@ -1,0 +1,113 @@
+// The document handling service: the form data submission of a task, images by ticket,
+// and attachment uploads (serialized in a form body, or as a multipart file part).
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { Simulator } from "../server";
+import type { FixtureRecord } from "../state";
+import { taskOf } from "./pm-tasks";
+import { NotFound, type RestCall, type RestOperation, restService, simMeta } from "./rest";
+
+const SERVICE = "ProcessManagementDocumentHandlingService";
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// A 1x1 transparent PNG stands in for every image a ticket names.
+const IMAGE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+class BadUpload extends Error {
+  readonly statusCode = 400;
+}
+
+function nextAttachmentId(sim: Simulator): number {
+  return sim.state.attachments.reduce((max, item) => Math.max(max, Number(item.id) || 0), 7000) + 1;
+}
+
+function addAttachment(call: RestCall, content: Buffer, fields: Record<string, string>): void {
+  const task = taskOf(call);
+  const now = Date.now();
+  const attachment: FixtureRecord = {
+    id: nextAttachmentId(call.sim),
+    fileName: fields.Filename ?? "attachment",
+    description: fields.description ?? "",
+    url: "",
+    creatorId: call.user.oid,
+    creatorName: call.user.displayName,
+    creationDate: now,
+    lastModifiedDate: now,
+    type: fields.attachmentType ?? "attachment",
+    permissions: {
+      allowRead: fields.readPermission !== "false",
+      allowWrite: fields.writePermission === "true",
+      allowDelete: fields.deletePermission === "true",
+    },
+    clientInfo: fields.clientInfo ?? null,
+    sim: { taskId: String(task.taskId), content: content.toString("base64"), size: content.length },
+  };
+  call.sim.state.attachments.push(attachment);
+  task.updateTime = Math.max(now, Number(task.updateTime ?? 0) + 1);
+}
+
+const operations: RestOperation[] = [
+  {
+    operation: "getImage",
+    methods: ["GET"],
+    handle: (call) => {
+      const ticket = call.params.ticket ?? "";
+      const { tasks, startpoints } = call.sim.state;
+      if (!ticket || ![...tasks, ...startpoints].some((item) => item.serializedImageTicket === ticket))
+        throw new NotFound("No such image");
+      return call.reply.type("image/png").send(IMAGE);
+    },
+  },
+  {
+    operation: "uploadSerializedAttachment.json",
+    methods: ["POST"],
+    handle: (call) => {
+      const data = call.params.serializedFiledata ?? "";
+      // A data-address prefix left in would be stored as part of the file.
+      if (!BASE64.test(data)) throw new BadUpload("serializedFiledata is not base64");
+      addAttachment(call, Buffer.from(data, "base64"), call.params);
+      return {};
+    },
+  },
+  {
+    operation: "uploadAttachment",
+    methods: ["POST"],
+    handle: async (call) => {
+      const part = (call.request.body as Record<string, unknown> | null)?.Filedata as
+        | { type?: string; toBuffer?: () => Promise<Buffer>; filename?: string }
+        | undefined;
+      if (part?.type !== "file" || !part.toBuffer) throw new BadUpload("Filedata file part missing");
+      const content = await part.toBuffer();
+      addAttachment(call, content, { Filename: part.filename ?? "attachment", ...call.params });
+      return {};
+    },
+  },
+];
+
+// The form data goes out as a raw body under the form content type; it is kept as text.
+const submit: RestOperation[] = [
+  {
+    operation: "submit",
+    methods: ["POST"],
+    handle: (call) => {
+      const meta = simMeta(taskOf(call));
+      const key = `${String(call.params.taskId)}-${randomBytes(6).toString("hex")}`;
+      meta.submitKey = key;
+      meta.submittedData = typeof call.request.body === "string" ? call.request.body : "";
+      return call.reply.type("text/plain; charset=utf-8").send(`submitted: '${key}'`);
+    },
+  },
+];
+
+export default function register(app: FastifyInstance, sim: Simulator): void {
+  restService(app, sim, SERVICE, operations);
+  app.register(async (raw) => {
+    raw.removeContentTypeParser("application/x-www-form-urlencoded");
+    raw.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) =>
+      done(null, body),
+    );
+    restService(raw, sim, SERVICE, submit);
+  });
+}

@@ -1,0 +1,78 @@
+// The start point service: the category tree, the start point delta against the client's
+// map, and starting a process, which creates a new task for the user.
+import type { FastifyInstance } from "fastify";
+import type { Simulator } from "../server";
+import type { FixtureRecord } from "../state";
+import { taskJson } from "./pm-tasks";
+import { deltaAgainst, findFor, isFor, publicRecord, type RestOperation, restService, simMeta } from "./rest";
+
+const categories = (records: FixtureRecord[]) => ({ result: records.map(publicRecord) });
+
+function nextTaskId(sim: Simulator): number {
+  return sim.state.tasks.reduce((max, task) => Math.max(max, Number(task.taskId) || 0), 0) + 1;
+}
+
+const operations: RestOperation[] = [
+  {
+    operation: "getRootEndpointCategories.json",
+    methods: ["GET"],
+    handle: (call) => categories(call.sim.state.categories.filter((item) => !String(item.id).includes("/"))),
+  },
+  {
+    operation: "getCategories.json",
+    methods: ["GET"],
+    handle: (call) => categories(call.sim.state.categories),
+  },
+  {
+    operation: "getDirectChildCategories2.json",
+    methods: ["GET"],
+    handle: (call) =>
+      categories(call.sim.state.categories.filter((item) => item.parentOid === call.params.oid)),
+  },
+  {
+    operation: "getAllActionableStartpoints.json",
+    methods: ["GET"],
+    handle: (call) => {
+      const mobileOnly = call.params.filterMobileStartpoints === "true";
+      const offered = call.sim.state.startpoints.filter(
+        (item) => isFor(item, call.user) && (!mobileOnly || simMeta(item).mobile === true),
+      );
+      const delta = deltaAgainst(offered, "startpointId", call.map("clientStartpointsMap"));
+      return {
+        result: { newStartpoints: delta.changed.map(publicRecord), removedStartpointIds: delta.removedIds },
+      };
+    },
+  },
+  {
+    operation: "invokeStartpoint.json",
+    methods: ["GET"],
+    handle: (call) => {
+      const startpoint = findFor(
+        call.sim.state.startpoints,
+        "startpointId",
+        call.id("startpointId"),
+        call.user,
+      );
+      const meta = simMeta(startpoint);
+      const taskId = nextTaskId(call.sim);
+      const now = Date.now();
+      const task: FixtureRecord = {
+        ...(meta.task as object),
+        taskId,
+        startpointId: startpoint.startpointId,
+        createTime: now,
+        updateTime: now,
+        isLocked: false,
+        currentAssignment: { assignmentType: 0, queueOwner: call.user.userName, queueOwnerId: call.user.oid },
+        taskACL: { principalId: call.user.oid },
+        sim: { users: [call.user.userName.toLowerCase()], render: meta.render ?? null },
+      };
+      call.sim.state.tasks.push(task);
+      return { result: taskJson(task, call.origin) };
+    },
+  },
+];
+
+export default function register(app: FastifyInstance, sim: Simulator): void {
+  restService(app, sim, "ProcessManagementStartpointService", operations);
+}

@@ -1,0 +1,198 @@
+// The task service of the process-management server: the task delta, one task, render
+// information, save, submit and complete, claims, and a task's attachments and summary page.
+import type { FastifyInstance } from "fastify";
+import { assertPlainName } from "../plain-name";
+import { requireSession, type Simulator } from "../server";
+import type { FixtureRecord, SimUser } from "../state";
+import {
+  deltaAgainst,
+  findFor,
+  isFor,
+  NO_SESSION,
+  NotFound,
+  publicRecord,
+  type RestCall,
+  type RestOperation,
+  restService,
+  simMeta,
+} from "./rest";
+
+const ACTIONABLE = new Set([1, 2, 3, 4]);
+const COMPLETED = 100;
+export const SUMMARY_PREFIX = "/rest/tasksummary/";
+export const ATTACHMENT_CONTENT_PREFIX = "/rest/taskattachment/";
+
+/** A task as the server answers it; a summary address below the server becomes absolute. */
+export function taskJson(task: FixtureRecord, origin: string): FixtureRecord {
+  const json = publicRecord(task);
+  if (typeof json.summaryUrl === "string" && json.summaryUrl.startsWith("/"))
+    json.summaryUrl = `${origin}${json.summaryUrl}`;
+  return json;
+}
+
+export function taskOf(call: RestCall): FixtureRecord {
+  return findFor(call.sim.state.tasks, "taskId", call.id("taskId"), call.user);
+}
+
+function touch(task: FixtureRecord): void {
+  task.updateTime = Math.max(Date.now(), Number(task.updateTime ?? 0) + 1);
+}
+
+function saveDraft(call: RestCall): object {
+  const task = taskOf(call);
+  simMeta(task).data = call.params.data ?? "";
+  if (call.params.taskName) simMeta(task).draftName = call.params.taskName;
+  // created becomes created-and-saved, assigned becomes assigned-and-saved
+  if (task.status === 1 || task.status === 3) task.status = Number(task.status) + 1;
+  touch(task);
+  return {};
+}
+
+export function attachmentsOf(sim: Simulator, taskId: string): FixtureRecord[] {
+  return sim.state.attachments.filter((item) => String(simMeta(item).taskId) === taskId);
+}
+
+function attachmentJson(attachment: FixtureRecord, taskId: string, origin: string): FixtureRecord {
+  return {
+    ...publicRecord(attachment),
+    url: `${origin}${ATTACHMENT_CONTENT_PREFIX}${taskId}/${String(attachment.id)}`,
+  };
+}
+
+const operations: RestOperation[] = [
+  {
+    operation: "getAllActionableTasks.json",
+    methods: ["GET", "POST"],
+    handle: (call) => {
+      const tasks = call.sim.state.tasks.filter(
+        (task) => isFor(task, call.user) && ACTIONABLE.has(Number(task.status)),
+      );
+      const delta = deltaAgainst(tasks, "taskId", call.map("clientTaskMap"));
+      return {
+        result: {
+          newOrUpdatedTasks: delta.changed.map((task) => taskJson(task, call.origin)),
+          removedTaskIds: delta.removedIds,
+          unchangedTaskIds: delta.unchangedIds,
+        },
+      };
+    },
+  },
+  {
+    operation: "getTask.json",
+    methods: ["GET"],
+    handle: (call) => ({ result: taskJson(taskOf(call), call.origin) }),
+  },
+  {
+    operation: "render.json",
+    methods: ["GET"],
+    handle: (call) => ({ result: simMeta(taskOf(call)).render ?? null }),
+  },
+  {
+    operation: "submitWithPriorData.json",
+    methods: ["POST"],
+    handle: (call) => {
+      const meta = simMeta(taskOf(call));
+      const accepted = meta.submitKey !== undefined && meta.submitKey === call.params.resultKey;
+      if (accepted) meta.submitted = true;
+      return { result: { map: { success: String(accepted), newRender: "false" } } };
+    },
+  },
+  { operation: "save.json", methods: ["POST"], handle: saveDraft },
+  { operation: "saveAs.json", methods: ["POST"], handle: saveDraft },
+  {
+    operation: "complete.json",
+    methods: ["POST"],
+    handle: (call) => {
+      const task = taskOf(call);
+      simMeta(task).route = call.params.routeName ?? null;
+      task.status = COMPLETED;
+      touch(task);
+      return {};
+    },
+  },
+  {
+    operation: "claim.json",
+    methods: ["POST"],
+    handle: (call) => {
+      const task = taskOf(call);
+      task.currentAssignment = {
+        ...(task.currentAssignment as object),
+        assignmentType: 3,
+        queueOwner: call.user.userName,
+        queueOwnerId: call.user.oid,
+      };
+      task.isLocked = call.params.lockTask === "true";
+      simMeta(task).users = [call.user.userName.toLowerCase()];
+      touch(task);
+      return {};
+    },
+  },
+  {
+    operation: "abandon.json",
+    methods: ["POST"],
+    handle: (call) => {
+      const task = taskOf(call);
+      call.sim.state.tasks.splice(call.sim.state.tasks.indexOf(task), 1);
+      return {};
+    },
+  },
+  {
+    operation: "getAttachment.json",
+    methods: ["GET"],
+    handle: (call) => {
+      const taskId = String(taskOf(call).taskId);
+      const id = call.id("attachmentId");
+      const attachment = attachmentsOf(call.sim, taskId).find((item) => String(item.id) === id);
+      if (!attachment) throw new NotFound(`No such attachment: ${id}`);
+      return { result: { url: attachmentJson(attachment, taskId, call.origin).url } };
+    },
+  },
+  {
+    operation: "getAllActionableAttachments.json",
+    methods: ["GET"],
+    handle: (call) => {
+      const taskId = String(taskOf(call).taskId);
+      return {
+        result: {
+          newOrUpdatedAttachments: attachmentsOf(call.sim, taskId).map((item) =>
+            attachmentJson(item, taskId, call.origin),
+          ),
+        },
+      };
+    },
+  },
+];
+
+function userTask(sim: Simulator, user: SimUser, taskId: unknown): FixtureRecord {
+  return findFor(sim.state.tasks, "taskId", assertPlainName(taskId), user);
+}
+
+export default function register(app: FastifyInstance, sim: Simulator): void {
+  restService(app, sim, "ProcessManagementTaskService", operations);
+
+  app.get<{ Params: { page: string } }>(
+    `${SUMMARY_PREFIX}:page`,
+    { preHandler: requireSession(NO_SESSION) },
+    async (request, reply) => {
+      const taskId = assertPlainName(request.params.page).replace(/\.html$/, "");
+      const summary = simMeta(userTask(sim, request.simUser!, taskId)).summary;
+      if (typeof summary !== "string") throw new NotFound("No summary");
+      return reply.type("text/html; charset=utf-8").send(summary);
+    },
+  );
+
+  app.get<{ Params: { taskId: string; attachmentId: string } }>(
+    `${ATTACHMENT_CONTENT_PREFIX}:taskId/:attachmentId`,
+    { preHandler: requireSession(NO_SESSION) },
+    async (request, reply) => {
+      const taskId = String(userTask(sim, request.simUser!, request.params.taskId).taskId);
+      const id = assertPlainName(request.params.attachmentId);
+      const attachment = attachmentsOf(sim, taskId).find((item) => String(item.id) === id);
+      if (!attachment) throw new NotFound(`No such attachment: ${id}`);
+      const meta = simMeta(attachment);
+      return reply
+        .type(typeof meta.mimeType === "string" ? meta.mimeType : "application/octet-stream")
+        .send(Buffer.from(String(meta.content ?? ""), "base64"));
+    },
+  );
+}
