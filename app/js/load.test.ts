@@ -295,6 +295,45 @@ describe("createPanelUrlInfo", () => {
       },
     },
     {
+      name: "a blank and an accented letter stay as typed in the address and are encoded once in the guide path",
+      contextPath: "",
+      server: serverPath,
+      formUrl: `${serverPath}/content/dam/formsanddocuments/my forms/été.html`,
+      panels: ["p1"],
+      expected: {
+        p1:
+          `${serverPath}/content/forms/af/my forms/été/jcr:content/guideContainer.jsonhtmlemitter?wcmmode=disabled` +
+          "&guidePath=%2Fcontent%2Fforms%2Faf%2Fmy%20forms%2F%C3%A9t%C3%A9%2Fjcr%3Acontent%2FguideContainer" +
+          "&templateId=p1&fetchJSON=true&fetchHTML=true",
+      },
+    },
+    {
+      name: "an already encoded path is not encoded again in the address, nor are dot steps resolved",
+      contextPath: "",
+      server: serverPath,
+      formUrl: `${serverPath}/content/dam/formsanddocuments/a%20b/./c/../d.html`,
+      panels: ["p1"],
+      expected: {
+        p1: `${serverPath}/content/forms/af/a%20b/./c/../d/jcr:content/guideContainer${query("/content/forms/af/a%20b/./c/../d/jcr:content/guideContainer", "p1")}`,
+      },
+    },
+    {
+      name: "a relative kz/ path: the prefix is cut and put back",
+      contextPath: "",
+      server: serverPath,
+      formUrl: "kz/content/dam/formsanddocuments/a/b.html",
+      panels: ["p1"],
+      expected: { p1: `${serverPath}/kz${guide}${query(guide, "p1")}` },
+    },
+    {
+      name: "a context path and a path without its leading slash",
+      contextPath: "ctx",
+      server: `${serverPath}/ctx`,
+      formUrl: "ctx/content/dam/formsanddocuments/a/b.html",
+      panels: ["p1"],
+      expected: { p1: `${serverPath}/ctx${guide}${query(guide, "p1")}` },
+    },
+    {
       name: "no panels",
       contextPath: "",
       server: serverPath,

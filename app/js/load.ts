@@ -134,12 +134,15 @@ export function logoutFromApp(): void {
 
 // ---- addresses ----
 
+/**
+ * The path part of an address, cut as text: scheme and authority off, cut at "?" and "#". Not
+ * parsed as a URL, which would percent-encode it (the guide path is encoded once, later), resolve
+ * "." and ".." and turn a relative "kz/..." into "/kz/...".
+ */
 function pathOf(formUrl: string): string {
-  try {
-    return new URL(formUrl, "http://localhost/").pathname;
-  } catch {
-    return formUrl.split(/[?#]/)[0] ?? "";
-  }
+  const text = String(formUrl ?? "");
+  const path = text.replace(/^(?:[A-Za-z][A-Za-z0-9+.-]*:)?\/\/[^/?#]*/, "");
+  return path.split(/[?#]/)[0] ?? "";
 }
 
 /**

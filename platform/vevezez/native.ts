@@ -100,7 +100,10 @@ export function createVeveZezNative(options: VeveZezOptions): VeveZezNative {
     },
 
     async deleteThumbnailFromDocs([path]) {
+      const thumbnails = [...(await documents()), THUMBNAILS_FOLDER];
       const file = pathBelow(await documents(), path);
+      // an item's files are never a thumbnail, whatever path the app passes
+      if (!isInside(file, thumbnails)) throw new NativeError("Not a thumbnail file");
       const kind = await files.kind(file);
       if (kind === "directory") throw new NativeError("Not a thumbnail file");
       if (kind === "file") await files.remove(file);

@@ -123,10 +123,12 @@ export function evaluate(model: AttributeModel, operator: string, attribute: str
     left = readAttribute(model, attribute);
   }
   if (left === undefined) return false;
-  if (left === null) left = "null";
 
   let right: string | number = value;
-  if (attribute.includes("Time") && operator !== "~=") {
+  // a null left side compares as the text "null", never as a date
+  if (left === null) {
+    left = "null";
+  } else if (attribute.includes("Time") && operator !== "~=") {
     right = readDate(value);
     // A value that names no date equals nothing and orders nothing.
     if (Number.isNaN(right)) return operator === "!=";
