@@ -44,7 +44,10 @@ export interface Browser {
   dispose(): Promise<void>;
 }
 
-export async function launchBrowser(profileDir?: string): Promise<Browser> {
+export async function launchBrowser(
+  profileDir?: string,
+  options: { locale?: string } = {},
+): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error("CHROMIUM_PATH is not set (npm test finds Chromium and sets it)");
   const dir = profileDir ?? mkdtempSync(join(tmpdir(), "e2e-profile-"));
@@ -52,6 +55,7 @@ export async function launchBrowser(profileDir?: string): Promise<Browser> {
     executablePath,
     args: FLAGS,
     headless: true,
+    ...(options.locale ? { locale: options.locale } : {}),
   });
   const errors: string[] = [];
   const watch = (page: Page) => {
