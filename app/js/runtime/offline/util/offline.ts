@@ -1,0 +1,6 @@
+// The offline module.
+import { disable, enable } from "./offlinemode";
+
+export const offline = { enable, disable };
+
+export default offline;
