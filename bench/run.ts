@@ -1,8 +1,10 @@
 // npm run bench: each benchmark measures a ratio against a floor taken in the same run.
+import { run as redactLog } from "./redact-log";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
 
-const benchmarks = [websqlInsert, websqlChromium];
+// the log redaction gives one measurement, the others a list or a reason they were skipped
+const benchmarks = [websqlInsert, websqlChromium, async () => [await redactLog()]];
 
 let failed = 0;
 for (const bench of benchmarks) {

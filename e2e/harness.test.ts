@@ -1,7 +1,14 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { expect, it } from "vitest";
 import { goOffline, goOnline, installClock, useAppInBrowser } from "./harness";
 
 const app = useAppInBrowser("jee");
+const fixtureTasks = (
+  JSON.parse(
+    readFileSync(resolve(import.meta.dirname, "../simulator/fixtures/tasks.json"), "utf8"),
+  ) as unknown[]
+).length;
 
 /** What the profile and the simulator hold that a test could leave behind. */
 async function leftovers() {
@@ -36,12 +43,12 @@ it("leaves files, databases, keys and server state behind within a test", async 
   expect(seen.files).toEqual(["left-over.txt"]);
   expect(seen.keys).toContain("left-key");
   expect(seen.databases).toContain("left-db");
-  expect(seen.tasks).toBe(1);
+  expect(seen.tasks).toBe(fixtureTasks + 1);
 });
 
 it("starts the next test with an empty profile and the simulator at its fixtures", async () => {
   const seen = await leftovers();
-  expect(seen).toMatchObject({ files: [], tasks: 0 });
+  expect(seen).toMatchObject({ files: [], tasks: fixtureTasks });
   expect(seen.keys).not.toContain("left-key");
   expect(seen.databases).not.toContain("left-db");
 });

@@ -99,6 +99,22 @@ export function parseFailRule(input: Record<string, unknown>): FailRule {
   };
 }
 
+/** A rule from the fields a test names; the rest as the control API defaults them. */
+export function failRule(fields: Partial<FailRule> & Pick<FailRule, "method" | "path">): FailRule {
+  return {
+    query: [],
+    skip: 0,
+    remaining: 1,
+    mode: "http",
+    phase: "before",
+    status: 500,
+    body: "",
+    contentType: "text/plain; charset=utf-8",
+    headers: {},
+    ...fields,
+  };
+}
+
 export function parseDelayRule(input: Record<string, unknown>): DelayRule {
   const ms = input.ms;
   if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0 || ms > 600_000)

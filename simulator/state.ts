@@ -11,6 +11,8 @@ export interface SimUser {
   oid: string;
   /** The server kinds this user may log into. */
   kinds: ServerKind[];
+  /** false: the forms portal, dashboard and inbox answer this user 404. */
+  portal?: boolean;
 }
 
 export type FixtureRecord = Record<string, unknown>;
@@ -27,6 +29,7 @@ export const DATA_FAMILIES = [
   "categories",
   "properties",
   "clientsession",
+  "workflowstartpoints",
 ] as const;
 export type DataFamily = (typeof DATA_FAMILIES)[number];
 

@@ -148,6 +148,24 @@ function pathOf(formUrl: string): string {
 }
 
 /**
+ * The repository path of an adaptive form from its page address: ".html" and "/_jcr_content"
+ * taken out, the assets folder turned into the forms folder, and the context path dropped
+ * (with or without its leading "/", as Windows gives paths without one).
+ */
+export function adaptiveFormPath(formUrl: string): string {
+  let path = pathOf(formUrl)
+    .replace(".html", "")
+    .replace("/_jcr_content", "")
+    .replace("dam/formsanddocuments", "forms/af");
+  const contextPath = configData.contextPath;
+  if (contextPath) {
+    if (path.startsWith(`/${contextPath}`)) path = path.substring(contextPath.length + 1);
+    else if (path.startsWith(contextPath)) path = path.substring(contextPath.length);
+  }
+  return path;
+}
+
+/**
  * Maps each lazily loaded panel's template id to the address its panel is fetched from.
  * listOfPanels: the server's list (array or record) of template ids; formUrl: the form's page address.
  */
@@ -155,17 +173,9 @@ export function createPanelUrlInfo(
   listOfPanels: readonly unknown[] | Record<string, unknown> | null | undefined,
   formUrl: string,
 ): Record<string, string> {
-  let path = pathOf(formUrl)
-    .replace(".html", "")
-    .replace("/_jcr_content", "")
-    .replace("dam/formsanddocuments", "forms/af");
-
+  let path = adaptiveFormPath(formUrl);
   let prefix = "";
-  const contextPath = configData.contextPath;
-  if (contextPath) {
-    if (path.startsWith(`/${contextPath}`)) path = path.substring(contextPath.length + 1);
-    else if (path.startsWith(contextPath)) path = path.substring(contextPath.length);
-  } else if (path.startsWith("/kz") || path.startsWith("kz/")) {
+  if (!configData.contextPath && (path.startsWith("/kz") || path.startsWith("kz/"))) {
     path = path.substring(3);
     prefix = "/kz";
   }

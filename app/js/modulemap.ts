@@ -36,6 +36,8 @@ export const moduleMap: ModuleMap = {
     }),
   "runtime/services/service": () => import("./runtime/services/service"),
   service: () => import("./runtime/services/mobile/service"),
+  "runtime/services/mobile/portal-service": () => import("./runtime/services/mobile/portal-service"),
+  workflowservice: () => import("./runtime/services/mobile/workflow-service"),
   usersessionutil: () => import("./runtime/util/usersession"),
   initializer: () => import("./runtime/initializer/initializer"),
   register: () => import("./runtime/initializer/register-mobile"),

@@ -155,6 +155,27 @@ describe("progress rotation", () => {
     expect(seen).toEqual(["Drafts 1/2", "Drafts 1/2", "Drafts 1/2", "Drafts 1/2"]);
   });
 
+  it("stops when a synchronisation with failed passes ends at rest, and starts again with the next", () => {
+    tracker.onSyncStart();
+    tracker.onTaskSyncStart(2, 0);
+    tracker.onStartPointSyncStart(3);
+    count(TASK);
+    tracker.onTaskSyncError();
+    tracker.onStartPointSyncError();
+    tracker.reset();
+    bar.updateStatusBar("");
+    const last = footerLine();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(20000);
+    expect(footerLine()).toBe(last);
+
+    tracker.onSyncStart();
+    tracker.onTaskSyncStart(4, 0);
+    tracker.onStartPointSyncStart(0);
+    count(TASK);
+    expect(footerLine()).toBe("Tasks 1/4");
+  });
+
   it("is not started by calls without startTimer", () => {
     tracker.onSyncStart();
     tracker.onTaskSyncStart(2, 0);

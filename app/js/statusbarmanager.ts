@@ -46,6 +46,8 @@ export class StatusBarManager {
     // Until a last-synchronisation line exists, a caller's text is treated as no text.
     if (lastStatusUpdate === "" || text == null || text === "") {
       if (this.tracker.isSyncComplete()) {
+        // a synchronisation whose passes failed never counts up to its total: at rest its rotation ends here
+        this.stopRotation();
         const line = i18next.t("statusmessage.syncStatus", { timeString: this._formatDate(new Date()) });
         this.setLine(line);
         setLastStatusUpdate(line);
@@ -60,9 +62,7 @@ export class StatusBarManager {
             this.fetchingMessageCycleStarted = false;
           }
         } else if (totalSynced === totalToSync) {
-          this.fetchingMessageCycleStarted = false;
-          clearInterval(this.fetchingMessageLoop);
-          this.fetchingMessageLoop = undefined;
+          this.stopRotation();
         }
       }
     } else if (text === UPDATE_FAILED) {
@@ -101,6 +101,12 @@ export class StatusBarManager {
   _formatDate(date: Date): string {
     const month = i18next.t(`date.months.${MONTHS[date.getMonth()]}`);
     return `${month} ${two(date.getDate())}, ${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  }
+
+  private stopRotation(): void {
+    this.fetchingMessageCycleStarted = false;
+    clearInterval(this.fetchingMessageLoop);
+    this.fetchingMessageLoop = undefined;
   }
 
   /** Tasks, then drafts, then start points and forms, skipping kinds without items. */

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { ServerKind } from "../state";
+import registerDashboard from "./dashboard";
+import registerFormRuntime from "./formruntime";
 import { registerLoginRoutes } from "./login";
 import pmClientSession from "./pm-clientsession";
 import pmDocuments from "./pm-documents";
 import pmQueues from "./pm-queues";
 import pmStartpoints from "./pm-startpoints";
 import pmTasks from "./pm-tasks";
+import registerPortal from "./portal";
 import restFallback from "./rest-fallback";
 import taskManager from "./taskmanager";
 import userManagement from "./usermanagement";
@@ -36,4 +39,7 @@ export const routeTable: RouteEntry[] = [
   { family: "workspace-properties", kinds: ["jee"], register: workspaceProperties },
   { family: "usermanagement", kinds: ["jee"], register: userManagement },
   { family: "rest-fallback", kinds: ["jee"], register: restFallback },
+  { family: "portal", kinds: ["jee", "osgi"], formsPath: true, register: registerPortal },
+  { family: "dashboard", kinds: ["jee", "osgi"], formsPath: true, register: registerDashboard },
+  { family: "formruntime", kinds: ["jee", "osgi"], register: registerFormRuntime },
 ];

@@ -52,6 +52,14 @@ export function attachmentsOf(sim: Simulator, taskId: string): FixtureRecord[] {
   return sim.state.attachments.filter((item) => String(simMeta(item).taskId) === taskId);
 }
 
+/** One attachment of the task; 404 when the task has none of that id. */
+export function attachmentOf(sim: Simulator, taskId: string, attachmentId: unknown): FixtureRecord {
+  const id = assertPlainName(attachmentId);
+  const attachment = attachmentsOf(sim, taskId).find((item) => String(item.id) === id);
+  if (!attachment) throw new NotFound(`No such attachment: ${id}`);
+  return attachment;
+}
+
 function attachmentJson(attachment: FixtureRecord, taskId: string, origin: string): FixtureRecord {
   return {
     ...publicRecord(attachment),
@@ -141,9 +149,7 @@ const operations: RestOperation[] = [
     methods: ["GET"],
     handle: (call) => {
       const taskId = String(taskOf(call).taskId);
-      const id = call.id("attachmentId");
-      const attachment = attachmentsOf(call.sim, taskId).find((item) => String(item.id) === id);
-      if (!attachment) throw new NotFound(`No such attachment: ${id}`);
+      const attachment = attachmentOf(call.sim, taskId, call.params.attachmentId);
       return { result: { url: attachmentJson(attachment, taskId, call.origin).url } };
     },
   },
@@ -186,9 +192,7 @@ export default function register(app: FastifyInstance, sim: Simulator): void {
     { preHandler: requireSession(NO_SESSION) },
     async (request, reply) => {
       const taskId = String(userTask(sim, request.simUser!, request.params.taskId).taskId);
-      const id = assertPlainName(request.params.attachmentId);
-      const attachment = attachmentsOf(sim, taskId).find((item) => String(item.id) === id);
-      if (!attachment) throw new NotFound(`No such attachment: ${id}`);
+      const attachment = attachmentOf(sim, taskId, request.params.attachmentId);
       const meta = simMeta(attachment);
       return reply
         .type(typeof meta.mimeType === "string" ? meta.mimeType : "application/octet-stream")

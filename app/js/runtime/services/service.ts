@@ -56,30 +56,17 @@ export const IMAGE_PATH = `${DOCS}getImage?ticket=`;
 
 type Options = Partial<Omit<Row, "name" | "path" | "args">>;
 
-const get = <N extends string>(
-  name: N,
-  path: string,
-  args: string[] = [],
-  options: Options = {},
-): Row<N> => ({
-  name,
-  method: "GET",
-  path,
-  args,
-  ...options,
-});
-const post = <N extends string>(
-  name: N,
-  path: string,
-  args: string[] = [],
-  options: Options = {},
-): Row<N> => ({
-  name,
-  method: "POST",
-  path,
-  args,
-  ...options,
-});
+const rowOf =
+  (method: HttpMethod) =>
+  <N extends string>(name: N, path: string, args: string[] = [], options: Options = {}): Row<N> => ({
+    name,
+    method,
+    path,
+    args,
+    ...options,
+  });
+const get = rowOf("GET");
+const post = rowOf("POST");
 const multipart = <N extends string>(name: N, path: string, args: string[], send?: string[]): Row<N> =>
   post(name, path, args, { multipart: true, ...(send ? { send } : {}) });
 
@@ -111,9 +98,9 @@ const MEMBERS = [
     send: ["taskIdString<tasksList", "routeName<route"],
     timeout: 0,
   }),
-  local("getTaskFormData", (_taskId: unknown, successHandler: unknown) => {
-    if (typeof successHandler === "function") successHandler("formData");
-  }),
+  local("getTaskFormData", (_taskId: unknown, successHandler: unknown) =>
+    callBack(successHandler, "formData"),
+  ),
   get("getTaskSummaryData", "", ["taskId", "taskSummaryUrl"], { addressArg: "taskSummaryUrl", send: [] }),
   multipart("save", `${TASK}save.json`, ["taskId", "data"], ["taskId", "taskItemIndex=0", "data"]),
   multipart(
@@ -266,6 +253,11 @@ function faultPath(faultHandler: unknown): FaultHandler {
   return (request) => DesktopService.defaultKZFaultHandler(request);
 }
 
+/** Calls the callback when it is a function; the callers' callbacks are optional. */
+function callBack(callback: unknown, ...args: unknown[]): void {
+  if (typeof callback === "function") callback(...args);
+}
+
 function successPath(successHandler: unknown): SuccessHandler {
   return typeof successHandler === "function" ? (successHandler as SuccessHandler) : () => {};
 }
@@ -301,7 +293,7 @@ function restOperation(row: Row): ServiceOperation {
       onSuccess,
       row.forbiddenIsSuccess
         ? (request, statusWord, errorText) => {
-            if (request.status === 403) (callArgs[count] as (() => void) | undefined)?.();
+            if (request.status === 403) callBack(callArgs[count]);
             else onFault(request, statusWord, errorText);
           }
         : onFault,
@@ -370,9 +362,9 @@ function uploadRMAToServer(
       body: { kind: "form", params: pairs },
       timeout: TIMEOUT,
     },
-    () => (successHandler as ((index: unknown) => void) | undefined)?.(index),
+    () => callBack(successHandler, index),
     // no default failure path here: the caller counts failed indexes itself
-    () => (faultHandler as ((index: unknown) => void) | undefined)?.(index),
+    () => callBack(faultHandler, index),
   );
 }
 

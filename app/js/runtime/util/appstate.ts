@@ -1,6 +1,5 @@
 // Process-wide display and connection state that the global status functions
 // and the status bar write and the settings page shows.
-import { loginState } from "./session-state";
 
 /** "ON" while the server cannot be reached, "OFF" otherwise; unset until the login decides. */
 export type OfflineMode = "ON" | "OFF";
@@ -46,14 +45,8 @@ export function setOpenTaskId(id: string | number | null | undefined): void {
   openTaskId = id ?? "NONE";
 }
 
-/** True when the logged-in server is the forms server; the login state holds the one value. */
-export function isOSGIServer(): boolean {
-  return loginState.isOSGIServer;
-}
-
-export function setIsOSGIServer(value: boolean): void {
-  loginState.isOSGIServer = value;
-}
+// the login state holds the one value
+export { isOSGIServer, setIsOSGIServer } from "./session-state";
 
 /** The interface language; unset until the login page starts its translations. */
 export type AppLocale = "en" | "fr";

@@ -81,6 +81,11 @@ describe("Logger", () => {
     ["newPassword: hunter2 was rejected", "newPassword: *** was rejected"],
     ["AssertionId='AB12'", "AssertionId='***'"],
     ["Bind tasklistmodel on taskmodel.remove", "Bind tasklistmodel on taskmodel.remove"],
+    ["what?x/y?q=1 and /a?b?c#top", "what?x/y and /a#top"],
+    [
+      `data:image/png;base64,${"ab/c".repeat(5000)} sent to <a href='/p?token=1'>`,
+      `data:image/png;base64,${"ab/c".repeat(5000)} sent to <a href='/p'>`,
+    ],
     ["No password given", "No password given"],
   ])("keeps no secret or query in %j", (message, stored) => {
     const logger = new Logger("net");

@@ -5,14 +5,16 @@
 const SECRET_PAIR =
   /(assertionid|password|passwd|pwd)(["']?\s*[=:]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s&,;"'}\]]*)/gi;
 
-// A path or an absolute address followed by a query; only the query goes.
-const ADDRESS_QUERY = /((?:\b[a-z][a-z0-9+.-]*:)?\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gi;
+// A path or an absolute address followed by a query; only the query goes. The search is for the
+// "?" itself and only there looks back over its run of address characters for a "/": each run is
+// read once, so the time stays linear in the text's length even for long base64 data full of "/".
+const ADDRESS_QUERY = /\?(?<=(?:^|[\s?#"'<>])[^\s?#"'<>/]*\/[^\s?#"'<>]*\?)[^\s#"'<>]*/g;
 
 export const REDACTED = "***";
 
 export function redactLogText(text: string): string {
   return text
-    .replace(ADDRESS_QUERY, "$1")
+    .replace(ADDRESS_QUERY, "")
     .replace(SECRET_PAIR, (_all, name: string, separator: string, value: string) => {
       const quote = value.startsWith('"') || value.startsWith("'") ? value.charAt(0) : "";
       return `${name}${separator}${quote}${REDACTED}${quote}`;

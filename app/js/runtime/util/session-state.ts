@@ -54,3 +54,12 @@ export interface KeychainPrefill {
 }
 
 export const keychainPrefill: KeychainPrefill = { previouslyStoredCredentials: false };
+
+/** True when the logged-in server is the forms server; false for the process-management server. */
+export function isOSGIServer(): boolean {
+  return loginState.isOSGIServer;
+}
+
+export function setIsOSGIServer(value: boolean): void {
+  loginState.isOSGIServer = value;
+}

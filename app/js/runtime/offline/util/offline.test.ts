@@ -1,51 +1,208 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { keyValueStorage } from "../../../../../platform/kvstore";
-import { getOfflineMode, setOfflineMode } from "../../util/appstate";
-import { offline } from "./offline";
+import $ from "jquery";
+import { beforeEach, describe, expect, it } from "vitest";
+import { failRule } from "../../../../../simulator/faults";
+import { formsSwitches } from "../../../../../simulator/forms-server";
+import type { ServerKind } from "../../../../../simulator/server";
+import { loadAggregatedScript, loadSingleScript } from "../../services/mobile/formruntime";
+import { liveSimulators } from "../../services/mobile/simulator.testkit";
+import { loadScriptsForSaveSubmit, scriptLoader } from "./offline";
+import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS } from "./runtimescripts";
+
+const live = liveSimulators();
+const service = { loadAggregatedScript, loadSingleScript };
+const RUNTIME_GLOBALS = [
+  "xfaFormRuntime",
+  "adaptiveFormRuntime",
+  "formSetRuntime",
+  "xfaRuntimeLibrary",
+  "formSetRuntimeNamespace",
+  "brokenRuntimeScriptRan",
+];
+const page = window as unknown as Record<string, unknown>;
 
 beforeEach(() => {
-  setOfflineMode("OFF");
-  keyValueStorage().setItem("offlineMode", "OFF");
-});
-
-describe("switching offline mode", () => {
-  it.each([
-    ["no flag", [], "ON"],
-    ["true", [true], "ON"],
-    ["a text", ["false"], "ON"],
-    ["false", [false], "OFF"],
-  ] as const)("enable with %s sets %s in memory and in the storage", (_name, args, mode) => {
-    setOfflineMode(mode === "ON" ? "OFF" : "ON");
-    keyValueStorage().setItem("offlineMode", mode === "ON" ? "OFF" : "ON");
-    offline.enable(...args);
-    expect(getOfflineMode()).toBe(mode);
-    expect(keyValueStorage().getItem("offlineMode")).toBe(mode);
-  });
-
-  it("disable switches it off", () => {
-    offline.enable();
-    offline.disable();
-    expect([getOfflineMode(), keyValueStorage().getItem("offlineMode")]).toEqual(["OFF", "OFF"]);
+  for (const name of RUNTIME_GLOBALS) delete page[name];
+  Object.assign(scriptLoader, {
+    dataXMLQueue: [],
+    dataXMLQueueBeingInitialized: false,
+    scriptsLoaded: false,
+    loadedScriptsflags: [],
+    aggregatedScriptFlag: false,
   });
 });
 
-describe("without the key-value storage", () => {
-  it("logs and changes nothing", async () => {
-    vi.resetModules();
-    vi.doMock("../../../../../platform/kvstore", () => ({
-      keyValueStorage: () => {
-        throw new DOMException("denied", "SecurityError");
-      },
-    }));
-    const fresh = await import("./offline");
-    const state = await import("../../util/appstate");
-    const logs = (await import("../../util/logmanager")).LogManager;
-    state.setOfflineMode("OFF");
-    fresh.offline.enable();
-    expect(state.getOfflineMode()).toBe("OFF");
-    expect(logs.getLogger("offline")?.logs.ERROR.map((e) => e.message)).toEqual([
-      "local storage not supported",
+async function server(kind: ServerKind = "jee") {
+  const running = await live(kind);
+  const switches = formsSwitches(running.sim);
+  switches.noRuntimeBundle = false;
+  for (const set of [switches.brokenScripts, switches.plainTextScripts, switches.foreignScripts]) set.clear();
+  return { ...running, switches };
+}
+
+/** Starts a request for each form type at once; resolves with "ready" or "not ready" per request, in order. */
+function ask(...types: string[]): Promise<string[]> {
+  return Promise.all(
+    types.map(
+      (type) =>
+        new Promise<string>((resolve) =>
+          loadScriptsForSaveSubmit(
+            { get: () => type, service },
+            () => resolve("ready"),
+            () => resolve("not ready"),
+          ),
+        ),
+    ),
+  );
+}
+
+const scriptRequests = (requests: { path: string }[]) =>
+  requests.filter((request) => request.path.includes("/etc.clientlibs/")).map((request) => request.path);
+
+describe("a server with the bundle", () => {
+  it("loads it once for every caller, and later callers of any type are ready without a request", async () => {
+    const running = await server("jee");
+    expect(await ask("NewHtmlTaskForm", "AdaptiveTaskForm", "FormSetTaskForm")).toEqual([
+      "ready",
+      "ready",
+      "ready",
     ]);
-    vi.doUnmock("../../../../../platform/kvstore");
+    expect(scriptRequests(running.requests())).toEqual([`/kz${RUNTIME_BUNDLE_PATH}`]);
+    expect(typeof page.xfaFormRuntime).toBe("object");
+
+    let answer = "";
+    loadScriptsForSaveSubmit(
+      { get: () => "PdfTaskForm", service },
+      () => {
+        answer = "ready";
+      },
+      () => {
+        answer = "not ready";
+      },
+    );
+    expect(answer).toBe("ready");
+    expect(scriptRequests(running.requests())).toHaveLength(1);
   });
+
+  it("gives the page toolkit's global names back after the runtime took them", async () => {
+    await server("osgi");
+    page.$ = undefined;
+    page.jQuery = undefined;
+    await ask("NewHtmlTaskForm");
+    expect([page.$, page.jQuery]).toEqual([$, $]);
+  });
+
+  it("answers not ready to every waiting caller when the bundle fails with 500, and asks again next time", async () => {
+    const running = await server("jee");
+    running.sim.failRules.push(
+      failRule({
+        method: "GET",
+        path: `/kz${RUNTIME_BUNDLE_PATH}`,
+        remaining: 1,
+        mode: "http",
+        status: 500,
+        body: "",
+      }),
+    );
+    expect(await ask("NewHtmlTaskForm", "AdaptiveTaskForm")).toEqual(["not ready", "not ready"]);
+    expect(await ask("AdaptiveTaskForm")).toEqual(["ready"]);
+    expect(scriptRequests(running.requests())).toEqual([
+      `/kz${RUNTIME_BUNDLE_PATH}`,
+      `/kz${RUNTIME_BUNDLE_PATH}`,
+    ]);
+  });
+});
+
+describe("a server without the bundle", () => {
+  it.each([
+    ["jee", "/kz", "/kz"],
+    ["osgi", "", "/kz"],
+  ] as const)(
+    "on %s requests the eleven scripts one after another, in order",
+    async (kind, forms, formSet) => {
+      const running = await server(kind);
+      running.switches.noRuntimeBundle = true;
+      expect(await ask("NewHtmlTaskForm", "FormSetTaskForm")).toEqual(["ready", "ready"]);
+      expect(scriptRequests(running.requests())).toEqual([
+        `${forms}${RUNTIME_BUNDLE_PATH}`,
+        ...RUNTIME_SCRIPTS.map((script) => `${script.prefix === "kz" ? formSet : forms}${script.path}`),
+      ]);
+      expect(scriptLoader.loadedScriptsflags).toEqual(RUNTIME_SCRIPTS.map(() => true));
+      expect(scriptLoader.aggregatedScriptFlag).toBe(false);
+    },
+  );
+
+  it("answers each form type by the scripts it needs: adaptive forms do without position 0", async () => {
+    const running = await server("jee");
+    running.switches.noRuntimeBundle = true;
+    running.sim.failRules.push(
+      failRule({
+        method: "GET",
+        path: `/kz${RUNTIME_SCRIPTS[0]!.path}`,
+        remaining: 1,
+        mode: "http",
+        status: 404,
+        body: "",
+      }),
+    );
+    expect(await ask("AdaptiveTaskForm", "NewHtmlTaskForm", "FormSetTaskForm")).toEqual([
+      "ready",
+      "not ready",
+      "not ready",
+    ]);
+    expect(scriptLoader.loadedScriptsflags[0]).toBe(false);
+  });
+
+  it("counts a script that arrives but does not parse as loaded", async () => {
+    const running = await server("jee");
+    running.switches.noRuntimeBundle = true;
+    running.switches.brokenScripts.add(4);
+    expect(await ask("NewHtmlTaskForm")).toEqual(["ready"]);
+    expect(scriptLoader.loadedScriptsflags[4]).toBe(true);
+    expect(page.brokenRuntimeScriptRan).toBeUndefined();
+  });
+
+  it.each([
+    ["served as text/plain", "plainTextScripts"],
+    ["redirected to another origin", "foreignScripts"],
+  ] as const)("never runs a script %s and counts it as missing", async (_case, switchName) => {
+    const running = await server("jee");
+    running.switches.noRuntimeBundle = true;
+    running.switches[switchName].add(5);
+    expect(await ask("NewHtmlTaskForm", "AdaptiveTaskForm")).toEqual(["not ready", "ready"]);
+    expect(scriptLoader.loadedScriptsflags[5]).toBe(false);
+    expect(page.xfaFormRuntime).toBeUndefined();
+    if (switchName === "foreignScripts") {
+      expect(running.requests().some((request) => request.query.foreign === "1")).toBe(true);
+    }
+  });
+
+  it("starts a new load, bundle first, for a form type that single scripts cannot cover", async () => {
+    const running = await server("jee");
+    running.switches.noRuntimeBundle = true;
+    await ask("NewHtmlTaskForm");
+    expect(await ask("PdfTaskForm", "")).toEqual(["not ready", "not ready"]);
+    running.switches.noRuntimeBundle = false;
+    expect(await ask("PdfTaskForm")).toEqual(["ready"]);
+    const bundles = scriptRequests(running.requests()).filter((path) => path.endsWith(RUNTIME_BUNDLE_PATH));
+    expect(bundles).toHaveLength(3);
+  });
+});
+
+describe("the bundle that must not run", () => {
+  it.each([
+    ["served as text/plain", "plainTextScripts"],
+    ["redirected to another origin", "foreignScripts"],
+    ["that does not parse", "brokenScripts"],
+  ] as const)(
+    "answers not ready for a bundle %s, and no single script is tried",
+    async (_case, switchName) => {
+      const running = await server("osgi");
+      running.switches[switchName].add("bundle");
+      expect(await ask("AdaptiveTaskForm")).toEqual(["not ready"]);
+      expect(page.adaptiveFormRuntime).toBeUndefined();
+      expect(
+        scriptRequests(running.requests()).filter((path) => !path.endsWith(RUNTIME_BUNDLE_PATH)),
+      ).toEqual([]);
+    },
+  );
 });

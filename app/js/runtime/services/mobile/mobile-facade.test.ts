@@ -367,6 +367,21 @@ describe("session operations", () => {
     expect(t.seen.offline).toEqual([{ operation: name, args: [...args, ...t.handlers] }]);
   });
 
+  it("tables that cannot be selected end the call in the fault callback, not in silence", () => {
+    const unusable = (..._a: unknown[]) => {
+      throw new Error("must not be written");
+    };
+    const store = {
+      createTables: (_ok: unknown, fail?: (e: unknown) => void) => fail?.("createTables: no database"),
+      saveumReLoginResult: unusable,
+      saveServiceInitializeResult: unusable,
+      saveOrUpdateUserProperty: unusable,
+    };
+    const t = setup({ store, client: [ok({ result: { valid: "true" } })] });
+    t.service.initialize("A1", false, null, "1", ...t.handlers);
+    expect(t.outcome).toEqual({ successes: [], faults: [["createTables: no database"]] });
+  });
+
   it.each(["setProperty", "umLogOut", "wvLogOut"])("%s still tries the server while offline", (name) => {
     const t = setup({ offlineMode: "ON" });
     (t.service as any)[name](...t.handlers);

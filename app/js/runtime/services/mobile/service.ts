@@ -21,6 +21,7 @@ import {
   offlineAjaxGuard,
 } from "./mobile-facade";
 import { OfflineService } from "./mobile-service";
+import { PortalService } from "./portal-service";
 
 /** The sync-status tracker, read once: the list fetches announce their totals to it. */
 export const syncStatusTracker = ixo.syncStatusTracker;
@@ -34,7 +35,7 @@ const log: DiagnosticLog = {
 
 export const mobileService: MobileService = createMobileService({
   desktop: DesktopService,
-  portal: {},
+  portal: PortalService,
   offline: () => OfflineService,
   store: appStorage,
   getPass,

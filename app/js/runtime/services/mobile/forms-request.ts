@@ -1,0 +1,137 @@
+// One request of the forms portal, dashboard and inbox clients: the address built
+// from the server address, the answer decoded by its content type, and exactly one
+// of the caller's two callbacks.
+import $ from "jquery";
+import { configData, isOSGIServer } from "../../util/session-state";
+
+export type SuccessHandler = (answer?: any, statusText?: string, handle?: JQuery.jqXHR) => void;
+export type FaultHandler = (handle?: any, statusText?: string, errorText?: string) => void;
+
+export const INVALID_SERVER_ADDRESS = "Invalid server address";
+
+export class InvalidAddressError extends Error {
+  constructor() {
+    super(INVALID_SERVER_ADDRESS);
+  }
+}
+
+/** "/kz" on the process-management server, "" on the forms server. */
+export function formsPrefix(): string {
+  return isOSGIServer() ? "" : "/kz";
+}
+
+/** The origin of the logged-in server, or null when the server address does not parse. */
+export function serverOrigin(): string | null {
+  try {
+    return new URL(configData.serverPath).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The server address, then `prefix`, then `path`. Paths partly come from the server (attachment
+ * prefixes, form paths), so one must begin with a single "/" and the result must stay on the
+ * server's origin; otherwise InvalidAddressError.
+ */
+export function serverAddress(path: string, prefix: string = formsPrefix()): string {
+  if (!path.startsWith("/") || path.startsWith("//") || path.includes("\\")) throw new InvalidAddressError();
+  const origin = serverOrigin();
+  let url: URL;
+  try {
+    url = new URL(`${configData.serverPath}${prefix}${path}`);
+  } catch {
+    throw new InvalidAddressError();
+  }
+  if (origin === null || url.origin !== origin) throw new InvalidAddressError();
+  return url.href;
+}
+
+/** An id as path segments: each part between "/" percent-encoded on its own. */
+export function encodePathSegments(id: unknown): string {
+  return String(id ?? "")
+    .split("/")
+    .map((segment) => encodeURIComponent(segment))
+    .join("/");
+}
+
+/** An id as a query value. */
+export function encodeQueryValue(value: unknown): string {
+  return encodeURIComponent(String(value ?? ""));
+}
+
+/** Line feeds and carriage returns removed, then every backslash doubled. */
+export function cleanDataText(text: string): string {
+  return text.replace(/\n/g, "").replace(/\r/g, "").replace(/\\/g, "\\\\");
+}
+
+/** The Base64 content of a data address, or the whole text when it holds no comma. */
+export function base64Content(fileData: unknown): string {
+  const pieces = String(fileData ?? "").split(",");
+  return pieces.length >= 2 ? pieces[1]! : pieces[0]!;
+}
+
+/** A failure that never reached the network, in the shape of a failed request. */
+export function refuse(faultHandler: FaultHandler | undefined, text: string): void {
+  faultHandler?.({ status: 0, readyState: 0, statusText: text, responseText: text }, "error", text);
+}
+
+export interface FormsRequest {
+  method: "GET" | "POST" | "PUT" | "DELETE";
+  /** Below the server address and `prefix`; see `serverAddress`. */
+  path: string;
+  /** Default: `formsPrefix()`. */
+  prefix?: string;
+  data?: unknown;
+  contentType?: string | false;
+  processData?: boolean;
+  /** false: the HTTP client makes the address unique. */
+  cache?: boolean;
+  /** "text": always handed over as text; "auto" (default): JSON when the server says JSON. */
+  answer?: "text" | "auto";
+}
+
+const JSON_TYPE = /\bjson\b/i;
+
+/**
+ * Sends one request without a time-out. The answer is read as text, so nothing served as a
+ * script ever runs; JSON is parsed when the content type names it.
+ */
+export function sendFormsRequest(
+  request: FormsRequest,
+  successHandler: SuccessHandler | undefined,
+  faultHandler: FaultHandler | undefined,
+): void {
+  let url: string;
+  try {
+    url = serverAddress(request.path, request.prefix);
+  } catch {
+    refuse(faultHandler, INVALID_SERVER_ADDRESS);
+    return;
+  }
+  const settings: JQuery.AjaxSettings = {
+    url,
+    type: request.method,
+    dataType: "text",
+    cache: request.cache ?? true,
+    success(text: string, statusText, handle) {
+      let answer: unknown = text;
+      if (request.answer !== "text" && JSON_TYPE.test(handle.getResponseHeader("content-type") ?? "")) {
+        try {
+          answer = JSON.parse(text);
+        } catch (error) {
+          faultHandler?.(handle, "parsererror", (error as Error).message);
+          return;
+        }
+      }
+      successHandler?.(answer, statusText, handle);
+    },
+    error(handle, statusText, errorText) {
+      faultHandler?.(handle, statusText, errorText);
+    },
+  };
+  if (request.data !== undefined) settings.data = request.data as JQuery.PlainObject;
+  if (request.contentType !== undefined) settings.contentType = request.contentType;
+  if (request.processData !== undefined) settings.processData = request.processData;
+  $.ajax(settings);
+}

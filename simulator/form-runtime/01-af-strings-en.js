@@ -1,0 +1,2 @@
+// Simulated form runtime: English strings of the adaptive-form runtime.
+window.adaptiveRuntimeStrings = { submitFailed: "The form could not be submitted.", noState: "No form state." };

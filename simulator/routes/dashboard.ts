@@ -1,0 +1,161 @@
+// The forms dashboard and the workflow inbox: work items with their form details, work-item
+// saves and submits, workflows started from a start point, and attachment uploads.
+// Registered below the forms prefix.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { changeGuard, formFields, listGuard, ownedBy } from "../forms-server";
+import type { FixtureRecord, Simulator } from "../server";
+
+const SERVLETS = "/libs/fd/dashboard/servlets";
+const DETAIL_FIELDS = [
+  "workItemId",
+  "jcr:lastModified",
+  "formPath",
+  "isReadOnlyForm",
+  "formType",
+  "dataXMLPath",
+  "fileAttachmentMap",
+  "taskLevelAttachmentMap",
+  "IS_COMMENT_ALLOWED",
+  "IS_ATTACHMENT_ALLOWED",
+  "SHOW_SUBMIT",
+  "routes",
+  "isValidUser",
+  "isGroupAssignee",
+] as const;
+
+/** Workflow payloads created and started, per simulator. */
+interface Payload {
+  owner: string;
+  path: string;
+  attachments: Upload[];
+  started: Record<string, string> | null;
+}
+const payloads = new WeakMap<Simulator, Map<string, Payload>>();
+
+export function workflowPayloads(sim: Simulator): Map<string, Payload> {
+  let found = payloads.get(sim);
+  if (!found) {
+    found = new Map();
+    payloads.set(sim, found);
+  }
+  return found;
+}
+
+function pick(record: FixtureRecord, fields: readonly string[]): FixtureRecord {
+  const picked: FixtureRecord = {};
+  for (const field of fields) if (field in record) picked[field] = record[field];
+  return picked;
+}
+
+interface Upload {
+  name: string;
+  type: string;
+  /** The part's bytes in Base64. */
+  content: string;
+}
+
+/** The file parts of a multipart body that the simulator's parser attached to it. */
+async function fileParts(body: unknown): Promise<Upload[]> {
+  if (!body || typeof body !== "object") return [];
+  const uploads: Upload[] = [];
+  for (const [name, part] of Object.entries(body as Record<string, unknown>)) {
+    const file = part as { type?: unknown; mimetype?: string; toBuffer?: () => Promise<Buffer> } | null;
+    if (file?.type !== "file" || typeof file.toBuffer !== "function") continue;
+    uploads.push({ name, type: file.mimetype ?? "", content: (await file.toBuffer()).toString("base64") });
+  }
+  // The Windows form of the body: the content as Base64 text fields.
+  const field = (name: string) => {
+    const part = (body as Record<string, { type?: unknown; value?: unknown } | undefined>)[name];
+    return part?.type === "field" ? String(part.value ?? "") : undefined;
+  };
+  const id = field("attachmentId");
+  const data = field("attachmentData");
+  if (id && data !== undefined && field("dataFormat") === "base64") {
+    uploads.push({ name: id, type: field("contentType") ?? "", content: data });
+  }
+  return uploads;
+}
+
+function text(reply: import("fastify").FastifyReply, status: number, message: string) {
+  return reply.code(status).type("text/plain; charset=utf-8").send(message);
+}
+
+export default function registerDashboard(app: FastifyInstance, sim: Simulator): void {
+  const lists = listGuard(sim);
+  const changes = changeGuard(sim);
+  const itemOf = (request: FastifyRequest, id: string | undefined) =>
+    ownedBy(sim.state.workitems, request.simUser).find((item) => item.workItemId === id);
+
+  app.get(`${SERVLETS}/formsdashboarddetails.json`, { preHandler: lists }, async (request) => ({
+    workItems: ownedBy(sim.state.workitems, request.simUser).map((item) => pick(item, DETAIL_FIELDS)),
+  }));
+
+  app.get("/libs/wv/workflow/content/inbox/list.json", { preHandler: lists }, async (request) => {
+    const { "filter-itemType": itemType } = request.query as Record<string, string>;
+    const items = itemType === "WorkItem" ? ownedBy(sim.state.workitems, request.simUser) : [];
+    return {
+      items: items.map((item) => ({ item: item.workItemId, startTime: item.startTime, title: item.title })),
+    };
+  });
+
+  app.get(`${SERVLETS}/workflowstartpointslist.json`, { preHandler: lists }, async () => ({
+    startpoints: sim.state.workflowstartpoints,
+  }));
+
+  app.post(`${SERVLETS}/afsubmission.json`, { preHandler: changes }, async (request, reply) => {
+    const { operation } = request.query as Record<string, string>;
+    const fields = formFields(request.body);
+    const item = itemOf(request, fields.workItemId);
+    if (!item) return text(reply, 404, "No such work item");
+    if (operation === "saveAsDraft") {
+      Object.assign(item, {
+        dataXML: fields.dataXML,
+        attachments: fields.attachments,
+        "jcr:lastModified": Date.now(),
+      });
+      return { saved: item.workItemId };
+    }
+    if (operation === "submit") {
+      sim.state.workitems.splice(sim.state.workitems.indexOf(item), 1);
+      return { submitted: item.workItemId, route: fields.formRoute ?? "" };
+    }
+    return text(reply, 400, "Unknown operation");
+  });
+
+  app.post(`${SERVLETS}/afsubmittoworkflow.json`, { preHandler: changes }, async (request, reply) => {
+    const fields = formFields(request.body);
+    const owner = request.simUser?.userName ?? "";
+    const store = workflowPayloads(sim);
+    if (fields.operation === "createuniquepayload") {
+      const path = `/var/fd/dashboard/payload/${owner}/${Date.now()}_${store.size + 1}`;
+      store.set(path, { owner, path, attachments: [], started: null });
+      return { payloadPath: path };
+    }
+    if (fields.operation === "triggerworkflow") {
+      const payload = store.get(fields.payloadPath ?? "");
+      if (!payload || payload.owner !== owner) return text(reply, 400, "Unknown payload");
+      if (!fields.dataXML) return text(reply, 400, "No form data");
+      payload.started = fields;
+      return { started: payload.path };
+    }
+    return text(reply, 400, "Unknown operation");
+  });
+
+  app.post(`${SERVLETS}/attachmenthandler.json`, { preHandler: changes }, async (request, reply) => {
+    const { operation, workitemId, payloadPath } = request.query as Record<string, string>;
+    const uploads = await fileParts(request.body);
+    const names = uploads.map((upload) => upload.name);
+    if (uploads.length === 0) return text(reply, 400, "No file part");
+    if (operation === "saveAsDraft") {
+      const item = itemOf(request, workitemId);
+      if (!item) return text(reply, 404, "No such work item");
+      const held = Array.isArray(item.uploads) ? (item.uploads as Upload[]) : [];
+      item.uploads = [...held, ...uploads];
+      return { stored: names };
+    }
+    const payload = workflowPayloads(sim).get(payloadPath ?? "");
+    if (!payload || payload.owner !== request.simUser?.userName) return text(reply, 400, "Unknown payload");
+    payload.attachments.push(...uploads);
+    return { stored: names };
+  });
+}

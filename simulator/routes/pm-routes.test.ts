@@ -1,0 +1,187 @@
+// @vitest-environment node
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { createSimulator } from "../server";
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+function signedIn(userName = "alice"): { app: FastifyInstance; cookie: string } {
+  const app = createSimulator({ kind: "jee", distDir: "/nonexistent-dist" });
+  apps.push(app);
+  const session = app.sim.sessions.create(userName);
+  return { app, cookie: `${app.sim.cookieName}=${session.id}` };
+}
+
+const TASKS = "/rest/services/ProcessManagementTaskService.getAllActionableTasks.json";
+const STARTPOINTS = "/rest/services/ProcessManagementStartpointService.getAllActionableStartpoints.json";
+// fixture update times of alice's actionable tasks
+const T1001 = 1767225600000;
+const T1002 = 1767225601000;
+
+describe("task delta against the client map", () => {
+  it.each([
+    ["an empty map: every actionable task", "", [1001, 1002, 1003], [], []],
+    [
+      "times equal to and later than the server's: unchanged",
+      `clientTaskMap[1001]=${T1001}&clientTaskMap[1002]=${T1002 + 5}`,
+      [1003],
+      [],
+      [1001, 1002],
+    ],
+    ["an older time: changed", `clientTaskMap[1001]=${T1001 - 1}`, [1001, 1002, 1003], [], []],
+    [
+      "ids the server no longer holds for the user: removed",
+      `clientTaskMap[1004]=1&clientTaskMap[2001]=1&clientTaskMap[1767225600123]=1`,
+      [1001, 1002, 1003],
+      [1004, 2001, 1767225600123],
+      [],
+    ],
+    ["a time that is not a number: changed", "clientTaskMap[1001]=soon", [1001, 1002, 1003], [], []],
+  ])("%s", async (_case, form, changed, removed, unchanged) => {
+    const { app, cookie } = signedIn();
+    const response = await app.inject({
+      method: "POST",
+      url: TASKS,
+      headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+      payload: form,
+    });
+    const { result } = response.json();
+    expect(result.newOrUpdatedTasks.map((task: { taskId: number }) => task.taskId)).toEqual(changed);
+    expect(result.removedTaskIds).toEqual(removed);
+    expect(result.unchangedTaskIds).toEqual(unchanged);
+  });
+
+  it("answers a GET with the map in the query alike, tasks whole and without the simulator's own data", async () => {
+    const { app, cookie } = signedIn("bruno");
+    const response = await app.inject({ url: `${TASKS}?clientTaskMap%5B1003%5D=1`, headers: { cookie } });
+    const { result } = response.json();
+    expect(result.newOrUpdatedTasks.map((task: { taskId: number }) => task.taskId)).toEqual([1003, 2001]);
+    expect(JSON.stringify(result)).not.toContain('"sim"');
+    expect(result.newOrUpdatedTasks[1].summaryUrl).toMatch(/^http:\/\/[^/]+\/rest\/tasksummary\/2001\.html$/);
+  });
+
+  it("lists a completed task as removed and a claimed shared task only for its claimer", async () => {
+    const { app, cookie } = signedIn();
+    const form = { cookie, "content-type": "application/x-www-form-urlencoded" };
+    await app.inject({
+      method: "POST",
+      url: "/rest/services/ProcessManagementTaskService.claim.json",
+      headers: form,
+      payload: "taskId=1003&lockTask=true",
+    });
+    const complete = await app.inject({
+      method: "POST",
+      url: "/rest/services/ProcessManagementTaskService.complete.json",
+      headers: form,
+      payload: "taskId=1001&routeName=Approve",
+    });
+    expect(complete.statusCode).toBe(200);
+    const mine = (
+      await app.inject({ method: "POST", url: TASKS, headers: form, payload: `clientTaskMap[1001]=${T1001}` })
+    ).json();
+    expect(mine.result.removedTaskIds).toEqual([1001]);
+    const claimed = mine.result.newOrUpdatedTasks.find((task: { taskId: number }) => task.taskId === 1003);
+    expect([claimed.isLocked, claimed.currentAssignment.queueOwner]).toEqual([true, "alice"]);
+
+    const bruno = app.sim.sessions.create("bruno");
+    const theirs = (
+      await app.inject({ url: TASKS, headers: { cookie: `${app.sim.cookieName}=${bruno.id}` } })
+    ).json();
+    expect(theirs.result.newOrUpdatedTasks.map((task: { taskId: number }) => task.taskId)).toEqual([2001]);
+  });
+});
+
+describe("start point delta", () => {
+  it.each([
+    ["mobile start points only", "filterMobileStartpoints=true", [501, 502], []],
+    ["every start point", "filterMobileStartpoints=false", [501, 502, 503], []],
+    [
+      "against the map",
+      "clientStartpointsMap%5B501%5D=1767225600000&clientStartpointsMap%5B599%5D=1&filterMobileStartpoints=true",
+      [502],
+      [599],
+    ],
+  ])("%s", async (_case, query, offered, removed) => {
+    const { app, cookie } = signedIn();
+    const { result } = (await app.inject({ url: `${STARTPOINTS}?${query}`, headers: { cookie } })).json();
+    expect(result.newStartpoints.map((item: { startpointId: number }) => item.startpointId)).toEqual(offered);
+    expect(result.removedStartpointIds).toEqual(removed);
+  });
+});
+
+describe("sessions", () => {
+  it.each([
+    ["GET", TASKS],
+    ["GET", "/rest/services/ProcessManagementQueueService.getAllQueues.json"],
+    ["POST", "/rest/services/ProcessManagementDocumentHandlingService.submit?taskId=1001"],
+    ["GET", "/rest/services/ProcessManagementUserProxyService.getUsers.json"],
+    ["GET", "/rest/tasksummary/1001.html"],
+  ] as const)("%s %s answers 401 in plain text once the session expired", async (method, url) => {
+    const { app, cookie } = signedIn();
+    expect((await app.inject({ method, url, headers: { cookie } })).statusCode).not.toBe(401);
+    app.sim.sessions.expire();
+    const response = await app.inject({ method, url, headers: { cookie } });
+    expect([response.statusCode, response.headers["content-type"]]).toEqual([
+      401,
+      "text/plain; charset=utf-8",
+    ]);
+  });
+
+  it("answers other REST operations with 501 in plain text", async () => {
+    const { app, cookie } = signedIn();
+    const response = await app.inject({
+      url: "/rest/services/ProcessManagementQueryService.getTemplate.json",
+      headers: { cookie },
+    });
+    expect([response.statusCode, response.headers["content-type"]]).toEqual([
+      501,
+      "text/plain; charset=utf-8",
+    ]);
+  });
+
+  it("gives the re-login text of the live session, and initialize accepts that assertion alone", async () => {
+    const { app, cookie } = signedIn();
+    const login = await app.inject({ url: "/um/login?um_no_redirect=true", headers: { cookie } });
+    const text = login.body;
+    expect(text).toMatch(/^authenticated=true&assertionid=[\w-]{20,}$/);
+    expect((await app.inject({ url: "/um/login?um_no_redirect=true", headers: { cookie } })).body).toBe(text);
+    const assertionId = new URLSearchParams(text).get("assertionid")!;
+
+    const initialize = (id: string) =>
+      app.inject({
+        url: `/rest/services/ProcessManagementClientSessionService.initialize.json?assertionId=${id}&renewAssertion=false&serverUrl=&clientId=1`,
+        headers: { cookie },
+      });
+    const valid = (await initialize(assertionId)).json().result;
+    expect([valid.valid, valid.user.oid]).toEqual(["true", "7C2A1B30-0001-4A5E-9F10-000000000001"]);
+    expect((await initialize("forged")).json().result.valid).toBe("false");
+
+    const other = app.sim.sessions.create("alice");
+    const otherText = (
+      await app.inject({
+        url: "/um/login?um_no_redirect=true",
+        headers: { cookie: `${app.sim.cookieName}=${other.id}` },
+      })
+    ).body;
+    expect(otherText).not.toBe(text);
+
+    app.sim.sessions.expire();
+    const expired = await app.inject({ url: "/um/login?um_no_redirect=true", headers: { cookie } });
+    expect([expired.statusCode, expired.body]).toEqual([200, "authenticated=false"]);
+  });
+
+  it("ends the session at the user-management logout; the repository logout answers 403", async () => {
+    const { app, cookie } = signedIn();
+    expect(
+      (await app.inject({ method: "POST", url: "/kz/system/sling/logout", headers: { cookie } })).statusCode,
+    ).toBe(403);
+    expect(
+      (await app.inject({ method: "POST", url: "/um/logout?um_no_redirect=true", headers: { cookie } }))
+        .statusCode,
+    ).toBe(200);
+    expect((await app.inject({ url: TASKS, headers: { cookie } })).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,150 @@
+// The forms portal: form search, the user's drafts with their attachments, draft saves and
+// deletions. Registered below the forms prefix.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { changeGuard, formFields, formsSwitches, listGuard, ownedBy, segmentsAfter } from "../forms-server";
+import type { FixtureRecord, Simulator } from "../server";
+
+const DRAFTS = "/content/forms/portal/draftandsubmission.api.json";
+const ATTACH_MARKER = ".fp.attach.jsp/";
+const JSON_WITHOUT_CHARSET_NAME = /^application\/json;\s*utf-8$/i;
+const SEARCHED_TYPES = new Set(["Adaptive Form", "Form"]);
+
+/** Attachment ids as the list gives them: form-encoded, so "+" is a blank and "%2B" a plus sign. */
+function listedId(name: string): string {
+  return encodeURIComponent(name).replace(/%20/g, "+");
+}
+
+function attachmentNames(draft: FixtureRecord): string[] {
+  if (!Array.isArray(draft.attachments)) draft.attachments = [];
+  return draft.attachments as string[];
+}
+
+function draftEntry(draft: FixtureRecord, cutPoints: string[]): FixtureRecord {
+  const entry: FixtureRecord = {};
+  for (const field of cutPoints) if (field in draft) entry[field] = draft[field];
+  entry["jcr:lastModified"] = draft["jcr:lastModified"];
+  return entry;
+}
+
+function query(request: FastifyRequest): Record<string, string> {
+  return request.query as Record<string, string>;
+}
+
+export default function registerPortal(app: FastifyInstance, sim: Simulator): void {
+  const lists = listGuard(sim);
+  const changes = changeGuard(sim);
+  const draftOf = (request: FastifyRequest, draftId: string | undefined) =>
+    ownedBy(sim.state.drafts, request.simUser).find((draft) => draft.draftID === draftId);
+
+  app.get("/content/forms/portal/formsearch", { preHandler: lists }, async (_request, reply) => {
+    const forms = sim.state.forms
+      .filter((form) => SEARCHED_TYPES.has(String(form.assetType)))
+      .map(({ lazyChildren: _lazy, referencedForms: _members, ...form }) => form);
+    const answer = { response: [{ resultCount: forms.length }, ...forms] };
+    if (formsSwitches(sim).formSearchAsHtml)
+      return reply.type("text/html; charset=utf-8").send(JSON.stringify(answer));
+    return answer;
+  });
+
+  app.get(DRAFTS, { preHandler: lists }, async (request, reply) => {
+    const { func, cutPoints, draftID } = query(request);
+    if (func === "getDrafts") {
+      const fields = String(cutPoints ?? "").split(",");
+      return ownedBy(sim.state.drafts, request.simUser).map((draft) => draftEntry(draft, fields));
+    }
+    if (func === "getAttachmentList") {
+      const draft = draftOf(request, draftID);
+      if (!draft) return reply.code(404).type("text/plain; charset=utf-8").send("No such draft");
+      return reply.type("text/plain; charset=utf-8").send(attachmentNames(draft).map(listedId).join("\\n"));
+    }
+    return reply.code(400).type("text/plain; charset=utf-8").send("Unknown function");
+  });
+
+  app.post(DRAFTS, { preHandler: changes }, async (request, reply) => {
+    const { func, draftID } = query(request);
+    if (func === "deleteDraft") {
+      const draft = draftOf(request, draftID);
+      if (!draft) return reply.code(404).type("text/plain; charset=utf-8").send("No such draft");
+      sim.state.drafts.splice(sim.state.drafts.indexOf(draft), 1);
+      return reply.type("text/plain; charset=utf-8").send("Draft deleted");
+    }
+    if (func === "saveDraft") {
+      const fields = formFields(request.body);
+      const now = Date.now();
+      let draft = fields.draftID ? draftOf(request, fields.draftID) : undefined;
+      if (!draft) {
+        draft = {
+          owner: request.simUser?.userName,
+          draftID: fields.draftID || `D${now}`,
+          creationTime: now,
+          attachments: [],
+          contextPath: "",
+          description: "",
+          userdataID: `U${now}`,
+          submitUrl: "",
+        };
+        sim.state.drafts.push(draft);
+      }
+      Object.assign(draft, {
+        name: fields.name ?? "",
+        formType: fields.formType ?? "",
+        formPath: fields.formPath ?? "",
+        formName:
+          fields.formName ??
+          String(fields.formPath ?? "")
+            .split("/")
+            .pop(),
+        fileAttachmentMap:
+          fields.formType === "af" ? (fields.fileAttachmentMap ?? "") : (fields.fileList ?? ""),
+        data: fields.formData ?? "",
+        "jcr:lastModified": now,
+      });
+      return { draftID: draft.draftID };
+    }
+    return reply.code(400).type("text/plain; charset=utf-8").send("Unknown function");
+  });
+
+  // The client names its body type "application/json; UTF-8", which the framework refuses
+  // as a malformed media type: the body is taken as text and parsed here.
+  const takeJsonAsText = async (request: FastifyRequest) => {
+    if (JSON_WITHOUT_CHARSET_NAME.test(request.headers["content-type"] ?? "")) {
+      request.headers["content-type"] = "text/plain";
+    }
+  };
+
+  app.route({
+    method: ["PUT", "DELETE"],
+    url: "/*",
+    onRequest: takeJsonAsText,
+    preHandler: changes,
+    handler: async (request, reply) => {
+      const segments = segmentsAfter(request.raw.url ?? request.url, ATTACH_MARKER);
+      if (!segments || segments.length < 2)
+        return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+      const [draftId, ...idSegments] = segments;
+      const name = idSegments.join("/");
+      const draft = draftOf(request, draftId);
+      if (!draft || name === "")
+        return reply.code(404).type("text/plain; charset=utf-8").send("No such draft");
+      const names = attachmentNames(draft);
+      if (request.method === "DELETE") {
+        const at = names.indexOf(name);
+        if (at < 0) return reply.code(404).type("text/plain; charset=utf-8").send("No such attachment");
+        names.splice(at, 1);
+        return { deleted: name };
+      }
+      let body: unknown;
+      try {
+        body = typeof request.body === "string" ? JSON.parse(request.body) : request.body;
+      } catch {
+        return reply.code(400).type("text/plain; charset=utf-8").send("Body is not JSON");
+      }
+      const record = body as { serializedFileData?: unknown; contentType?: unknown } | null;
+      if (typeof record?.serializedFileData !== "string") {
+        return reply.code(400).type("text/plain; charset=utf-8").send("serializedFileData missing");
+      }
+      if (!names.includes(name)) names.push(name);
+      return { stored: name, bytes: Buffer.from(record.serializedFileData, "base64").length };
+    },
+  });
+}
