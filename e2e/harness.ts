@@ -72,7 +72,8 @@ export async function launchBrowser(
     errors,
     clockInstalled: false,
     async newPage(url) {
-      const page = context.pages().find((p) => p.url() === "about:blank") ?? (await context.newPage());
+      // a device has one web view: a second tab could not open the database the first one holds
+      const page = context.pages()[0] ?? (await context.newPage());
       if (url) await page.goto(url);
       return page;
     },

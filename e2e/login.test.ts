@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { parseFailRule } from "../simulator/faults";
 import { type Browser, launchBrowser, type RunningSimulator, startSimulator } from "./harness";
 
 type Kind = "jee" | "osgi";
@@ -182,6 +183,32 @@ describe("online login", () => {
       expect(await page.evaluate(() => document.body.className)).toBe("login");
     },
   );
+});
+
+describe("the forms server's token life", () => {
+  it.each([
+    ["fails", "INF", 500, "broken"],
+    ["is not JSON", "no login", 200, "<html>sign in</html>"],
+  ])("query that %s gives %s", async (_name, outcome, status, body) => {
+    const timeout = outcome === "INF" ? outcome : null;
+    const page = await freshStart("osgi");
+    sims.osgi.server.sim.failRules.push(
+      parseFailRule({ route: "GET /libs/fd/workspace-offline/config/handler", status, body }),
+    );
+    await submit(page, "alice", PASSWORDS.alice, sims.osgi.url);
+    if (timeout) {
+      await mainPageShown(page);
+      expect((await storage(page)).sessionTimeout).toBe(timeout);
+    } else {
+      // not a forms server's answer: refused, and nothing stored
+      await errorShown(page);
+      expect(await page.textContent("#errorMsg")).toBe(
+        "The server gave an answer the app does not understand.",
+      );
+      expect(await storage(page)).toEqual({});
+      expect(await keychain(page, "username")).toBeNull();
+    }
+  });
 });
 
 describe("after a first login", () => {

@@ -1,6 +1,7 @@
 // The start-up's own failures. Their alerts carry fixed English texts: the
 // translations have not started, or could not be.
 import { showAlert } from "./runtime/util/dialogs";
+import { sessionStore } from "./runtime/util/startpage";
 
 export const DEVICE_LOCALE_FAILED = "Failed to get device locale";
 export const PLUGINS_MISSING = "Native plug-ins are not available";
@@ -28,14 +29,6 @@ export function alertOncePerPage(message: string): void {
   if (shown.has(message)) return;
   shown.add(message);
   alertNow(message);
-}
-
-function sessionStore(): Storage | undefined {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

@@ -8,7 +8,8 @@ export function reopenStartPage(): void {
 export const RELOGIN_GRANT_KEY = "login.reloginGrant";
 export const RELOGIN_GRANT_MS = 60000;
 
-function sessionStore(): Storage | undefined {
+/** This tab's session storage; absent where the web view refuses it. */
+export function sessionStore(): Storage | undefined {
   try {
     return window.sessionStorage;
   } catch {
