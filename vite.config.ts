@@ -1,5 +1,27 @@
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { build } from "esbuild";
+import { defineConfig, type Plugin } from "vite";
+
+/** The platform's service worker, one plain script beside the start page so its scope covers the page. */
+function deviceFilesWorker(): Plugin {
+  return {
+    name: "device-files-worker",
+    apply: "build",
+    async generateBundle() {
+      const out = await build({
+        entryPoints: [resolve(import.meta.dirname, "platform/devicefiles/service-worker.ts")],
+        bundle: true,
+        format: "iife",
+        target: "es2022",
+        minify: true,
+        write: false,
+      });
+      const source = out.outputFiles[0]?.text;
+      if (!source) throw new Error("the device files worker was not built");
+      this.emitFile({ type: "asset", fileName: "device-files-sw.js", source });
+    },
+  };
+}
 
 export default defineConfig({
   root: resolve(import.meta.dirname, "app"),
@@ -12,4 +34,5 @@ export default defineConfig({
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  plugins: [deviceFilesWorker()],
 });

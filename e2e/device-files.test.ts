@@ -1,9 +1,23 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import type { RouteEntry } from "../simulator/server";
 import { deviceReady, injectModule, useAppInBrowser } from "./harness";
 
-const app = useAppInBrowser("jee");
+// A 3x2 PNG the test server hands out as a thumbnail.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8AARAwMDAwMADXsA/0u7Sc4AAAAAElFTkSuQmCC",
+  "base64",
+);
+const thumbnails: RouteEntry = {
+  family: "test-thumbnails",
+  kinds: ["jee"],
+  register: (server) => {
+    server.get("/t/thumb.png", async (_request, reply) => reply.type("image/png").send(PNG));
+  },
+};
+
+const app = useAppInBrowser("jee", [thumbnails]);
 
 async function ready(page: Page): Promise<void> {
   await deviceReady(page);
@@ -60,4 +74,44 @@ it("keeps keychain values across a reload without a clear copy in the page's sto
   expect(await page.evaluate(() => (window as any).__files.keychainGet("username"))).toBe("alice");
   const inLocalStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   expect(inLocalStorage).not.toContain("alice");
+});
+
+it("shows a device file in an img element through the platform's address, also after a reload", async () => {
+  const page = await app.browser().newPage(app.sim().url);
+  await ready(page);
+  const path = await page.evaluate(async (url) => {
+    const prefix = await (window as any).__files.login(url, "127.0.0.1", "alice");
+    await (window as any).__files.deviceFilesServed();
+    return (window as any).__files.saveThumbnail(prefix, "/t/thumb.png");
+  }, app.sim().url);
+  const origin = new URL(app.sim().url).origin;
+  const shown = await page.evaluate((p) => (window as any).__files.showImage(p), path);
+  expect(shown).toEqual({ src: `${origin}/local-files${path}`, size: "3x2" });
+
+  await page.reload();
+  await ready(page);
+  await page.evaluate(() => (window as any).__files.deviceFilesServed());
+  expect(await page.evaluate((p) => (window as any).__files.showImage(p), path)).toEqual(shown);
+  expect(app.browser().errors).toEqual([]);
+});
+
+it("serves only the logged-in user's documents, each file with the type of its extension", async () => {
+  const page = await app.browser().newPage(app.sim().url);
+  await ready(page);
+  const answers = await page.evaluate(async (url) => {
+    const files = (window as any).__files;
+    const bob = await files.login(url, "127.0.0.1", "bob");
+    await files.writeAttachmentMap("17", "{}");
+    const alice = await files.login(url, "127.0.0.1", "alice");
+    await files.writeAttachmentMap("17", "{}");
+    await files.deviceFilesServed();
+    return Promise.all(
+      [
+        `${alice}/17/fileAttachmentMap.json`,
+        `${bob}/17/fileAttachmentMap.json`,
+        `${alice}/17/missing.png`,
+      ].map((p) => files.fetchDeviceFile(p)),
+    );
+  }, app.sim().url);
+  expect(answers).toEqual(["200 application/json", "404 text/plain", "404 text/plain"]);
 });

@@ -1,4 +1,5 @@
 // Page-side steps of the device files test, bundled into the page.
+import { getPlatformDependentUrl } from "../app/js/load";
 import { readAsTextFile } from "../app/js/runtime/offline/storage/fileservice";
 import { fileStoreCases } from "../platform/files/conformance";
 import { OpfsFileStore } from "../platform/files/opfs-store";
@@ -32,6 +33,39 @@ export function readText(path: string): Promise<string> {
 }
 
 export { fileStoreCases };
+
+/** Downloads an image from the server as a thumbnail; answers its path in the documents folder. */
+export async function saveThumbnail(prefix: string, imageUrl: string): Promise<string> {
+  const saved = await promised<{ localThumbnailPath: string }>((ok, fail) =>
+    plugins().VeveZezPlugin.saveThumbnailToDocs(ok, fail, "1700000000000", imageUrl, "sp1"),
+  );
+  return `${prefix}/${saved.localThumbnailPath}`;
+}
+
+/** Waits until the platform's service worker serves this page. */
+export async function deviceFilesServed(): Promise<void> {
+  await navigator.serviceWorker.ready;
+  if (navigator.serviceWorker.controller) return;
+  await new Promise((done) =>
+    navigator.serviceWorker.addEventListener("controllerchange", done, { once: true }),
+  );
+}
+
+/** Shows the device file in an img element: its address and the image's size once loaded. */
+export async function showImage(path: string): Promise<{ src: string; size: string }> {
+  const img = document.createElement("img");
+  img.src = getPlatformDependentUrl(path);
+  document.body.append(img);
+  await img.decode();
+  return { src: img.src, size: `${img.naturalWidth}x${img.naturalHeight}` };
+}
+
+/** How a device file address answers a plain request: status and content type. */
+export async function fetchDeviceFile(path: string): Promise<string> {
+  const response = await fetch(getPlatformDependentUrl(path));
+  await response.arrayBuffer();
+  return `${response.status} ${response.headers.get("content-type")}`;
+}
 
 /** Runs one file-store case over OPFS, in a folder of its own. */
 export function runStoreCase(index: number): Promise<unknown> {

@@ -7,7 +7,8 @@ import { build, type Plugin } from "esbuild";
 import type { FastifyInstance } from "fastify";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { createSimulator } from "../simulator/server";
+import { routeTable } from "../simulator/routes/index";
+import { createSimulator, type RouteEntry } from "../simulator/server";
 
 const FLAGS = [
   "--disable-background-networking",
@@ -24,8 +25,12 @@ export interface RunningSimulator {
   close(): Promise<void>;
 }
 
-export async function startSimulator(kind: "jee" | "osgi" = "jee"): Promise<RunningSimulator> {
-  const server = await createSimulator({ kind });
+/** `extraRoutes`: route families of a test of its own, served beside the simulator's. */
+export async function startSimulator(
+  kind: "jee" | "osgi" = "jee",
+  extraRoutes: readonly RouteEntry[] = [],
+): Promise<RunningSimulator> {
+  const server = await createSimulator({ kind, routes: [...routeTable, ...extraRoutes] });
   const address = await server.listen({ host: "127.0.0.1", port: 0 });
   return { url: address, server, close: () => server.close() };
 }
@@ -190,14 +195,17 @@ export async function installClock(browser: Browser, time: number = Date.now()):
  * One simulator and one browser for a test file, started before its tests and stopped after.
  * Before each test the simulator is back at its fixtures and the profile's storage is empty.
  */
-export function useAppInBrowser(kind: "jee" | "osgi" = "jee"): {
+export function useAppInBrowser(
+  kind: "jee" | "osgi" = "jee",
+  extraRoutes: readonly RouteEntry[] = [],
+): {
   sim(): RunningSimulator;
   browser(): Browser;
 } {
   let sim: RunningSimulator | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    sim = await startSimulator(kind);
+    sim = await startSimulator(kind, extraRoutes);
     browser = await launchBrowser();
   });
   beforeEach(async () => {

@@ -167,6 +167,8 @@ export interface Bridge {
   device: DeviceInfo;
   /** The plug-in registry record; absent until the first plug-in creates it. */
   plugins?: Record<string, unknown>;
+  /** The address under which the page reads a device file, where the platform has one; else null. */
+  localFileAddress?: (path: string) => string | null;
 }
 
 export const bridge: Bridge = { exec, definePlugin, device };

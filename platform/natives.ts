@@ -56,7 +56,7 @@ export interface MemoryDevice extends Device {
 }
 
 function registerAll(files: FileStore, keychain: SecretStore, options: NativeOptions): Device {
-  const session = new NativeSession(keychain);
+  const session = new NativeSession(keychain, files);
   const vevezez = createVeveZezNative({ files, session, fetch: options.fetch });
   const reachability = createReachabilityNative(
     new HttpReachabilityProbe({ fetch: options.fetch, timeoutMs: options.probeTimeoutMs }),

@@ -1,6 +1,7 @@
 // The logged-in user as the native side knows it: read from the keychain entries
 // the login writes, never passed in by the app.
-import { DOCUMENTS_ROOT, encodedName } from "./files";
+import { CURRENT_DOCUMENTS_FILE } from "./devicefiles/addresses";
+import { DOCUMENTS_ROOT, encodedName, type FileStore } from "./files";
 import type { SecretStore } from "./keychain";
 import { NativeError } from "./native-half";
 
@@ -20,7 +21,11 @@ export interface LoggedInUser {
 export class NativeSession {
   private user: LoggedInUser | null = null;
 
-  constructor(private readonly keychain: SecretStore) {}
+  /** With a file store, each login notes there whose documents the page may be shown. */
+  constructor(
+    private readonly keychain: SecretStore,
+    private readonly files?: FileStore,
+  ) {}
 
   /** Reads the login from the keychain again (at every login). */
   async reload(): Promise<LoggedInUser> {
@@ -42,6 +47,7 @@ export class NativeSession {
       serverOrigin: serverOrigin === "null" ? null : serverOrigin,
       serverUrl,
     };
+    await this.files?.write([...CURRENT_DOCUMENTS_FILE], JSON.stringify(this.user.documents));
     return this.user;
   }
 

@@ -362,6 +362,26 @@ describe("getPlatformDependentUrl", () => {
     expect(load.getPlatformDependentUrl(path)).toBe(expected);
   });
 
+  it.each([
+    ["browser", "/documents/srv/u/17/a b.png", `${location.origin}/local-files/documents/srv/u/17/a%20b.png`],
+    ["browser", "/elsewhere/a.png", "file:///elsewhere/a.png"],
+    ["android", "/documents/srv/u/17/a.png", "file:///documents/srv/u/17/a.png"],
+    ["windows", "C:\\documents\\srv\\u\\a.png", "ms-appdata:///local/srv/u/a.png"],
+  ] as const)(
+    "on %s, with the platform's device file addresses, %s is read at %s",
+    async (platform, path, expected) => {
+      const { installLocalFileAddress } = await import("../../platform/devicefiles/page");
+      installLocalFileAddress(bridge);
+      setPlatform(platform);
+      session.setConfigData({ serverPath: "", serverName: "srv", userName: "", contextPath: "" });
+      try {
+        expect(load.getPlatformDependentUrl(path)).toBe(expected);
+      } finally {
+        delete bridge.localFileAddress;
+      }
+    },
+  );
+
   it("without a native bridge takes the plain file address", () => {
     setPlatform("windows");
     removeBridge();

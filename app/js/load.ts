@@ -201,7 +201,8 @@ export function getPlatformDependentUrl(path: string): string {
     const local = at >= 0 ? path.substring(at) : path;
     return `ms-appdata:///local/${local.replace(/\\/g, "/")}`;
   }
-  return `file://${path}`;
+  // a platform that serves device files to the page under an address of its own says so
+  return window.hybrid?.localFileAddress?.(path) ?? `file://${path}`;
 }
 
 // ---- scrolling ----
