@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { TaskJson } from "../taskjson";
 import {
   attachmentIdOf,
   base64Of,
@@ -148,7 +149,7 @@ describe("the save record", () => {
     isWorkFlowItemTask: true,
     workItemId: "/var/workflow/w/node1",
   };
-  it.each<[string, object, string, unknown]>([
+  it.each<[string, TaskJson, string, unknown]>([
     ["carries the map", item, "", { ...base, fileAttachmentMap: "{}" }],
     ["a read-only form gives no map", { ...item, isReadOnlyForm: true }, "", base],
     [
