@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { FixtureRecord } from "../state";
 import { taskOf } from "./pm-tasks";
-import { NotFound, type RestCall, type RestOperation, restService, simMeta } from "./rest";
+import { findFor, NotFound, type RestCall, type RestOperation, restService, simMeta } from "./rest";
 
 const SERVICE = "ProcessManagementDocumentHandlingService";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -48,7 +48,19 @@ function addAttachment(call: RestCall, content: Buffer, fields: Record<string, s
   task.updateTime = Math.max(now, Number(task.updateTime ?? 0) + 1);
 }
 
+// how long a prepared submission stays open on the server
+const PREPARED_FOR_MS = 10 * 60 * 1000;
+
 const operations: RestOperation[] = [
+  {
+    operation: "prepareForSubmit",
+    methods: ["GET"],
+    handle: (call) => {
+      const task = findFor(call.sim.state.tasks, "taskId", call.id("taskReference"), call.user);
+      simMeta(task).preparedUntil = Date.now() + PREPARED_FOR_MS;
+      return {};
+    },
+  },
   {
     operation: "getImage",
     methods: ["GET"],

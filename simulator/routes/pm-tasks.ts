@@ -143,6 +143,24 @@ const operations: RestOperation[] = [
     },
   },
   { operation: "save.json", methods: ["POST"], handle: saveDraft },
+  {
+    operation: "saveOfflineTask.json",
+    methods: ["POST"],
+    handle: (call) => {
+      simMeta(taskOf(call)).clientUpdateTime = call.params.lastUpdateTime ?? null;
+      return saveDraft(call);
+    },
+  },
+  {
+    operation: "submitWithData.json",
+    methods: ["POST"],
+    handle: (call) => {
+      const meta = simMeta(taskOf(call));
+      meta.submittedData = call.params.data ?? "";
+      meta.submitted = true;
+      return { result: {} };
+    },
+  },
   { operation: "saveAs.json", methods: ["POST"], handle: saveDraft },
   {
     operation: "complete.json",

@@ -1,6 +1,6 @@
 import $ from "jquery";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { failRule } from "../../../../simulator/faults";
+import { parseFailRule } from "../../../../simulator/faults";
 import { encodeForm, type RequestSpec, sendRequest, TIMEOUT, withQuery } from "./request";
 import { outcome, useLiveServer } from "./services.testkit";
 
@@ -110,17 +110,7 @@ describe("failures", () => {
     ["an error status", { status: 503, body: "down" }, [503, "error", "Service Unavailable", "down"]],
     ["a dropped connection", { mode: "network" }, [0, "error", "", ""]],
   ])("%s", async (_case, rule, expected) => {
-    live.app.sim.failRules.push(
-      failRule({
-        method: "GET",
-        path: "/t/answer",
-        remaining: 1,
-        mode: "http",
-        status: 500,
-        body: "",
-        ...rule,
-      } as never),
-    );
+    live.app.sim.failRules.push(parseFailRule({ route: "GET /t/answer", ...rule }));
     const seen = await get(`${live.url}/t/answer?type=text/plain&body=x`);
     expect(seen.calls).toBe(1);
     const [xhr, word, text] = seen.fail as [JQuery.jqXHR, string, string];

@@ -1,6 +1,6 @@
 import $ from "jquery";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { failRule } from "../../../../simulator/faults";
+import { parseFailRule } from "../../../../simulator/faults";
 import type { LoggedRequest } from "../../../../simulator/request-log";
 import { configData, setConfigData } from "../util/session-state";
 import { TIMEOUT } from "./request";
@@ -677,16 +677,7 @@ describe("answers and failures", () => {
     ["200", { status: 200, body: "bye" }, { ok: ["bye"] }],
     ["500", { status: 500, body: "" }, { fail: 500 }],
   ])("wvLogOut answered with %s", async (_case, rule, expected) => {
-    if (rule)
-      live.app.sim.failRules.push(
-        failRule({
-          method: "POST",
-          path: "/kz/system/sling/logout",
-          remaining: 1,
-          mode: "http",
-          ...rule,
-        }),
-      );
+    if (rule) live.app.sim.failRules.push(parseFailRule({ route: "POST /kz/system/sling/logout", ...rule }));
     const seen = await outcome((ok, fail) => DesktopService.wvLogOut(ok, fail));
     expect(seen.calls).toBe(1);
     if ("ok" in expected) expect(seen.ok?.slice(0, Math.max(1, expected.ok.length))).toEqual(expected.ok);
@@ -772,14 +763,7 @@ describe("serialized attachment upload", () => {
 
   it("sends missing fields empty and reports a failure with the index alone", async () => {
     live.app.sim.failRules.push(
-      failRule({
-        method: "POST",
-        path: `${D}uploadSerializedAttachment.json`,
-        remaining: 1,
-        mode: "http",
-        status: 500,
-        body: "",
-      }),
+      parseFailRule({ route: `POST ${D}uploadSerializedAttachment.json`, status: 500, body: "" }),
     );
     const seen = await outcome((ok, fail) =>
       DesktopService.uploadRMAToServer({ arrayIndex: 0 }, { params: { Filedata: PNG } }, ok, fail),

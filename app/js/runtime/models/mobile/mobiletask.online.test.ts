@@ -4,6 +4,9 @@ import { parseFailRule } from "../../../../../simulator/faults";
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { createMobileService, type MobileServiceDeps } from "../../services/mobile/mobile-facade";
 import { createOfflineService } from "../../services/mobile/mobile-service";
+import { PortalService } from "../../services/mobile/portal-service";
+import { withSaveRoutes } from "../../services/mobile/saveroutes";
+import { WorkflowService } from "../../services/mobile/workflow-service";
 import { sendRequest } from "../../services/request";
 import { DesktopService } from "../../services/service";
 import { useLiveServer } from "../../services/services.testkit";
@@ -52,7 +55,16 @@ function onlineService(): TaskManagementService {
     log: { info: () => {}, error: () => {} },
     newFormData: () => new FormData(),
   };
-  return createMobileService(deps) as unknown as TaskManagementService;
+  return withSaveRoutes(createMobileService(deps), {
+    desktop: DesktopService,
+    portal: PortalService,
+    workflow: WorkflowService,
+    store,
+    log: deps.log,
+    device: () => undefined,
+    serverPath: () => configData.serverPath,
+    postMultipart: () => {},
+  }) as unknown as TaskManagementService;
 }
 
 /** The fixture task as the server answers it. */

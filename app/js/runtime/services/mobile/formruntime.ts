@@ -8,6 +8,7 @@ import { CREATED_SAVED_STATUS } from "../../offline/storage/statuses";
 import { pfqFormProvider } from "../../pfqformprovider";
 import { LogManager } from "../../util/logmanager";
 import { configData, isOSGIServer } from "../../util/session-state";
+import { TIMEOUT } from "../request";
 import {
   encodeQueryValue,
   type FaultHandler,
@@ -57,7 +58,12 @@ export function pointRuntimeHttpAtApp(): void {
   if (!library || typeof library !== "object") return;
   library.http = (settings: JQuery.AjaxSettings) => {
     const dataType = typeof settings.dataType === "string" ? settings.dataType : "";
-    return $.ajax({ ...settings, dataType: RUNTIME_DATA_TYPES.has(dataType) ? dataType : "text" });
+    return $.ajax({
+      // a submission through the runtime waits no longer than the app's own requests
+      timeout: TIMEOUT,
+      ...settings,
+      dataType: RUNTIME_DATA_TYPES.has(dataType) ? dataType : "text",
+    });
   };
 }
 

@@ -89,12 +89,14 @@ export interface FormsRequest {
   cache?: boolean;
   /** "text": always handed over as text; "auto" (default): JSON when the server says JSON. */
   answer?: "text" | "auto";
+  /** milliseconds; none when absent */
+  timeout?: number;
 }
 
 const JSON_TYPE = /\bjson\b/i;
 
 /**
- * Sends one request without a time-out. The answer is read as text, so nothing served as a
+ * Sends one request, with a time-out only where the request names one. The answer is read as text, so nothing served as a
  * script ever runs; JSON is parsed when the content type names it.
  */
 export function sendFormsRequest(
@@ -133,5 +135,6 @@ export function sendFormsRequest(
   if (request.data !== undefined) settings.data = request.data as JQuery.PlainObject;
   if (request.contentType !== undefined) settings.contentType = request.contentType;
   if (request.processData !== undefined) settings.processData = request.processData;
+  if (request.timeout !== undefined) settings.timeout = request.timeout;
   $.ajax(settings);
 }

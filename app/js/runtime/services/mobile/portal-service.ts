@@ -6,6 +6,7 @@ import $ from "jquery";
 import { decodeAttachmentId } from "../../util/attachmentid";
 import { LogManager } from "../../util/logmanager";
 import { configData, isOSGIServer } from "../../util/session-state";
+import { TIMEOUT } from "../request";
 import { pointRuntimeHttpAtApp, runtimeObject } from "./formruntime";
 import {
   base64Content,
@@ -216,6 +217,7 @@ export const PortalService = {
         data: body,
         contentType: "application/json; UTF-8",
         processData: false,
+        timeout: TIMEOUT,
       },
       successHandler,
       faultHandler,
@@ -260,6 +262,7 @@ export const PortalService = {
         path: `${DRAFTS}?func=saveDraft`,
         data: $.param(draftFields(taskId, payload)),
         contentType: "application/x-www-form-urlencoded; charset=UTF-8",
+        timeout: TIMEOUT,
       },
       successHandler,
       faultHandler,

@@ -13,7 +13,7 @@ import { judgeUserManagementAnswer } from "../../util/loginanswer";
 import { LogManager } from "../../util/logmanager";
 import { newMultipartBody } from "../../util/multipart";
 import { configData, loginState } from "../../util/session-state";
-import { sendRequest } from "../request";
+import { sendRequest, TIMEOUT } from "../request";
 import { DesktopService } from "../service";
 import {
   createMobileService,
@@ -23,6 +23,7 @@ import {
 } from "./mobile-facade";
 import { OfflineService } from "./mobile-service";
 import { PortalService } from "./portal-service";
+import { type SaveRoutes, withSaveRoutes } from "./saveroutes";
 import { type TaskFetches, withTaskFetches } from "./taskfetches";
 import { WorkflowService } from "./workflow-service";
 
@@ -59,7 +60,7 @@ const facade: MobileService = createMobileService({
   newFormData: newMultipartBody,
 });
 
-export const mobileService: MobileService & TaskFetches = withTaskFetches(facade, {
+const withFetches: MobileService & TaskFetches = withTaskFetches(facade, {
   desktop: DesktopService,
   portal: PortalService,
   workflow: WorkflowService,
@@ -69,6 +70,18 @@ export const mobileService: MobileService & TaskFetches = withTaskFetches(facade
   isOSGIServer,
   serverPath: () => configData.serverPath,
   log,
+});
+
+export const mobileService: MobileService & TaskFetches & SaveRoutes = withSaveRoutes(withFetches, {
+  desktop: DesktopService,
+  portal: PortalService,
+  workflow: WorkflowService,
+  store: appStorage,
+  log,
+  device: () => window.hybrid?.device,
+  serverPath: () => configData.serverPath,
+  postMultipart: (url, body, ok, fail) =>
+    sendRequest({ method: "POST", url, body: { kind: "multipart", data: body }, timeout: TIMEOUT }, ok, fail),
 });
 
 $(document).on("ajaxSend", offlineAjaxGuard(mobileService, log));

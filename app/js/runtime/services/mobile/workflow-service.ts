@@ -3,6 +3,7 @@
 // attachment uploads. Stateless; one request per operation, passed on unchanged.
 import Backbone from "backbone";
 import $ from "jquery";
+import { TIMEOUT } from "../request";
 import {
   base64Content,
   cleanDataText,
@@ -71,7 +72,11 @@ function isWindows(): boolean {
 }
 
 function post(path: string, body: string, success?: SuccessHandler, fault?: FaultHandler): void {
-  sendFormsRequest({ method: "POST", path, data: body, contentType: FORM_BODY }, success, fault);
+  sendFormsRequest(
+    { method: "POST", path, data: body, contentType: FORM_BODY, timeout: TIMEOUT },
+    success,
+    fault,
+  );
 }
 
 export const WorkflowTaskManagementService = {
@@ -180,7 +185,15 @@ export const WorkflowTaskManagementService = {
       body.append(String(rmaattachment.id), new Blob([bytes], { type: String(options.mimeType ?? "") }));
     }
     sendFormsRequest(
-      { method: "POST", path, data: body, contentType: false, processData: false, cache: false },
+      {
+        method: "POST",
+        path,
+        data: body,
+        contentType: false,
+        processData: false,
+        cache: false,
+        timeout: TIMEOUT,
+      },
       successHandler,
       faultHandler,
     );
