@@ -222,7 +222,7 @@ describe("handleLocalAttachments", () => {
         else call.ok(at);
       }
       expect(await outcome).toEqual({ fail: ["Upload of 1 attachments failed.", [1]], calls: 1 });
-      expect(model.get("rmaattachments").map((e: RmaObject) => e.id)).toEqual(["x", "a", "b", "c"]);
+      expect((model.get("rmaattachments") as RmaObject[]).map((e) => e.id)).toEqual(["x", "a", "b", "c"]);
       expect(heard).toContainEqual(["upload", "b", false]);
       expect(heard).toHaveLength(4);
     },
@@ -358,8 +358,8 @@ describe("removeTempAttachments", () => {
       uploadService().service,
     );
     model.removeTempAttachments();
-    expect(model.get("rmaattachments").map((e: RmaObject) => e.id)).toEqual(["e1", "e3", "e4"]);
-    expect(model.get("attachmentUrlMap").map((e: RmaObject) => e.id)).toEqual(["e1", "e3", "e4"]);
+    expect((model.get("rmaattachments") as RmaObject[]).map((e) => e.id)).toEqual(["e1", "e3", "e4"]);
+    expect((model.get("attachmentUrlMap") as RmaObject[]).map((e) => e.id)).toEqual(["e1", "e3", "e4"]);
     expect(model.get("rmaCount")).toBe(5);
   });
 });
