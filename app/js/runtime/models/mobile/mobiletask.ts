@@ -172,10 +172,21 @@ export class MobileTask extends AbstractTask {
 
   // ---- the stored record ----
 
-  /** `stored` runs once the record is written, before the command's read-back. */
-  updateOfflineTask(record: TaskJson, command: string | null | undefined, stored?: () => void): void {
+  /**
+   * `failed`, when given, also hears of a store or read that failed; `stored` runs once the
+   * record is written, before the command's read-back.
+   */
+  updateOfflineTask(
+    record: TaskJson,
+    command: string | null | undefined,
+    failed?: () => void,
+    stored?: () => void,
+  ): void {
     const taskId = record.taskId;
-    const failed = () => showAlert(UPDATE_FAILED_ALERT, "", "");
+    const storeFailed = () => {
+      showAlert(UPDATE_FAILED_ALERT, "", "");
+      failed?.();
+    };
     withItemStore(
       (store) =>
         store.insertOrUpdateTask(
@@ -189,13 +200,15 @@ export class MobileTask extends AbstractTask {
             store.getTask(
               taskId,
               (stored: TaskJson) => this.trigger(command, stored),
-              (error: unknown) =>
-                this.logger.log(ERROR, `Error while reading the stored task:${String(error)}`),
+              (error: unknown) => {
+                this.logger.log(ERROR, `Error while reading the stored task:${String(error)}`);
+                failed?.();
+              },
             );
           },
-          failed,
+          storeFailed,
         ),
-      failed,
+      storeFailed,
     );
   }
 
@@ -388,7 +401,7 @@ export class MobileTask extends AbstractTask {
       const uploaded = () => {
         // marked and stored before the copy goes: a replay after a kill never reads a deleted file
         entry.upload = false;
-        this.updateOfflineTask(this.toJSON(), null, () => deleteTemporaryCopy(entry.url));
+        this.updateOfflineTask(this.toJSON(), null, undefined, () => deleteTemporaryCopy(entry.url));
         report({ kind: "upload", entry, ok: true });
       };
       const notUploaded = () => report({ kind: "upload", entry, ok: false });
