@@ -11,7 +11,7 @@ import { encodeQueryText } from "../../util/queryvalue";
 import { Utility } from "../../util/utility";
 import { AbstractTask } from "../abstracttask";
 import { withItemStore } from "../itemstore";
-import type { TaskJson } from "../taskjson";
+import type { RenderResult, ResultEvent, TaskJson } from "../taskjson";
 import {
   ALL_ATTACHMENTS_SAVED,
   type AttachmentHook,
@@ -31,6 +31,8 @@ import {
   uploadFailedText,
   uploadShapeOf,
 } from "./localattachments";
+import * as pinning from "./pinning";
+import * as attachments from "./taskattachments";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
 
@@ -40,9 +42,13 @@ export const UPDATE_FAILED_ALERT = "Error updateOfflineTask: Failed to update th
 /** What a local action changed, to be put back when the service refuses it. */
 type LocalMarks = Pick<TaskJson, "status" | "createTime" | "updateTime">;
 
+type Callback = ((value?: unknown) => void) | null | undefined;
+
 export class MobileTask extends AbstractTask {
   declare isStartpointTask: boolean;
   declare utility: Utility;
+  /** The pin in progress, or the last one. */
+  declare pinRun: pinning.PinRun | undefined;
 
   defaults(): Partial<TaskJson> {
     return {
@@ -426,6 +432,111 @@ export class MobileTask extends AbstractTask {
       if (mapped && mapped.id === entry.id) mapped.serverUrl = `${address}/${encodeQueryText(entry.id)}`;
     }
   }
+
+  // ---- making the item available offline ----
+
+  pin(isStartpoint?: boolean): boolean {
+    return pinning.pin(this, isStartpoint === true);
+  }
+
+  saveTaskUrlInfo(formUrl: string, _ignored?: unknown): void {
+    pinning.saveTaskUrlInfo(this, formUrl);
+  }
+
+  onTaskRender(task: AbstractTask, answer: ResultEvent<RenderResult> | null | undefined): void {
+    super.onTaskRender(task, answer);
+    if (task === this) pinning.renderGaveNoForm(this);
+  }
+
+  SaveFormUrl(): void {
+    pinning.SaveFormUrl(this);
+  }
+
+  onFormOfflineSuccess(): void {
+    pinning.onFormOfflineSuccess(this);
+  }
+
+  clearFormData(formUrl: string): void {
+    pinning.clearFormData(this, formUrl);
+  }
+
+  removeWhileUpdating(): void {
+    pinning.removeWhileUpdating(this);
+  }
+
+  removeTaskFromLocalStorage(done: (this: MobileTask) => void): void {
+    pinning.removeTaskFromLocalStorage(this, done);
+  }
+
+  removeThumbnailFromStorage(done: () => void): void {
+    pinning.removeThumbnailFromStorage(this, done);
+  }
+
+  // ---- server attachments on the device ----
+
+  saveTaskAttachment(
+    key: unknown,
+    isForm: unknown,
+    attachmentId: unknown,
+    record: Record<string, any>,
+    list?: attachments.AttachmentUrlMapObj[] | null,
+    index?: number | null,
+    success?: Callback,
+    failure?: Callback,
+  ): void {
+    attachments.saveTaskAttachment(this, key, isForm, attachmentId, record, list, index, success, failure);
+  }
+
+  saveAttachmentAndUpdateDB(
+    key: unknown,
+    isForm: unknown,
+    attachmentId: unknown,
+    address: unknown,
+    list?: attachments.AttachmentUrlMapObj[] | null,
+    index?: number | null,
+    success?: Callback,
+    failure?: Callback,
+  ): void {
+    attachments.saveAttachmentAndUpdateDB(
+      this,
+      key,
+      isForm,
+      attachmentId,
+      address,
+      list,
+      index,
+      success,
+      failure,
+    );
+  }
+
+  updateAttachmentPathToDB(
+    key: unknown,
+    attachmentId: unknown,
+    record: Record<string, any>,
+    success?: Callback,
+    failure?: Callback,
+  ): void {
+    attachments.updateAttachmentPathToDB(key, attachmentId, record, success, failure);
+  }
+
+  updateAndSaveFileAttachmentMap(
+    key: unknown,
+    model: MobileTask,
+    list: attachments.AttachmentUrlMapObj[],
+  ): void {
+    attachments.updateAndSaveFileAttachmentMap(key, model, list);
+  }
+
+  /** Only the process tasks have a list of their own; see PMTask. */
+  getAttachmentUtil(
+    _model: MobileTask,
+    _key: unknown,
+    _attachmentId: unknown,
+    _isForm: unknown,
+    _list: attachments.AttachmentUrlMapObj[],
+    _index: number,
+  ): void {}
 
   // ---- local marks ----
 
