@@ -18,6 +18,7 @@ export const moduleMap: ModuleMap = {
   loggerutil: () => import("./runtime/util/logger"),
   logmanagerutil: () => import("./runtime/util/logmanager"),
   "runtime/util/utility": () => import("./runtime/util/utility"),
+  "runtime/util/rmattachmentutil": () => import("./runtime/util/rmattachmentutil"),
   abstracttaskmodel: () => import("./runtime/models/abstracttask"),
   taskmodel: () => import("./runtime/models/task"),
   tasklistmodel: () => import("./runtime/models/tasklist"),

@@ -1,11 +1,12 @@
 // The forms portal: form search, the user's drafts with their attachments, draft saves and
 // deletions. Registered below the forms prefix.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { changeGuard, formFields, formsSwitches, listGuard, ownedBy, segmentsAfter } from "../forms-server";
 import type { FixtureRecord, Simulator } from "../server";
 
 const DRAFTS = "/content/forms/portal/draftandsubmission.api.json";
 const ATTACH_MARKER = ".fp.attach.jsp/";
+const GUIDE_JSON = "/jcr:content/guideContainer.guidejson";
 const JSON_WITHOUT_CHARSET_NAME = /^application\/json;\s*utf-8$/i;
 const SEARCHED_TYPES = new Set(["Adaptive Form", "Form"]);
 
@@ -17,6 +18,20 @@ function listedId(name: string): string {
 function attachmentNames(draft: FixtureRecord): string[] {
   if (!Array.isArray(draft.attachments)) draft.attachments = [];
   return draft.attachments as string[];
+}
+
+/** The bytes the portal holds per attachment name, as uploaded. */
+export function attachmentFiles(
+  draft: FixtureRecord,
+): Record<string, { content: string; contentType: string }> {
+  if (!draft.attachmentFiles || typeof draft.attachmentFiles !== "object") draft.attachmentFiles = {};
+  return draft.attachmentFiles as Record<string, { content: string; contentType: string }>;
+}
+
+/** A draft's form data as the prefill answers give it. */
+function prefill(draft: FixtureRecord | undefined, reply: FastifyReply) {
+  if (!draft) return reply.code(404).type("text/plain; charset=utf-8").send("No such draft");
+  return { dataRef: draft.draftID, data: draft.data ?? "" };
 }
 
 function draftEntry(draft: FixtureRecord, cutPoints: string[]): FixtureRecord {
@@ -144,7 +159,33 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
         return reply.code(400).type("text/plain; charset=utf-8").send("serializedFileData missing");
       }
       if (!names.includes(name)) names.push(name);
-      return { stored: name, bytes: Buffer.from(record.serializedFileData, "base64").length };
+      const bytes = Buffer.from(record.serializedFileData, "base64");
+      attachmentFiles(draft)[name] = {
+        content: bytes.toString("base64"),
+        contentType: String(record.contentType ?? ""),
+      };
+      return { stored: name, bytes: bytes.length };
     },
   });
+
+  // a draft's attachment files, and the prefill data of an adaptive draft by its data reference
+  app.get("/*", { preHandler: lists }, async (request, reply) => {
+    const raw = request.raw.url ?? request.url;
+    if (raw.split("?")[0]!.endsWith(GUIDE_JSON))
+      return prefill(draftOf(request, query(request).dataRef), reply);
+    const segments = segmentsAfter(raw, ATTACH_MARKER);
+    const draft = segments && segments.length >= 2 ? draftOf(request, segments[0]) : undefined;
+    const name = segments?.slice(1).join("/") ?? "";
+    if (!draft || !attachmentNames(draft).includes(name))
+      return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+    const file = attachmentFiles(draft)[name];
+    if (!file) return reply.type("application/octet-stream").send(Buffer.from(`contents of ${name}`));
+    return reply
+      .type(file.contentType || "application/octet-stream")
+      .send(Buffer.from(file.content, "base64"));
+  });
+
+  app.get("/content/xfaforms/rendition/default.json", { preHandler: lists }, async (request, reply) =>
+    prefill(draftOf(request, query(request).dataRef), reply),
+  );
 }

@@ -229,9 +229,17 @@ describe("opening", () => {
     const service = serviceDouble({
       getAllAttachments: answers({ ok: { result: { newOrUpdatedAttachments: list } } }),
     });
-    const model = task(
-      { taskId: 4, status: 3, isShowAttachments: true, currentAssignment: { queueOwnerId: ME } },
+    // the base list; a process task has its own
+    const model = buildWorkItem(
+      {
+        taskId: 4,
+        status: 3,
+        isShowAttachments: true,
+        isOwner: true,
+        currentAssignment: { queueOwnerId: ME },
+      },
       service,
+      { kind: FormInstance },
     );
     model.select();
     expect(model.get("attachments")).toEqual([
