@@ -126,6 +126,15 @@ export function sendUpload(
   ok: UploadAnswer,
   ko: UploadAnswer,
 ) {
+  // a work item records a task-level file in its attachment list rather than sending it
+  const workItem = item as { uploadFieldOrTaskLevelAttachment?: unknown };
+  if (
+    isSet(item.get("isWorkFlowItemTask")) &&
+    typeof workItem.uploadFieldOrTaskLevelAttachment === "function"
+  ) {
+    workItem.uploadFieldOrTaskLevelAttachment.call(item, rma, options, ok, ko);
+    return;
+  }
   const service = item.service as UploadService;
   service[UPLOAD_SHAPES[uploadShapeOf(item)].send](rma, options, ok, ko);
 }

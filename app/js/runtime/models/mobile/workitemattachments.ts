@@ -32,6 +32,7 @@ export interface WorkItemSaveData {
   isWorkFlowItemTask: true;
   workItemId: unknown;
   fileAttachmentMap?: unknown;
+  [field: string]: unknown;
 }
 
 const afterLast = (text: string, mark: string) => text.slice(text.lastIndexOf(mark) + 1);
