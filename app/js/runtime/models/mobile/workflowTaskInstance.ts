@@ -261,7 +261,6 @@ export class WorkflowTask extends OSGIAbstractTask {
       otherCommands: [],
     });
   }
-
 }
 
 export default WorkflowTask;
