@@ -169,7 +169,7 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
   });
 
   // a draft's attachment files, and the prefill data of an adaptive draft by its data reference
-  app.get("/*", { preHandler: lists }, async (request, reply) => {
+  app.get("/content/*", { preHandler: lists }, async (request, reply) => {
     const raw = request.raw.url ?? request.url;
     if (raw.split("?")[0]!.endsWith(GUIDE_JSON))
       return prefill(draftOf(request, query(request).dataRef), reply);
