@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { ServerKind } from "../state";
 import registerDashboard from "./dashboard";
+import registerFormPages from "./formpages";
 import registerFormRuntime from "./formruntime";
 import { registerLoginRoutes } from "./login";
 import pmClientSession from "./pm-clientsession";
@@ -46,4 +47,5 @@ export const routeTable: RouteEntry[] = [
   { family: "portal", kinds: ["jee", "osgi"], formsPath: true, register: registerPortal },
   { family: "dashboard", kinds: ["jee", "osgi"], formsPath: true, register: registerDashboard },
   { family: "formruntime", kinds: ["jee", "osgi"], register: registerFormRuntime },
+  { family: "formpages", kinds: ["jee"], register: registerFormPages },
 ];

@@ -5,8 +5,8 @@ import { changeGuard, formFields, formsSwitches, listGuard, ownedBy, segmentsAft
 import type { FixtureRecord, Simulator } from "../server";
 
 const DRAFTS = "/content/forms/portal/draftandsubmission.api.json";
-const ATTACH_MARKER = ".fp.attach.jsp/";
-const GUIDE_JSON = "/jcr:content/guideContainer.guidejson";
+export const ATTACH_MARKER = ".fp.attach.jsp/";
+export const GUIDE_JSON = "/jcr:content/guideContainer.guidejson";
 const JSON_WITHOUT_CHARSET_NAME = /^application\/json;\s*utf-8$/i;
 const SEARCHED_TYPES = new Set(["Adaptive Form", "Form"]);
 
@@ -28,8 +28,25 @@ export function attachmentFiles(
   return draft.attachmentFiles as Record<string, { content: string; contentType: string }>;
 }
 
-/** A draft's form data as the prefill answers give it. */
-function prefill(draft: FixtureRecord | undefined, reply: FastifyReply) {
+/** One attachment file of the user's draft, as uploaded, below the draft's ".fp.attach.jsp/" folder. */
+export function draftFile(sim: Simulator, request: FastifyRequest, reply: FastifyReply) {
+  const segments = segmentsAfter(request.raw.url ?? request.url, ATTACH_MARKER);
+  const draft =
+    segments && segments.length >= 2
+      ? ownedBy(sim.state.drafts, request.simUser).find((entry) => entry.draftID === segments[0])
+      : undefined;
+  const name = segments?.slice(1).join("/") ?? "";
+  if (!draft || !attachmentNames(draft).includes(name))
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  const file = attachmentFiles(draft)[name];
+  if (!file) return reply.type("application/octet-stream").send(Buffer.from(`contents of ${name}`));
+  return reply.type(file.contentType || "application/octet-stream").send(Buffer.from(file.content, "base64"));
+}
+
+/** A draft's form data as the prefill answers give it: the user's draft named by `dataRef`. */
+export function draftPrefill(sim: Simulator, request: FastifyRequest, reply: FastifyReply) {
+  const dataRef = (request.query as Record<string, string>).dataRef;
+  const draft = ownedBy(sim.state.drafts, request.simUser).find((entry) => entry.draftID === dataRef);
   if (!draft) return reply.code(404).type("text/plain; charset=utf-8").send("No such draft");
   return { dataRef: draft.draftID, data: draft.data ?? "" };
 }
@@ -168,24 +185,10 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
     },
   });
 
-  // a draft's attachment files, and the prefill data of an adaptive draft by its data reference
-  app.get("/*", { preHandler: lists }, async (request, reply) => {
-    const raw = request.raw.url ?? request.url;
-    if (raw.split("?")[0]!.endsWith(GUIDE_JSON))
-      return prefill(draftOf(request, query(request).dataRef), reply);
-    const segments = segmentsAfter(raw, ATTACH_MARKER);
-    const draft = segments && segments.length >= 2 ? draftOf(request, segments[0]) : undefined;
-    const name = segments?.slice(1).join("/") ?? "";
-    if (!draft || !attachmentNames(draft).includes(name))
-      return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-    const file = attachmentFiles(draft)[name];
-    if (!file) return reply.type("application/octet-stream").send(Buffer.from(`contents of ${name}`));
-    return reply
-      .type(file.contentType || "application/octet-stream")
-      .send(Buffer.from(file.content, "base64"));
-  });
+  // a draft's attachment files (an adaptive draft's are answered beside its form pages)
+  app.get("/content/*", { preHandler: lists }, async (request, reply) => draftFile(sim, request, reply));
 
   app.get("/content/xfaforms/rendition/default.json", { preHandler: lists }, async (request, reply) =>
-    prefill(draftOf(request, query(request).dataRef), reply),
+    draftPrefill(sim, request, reply),
   );
 }

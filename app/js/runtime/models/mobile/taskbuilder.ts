@@ -7,7 +7,7 @@ import type { MobileTask } from "./mobiletask";
 import { PMTask } from "./pmtask";
 import { WorkflowTask } from "./workflowTaskInstance";
 
-// every kind is a MobileTask; one type keeps the overloaded calls of the model resolvable
+/** Any of the three classes; typed as their common base, whose `set` one call can reach on all. */
 export type WorkItem = MobileTask;
 export type WorkItemClass = typeof PMTask | typeof FormInstance | typeof WorkflowTask;
 
