@@ -18,6 +18,7 @@ import {
   type UploadService,
 } from "./localattachments";
 import { OSGIAbstractTask } from "./osgiabstracttask";
+import { PinRun } from "./pinning";
 import {
   attachmentIdOf,
   base64Of,
@@ -60,7 +61,34 @@ export class WorkflowTask extends OSGIAbstractTask {
     return { ...super.defaults(), hideToolbar: false, isWorkFlowItemTask: true };
   }
 
-  // ---- the attachments listed when the item is made available offline ----
+  // ---- making the item available offline ----
+
+  /** Caching, the attachment list and the map file start side by side once the folder exists. */
+  pin(_isStartForm?: boolean): boolean {
+    if (this.get("pin") === true) return true;
+    const run = new PinRun(this);
+    this.pinRun = run;
+    this.once("renderTaskFailed", () => run.heardFailure());
+    this.off("SavingFormUrl", this.SaveFormUrl, this);
+    this.on("SavingFormUrl", this.SaveFormUrl, this);
+    const plugin = pluginRegistry()?.VeveZezPlugin;
+    if (!plugin) {
+      queueMicrotask(() => run.fail());
+      return false;
+    }
+    const key = this.get("formInstanceId");
+    plugin.createTaskDirectory(
+      run.step(() => {
+        this.set("pinning", true);
+        this.saveFormUrlInfo(this.get("formUrl"));
+        this.getAllWorkFlowAttachmentsList(key);
+        this.saveFileAttachmentMap(key);
+      }),
+      run.step(() => run.fail()),
+      String(key),
+    );
+    return false;
+  }
 
   saveFileAttachmentMap(key: unknown): void {
     const map = this.get("fileAttachmentMap");
@@ -134,7 +162,7 @@ export class WorkflowTask extends OSGIAbstractTask {
         isField,
       };
       group.push(record);
-      this.storeAttachmentRecord(formInstanceId, id, record, attachmentUrlMap, index);
+      this.saveEachAttachmentHandler(formInstanceId, id, record, attachmentUrlMap, index);
     });
     this.set({ groupAttachmentsByUser: [group], attachmentUrlMap, attachmentAndNoteCount: list.length });
     withItemStore(
@@ -147,19 +175,6 @@ export class WorkflowTask extends OSGIAbstractTask {
         ),
       () => {},
     );
-  }
-
-  /** Hands one server attachment record to the base's store-and-download step, where there is one. */
-  protected storeAttachmentRecord(
-    formInstanceId: unknown,
-    attachmentId: string,
-    record: WorkItemAttachmentRecord,
-    attachmentUrlMap: unknown[],
-    index: number,
-  ): void {
-    const handler = (this as { saveEachAttachmentHandler?: (...args: unknown[]) => void })
-      .saveEachAttachmentHandler;
-    handler?.call(this, formInstanceId, attachmentId, record, attachmentUrlMap, index);
   }
 
   // ---- saving ----
@@ -178,19 +193,6 @@ export class WorkflowTask extends OSGIAbstractTask {
         revert?.();
         this.trigger("saveFailed", failure);
       },
-    );
-  }
-
-  /** Reads the stored record and announces it; without one, the item's own record. */
-  getForm(command: string): void {
-    withItemStore(
-      (store) =>
-        store.getForm(
-          this.get("formInstanceId"),
-          (stored: TaskJson) => this.trigger(command, stored),
-          () => this.trigger(command, this.toJSON()),
-        ),
-      () => this.trigger(command, this.toJSON()),
     );
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installBridge, resetBridge } from "../../../../../platform/bridge";
+import { bridge, installBridge, resetBridge } from "../../../../../platform/bridge";
 import { readText } from "../../../../../platform/files";
 import { type MemoryDevice, registerMemoryNatives } from "../../../../../platform/natives";
 import { parseFailRule } from "../../../../../simulator/faults";
@@ -302,5 +302,80 @@ describe("a work item's replay through the online service", () => {
     const [upload] = server.requests("/kz/libs/fd/dashboard/servlets/attachmenthandler.json");
     expect(upload!.query).toMatchObject({ operation: "saveAsDraft", workitemId: `${ITEM}/workItems/node3` });
     expect((upload!.body as Json)["attachments/photo.png"]).toMatchObject({ mimetype: "image/png" });
+  });
+});
+
+describe("making a work item available offline", () => {
+  const SERVER = "http://127.0.0.1:4000";
+  let store: AppStorage;
+  let calls: string[];
+
+  beforeEach(async () => {
+    resetBridge();
+    installBridge();
+    calls = [];
+    store = await useFreshStore();
+    setConfigData({ serverPath: SERVER, serverName: "127.0.0.1", userName: "alice", contextPath: "" });
+    bridge.plugins = {
+      ...bridge.plugins,
+      VeveZezPlugin: {
+        createTaskDirectory: (ok: () => void) => ok(),
+        saveFileAttachmentMapToDocs: (map: string, key: string) =>
+          calls.push(`map ${key} ${map === FIELD_MAP}`),
+      },
+      childBrowser: {
+        cacheForm: (_url: string, kind: string, _list: string, _force: string, ok: (a: unknown) => void) => {
+          calls.push(`cache ${kind}`);
+          ok({ type: 3 });
+        },
+        getPrefillData: (url: string, key: string, _kind: string, ok: (a: unknown) => void) => {
+          calls.push(`prefill ${decodeURIComponent(url.split("dataRef=")[1] ?? "")} ${key}`);
+          ok({ type: 10 });
+        },
+      },
+    };
+  });
+
+  const service = {
+    isOfflineMode: () => false,
+    checkIfFormIsLazyLoaded: (_url: string, ok: (panels: unknown) => void) => ok(null),
+    getForm: (_id: unknown, ok: (answer: unknown) => void) => ok({}),
+  };
+  const read = <T>(operation: string, ...args: unknown[]) =>
+    new Promise<T | null>((resolve) =>
+      (store as unknown as Record<string, (...a: unknown[]) => void>)[operation]!(...args, resolve, () =>
+        resolve(null),
+      ),
+    );
+
+  it.each<[string, Partial<TaskJson>, string[]]>([
+    ["a PDF work item stores only its address", { taskFormType: "PdfTaskForm" }, []],
+    [
+      "an adaptive one is cached with the data reference of its data",
+      { taskFormType: "AdaptiveTaskForm" },
+      ["cache AdaptiveTaskForm", `prefill fdtask://${ITEM}/data/Data.xml node3`],
+    ],
+  ])("%s; its attachment list, records and map file are stored", async (_name, more, viewer) => {
+    const model = build(
+      workItem({ formUrl: `${SERVER}/kz/content/forms/af/permit.html`, pin: false, ...more }),
+      service,
+    );
+    const outcome: string[] = [];
+    model.on("update", () => outcome.push("update"));
+    model.on("renderTaskFailed", () => outcome.push("failed"));
+    expect(model.pin(false)).toBe(false);
+    await until(() => outcome.length > 0 && model.get("attachmentAndNoteCount") !== undefined);
+    await settle();
+    expect(outcome).toEqual(["update"]);
+    expect(calls.filter((call) => !call.startsWith("map"))).toEqual(viewer);
+    expect(calls).toContain("map node3 true");
+    expect(await read("getFormUrlInfo", "node3")).toBe(`${SERVER}/kz/content/forms/af/permit.html`);
+    expect((await read<unknown[]>("getAllAttachments", "node3"))?.length).toBe(4);
+    // stored, then left for the download step to fetch
+    expect(await read("getAttachment", "node3", "node3/report.pdf")).toMatchObject({
+      fileName: "report.pdf",
+      isField: false,
+    });
+    expect(model.pin(false)).toBe(true);
   });
 });

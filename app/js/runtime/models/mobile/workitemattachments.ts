@@ -2,6 +2,7 @@
 // field-level paths of the form's attachment map), the entries of `attachments` that go
 // with the next save or submit, and the save record.
 import type { TaskJson } from "../taskjson";
+import { savedFormPath } from "./forminstance";
 
 /** One attachment of the work item as stored on the device. */
 export interface WorkItemAttachmentRef {
@@ -132,15 +133,6 @@ export function withKeptAttachments(
   return list;
 }
 
-/** The form path without a leading "/kz" or "/" + context path, as the forms servers take it. */
-export function serverFormPath(path: unknown, contextPath: string): string {
-  let formPath = String(path ?? "");
-  if (formPath.startsWith("/kz")) formPath = formPath.slice(3);
-  if (contextPath !== "" && formPath.startsWith(`/${contextPath}`))
-    formPath = formPath.slice(contextPath.length + 1);
-  return formPath;
-}
-
 /** The record the work item's `save` passes to its service. */
 export function workItemSaveData(
   item: TaskJson,
@@ -151,7 +143,7 @@ export function workItemSaveData(
   const record: WorkItemSaveData = {
     data: dataStr,
     isForm: true,
-    formPath: serverFormPath(item.formPath || item.path, contextPath),
+    formPath: savedFormPath(String(item.formPath || item.path || ""), contextPath),
     formType: item.taskFormType,
     draftName: item.stepName,
     isWorkFlowItemTask: true,
