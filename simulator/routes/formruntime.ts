@@ -9,6 +9,7 @@ import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS } from "../../app/js/runtime/offli
 import { changeGuard, formFields, formsSwitches, listGuard, ownedBy } from "../forms-server";
 import type { Simulator } from "../server";
 import { adaptiveFormAnswer } from "./formpages";
+import { ATTACH_MARKER, draftFile, draftPrefill, GUIDE_JSON } from "./portal";
 
 const SCRIPT_DIR = join(import.meta.dirname, "..", "form-runtime");
 const SCRIPT_FILES = readdirSync(SCRIPT_DIR)
@@ -99,6 +100,8 @@ export default function registerFormRuntime(app: FastifyInstance, sim: Simulator
 
   app.get(`${forms}/content/forms/af/*`, { preHandler: listGuard(sim) }, async (request, reply) => {
     const path = (request.raw.url ?? request.url).split("?")[0] ?? "";
+    if (path.endsWith(GUIDE_JSON)) return draftPrefill(sim, request, reply);
+    if (path.includes(ATTACH_MARKER)) return draftFile(sim, request, reply);
     return adaptiveFormAnswer(sim, path, request.query as Record<string, string>, reply);
   });
 

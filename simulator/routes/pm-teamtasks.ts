@@ -4,9 +4,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { FixtureRecord, SimUser } from "../state";
-import { assignTo, returnToPrevious, userByOid } from "./pm-taskactions";
+import { assignmentHistory, assignTo, returnToPrevious, userByOid } from "./pm-taskactions";
 import { taskJson } from "./pm-tasks";
-import { NotFound, type RestCall, type RestOperation, restService } from "./rest";
+import { NotFound, type RestCall, type RestOperation, restService, simMeta } from "./rest";
 
 const ACTIONABLE = new Set([1, 2, 3, 4]);
 const FORWARDED = 1;
@@ -44,11 +44,21 @@ const tasksOwnedBy = (sim: Simulator, user: SimUser): FixtureRecord[] =>
       ACTIONABLE.has(Number(task.status)),
   );
 
-function reportTask(call: RestCall): FixtureRecord {
+/**
+ * The report's task; a read also finds one the report held before, so the manager who
+ * has just taken or handed it on can read it again.
+ */
+function reportTask(call: RestCall, heldBefore = false): FixtureRecord {
   const report = reportOf(call, "directReportOid");
   const taskId = call.id("taskId");
-  const task = tasksOwnedBy(call.sim, report).find((item) => String(item.taskId) === taskId);
-  if (!task) throw new NotFound(`No such task: ${taskId}`);
+  const task = call.sim.state.tasks.find((item) => String(item.taskId) === taskId);
+  const owner = (assignment: unknown) =>
+    (assignment as FixtureRecord | undefined)?.queueOwnerId === report.oid;
+  const held =
+    task &&
+    (owner(task.currentAssignment) ||
+      (heldBefore && Array.isArray(simMeta(task).assignmentHistory) && assignmentHistory(task).some(owner)));
+  if (!task || !held) throw new NotFound(`No such task: ${taskId}`);
   return task;
 }
 
@@ -71,7 +81,7 @@ const operations: RestOperation[] = [
   {
     operation: "getDirectReportTask.json",
     methods: ["GET"],
-    handle: (call) => ({ result: taskJson(reportTask(call), call.origin) }),
+    handle: (call) => ({ result: taskJson(reportTask(call, true), call.origin) }),
   },
   {
     operation: "forwardTaskOfDirectReport.json",

@@ -2,6 +2,7 @@ import i18next from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setKzWorkspace } from "../util/kzworkspace";
 import { FormInstance } from "./mobile/forminstance";
+import { MobileTask } from "./mobile/mobiletask";
 import type { PMTask } from "./mobile/pmtask";
 import { buildWorkItem } from "./mobile/taskbuilder";
 import { WorkflowTask } from "./mobile/workflowTaskInstance";
@@ -229,7 +230,7 @@ describe("opening", () => {
     const service = serviceDouble({
       getAllAttachments: answers({ ok: { result: { newOrUpdatedAttachments: list } } }),
     });
-    // the base list; a process task has its own
+    // the base list and rendering: a process task lists its own, a form item does not render on it
     const model = buildWorkItem(
       {
         taskId: 4,
@@ -239,7 +240,7 @@ describe("opening", () => {
         currentAssignment: { queueOwnerId: ME },
       },
       service,
-      { kind: FormInstance },
+      { kind: MobileTask as never },
     );
     model.select();
     expect(model.get("attachments")).toEqual([

@@ -30,7 +30,7 @@ const vevezez = (): VeveZezPluginObject | undefined => pluginRegistry()?.VeveZez
 const viewer = (): ChildBrowserObject | undefined => pluginRegistry()?.childBrowser;
 const answerType = (answer: ViewerAnswer | null | undefined): number => Number(answer?.type);
 
-function alertFailed(key: string, error: unknown): void {
+export function alertFailed(key: string, error: unknown): void {
   showAlert(
     String(i18next.t(key, { errorString: String(error) })),
     String(i18next.t("alert.header.actionFailed")),
