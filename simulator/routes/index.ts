@@ -15,7 +15,6 @@ import pmTeamTasks from "./pm-teamtasks";
 import registerPortal from "./portal";
 import restFallback from "./rest-fallback";
 import taskManager from "./taskmanager";
-import thumbnails from "./thumbnails";
 import userManagement from "./usermanagement";
 import workspaceProperties from "./workspace-properties";
 
@@ -47,7 +46,6 @@ export const routeTable: RouteEntry[] = [
   { family: "rest-fallback", kinds: ["jee"], register: restFallback },
   { family: "portal", kinds: ["jee", "osgi"], formsPath: true, register: registerPortal },
   { family: "dashboard", kinds: ["jee", "osgi"], formsPath: true, register: registerDashboard },
-  { family: "thumbnails", kinds: ["jee", "osgi"], formsPath: true, register: thumbnails },
   { family: "formruntime", kinds: ["jee", "osgi"], register: registerFormRuntime },
   { family: "formpages", kinds: ["jee"], register: registerFormPages },
 ];

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { changeGuard, formFields, formsSwitches, listGuard, ownedBy, segmentsAfter } from "../forms-server";
 import type { FixtureRecord, Simulator } from "../server";
+import { isThumbnailRequest, thumbnailAnswer } from "./thumbnails";
 
 const DRAFTS = "/content/forms/portal/draftandsubmission.api.json";
 export const ATTACH_MARKER = ".fp.attach.jsp/";
@@ -185,8 +186,15 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
     },
   });
 
-  // a draft's attachment files (an adaptive draft's are answered beside its form pages)
-  app.get("/content/*", { preHandler: lists }, async (request, reply) => draftFile(sim, request, reply));
+  // a draft's attachment files (an adaptive draft's are answered beside its form pages), and the
+  // forms' thumbnails, which need a session of their own kind of answer
+  const thumbnailSession = sim.requireSession({ status: 401, body: "Authentication required" });
+  app.get("/content/*", async (request, reply) => {
+    const thumbnail = isThumbnailRequest(request);
+    await (thumbnail ? thumbnailSession : lists)(request, reply);
+    if (reply.sent) return reply;
+    return thumbnail ? thumbnailAnswer(sim, request, reply) : draftFile(sim, request, reply);
+  });
 
   app.get("/content/xfaforms/rendition/default.json", { preHandler: lists }, async (request, reply) =>
     draftPrefill(sim, request, reply),
