@@ -101,6 +101,13 @@ function useSession(kind: Kind) {
     until(page, (t) => document.querySelector("#statusText")?.textContent === t, text);
   const stored = (page: Page) => page.evaluate(() => localStorage.getItem("offlineMode"));
   const icon = (page: Page) => page.evaluate(() => document.querySelector("#online_status_icon")?.className);
+  /** The catalogue's first sync after the sign-in has ended: its share of the busy overlay is gone. */
+  const catalogueSettled = (page: Page) =>
+    until(
+      page,
+      () =>
+        !document.querySelector("#wrapper .appInitialized")?.classList.contains("appProcessUIInitializing"),
+    );
   /** What the busy overlay would lose once the task list and the catalogue are built. */
   const screensBuilt = (page: Page) =>
     page.evaluate(() =>
@@ -130,6 +137,7 @@ function useSession(kind: Kind) {
     stored,
     icon,
     screensBuilt,
+    catalogueSettled,
   };
 }
 
@@ -233,6 +241,8 @@ describe("process-management server", () => {
 
   it("refuses a silent re-login that the server answers with authenticated=false", async () => {
     const page = await t.loggedIn();
+    await t.catalogueSettled(page);
+    const refresh = await page.getAttribute("#refresh_icon", "class");
     await t.offline(page);
     await t.statusShown(page, TEXTS.disconnected);
     t.sim().failRules.push(
@@ -243,7 +253,7 @@ describe("process-management server", () => {
     // the probe found the server: offline mode stays off, the refresh button keeps its state
     expect(await t.stored(page)).toBe("OFF");
     expect(await t.icon(page)).toContain("online");
-    expect(await page.getAttribute("#refresh_icon", "class")).toContain("disabled");
+    expect(await page.getAttribute("#refresh_icon", "class")).toBe(refresh);
   });
 
   it("reopens the login form with a message when the retry's login fails", async () => {
@@ -289,6 +299,7 @@ describe.each(["jee", "osgi"] as const)("%s server", (kind) => {
 
   it("after the network comes back logs in silently and starts no synchronisation", async () => {
     const page = await t.loggedIn();
+    await t.catalogueSettled(page);
     await page.evaluate(() => document.querySelector("#refresh_icon")?.classList.add("disabled"));
     await t.offline(page);
     await t.statusShown(page, TEXTS.disconnected);

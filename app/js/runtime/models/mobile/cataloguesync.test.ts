@@ -595,6 +595,17 @@ describe("removing a start point whose thumbnail is shared", () => {
 });
 
 describe("the hand-over", () => {
+  it("without the offline module's own hand-over lets the screens go and leaves the items waiting", async () => {
+    await setUp("jee");
+    useCatalogueHandOver();
+    startPass();
+    root.fetchRootCategories();
+    await waitFor(() => expect(overlayClasses()).not.toContain("appProcessUIInitializing"), {
+      timeout: 5000,
+    });
+    expect(outcome()).toMatchObject({ master: ALL_JEE, waiting: ALL_JEE, complete: false });
+  });
+
   it("waits for a slow replacement behind a delayed category answer and includes the new item", async () => {
     await setUp("jee");
     steadyServer(server);

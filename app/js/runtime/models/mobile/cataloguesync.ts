@@ -15,7 +15,12 @@ import { Logger } from "../../util/logger";
 import { LogManager } from "../../util/logmanager";
 import type { CategoryRecord } from "../category";
 import type { CatalogueItemRecord, StartPoint } from "../startpoint";
-import type { DeviceAllCategory, FormsDelta, OnlineCatalogueService } from "./allcategoryfactory";
+import {
+  type DeviceAllCategory,
+  type FormsDelta,
+  type OnlineCatalogueService,
+  removeProcessOverlay,
+} from "./allcategoryfactory";
 
 const { ERROR } = Logger.LOG_LEVELS;
 
@@ -28,7 +33,11 @@ export interface CatalogueHandOver {
 
 let missingReported = false;
 
-/** The offline module, loaded when first needed; without its hand-over the items stay unavailable. */
+/**
+ * The offline module, loaded when first needed. Without its hand-over the items stay
+ * unavailable, but the catalogue's share of the loading overlay still goes, as the
+ * hand-over's first step would take it away: the screens must not stay covered.
+ */
 const appHandOver: CatalogueHandOver = {
   offlineNewStartpoints(items, service) {
     loadModules(
@@ -38,6 +47,7 @@ const appHandOver: CatalogueHandOver = {
           offline.offlineNewStartpoints(items, service);
           return;
         }
+        removeProcessOverlay();
         if (missingReported) return;
         missingReported = true;
         LogManager.getLogger("allcategoryModel")?.log(
@@ -45,7 +55,10 @@ const appHandOver: CatalogueHandOver = {
           "The offline module cannot make catalogue items available offline yet.",
         );
       },
-      (error) => LogManager.getLogger("allcategoryModel")?.log(ERROR, error.message),
+      (error) => {
+        removeProcessOverlay();
+        LogManager.getLogger("allcategoryModel")?.log(ERROR, error.message);
+      },
     );
   },
 };
