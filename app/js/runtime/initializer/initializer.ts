@@ -5,7 +5,7 @@ import Backbone from "backbone";
 import $ from "jquery";
 import { loadModules, type ModuleId, type ModuleLoadError } from "../../loader";
 import { offerLoginRetry } from "../util/loginretry";
-import { setGlobalStartPointList, setGlobalTaskList } from "../util/startstate";
+import { type AppTaskList, setGlobalStartpointList, setGlobalTaskList } from "./globallists";
 import { type Registry, register } from "./register-mobile";
 
 /** What the initializer needs of a collection class's instances. */
@@ -197,8 +197,9 @@ export const initializer = new Initialize({
   registry: register,
   load: loadModules,
   offerRetry: () => offerLoginRetry(),
-  publishTaskList: setGlobalTaskList,
-  publishStartPointList: setGlobalStartPointList,
+  // published where the task service's merges and the catalogue read them
+  publishTaskList: (list) => setGlobalTaskList(list as AppTaskList),
+  publishStartPointList: setGlobalStartpointList,
   root: () => document,
 });
 
