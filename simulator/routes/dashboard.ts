@@ -90,6 +90,18 @@ export default function registerDashboard(app: FastifyInstance, sim: Simulator):
     workItems: ownedBy(sim.state.workitems, request.simUser).map((item) => pick(item, DETAIL_FIELDS)),
   }));
 
+  // the files of a workflow instance that holds one of the user's work items: its task-level
+  // attachments and the field-level ones of its form
+  app.get("/var/workflow/instances/*", { preHandler: lists }, async (request, reply) => {
+    const path = decodeURIComponent(new URL(request.url, "http://sim").pathname).replace(/^\/kz(?=\/)/, "");
+    const instanceOf = (workItemId: unknown) => String(workItemId ?? "").split("/workItems/")[0] ?? "";
+    const owned = ownedBy(sim.state.workitems, request.simUser).some((item) =>
+      path.startsWith(`${instanceOf(item.workItemId)}/`),
+    );
+    if (!owned || path.split("/").includes("..")) return text(reply, 404, "Not found");
+    return reply.type("application/octet-stream").send(Buffer.from(`contents of ${path.split("/").pop()}`));
+  });
+
   app.get("/libs/wv/workflow/content/inbox/list.json", { preHandler: lists }, async (request) => {
     const { "filter-itemType": itemType } = request.query as Record<string, string>;
     const items = itemType === "WorkItem" ? ownedBy(sim.state.workitems, request.simUser) : [];

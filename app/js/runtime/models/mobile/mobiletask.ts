@@ -44,6 +44,12 @@ type LocalMarks = Pick<TaskJson, "status" | "createTime" | "updateTime">;
 
 type Callback = ((value?: unknown) => void) | null | undefined;
 
+/** What a workflow work item adds to the upload pass: its kept attachments and its own uploads. */
+interface WorkItemUploadSteps {
+  addDownloadedAttachmentMetadataToMap(): void;
+  uploadAttachmentsForWorkItems(list: RmaObject[], onSuccess: UploadAnswer, onError: UploadAnswer): void;
+}
+
 export class MobileTask extends AbstractTask {
   declare isStartpointTask: boolean;
   declare utility: Utility;
@@ -258,6 +264,7 @@ export class MobileTask extends AbstractTask {
   ): void {
     const list = this.get("rmaattachments");
     if (!Array.isArray(list) || list.length === 0) {
+      this.workItemSteps()?.addDownloadedAttachmentMetadataToMap();
       success(NO_LOCAL_ATTACHMENTS);
       return;
     }
@@ -375,6 +382,9 @@ export class MobileTask extends AbstractTask {
       }
       if (successes + failures === total) finish();
     };
+    // a work item's kept server attachments go with its next save, whatever is uploaded
+    const workItem = this.workItemSteps();
+    workItem?.addDownloadedAttachmentMetadataToMap();
     if (total === 0) {
       finish();
       return;
@@ -393,6 +403,34 @@ export class MobileTask extends AbstractTask {
       }
     }
 
+    const uploaded = (entry: RmaObject) => {
+      // marked and stored before the copy goes: a replay after a kill never reads a deleted file
+      entry.upload = false;
+      this.updateOfflineTask(this.toJSON(), null, undefined, () => deleteTemporaryCopy(entry.url));
+      report({ kind: "upload", entry, ok: true });
+    };
+    const notUploaded = (entry: RmaObject) => report({ kind: "upload", entry, ok: false });
+
+    if (workItem) {
+      // the work item answers with positions in the list it was handed
+      const at = (index: unknown, answer: (entry: RmaObject) => void) => {
+        const entry = uploads[Number(index)];
+        if (entry) answer(entry);
+        else this.logger.log(ERROR, `An upload answered for an unknown position:${String(index)}`);
+      };
+      try {
+        workItem.uploadAttachmentsForWorkItems(
+          uploads,
+          (index) => at(index, uploaded),
+          (index) => at(index, notUploaded),
+        );
+      } catch (error) {
+        this.logger.log(ERROR, `Error while uploading the work item's attachments:${String(error)}`);
+        for (const entry of uploads) notUploaded(entry);
+      }
+      return;
+    }
+
     const key = this.itemKey();
     const shape = uploadShapeOf(this);
     uploads.forEach((entry, position) => {
@@ -404,22 +442,38 @@ export class MobileTask extends AbstractTask {
             ? this.generateOptionsForAttachments(key, entry)
             : UPLOAD_SHAPES.workflowStartpoint.options(key, entry, this);
       if (shape === "workflowStartpoint") this.addressWorkflowUpload(entry);
-      const uploaded = () => {
-        // marked and stored before the copy goes: a replay after a kill never reads a deleted file
-        entry.upload = false;
-        this.updateOfflineTask(this.toJSON(), null, undefined, () => deleteTemporaryCopy(entry.url));
-        report({ kind: "upload", entry, ok: true });
-      };
-      const notUploaded = () => report({ kind: "upload", entry, ok: false });
       try {
         if (localFileKind(entry.url) !== null)
-          this.handleLocalFileAttachment(entry, options, uploaded, notUploaded);
-        else sendUpload(this, entry, options, uploaded, notUploaded);
+          this.handleLocalFileAttachment(
+            entry,
+            options,
+            () => uploaded(entry),
+            () => notUploaded(entry),
+          );
+        else
+          sendUpload(
+            this,
+            entry,
+            options,
+            () => uploaded(entry),
+            () => notUploaded(entry),
+          );
       } catch {
-        notUploaded();
+        notUploaded(entry);
       }
     });
     if (shape === "workflowStartpoint") this.updateOfflineTask(this.toJSON(), "update");
+  }
+
+  /** The two steps a workflow work item adds to the upload pass, when this is one. */
+  private workItemSteps(): WorkItemUploadSteps | null {
+    const steps = this as unknown as Partial<WorkItemUploadSteps>;
+    const flag: unknown = this.get("isWorkFlowItemTask");
+    return (flag === true || flag === "true") &&
+      typeof steps.addDownloadedAttachmentMetadataToMap === "function" &&
+      typeof steps.uploadAttachmentsForWorkItems === "function"
+      ? (steps as WorkItemUploadSteps)
+      : null;
   }
 
   /** A workflow start point's upload goes to the payload folder the replay obtained. */

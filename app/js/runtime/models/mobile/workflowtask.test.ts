@@ -7,7 +7,7 @@ import { install as installVeveZez } from "../../../plugins/tarvex-plugin-veveze
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { composedOnlineService } from "../../services/mobile/online.testkit";
 import { liveSimulators } from "../../services/mobile/simulator.testkit";
-import { setConfigData, setIsOSGIServer } from "../../util/session-state";
+import { loginState, setConfigData, setIsOSGIServer } from "../../util/session-state";
 import { settle, useFreshStore, useNoStore } from "../models.testkit";
 import type { TaskJson, TaskManagementService } from "../taskjson";
 import type { RmaObject } from "./localattachments";
@@ -302,6 +302,129 @@ describe("a work item's replay through the online service", () => {
     const [upload] = server.requests("/kz/libs/fd/dashboard/servlets/attachmenthandler.json");
     expect(upload!.query).toMatchObject({ operation: "saveAsDraft", workitemId: `${ITEM}/workItems/node3` });
     expect((upload!.body as Json)["attachments/photo.png"]).toMatchObject({ mimetype: "image/png" });
+  });
+});
+
+describe("a work item's upload pass through the online service", () => {
+  const live = liveSimulators();
+  const PHOTO = "iVBORw0KGgo=";
+  const DOCS = "/documents/127.0.0.1/alice";
+
+  afterEach(() => {
+    loginState.appPathPrefix = "";
+  });
+
+  async function photo(device: MemoryDevice, name: string): Promise<string> {
+    await device.files.write(
+      ["documents", "127.0.0.1", "alice", "node3", name],
+      Buffer.from(PHOTO, "base64"),
+    );
+    return `appPath:///node3/${name}`;
+  }
+
+  const local = (fileName: string, url: string, more: Partial<RmaObject> = {}): RmaObject => ({
+    id: fileName,
+    type: "local",
+    upload: true,
+    fileName,
+    extension: ".png",
+    mimeType: "image/png",
+    url,
+    ...more,
+  });
+
+  it.each<[string, unknown[]]>([
+    ["no local attachment", []],
+    ["only a server deletion", [{ id: "node3/old.pdf", type: "serverdeleted" }]],
+  ])("with %s still names the kept attachments", async (_case, rmaattachments) => {
+    useNoStore();
+    const service = {
+      isOfflineMode: () => false,
+      deleteAttachment: (_k: unknown, _r: unknown, ok: () => void) => ok(),
+    };
+    const model = build(
+      workItem({
+        attachmentUrlMap: [
+          { type: "downloaded", fileName: "report.pdf", serverUrl: `${ITEM}/attachments/report.pdf` },
+          { type: "downloaded", fileName: "photo.png", serverUrl: "/f/photo.png", isField: true },
+        ] as never,
+        rmaattachments: rmaattachments as never,
+      }),
+      service,
+    );
+    const heard: string[] = [];
+    model.handleLocalAttachments(
+      (text) => heard.push(text),
+      () => heard.push("failed"),
+    );
+    await until(() => heard.length > 0);
+    expect(heard).toEqual(["No Local attachments to store."]);
+    expect((model.get("attachments") as Json[]).map((entry) => entry.name)).toEqual(["report.pdf"]);
+  });
+
+  it.each<[string, number | null, Json]>([
+    ["all arrive", null, { ok: "All local attachments successfully saved" }],
+    ["the field-level upload fails", 500, { fail: ["Upload of 1 attachments failed.", [1]] }],
+  ])("records kept, in-memory, then file entries in one pass when %s", async (_case, failure, expected) => {
+    resetBridge();
+    const device = registerMemoryNatives();
+    installBridge();
+    loginState.appPathPrefix = DOCS;
+    const store = await useFreshStore();
+    const server = await live("jee");
+    server.login("dana");
+    if (failure)
+      server.sim.failRules.push(
+        parseFailRule({
+          route: "POST /kz/libs/fd/dashboard/servlets/attachmenthandler.json",
+          status: failure,
+          count: 2,
+        }),
+      );
+    const service = composedOnlineService({ store, password: "dana-demo-4", isOSGIServer: false });
+    const entries = [
+      local("site", await photo(device, "site.png")),
+      local("photo", await photo(device, "photo.png"), { id: "attachments/photo.png", isField: true }),
+      local("sketch", `data:image/png;base64,${PHOTO}`),
+    ];
+    const model = build(
+      workItem({
+        attachmentUrlMap: [
+          { type: "downloaded", fileName: "report.pdf", serverUrl: `${ITEM}/attachments/report.pdf` },
+        ] as never,
+        rmaattachments: structuredClone(entries) as never,
+        rmaCount: 3,
+      }),
+      service,
+    );
+    const heard: Json[] = [];
+    model.handleLocalAttachments(
+      (text) => heard.push({ ok: text }),
+      (text, failed) => heard.push({ fail: [text, [...failed]] }),
+    );
+    await until(() => heard.length > 0);
+    await settle();
+    expect(heard).toEqual([expected]);
+    expect(
+      (model.get("attachments") as Json[]).map(({ elementId: _e, value, ...rest }) => ({
+        ...rest,
+        ...(value === undefined ? {} : { value }),
+      })),
+    ).toEqual([
+      { name: "report.pdf", path: `${ITEM}/attachments/report.pdf` },
+      { name: "sketch.png", value: PHOTO },
+      { name: "site.png", value: PHOTO, fileType: "image/png" },
+    ]);
+    const uploads = server.requests("/kz/libs/fd/dashboard/servlets/attachmenthandler.json");
+    expect(uploads.map((u) => u.query.workitemId)).toEqual(
+      failure ? [`${ITEM}/workItems/node3`, `${ITEM}/workItems/node3`] : [`${ITEM}/workItems/node3`],
+    );
+    const held = server.sim.state.workitems.find((w) => w.workItemId === `${ITEM}/workItems/node3`)!;
+    expect(held.uploads ?? []).toEqual(
+      failure ? [] : [{ name: "attachments/photo.png", type: "image/png", content: PHOTO }],
+    );
+    if (failure) expect(model.get("rmaattachments")).toHaveLength(3);
+    else expect([model.get("rmaattachments"), model.get("rmaCount")]).toEqual([[], 0]);
   });
 });
 
