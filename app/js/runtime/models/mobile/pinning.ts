@@ -270,8 +270,15 @@ function writeFormAddress(chain: Chain, then: () => void, alert = true): void {
   );
 }
 
-function cacheOneForm(chain: Chain, list: string): void {
-  const { task, run, service, formUrl, kind } = chain;
+/** Caches the form in the native viewer, online only, then writes its address; `then` follows a good write. */
+function cacheInViewer(
+  chain: Chain,
+  kind: string,
+  list: string,
+  force: string,
+  then: (browser: ChildBrowserObject) => void,
+): void {
+  const { run, service, formUrl } = chain;
   if (service.isOfflineMode()) {
     run.fail();
     return;
@@ -285,21 +292,25 @@ function cacheOneForm(chain: Chain, list: string): void {
     formUrl,
     kind,
     list,
-    forceFlag(task),
+    force,
     run.step((answer: ViewerAnswer) => {
       if (answerType(answer) !== FORM_CACHED) {
         run.fail();
         return;
       }
-      writeFormAddress(chain, () => {
-        if (kind === "AdaptiveTaskForm")
-          withItemStore((s) => s.savelazyAFInfo(formUrl, list, noop, noop), noop);
-        task.onFormOfflineSuccess();
-        if (task.get("isStartTask") === true) task.removeWhileUpdating();
-      });
+      writeFormAddress(chain, () => then(browser));
     }),
     run.step(() => run.fail()),
   );
+}
+
+function cacheOneForm(chain: Chain, list: string): void {
+  const { task, formUrl, kind } = chain;
+  cacheInViewer(chain, kind, list, forceFlag(task), () => {
+    if (kind === "AdaptiveTaskForm") withItemStore((s) => s.savelazyAFInfo(formUrl, list, noop, noop), noop);
+    task.onFormOfflineSuccess();
+    if (task.get("isStartTask") === true) task.removeWhileUpdating();
+  });
 }
 
 /** A member's page: its folder and file name escaped as whole addresses. */
@@ -311,7 +322,7 @@ export function memberAddress(path: string): string {
 }
 
 function formSetStep(chain: Chain, answer: unknown): void {
-  const { task, run, service, formUrl } = chain;
+  const { task, run, formUrl } = chain;
   const prefillUrl = formUrl.replace("default.html", "default.prefilljson");
   const prefillWanted = task.isStartpointTask !== true || prefillUrl.includes("prefillData=true");
   const referenced = (answer as { referencedForms?: unknown } | null)?.referencedForms;
@@ -326,46 +337,24 @@ function formSetStep(chain: Chain, answer: unknown): void {
     titles[String(i + 1)] = member?.title;
   });
   const list = JSON.stringify(members);
-  if (service.isOfflineMode()) {
-    run.fail();
-    return;
-  }
-  const browser = viewer();
-  if (!browser) {
-    run.fail();
-    return;
-  }
-  browser.cacheForm(
-    formUrl,
-    "FormSetTaskForm",
-    list,
-    "false",
-    run.step((cached: ViewerAnswer) => {
-      if (answerType(cached) !== FORM_CACHED) {
-        run.fail();
-        return;
-      }
-      writeFormAddress(chain, () =>
-        store(run, (itemStore) =>
-          itemStore.saveFormSetInfo(
-            formUrl,
-            list,
-            0,
-            JSON.stringify(titles),
-            run.step(() => {
-              if (prefillWanted) fetchPrefill(chain, browser, prefillUrl);
-              else task.onFormOfflineSuccess();
-              if (task.get("isStartTask") === true) task.removeWhileUpdating();
-            }),
-            run.step((error: unknown) => {
-              alertFailed("alert.message.database.savetaskurl", error);
-              run.fail();
-            }),
-          ),
-        ),
-      );
-    }),
-    run.step(() => run.fail()),
+  cacheInViewer(chain, "FormSetTaskForm", list, "false", (browser) =>
+    store(run, (itemStore) =>
+      itemStore.saveFormSetInfo(
+        formUrl,
+        list,
+        0,
+        JSON.stringify(titles),
+        run.step(() => {
+          if (prefillWanted) fetchPrefill(chain, browser, prefillUrl);
+          else task.onFormOfflineSuccess();
+          if (task.get("isStartTask") === true) task.removeWhileUpdating();
+        }),
+        run.step((error: unknown) => {
+          alertFailed("alert.message.database.savetaskurl", error);
+          run.fail();
+        }),
+      ),
+    ),
   );
 }
 
