@@ -21,14 +21,15 @@ const { ERROR } = Logger.LOG_LEVELS;
 
 export const PIN_FAILED = "Error while calling renderTask:";
 export const CROSS_DOMAIN = "CROSS_DOMAIN";
-const FORM_CACHED = 3;
-const PREFILL_STORED = 10;
+/** The viewer's answer types: the form is cached, the prefill data is stored. */
+export const FORM_CACHED = 3;
+export const PREFILL_STORED = 10;
 const MEMBER_PAGE = "/kz/content/xfaforms/profiles/default.html?contentRoot=vrq://";
 
 const noop = () => {};
 const vevezez = (): VeveZezPluginObject | undefined => pluginRegistry()?.VeveZezPlugin;
 const viewer = (): ChildBrowserObject | undefined => pluginRegistry()?.childBrowser;
-const answerType = (answer: ViewerAnswer | null | undefined): number => Number(answer?.type);
+export const answerType = (answer: ViewerAnswer | null | undefined): number => Number(answer?.type);
 
 export function alertFailed(key: string, error: unknown): void {
   showAlert(
@@ -179,18 +180,16 @@ export function SaveFormUrl(task: MobileTask): void {
   go();
 }
 
-/** Clears the item's previous cached form, unless it is the one being cached now. */
+/** Clears the item's previous cached form, unless it is the one cached now: the two would race. */
+export const clearIfReplaced =
+  (task: { clearFormData(address: string): void }, formUrl: string) =>
+  (previous: unknown): void => {
+    if (typeof previous === "string" && previous !== "" && previous !== formUrl) task.clearFormData(previous);
+  };
+
 function clearPreviousForm({ task, formUrl }: Chain): void {
   withItemStore(
-    (itemStore) =>
-      itemStore.getTaskUrlInfo(
-        task.get("taskId"),
-        (previous: unknown) => {
-          if (typeof previous === "string" && previous !== "" && previous !== formUrl)
-            task.clearFormData(previous);
-        },
-        noop,
-      ),
+    (itemStore) => itemStore.getTaskUrlInfo(task.get("taskId"), clearIfReplaced(task, formUrl), noop),
     noop,
   );
 }
