@@ -22,6 +22,26 @@ export function deltaOf<D extends object>(event: { result?: D } | D | undefined)
   return "result" in event ? (event as { result?: D }).result : (event as D);
 }
 
+/**
+ * Counts the answers of `removed` removals; after the last, the category is selected again,
+ * with the refresh buttons back first when the delta added nothing, and `then` follows.
+ */
+export function afterRemovals(
+  category: { select(): void },
+  removed: number,
+  added: number,
+  then: () => void = () => {},
+): () => void {
+  let answered = 0;
+  return () => {
+    answered++;
+    if (answered !== removed) return;
+    if (added === 0) enableRefreshButtons();
+    category.select();
+    then();
+  };
+}
+
 export interface AllCategory extends Category {
   /** sent to the server as the listing's filter flag; an empty master list then counts as not loaded */
   showMobileStartpoints: boolean;
@@ -68,13 +88,7 @@ export const AllCategoryFactory = {
         const delta = deltaOf<StartpointsDelta>(event);
         const added = delta?.newStartpoints ?? [];
         const removed = delta?.removedStartpointIds ?? [];
-        let answered = 0;
-        const removalAnswered = () => {
-          answered++;
-          if (answered !== removed.length) return;
-          if (added.length === 0) enableRefreshButtons();
-          this.select();
-        };
+        const removalAnswered = afterRemovals(this, removed.length, added.length);
         for (const id of removed) master.removeStartpoint(id, removalAnswered, false);
         for (const record of added) master.addStartPoint(record, isOfflined, false);
         const root = this.get("parentCategoryList");
