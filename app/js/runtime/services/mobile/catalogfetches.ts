@@ -430,7 +430,6 @@ export function withCatalogueFetches<S extends RenewalDecision>(
           (error) => call(faultHandler, error),
         );
       },
-      failed: (errorText) => call(faultHandler, errorText),
     });
 
   self.getAllCategoriesLocal = (successHandler, faultHandler, shouldRetry) =>
@@ -442,8 +441,6 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       shouldRetry,
       server: "process",
       send: (ok, fail) => deps.desktop.getAllCategories(ok, fail),
-      answered: (answer) => call(successHandler, answer),
-      failed: (errorText) => call(faultHandler, errorText),
     });
 
   return self;
