@@ -11,7 +11,7 @@ import { DesktopService } from "../service";
 import { createMobileService, type DiagnosticLog, type MobileServiceDeps } from "./mobile-facade";
 import { PortalService } from "./portal-service";
 import { withSaveRoutes } from "./saveroutes";
-import { withTaskFetches } from "./taskfetches";
+import { type RenewalDecision, withTaskFetches } from "./taskfetches";
 import { WorkflowService } from "./workflow-service";
 
 export interface OnlineOptions {
@@ -21,6 +21,17 @@ export interface OnlineOptions {
   loginNeeded?: () => boolean;
   log?: DiagnosticLog;
   isOSGIServer?: boolean;
+}
+
+/** Stands in for the service's login-renewal decision: renew, then retry once. */
+export function renewThenRetry(renewed: () => void = () => {}): RenewalDecision {
+  return {
+    isAuthenticationRequired(_request, retry, fail, shouldRetry) {
+      renewed();
+      if (shouldRetry) retry();
+      else fail();
+    },
+  };
 }
 
 export function composedOnlineService(options: OnlineOptions) {
