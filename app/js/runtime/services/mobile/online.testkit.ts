@@ -10,7 +10,7 @@ import { sendRequest, TIMEOUT } from "../request";
 import { DesktopService } from "../service";
 import { createMobileService, type DiagnosticLog, type MobileServiceDeps } from "./mobile-facade";
 import { PortalService } from "./portal-service";
-import { withSaveRoutes } from "./saveroutes";
+import { type SaveRouteDeps, withSaveRoutes } from "./saveroutes";
 import { type RenewalDecision, withTaskFetches } from "./taskfetches";
 import { WorkflowService } from "./workflow-service";
 
@@ -34,10 +34,12 @@ export function renewThenRetry(renewed: () => void = () => {}): RenewalDecision 
   };
 }
 
-export function composedOnlineService(options: OnlineOptions) {
-  const log = options.log ?? { info: () => {}, error: () => {} };
-  const isOSGIServer = () => options.isOSGIServer === true;
-  const deps: MobileServiceDeps = {
+/** The mobile service's dependencies as the app gives them, over the real request clients; `given` replaces any. */
+export function onlineServiceDeps(
+  options: OnlineOptions,
+  given: Partial<MobileServiceDeps> = {},
+): MobileServiceDeps {
+  return {
     desktop: DesktopService as unknown as MobileServiceDeps["desktop"],
     portal: PortalService,
     offline: () => ({}),
@@ -50,32 +52,25 @@ export function composedOnlineService(options: OnlineOptions) {
       sendRequest({ method: "POST", url, body: { kind: "form", params: fields }, timeout: 0 }, ok, fail),
     accepted: (answer) => judgeUserManagementAnswer(answer) === "accepted",
     state: {
-      isOSGIServer,
+      isOSGIServer: () => options.isOSGIServer === true,
       offlineMode: () => "OFF",
       forceOffline: () => false,
       configData: () => configData,
       setLastLoginTime: () => {},
     },
-    log,
+    log: options.log ?? { info: () => {}, error: () => {} },
     newFormData: () => new FormData(),
+    ...given,
   };
-  const tracker = new SyncStatusTracker();
-  const fetches = withTaskFetches(createMobileService(deps), {
+}
+
+/** The save routes' dependencies as the app gives them, uploads over the real request client. */
+export function saveRouteDeps(store: AppStorage, log: DiagnosticLog): SaveRouteDeps {
+  return {
     desktop: DesktopService,
     portal: PortalService,
     workflow: WorkflowService,
-    store: options.store,
-    tracker,
-    updateSyncStatus: (kind) => tracker.updateSyncStatus(kind),
-    isOSGIServer,
-    serverPath: () => configData.serverPath,
-    log,
-  });
-  return withSaveRoutes(fetches, {
-    desktop: DesktopService,
-    portal: PortalService,
-    workflow: WorkflowService,
-    store: options.store,
+    store,
     log,
     device: () => device,
     serverPath: () => configData.serverPath,
@@ -85,5 +80,22 @@ export function composedOnlineService(options: OnlineOptions) {
         ok,
         fail,
       ),
+  };
+}
+
+export function composedOnlineService(options: OnlineOptions) {
+  const deps = onlineServiceDeps(options);
+  const tracker = new SyncStatusTracker();
+  const fetches = withTaskFetches(createMobileService(deps), {
+    desktop: DesktopService,
+    portal: PortalService,
+    workflow: WorkflowService,
+    store: options.store,
+    tracker,
+    updateSyncStatus: (kind) => tracker.updateSyncStatus(kind),
+    isOSGIServer: deps.state.isOSGIServer,
+    serverPath: () => configData.serverPath,
+    log: deps.log,
   });
+  return withSaveRoutes(fetches, saveRouteDeps(options.store, deps.log));
 }
