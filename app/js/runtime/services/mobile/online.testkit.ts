@@ -21,6 +21,8 @@ export interface OnlineOptions {
   loginNeeded?: () => boolean;
   log?: DiagnosticLog;
   isOSGIServer?: boolean;
+  /** Whether the app is in offline mode; never by default. */
+  offline?: () => boolean;
 }
 
 /** Stands in for the service's login-renewal decision: renew, then retry once. */
@@ -53,7 +55,7 @@ export function onlineServiceDeps(
     accepted: (answer) => judgeUserManagementAnswer(answer) === "accepted",
     state: {
       isOSGIServer: () => options.isOSGIServer === true,
-      offlineMode: () => "OFF",
+      offlineMode: () => (options.offline?.() ? "ON" : "OFF"),
       forceOffline: () => false,
       configData: () => configData,
       setLastLoginTime: () => {},
