@@ -15,8 +15,10 @@ import { withTaskFetches } from "../../services/mobile/taskfetches";
 import { WorkflowService } from "../../services/mobile/workflow-service";
 import { DesktopService } from "../../services/service";
 import type { LiveServer } from "../../services/services.testkit";
+import { setKzWorkspace } from "../../util/kzworkspace";
 import { configData, loginState } from "../../util/session-state";
-import { withItemStore } from "../itemstore";
+import { useItemStore, withItemStore } from "../itemstore";
+import { useFreshStore } from "../models.testkit";
 import type { TaskJson, TaskManagementService } from "../taskjson";
 import type { MobileTask } from "./mobiletask";
 
@@ -37,6 +39,21 @@ export async function deviceFor(live: LiveServer, userName: string): Promise<Mem
   device.controls.VeveZezPlugin.reset();
   device.controls.Dialogs.answer("alert", undefined);
   return device;
+}
+
+/** Emil's fresh local store and device on the live server, its request log cleared. */
+export async function emilsDevice(live: LiveServer): Promise<{ store: AppStorage; device: MemoryDevice }> {
+  setKzWorkspace({ currentUser: { oid: EMIL } });
+  const store = await useFreshStore();
+  const device = await deviceFor(live, "emil");
+  live.app.sim.log.clear();
+  return { store, device };
+}
+
+/** Undoes `emilsDevice`: the app's own item store, no workspace. */
+export function leaveEmilsDevice(): void {
+  useItemStore();
+  setKzWorkspace(undefined);
 }
 
 export interface OnlineOptions {
