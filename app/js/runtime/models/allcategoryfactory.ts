@@ -22,6 +22,26 @@ export function deltaOf<D extends object>(event: { result?: D } | D | undefined)
   return "result" in event ? (event as { result?: D }).result : (event as D);
 }
 
+/**
+ * Counts the answers of `removed` removals; after the last, the category is selected again,
+ * with the refresh buttons back first when the delta added nothing, and `then` follows.
+ */
+export function afterRemovals(
+  category: { select(): void },
+  removed: number,
+  added: number,
+  then: () => void = () => {},
+): () => void {
+  let answered = 0;
+  return () => {
+    answered++;
+    if (answered !== removed) return;
+    if (added === 0) enableRefreshButtons();
+    category.select();
+    then();
+  };
+}
+
 export interface AllCategory extends Category {
   /** sent to the server as the listing's filter flag; an empty master list then counts as not loaded */
   showMobileStartpoints: boolean;
@@ -82,13 +102,9 @@ export const AllCategoryFactory = {
           outstanding--;
           if (outstanding === 0 && typeof done === "function") done();
         };
-        let removals = 0;
+        const lastRemoval = afterRemovals(this, removed.length, added.length);
         const removalAnswered = () => {
-          removals++;
-          if (removals === removed.length) {
-            if (added.length === 0) enableRefreshButtons();
-            this.select();
-          }
+          lastRemoval();
           answered();
         };
         for (const id of removed) master.removeStartpoint(id, removalAnswered, false);

@@ -6,6 +6,7 @@ import { EventManager } from "../../util/eventmanager";
 import { Logger } from "../../util/logger";
 import {
   type AllCategory,
+  afterRemovals,
   deltaOf,
   AllCategoryFactory as GenericAllCategoryFactory,
   type StartpointsResultEvent,
@@ -109,14 +110,7 @@ const deviceOperations: ThisType<DeviceAllCategory> &
         complete();
         return;
       }
-      let answered = 0;
-      const removalAnswered = () => {
-        answered++;
-        if (answered !== removed.length) return;
-        if (added.length === 0) enableRefreshButtons();
-        this.select();
-        complete();
-      };
+      const removalAnswered = afterRemovals(this, removed.length, added.length, complete);
       for (const id of removed) master.removeStartpoint(id, removalAnswered, true);
     };
     if (added.length === 0) {

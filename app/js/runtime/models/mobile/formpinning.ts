@@ -9,12 +9,9 @@ import { encodeQueryText } from "../../util/queryvalue";
 import { configData, isOSGIServer } from "../../util/session-state";
 import { withItemStore } from "../itemstore";
 import type { OSGIAbstractTask } from "./osgiabstracttask";
-import { alertFailed, PinRun } from "./pinning";
+import { alertFailed, answerType, clearIfReplaced, FORM_CACHED, PinRun, PREFILL_STORED } from "./pinning";
 
-const FORM_CACHED = 3;
-const PREFILL_STORED = 10;
 const noop = () => {};
-const answerType = (answer: ViewerAnswer | null | undefined): number => Number(answer?.type);
 
 /** The server address with the forms prefix of its kind. */
 export function formsBase(): string {
@@ -63,20 +60,11 @@ export function SaveFormUrl(task: OSGIAbstractTask): void {
   })();
 }
 
-/** The previous address's cache goes unless it is the one cached now: the two would race. */
 function clearPreviousForm(task: OSGIAbstractTask, formUrl: string): void {
   withItemStore(
     (store) =>
       store.createTables(
-        () =>
-          store.getFormUrlInfo(
-            task.get("formInstanceId"),
-            (previous: unknown) => {
-              if (typeof previous === "string" && previous !== "" && previous !== formUrl)
-                task.clearFormData(previous);
-            },
-            noop,
-          ),
+        () => store.getFormUrlInfo(task.get("formInstanceId"), clearIfReplaced(task, formUrl), noop),
         noop,
       ),
     noop,

@@ -1,15 +1,7 @@
 // A process start point of the process-management server. It starts a new local
 // process task copied from its stored template task.
 import { getGlobalTaskList } from "../../initializer/globallists";
-import {
-  SAVE_FAILED_TASK_STATUS,
-  SAVE_TASK_INVOKESP_FAIL_STATUS,
-  SAVE_TASK_STATUS,
-  SAVE_TEMPLATE_STATUS,
-  SUBMIT_FAILED_TASK_STATUS,
-  SUBMIT_TASK_INVOKESP_FAIL_STATUS,
-  SUBMIT_TASK_STATUS,
-} from "../../offline/storage/statuses";
+import { OUTBOX_STATUSES, SAVE_TEMPLATE_STATUS } from "../../offline/storage/statuses";
 import { getOpenTaskId } from "../../util/appstate";
 import { firstAnswer, once } from "../../util/firstanswer";
 import { Logger } from "../../util/logger";
@@ -20,15 +12,7 @@ import { PMTask } from "./pmtask";
 const { TRACE } = Logger.LOG_LEVELS;
 
 /** Local work waiting in the outbox (also after a failed replay) or saved as a template. */
-const KEPT_STATUSES: readonly unknown[] = [
-  SUBMIT_TASK_STATUS,
-  SAVE_TASK_STATUS,
-  SUBMIT_FAILED_TASK_STATUS,
-  SAVE_FAILED_TASK_STATUS,
-  SUBMIT_TASK_INVOKESP_FAIL_STATUS,
-  SAVE_TASK_INVOKESP_FAIL_STATUS,
-  SAVE_TEMPLATE_STATUS,
-];
+const KEPT_STATUSES: readonly unknown[] = [...OUTBOX_STATUSES, SAVE_TEMPLATE_STATUS];
 
 export class MobileStartPoint extends StartPoint {
   invoke(): void {

@@ -2,17 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseFailRule } from "../../../../../simulator/faults";
 import type { AppStorage } from "../../offline/storage/appstorage";
-import { createMobileService, type MobileServiceDeps } from "../../services/mobile/mobile-facade";
+import { createMobileService } from "../../services/mobile/mobile-facade";
 import { createOfflineService } from "../../services/mobile/mobile-service";
+import { onlineServiceDeps, saveRouteDeps } from "../../services/mobile/online.testkit";
 import { PortalService } from "../../services/mobile/portal-service";
 import { withSaveRoutes } from "../../services/mobile/saveroutes";
 import { withTaskFetches } from "../../services/mobile/taskfetches";
 import { WorkflowService } from "../../services/mobile/workflow-service";
-import { sendRequest } from "../../services/request";
 import { DesktopService } from "../../services/service";
 import { useLiveServer } from "../../services/services.testkit";
 import { setKzWorkspace } from "../../util/kzworkspace";
-import { judgeUserManagementAnswer } from "../../util/loginanswer";
 import { configData } from "../../util/session-state";
 import { useItemStore } from "../itemstore";
 import { hear, LIFECYCLE_EVENTS, settle, useFreshStore } from "../models.testkit";
@@ -32,30 +31,15 @@ function sessionId(): string | undefined {
 }
 
 function onlineService(): TaskManagementService {
-  const deps: MobileServiceDeps = {
-    desktop: DesktopService as unknown as MobileServiceDeps["desktop"],
-    portal: {},
-    offline: () => createOfflineService({ store: () => Promise.resolve(store) }),
-    store,
-    getPass: (success) => success("dana-demo-4"),
-    // the device's probe: a login is needed once the page's session has ended
-    reachability: () => ({
-      isAuthenticationRequired: (_host, success) =>
-        success(live.app.sim.sessions.get(sessionId()) ? "200" : "401"),
-    }),
-    postForm: (url, fields, ok, fail) =>
-      sendRequest({ method: "POST", url, body: { kind: "form", params: fields }, timeout: 0 }, ok, fail),
-    accepted: (answer) => judgeUserManagementAnswer(answer) === "accepted",
-    state: {
-      isOSGIServer: () => false,
-      offlineMode: () => "OFF",
-      forceOffline: () => false,
-      configData: () => configData,
-      setLastLoginTime: () => {},
+  const deps = onlineServiceDeps(
+    {
+      store,
+      password: "dana-demo-4",
+      // the device's probe: a login is needed once the page's session has ended
+      loginNeeded: () => !live.app.sim.sessions.get(sessionId()),
     },
-    log: { info: () => {}, error: () => {} },
-    newFormData: () => new FormData(),
-  };
+    { portal: {}, offline: () => createOfflineService({ store: () => Promise.resolve(store) }) },
+  );
   const withFetches = withTaskFetches(createMobileService(deps), {
     desktop: DesktopService,
     portal: PortalService,
@@ -68,13 +52,8 @@ function onlineService(): TaskManagementService {
     log: deps.log,
   });
   return withSaveRoutes(withFetches, {
-    desktop: DesktopService,
-    portal: PortalService,
-    workflow: WorkflowService,
-    store,
-    log: deps.log,
+    ...saveRouteDeps(store, deps.log),
     device: () => undefined,
-    serverPath: () => configData.serverPath,
     postMultipart: () => {},
   }) as unknown as TaskManagementService;
 }

@@ -9,12 +9,10 @@ import { DB_PREFIX } from "../../offline/storage/schema";
 import { poison, sql } from "../../offline/storage/storage.testkit";
 import { OfflineService } from "../../services/mobile/mobile-service";
 import { useLiveServer } from "../../services/services.testkit";
-import { setKzWorkspace } from "../../util/kzworkspace";
-import { useItemStore } from "../itemstore";
-import { startTranslations, useFreshStore } from "../models.testkit";
+import { startTranslations } from "../models.testkit";
 import type { TaskJson, TaskManagementService } from "../taskjson";
 import { CROSS_DOMAIN, PIN_FAILED, summaryAddress } from "./pinning";
-import { deviceFor, EMIL, onlineService, pinAsSync } from "./pinning.testkit";
+import { emilsDevice, leaveEmilsDevice, onlineService, pinAsSync } from "./pinning.testkit";
 import type { PMTask } from "./pmtask";
 import { buildWorkItem } from "./taskbuilder";
 
@@ -56,14 +54,10 @@ const cached = async (address: string) =>
 beforeAll(() => startTranslations());
 beforeEach(async () => {
   offline = false;
-  setKzWorkspace({ currentUser: { oid: EMIL } });
-  store = await useFreshStore();
-  device = await deviceFor(live, "emil");
-  live.app.sim.log.clear();
+  ({ store, device } = await emilsDevice(live));
 });
 afterEach(() => {
-  useItemStore();
-  setKzWorkspace(undefined);
+  leaveEmilsDevice();
 });
 
 describe("pinning one task of each kind", () => {

@@ -7,17 +7,18 @@ import * as childBrowser from "../../../plugins/childbrowser";
 import * as vevezez from "../../../plugins/tarvex-plugin-vevezez";
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { withFormLookups } from "../../services/mobile/formlookups";
-import { createMobileService, type MobileServiceDeps } from "../../services/mobile/mobile-facade";
+import { createMobileService } from "../../services/mobile/mobile-facade";
+import { onlineServiceDeps, saveRouteDeps } from "../../services/mobile/online.testkit";
 import { PortalService } from "../../services/mobile/portal-service";
 import { withSaveRoutes } from "../../services/mobile/saveroutes";
 import { withTaskFetches } from "../../services/mobile/taskfetches";
 import { WorkflowService } from "../../services/mobile/workflow-service";
-import { sendRequest } from "../../services/request";
 import { DesktopService } from "../../services/service";
 import type { LiveServer } from "../../services/services.testkit";
-import { judgeUserManagementAnswer } from "../../util/loginanswer";
+import { setKzWorkspace } from "../../util/kzworkspace";
 import { configData, loginState } from "../../util/session-state";
-import { withItemStore } from "../itemstore";
+import { useItemStore, withItemStore } from "../itemstore";
+import { useFreshStore } from "../models.testkit";
 import type { TaskJson, TaskManagementService } from "../taskjson";
 import type { MobileTask } from "./mobiletask";
 
@@ -40,6 +41,21 @@ export async function deviceFor(live: LiveServer, userName: string): Promise<Mem
   return device;
 }
 
+/** Emil's fresh local store and device on the live server, its request log cleared. */
+export async function emilsDevice(live: LiveServer): Promise<{ store: AppStorage; device: MemoryDevice }> {
+  setKzWorkspace({ currentUser: { oid: EMIL } });
+  const store = await useFreshStore();
+  const device = await deviceFor(live, "emil");
+  live.app.sim.log.clear();
+  return { store, device };
+}
+
+/** Undoes `emilsDevice`: the app's own item store, no workspace. */
+export function leaveEmilsDevice(): void {
+  useItemStore();
+  setKzWorkspace(undefined);
+}
+
 export interface OnlineOptions {
   password: string;
   offline?: () => boolean;
@@ -49,28 +65,15 @@ export interface OnlineOptions {
 
 export function onlineService(store: AppStorage, options: OnlineOptions): TaskManagementService {
   const log = { info: () => {}, error: () => {} };
-  const deps: MobileServiceDeps = {
-    desktop: DesktopService as unknown as MobileServiceDeps["desktop"],
-    portal: {},
-    offline: () => ({}),
-    store,
-    getPass: (success) => success(options.password),
-    reachability: () => ({
-      isAuthenticationRequired: (_host, success) => success(options.probe?.() ?? "200"),
-    }),
-    postForm: (url, fields, ok, fail) =>
-      sendRequest({ method: "POST", url, body: { kind: "form", params: fields }, timeout: 0 }, ok, fail),
-    accepted: (answer) => judgeUserManagementAnswer(answer) === "accepted",
-    state: {
-      isOSGIServer: () => false,
-      offlineMode: () => (options.offline?.() ? "ON" : "OFF"),
-      forceOffline: () => false,
-      configData: () => configData,
-      setLastLoginTime: () => {},
+  const deps = onlineServiceDeps(
+    { store, password: options.password, offline: options.offline, log },
+    {
+      portal: {},
+      reachability: () => ({
+        isAuthenticationRequired: (_host, success) => success(options.probe?.() ?? "200"),
+      }),
     },
-    log,
-    newFormData: () => new FormData(),
-  };
+  );
   const fetches = withTaskFetches(createMobileService(deps), {
     desktop: DesktopService as never,
     portal: PortalService as never,
@@ -83,13 +86,8 @@ export function onlineService(store: AppStorage, options: OnlineOptions): TaskMa
     log,
   });
   const routed = withSaveRoutes(fetches, {
-    desktop: DesktopService,
-    portal: PortalService,
-    workflow: WorkflowService,
-    store,
-    log,
+    ...saveRouteDeps(store, log),
     device: () => undefined,
-    serverPath: () => configData.serverPath,
     postMultipart: () => {},
   });
   return withFormLookups(routed) as unknown as TaskManagementService;

@@ -21,14 +21,15 @@ const { ERROR } = Logger.LOG_LEVELS;
 
 export const PIN_FAILED = "Error while calling renderTask:";
 export const CROSS_DOMAIN = "CROSS_DOMAIN";
-const FORM_CACHED = 3;
-const PREFILL_STORED = 10;
+/** The viewer's answer types: the form is cached, the prefill data is stored. */
+export const FORM_CACHED = 3;
+export const PREFILL_STORED = 10;
 const MEMBER_PAGE = "/kz/content/xfaforms/profiles/default.html?contentRoot=vrq://";
 
 const noop = () => {};
 const vevezez = (): VeveZezPluginObject | undefined => pluginRegistry()?.VeveZezPlugin;
 const viewer = (): ChildBrowserObject | undefined => pluginRegistry()?.childBrowser;
-const answerType = (answer: ViewerAnswer | null | undefined): number => Number(answer?.type);
+export const answerType = (answer: ViewerAnswer | null | undefined): number => Number(answer?.type);
 
 export function alertFailed(key: string, error: unknown): void {
   showAlert(
@@ -179,18 +180,16 @@ export function SaveFormUrl(task: MobileTask): void {
   go();
 }
 
-/** Clears the item's previous cached form, unless it is the one being cached now. */
+/** Clears the item's previous cached form, unless it is the one cached now: the two would race. */
+export const clearIfReplaced =
+  (task: { clearFormData(address: string): void }, formUrl: string) =>
+  (previous: unknown): void => {
+    if (typeof previous === "string" && previous !== "" && previous !== formUrl) task.clearFormData(previous);
+  };
+
 function clearPreviousForm({ task, formUrl }: Chain): void {
   withItemStore(
-    (itemStore) =>
-      itemStore.getTaskUrlInfo(
-        task.get("taskId"),
-        (previous: unknown) => {
-          if (typeof previous === "string" && previous !== "" && previous !== formUrl)
-            task.clearFormData(previous);
-        },
-        noop,
-      ),
+    (itemStore) => itemStore.getTaskUrlInfo(task.get("taskId"), clearIfReplaced(task, formUrl), noop),
     noop,
   );
 }
@@ -270,8 +269,15 @@ function writeFormAddress(chain: Chain, then: () => void, alert = true): void {
   );
 }
 
-function cacheOneForm(chain: Chain, list: string): void {
-  const { task, run, service, formUrl, kind } = chain;
+/** Caches the form in the native viewer, online only, then writes its address; `then` follows a good write. */
+function cacheInViewer(
+  chain: Chain,
+  kind: string,
+  list: string,
+  force: string,
+  then: (browser: ChildBrowserObject) => void,
+): void {
+  const { run, service, formUrl } = chain;
   if (service.isOfflineMode()) {
     run.fail();
     return;
@@ -285,21 +291,25 @@ function cacheOneForm(chain: Chain, list: string): void {
     formUrl,
     kind,
     list,
-    forceFlag(task),
+    force,
     run.step((answer: ViewerAnswer) => {
       if (answerType(answer) !== FORM_CACHED) {
         run.fail();
         return;
       }
-      writeFormAddress(chain, () => {
-        if (kind === "AdaptiveTaskForm")
-          withItemStore((s) => s.savelazyAFInfo(formUrl, list, noop, noop), noop);
-        task.onFormOfflineSuccess();
-        if (task.get("isStartTask") === true) task.removeWhileUpdating();
-      });
+      writeFormAddress(chain, () => then(browser));
     }),
     run.step(() => run.fail()),
   );
+}
+
+function cacheOneForm(chain: Chain, list: string): void {
+  const { task, formUrl, kind } = chain;
+  cacheInViewer(chain, kind, list, forceFlag(task), () => {
+    if (kind === "AdaptiveTaskForm") withItemStore((s) => s.savelazyAFInfo(formUrl, list, noop, noop), noop);
+    task.onFormOfflineSuccess();
+    if (task.get("isStartTask") === true) task.removeWhileUpdating();
+  });
 }
 
 /** A member's page: its folder and file name escaped as whole addresses. */
@@ -311,7 +321,7 @@ export function memberAddress(path: string): string {
 }
 
 function formSetStep(chain: Chain, answer: unknown): void {
-  const { task, run, service, formUrl } = chain;
+  const { task, run, formUrl } = chain;
   const prefillUrl = formUrl.replace("default.html", "default.prefilljson");
   const prefillWanted = task.isStartpointTask !== true || prefillUrl.includes("prefillData=true");
   const referenced = (answer as { referencedForms?: unknown } | null)?.referencedForms;
@@ -326,46 +336,24 @@ function formSetStep(chain: Chain, answer: unknown): void {
     titles[String(i + 1)] = member?.title;
   });
   const list = JSON.stringify(members);
-  if (service.isOfflineMode()) {
-    run.fail();
-    return;
-  }
-  const browser = viewer();
-  if (!browser) {
-    run.fail();
-    return;
-  }
-  browser.cacheForm(
-    formUrl,
-    "FormSetTaskForm",
-    list,
-    "false",
-    run.step((cached: ViewerAnswer) => {
-      if (answerType(cached) !== FORM_CACHED) {
-        run.fail();
-        return;
-      }
-      writeFormAddress(chain, () =>
-        store(run, (itemStore) =>
-          itemStore.saveFormSetInfo(
-            formUrl,
-            list,
-            0,
-            JSON.stringify(titles),
-            run.step(() => {
-              if (prefillWanted) fetchPrefill(chain, browser, prefillUrl);
-              else task.onFormOfflineSuccess();
-              if (task.get("isStartTask") === true) task.removeWhileUpdating();
-            }),
-            run.step((error: unknown) => {
-              alertFailed("alert.message.database.savetaskurl", error);
-              run.fail();
-            }),
-          ),
-        ),
-      );
-    }),
-    run.step(() => run.fail()),
+  cacheInViewer(chain, "FormSetTaskForm", list, "false", (browser) =>
+    store(run, (itemStore) =>
+      itemStore.saveFormSetInfo(
+        formUrl,
+        list,
+        0,
+        JSON.stringify(titles),
+        run.step(() => {
+          if (prefillWanted) fetchPrefill(chain, browser, prefillUrl);
+          else task.onFormOfflineSuccess();
+          if (task.get("isStartTask") === true) task.removeWhileUpdating();
+        }),
+        run.step((error: unknown) => {
+          alertFailed("alert.message.database.savetaskurl", error);
+          run.fail();
+        }),
+      ),
+    ),
   );
 }
 

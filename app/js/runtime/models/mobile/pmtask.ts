@@ -3,7 +3,7 @@
 import { Logger } from "../../util/logger";
 import { statusTextOf, type TaskJson, type TaskManagementService } from "../taskjson";
 import { MobileTask } from "./mobiletask";
-import { type AttachmentUrlMapObj, getAllAttachments, getAttachmentUtil } from "./taskattachments";
+import { getAllAttachments, getAttachmentUtil } from "./taskattachments";
 
 const { TRACE } = Logger.LOG_LEVELS;
 
@@ -16,15 +16,8 @@ export class PMTask extends MobileTask {
     getAllAttachments(this);
   }
 
-  getAttachmentUtil(
-    model: MobileTask,
-    key: unknown,
-    attachmentId: unknown,
-    isForm: unknown,
-    list: AttachmentUrlMapObj[],
-    index: number,
-  ): void {
-    getAttachmentUtil(model, key, attachmentId, isForm, list, index);
+  getAttachmentUtil(...args: Parameters<typeof getAttachmentUtil>): void {
+    getAttachmentUtil(...args);
   }
 
   /** A claim is made online only: the task row passes the online service. */

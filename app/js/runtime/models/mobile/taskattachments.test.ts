@@ -7,12 +7,10 @@ import type { AppStorage } from "../../offline/storage/appstorage";
 import { setCurrentUserSettings } from "../../offline/storage/defaults";
 import { createOfflineService } from "../../services/mobile/mobile-service";
 import { outcome, useLiveServer } from "../../services/services.testkit";
-import { setKzWorkspace } from "../../util/kzworkspace";
-import { useItemStore } from "../itemstore";
-import { hear, startTranslations, useFreshStore } from "../models.testkit";
+import { hear, startTranslations } from "../models.testkit";
 import type { TaskJson, TaskManagementService } from "../taskjson";
 import { FormInstance } from "./forminstance";
-import { deviceFor, EMIL, onlineService, pinAsSync } from "./pinning.testkit";
+import { emilsDevice, leaveEmilsDevice, onlineService, pinAsSync } from "./pinning.testkit";
 import type { PMTask } from "./pmtask";
 import { type AttachmentUrlMapObj, GET_NEW_URL } from "./taskattachments";
 import { buildWorkItem } from "./taskbuilder";
@@ -58,14 +56,10 @@ beforeAll(() => startTranslations());
 beforeEach(async () => {
   expired = false;
   setCurrentUserSettings({ downloadAttachments: false });
-  setKzWorkspace({ currentUser: { oid: EMIL } });
-  store = await useFreshStore();
-  device = await deviceFor(live, "emil");
-  live.app.sim.log.clear();
+  ({ store, device } = await emilsDevice(live));
 });
 afterEach(() => {
-  useItemStore();
-  setKzWorkspace(undefined);
+  leaveEmilsDevice();
   setCurrentUserSettings(undefined);
 });
 

@@ -54,6 +54,21 @@ function alertFailed(key: string, error: unknown, then: () => void): void {
   );
 }
 
+/** Reads an attachment's stored record in the user's tables; a failed read is alerted with `alertKey`, then `failure` hears it. */
+function withStoredAttachment(
+  key: unknown,
+  attachmentId: unknown,
+  alertKey: string,
+  failure: Callback,
+  then: (stored: Json) => void,
+): void {
+  const failed = (error: unknown) => alertFailed(alertKey, error, () => call(failure, error));
+  withItemStore(
+    (store) => store.createTables(() => store.getAttachment(key, attachmentId, then, failed), failed),
+    failed,
+  );
+}
+
 export function attachmentEntry(attachment: Json): AttachmentUrlMapObj {
   const fileName = typeof attachment.fileName === "string" ? attachment.fileName : "";
   const dot = fileName.lastIndexOf(".");
@@ -176,26 +191,12 @@ export function saveTaskAttachment(
     });
     return;
   }
-  withItemStore(
-    (store) =>
-      store.createTables(
-        () =>
-          store.getAttachment(
-            key,
-            attachmentId,
-            (stored: Json) => {
-              stored.url = GET_NEW_URL;
-              task.updateAttachmentPathToDB(key, attachmentId, stored, success, (error) =>
-                alertFailed("alert.message.attachment.update", error, () => call(failure, error)),
-              );
-            },
-            (error: unknown) =>
-              alertFailed("alert.message.attachment.get", error, () => call(failure, error)),
-          ),
-        (error: unknown) => alertFailed("alert.message.attachment.get", error, () => call(failure, error)),
-      ),
-    (error) => alertFailed("alert.message.attachment.get", error, () => call(failure, error)),
-  );
+  withStoredAttachment(key, attachmentId, "alert.message.attachment.get", failure, (stored) => {
+    stored.url = GET_NEW_URL;
+    task.updateAttachmentPathToDB(key, attachmentId, stored, success, (error) =>
+      alertFailed("alert.message.attachment.update", error, () => call(failure, error)),
+    );
+  });
   if (list && typeof index === "number" && index === list.length - 1)
     task.updateAndSaveFileAttachmentMap(key, task, list);
 }
@@ -224,26 +225,11 @@ export function saveAttachmentAndUpdateDB(
         return;
       }
       const localPath = String(answer.localAttachmentPath ?? "");
-      withItemStore(
-        (store) =>
-          store.createTables(
-            () =>
-              store.getAttachment(
-                key,
-                attachmentId,
-                (stored: Json) => {
-                  stored.url = localPath;
-                  task.updateAttachmentPathToDB(key, attachmentId, stored, success, failure);
-                  if (list) recordDownload(task, key, list, index, localPath);
-                },
-                (error: unknown) =>
-                  alertFailed("alert.message.attachment.update", error, () => call(failure, error)),
-              ),
-            (error: unknown) =>
-              alertFailed("alert.message.attachment.update", error, () => call(failure, error)),
-          ),
-        (error) => alertFailed("alert.message.attachment.update", error, () => call(failure, error)),
-      );
+      withStoredAttachment(key, attachmentId, "alert.message.attachment.update", failure, (stored) => {
+        stored.url = localPath;
+        task.updateAttachmentPathToDB(key, attachmentId, stored, success, failure);
+        if (list) recordDownload(task, key, list, index, localPath);
+      });
     },
     noop,
     key as string,

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parseFailRule } from "../../../../../simulator/faults";
 import { formsSwitches } from "../../../../../simulator/forms-server";
 import { type ResourceType, resourceType, SyncStatusTracker } from "../../../syncstatustracker";
 import type { AppStorage } from "../../offline/storage/appstorage";
@@ -13,8 +12,9 @@ import {
   type StartpointsResultEvent,
   useMergeNeighbours,
 } from "./networkresponseutil";
+import { renewThenRetry } from "./online.testkit";
 import { PortalService } from "./portal-service";
-import { type LiveSimulator, liveSimulators } from "./simulator.testkit";
+import { everyCallback, failRoute, type LiveSimulator, liveSimulators } from "./simulator.testkit";
 import { WorkflowService } from "./workflow-service";
 
 type Json = Record<string, any>;
@@ -68,13 +68,7 @@ beforeEach(async () => {
       return { allCategory };
     },
   });
-  const renewal = {
-    isAuthenticationRequired(_request: unknown, retry: () => void, fail: () => void, shouldRetry: boolean) {
-      renewals++;
-      if (shouldRetry) retry();
-      else fail();
-    },
-  };
+  const renewal = renewThenRetry(() => renewals++);
   service = withCatalogueFetches(renewal, {
     desktop: DesktopService,
     portal: PortalService,
@@ -99,33 +93,10 @@ afterEach(() => {
 });
 
 /** Every callback of one call, after a pause for late doubles. */
-function call(
-  name: keyof CatalogueFetches,
-  ...args: unknown[]
-): Promise<{ ok: unknown[][]; fail: unknown[][] }> {
-  const seen = { ok: [] as unknown[][], fail: [] as unknown[][] };
-  return new Promise((resolve) => {
-    let settle: ReturnType<typeof setTimeout> | undefined;
-    const end = () => {
-      clearTimeout(settle);
-      settle = setTimeout(() => resolve(seen), 30);
-    };
-    (service[name] as (...a: unknown[]) => void)(
-      ...args,
-      (...a: unknown[]) => {
-        seen.ok.push(a);
-        end();
-      },
-      (...a: unknown[]) => {
-        seen.fail.push(a);
-        end();
-      },
-    );
-  });
-}
+const call = (name: keyof CatalogueFetches, ...args: unknown[]) =>
+  everyCallback((ok, fail) => (service[name] as (...a: unknown[]) => void)(...args, ok, fail));
 
-const fail = (route: string, rule: Json = {}) =>
-  server.sim.failRules.push(parseFailRule({ route, status: 500, ...rule }));
+const fail = (route: string, rule: Json = {}) => failRoute(server, route, rule);
 
 const storedCategories = async () =>
   (await sql(store, "SELECT categoryId, parentCatId FROM Prefix_1_categories ORDER BY categoryId")).map(

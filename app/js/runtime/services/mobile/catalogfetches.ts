@@ -25,20 +25,21 @@ type Json = Record<string, any>;
 type Done = (result?: unknown) => void;
 type StoreFailure = (error: unknown) => void;
 
+/** A category as the server is asked for its children. */
+type ChildCategoryQuery = [
+  name: unknown,
+  id: unknown,
+  description: unknown,
+  oid: unknown,
+  parentOid: unknown,
+];
+
 export interface CatalogueRequestClients {
   desktop: {
     getAllStartpoints(localStartpoints: unknown, mobileOnly: unknown, ok: Done, fail: ClientFailure): void;
     getRootEndpointCategories(ok: Done, fail: ClientFailure): void;
     getAllCategories(ok: Done, fail: ClientFailure): void;
-    getDirectChildCategories(
-      name: unknown,
-      id: unknown,
-      description: unknown,
-      oid: unknown,
-      parentOid: unknown,
-      ok: Done,
-      fail: ClientFailure,
-    ): void;
+    getDirectChildCategories(...args: [...ChildCategoryQuery, ok: Done, fail: ClientFailure]): void;
   };
   portal: { getAllForms(ok: Done, fail: ClientFailure): void };
   workflow: { getAllWorkflowStartpoints(ok: Done, fail: ClientFailure): void };
@@ -136,23 +137,10 @@ export interface CatalogueFetches {
     shouldRetry: boolean,
   ): void;
   getDirectChildCategories(
-    name: unknown,
-    id: unknown,
-    description: unknown,
-    oid: unknown,
-    parentOid: unknown,
-    successHandler?: Handler,
-    faultHandler?: Handler,
+    ...args: [...ChildCategoryQuery, successHandler?: Handler, faultHandler?: Handler]
   ): void;
   getDirectChildCategoriesLocal(
-    name: unknown,
-    id: unknown,
-    description: unknown,
-    oid: unknown,
-    parentOid: unknown,
-    successHandler: Handler,
-    faultHandler: Handler,
-    shouldRetry: boolean,
+    ...args: [...ChildCategoryQuery, successHandler: Handler, faultHandler: Handler, shouldRetry: boolean]
   ): void;
   getAllCategories(successHandler?: Handler, faultHandler?: Handler): void;
   getAllCategoriesLocal(successHandler: Handler, faultHandler: Handler, shouldRetry: boolean): void;
@@ -430,7 +418,6 @@ export function withCatalogueFetches<S extends RenewalDecision>(
           (error) => call(faultHandler, error),
         );
       },
-      failed: (errorText) => call(faultHandler, errorText),
     });
 
   self.getAllCategoriesLocal = (successHandler, faultHandler, shouldRetry) =>
@@ -442,8 +429,6 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       shouldRetry,
       server: "process",
       send: (ok, fail) => deps.desktop.getAllCategories(ok, fail),
-      answered: (answer) => call(successHandler, answer),
-      failed: (errorText) => call(faultHandler, errorText),
     });
 
   return self;

@@ -43,32 +43,33 @@ export interface Attempt {
   /** "process": every failure goes to the renewal; "forms": only 401 and the expired-login 403s */
   server: "process" | "forms";
   send(ok: Done, failed: ClientFailure): void;
-  answered(answer: unknown): void;
+  /** by default the answer goes to the success handler as it is */
+  answered?(answer: unknown): void;
   /** a 404 of the forms servers: an empty answer */
   notFound?(): void;
-  /** the final failure, with the HTTP client's error text */
-  failed(errorText: unknown): void;
+  /** the final failure, with the HTTP client's error text; by default that goes to the fault handler */
+  failed?(errorText: unknown): void;
 }
 
 /** Runs attempts on behalf of the service, whose members hold the twins. */
 export function attemptsOf(service: RenewalDecision): (a: Attempt) => void {
   const members = service as unknown as Record<string, Operation>;
-  return (a) =>
-    a.send(
-      (answer) => a.answered(answer),
-      (request, _statusWord, errorText) => {
-        const kind = a.server === "process" ? "renew" : formsFailureClass(request);
-        if (kind === "not-found" && a.notFound) a.notFound();
-        else if (kind === "renew")
-          service.isAuthenticationRequired(
-            request,
-            () => members[`${a.name}Local`]!(...a.own, a.successHandler, a.faultHandler, false),
-            () => a.failed(errorText),
-            a.shouldRetry,
-          );
-        else a.failed(errorText);
-      },
-    );
+  return (a) => {
+    const answered = (answer: unknown) => (a.answered ? a.answered(answer) : call(a.successHandler, answer));
+    const failed = (errorText: unknown) => (a.failed ? a.failed(errorText) : call(a.faultHandler, errorText));
+    a.send(answered, (request, _statusWord, errorText) => {
+      const kind = a.server === "process" ? "renew" : formsFailureClass(request);
+      if (kind === "not-found" && a.notFound) a.notFound();
+      else if (kind === "renew")
+        service.isAuthenticationRequired(
+          request,
+          () => members[`${a.name}Local`]!(...a.own, a.successHandler, a.faultHandler, false),
+          () => failed(errorText),
+          a.shouldRetry,
+        );
+      else failed(errorText);
+    });
+  };
 }
 
 /**

@@ -10,8 +10,8 @@ import { sendRequest, TIMEOUT } from "../request";
 import { DesktopService } from "../service";
 import { createMobileService, type DiagnosticLog, type MobileServiceDeps } from "./mobile-facade";
 import { PortalService } from "./portal-service";
-import { withSaveRoutes } from "./saveroutes";
-import { withTaskFetches } from "./taskfetches";
+import { type SaveRouteDeps, withSaveRoutes } from "./saveroutes";
+import { type RenewalDecision, withTaskFetches } from "./taskfetches";
 import { WorkflowService } from "./workflow-service";
 
 export interface OnlineOptions {
@@ -21,12 +21,27 @@ export interface OnlineOptions {
   loginNeeded?: () => boolean;
   log?: DiagnosticLog;
   isOSGIServer?: boolean;
+  /** Whether the app is in offline mode; never by default. */
+  offline?: () => boolean;
 }
 
-export function composedOnlineService(options: OnlineOptions) {
-  const log = options.log ?? { info: () => {}, error: () => {} };
-  const isOSGIServer = () => options.isOSGIServer === true;
-  const deps: MobileServiceDeps = {
+/** Stands in for the service's login-renewal decision: renew, then retry once. */
+export function renewThenRetry(renewed: () => void = () => {}): RenewalDecision {
+  return {
+    isAuthenticationRequired(_request, retry, fail, shouldRetry) {
+      renewed();
+      if (shouldRetry) retry();
+      else fail();
+    },
+  };
+}
+
+/** The mobile service's dependencies as the app gives them, over the real request clients; `given` replaces any. */
+export function onlineServiceDeps(
+  options: OnlineOptions,
+  given: Partial<MobileServiceDeps> = {},
+): MobileServiceDeps {
+  return {
     desktop: DesktopService as unknown as MobileServiceDeps["desktop"],
     portal: PortalService,
     offline: () => ({}),
@@ -39,32 +54,25 @@ export function composedOnlineService(options: OnlineOptions) {
       sendRequest({ method: "POST", url, body: { kind: "form", params: fields }, timeout: 0 }, ok, fail),
     accepted: (answer) => judgeUserManagementAnswer(answer) === "accepted",
     state: {
-      isOSGIServer,
-      offlineMode: () => "OFF",
+      isOSGIServer: () => options.isOSGIServer === true,
+      offlineMode: () => (options.offline?.() ? "ON" : "OFF"),
       forceOffline: () => false,
       configData: () => configData,
       setLastLoginTime: () => {},
     },
-    log,
+    log: options.log ?? { info: () => {}, error: () => {} },
     newFormData: () => new FormData(),
+    ...given,
   };
-  const tracker = new SyncStatusTracker();
-  const fetches = withTaskFetches(createMobileService(deps), {
+}
+
+/** The save routes' dependencies as the app gives them, uploads over the real request client. */
+export function saveRouteDeps(store: AppStorage, log: DiagnosticLog): SaveRouteDeps {
+  return {
     desktop: DesktopService,
     portal: PortalService,
     workflow: WorkflowService,
-    store: options.store,
-    tracker,
-    updateSyncStatus: (kind) => tracker.updateSyncStatus(kind),
-    isOSGIServer,
-    serverPath: () => configData.serverPath,
-    log,
-  });
-  return withSaveRoutes(fetches, {
-    desktop: DesktopService,
-    portal: PortalService,
-    workflow: WorkflowService,
-    store: options.store,
+    store,
     log,
     device: () => device,
     serverPath: () => configData.serverPath,
@@ -74,5 +82,22 @@ export function composedOnlineService(options: OnlineOptions) {
         ok,
         fail,
       ),
+  };
+}
+
+export function composedOnlineService(options: OnlineOptions) {
+  const deps = onlineServiceDeps(options);
+  const tracker = new SyncStatusTracker();
+  const fetches = withTaskFetches(createMobileService(deps), {
+    desktop: DesktopService,
+    portal: PortalService,
+    workflow: WorkflowService,
+    store: options.store,
+    tracker,
+    updateSyncStatus: (kind) => tracker.updateSyncStatus(kind),
+    isOSGIServer: deps.state.isOSGIServer,
+    serverPath: () => configData.serverPath,
+    log: deps.log,
   });
+  return withSaveRoutes(fetches, saveRouteDeps(options.store, deps.log));
 }

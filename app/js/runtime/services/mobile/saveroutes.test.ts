@@ -9,13 +9,11 @@ import type { LoggedRequest } from "../../../../../simulator/request-log";
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { alice, loginAs, openStore } from "../../offline/storage/storage.testkit";
 import { runtimeBundleAddress } from "../../offline/util/offline";
-import { judgeUserManagementAnswer } from "../../util/loginanswer";
-import { configData } from "../../util/session-state";
-import { sendRequest, TIMEOUT } from "../request";
+import { TIMEOUT } from "../request";
 import { DesktopService } from "../service";
 import { loadAggregatedScript } from "./formruntime";
-import { createMobileService, type MobileServiceDeps } from "./mobile-facade";
-import { PortalService } from "./portal-service";
+import { createMobileService } from "./mobile-facade";
+import { onlineServiceDeps, saveRouteDeps } from "./online.testkit";
 import {
   NO_ATTACHMENT_ADDRESS,
   NO_ATTACHMENTS,
@@ -24,7 +22,6 @@ import {
   withSaveRoutes,
 } from "./saveroutes";
 import { type LiveSimulator, liveSimulators, outcome } from "./simulator.testkit";
-import { WorkflowService } from "./workflow-service";
 
 const live = liveSimulators();
 const page = window as unknown as Record<string, unknown>;
@@ -57,44 +54,16 @@ function onlineService(): Service {
     info: (t: string) => lines.push(`info ${t}`),
     error: (t: string) => lines.push(`error ${t}`),
   };
-  const deps: MobileServiceDeps = {
-    desktop: DesktopService as unknown as MobileServiceDeps["desktop"],
-    portal: PortalService,
-    offline: () => ({}),
-    store,
-    getPass: (success) => success("alice-demo-1"),
-    // the device's probe asks the server whether the page's session still holds
-    reachability: () => ({
-      isAuthenticationRequired: (host, success, fail) => probe.authentication(host).then(success, fail),
-    }),
-    postForm: (url, fields, ok, fail) =>
-      sendRequest({ method: "POST", url, body: { kind: "form", params: fields }, timeout: 0 }, ok, fail),
-    accepted: (answer) => judgeUserManagementAnswer(answer) === "accepted",
-    state: {
-      isOSGIServer: () => false,
-      offlineMode: () => "OFF",
-      forceOffline: () => false,
-      configData: () => configData,
-      setLastLoginTime: () => {},
+  const deps = onlineServiceDeps(
+    { store, password: "alice-demo-1", log },
+    {
+      // the device's probe asks the server whether the page's session still holds
+      reachability: () => ({
+        isAuthenticationRequired: (host, success, fail) => probe.authentication(host).then(success, fail),
+      }),
     },
-    log,
-    newFormData: () => new FormData(),
-  };
-  return withSaveRoutes(createMobileService(deps), {
-    desktop: DesktopService,
-    portal: PortalService,
-    workflow: WorkflowService,
-    store,
-    log,
-    device: () => device,
-    serverPath: () => configData.serverPath,
-    postMultipart: (url, body, ok, fail) =>
-      sendRequest(
-        { method: "POST", url, body: { kind: "multipart", data: body }, timeout: TIMEOUT },
-        ok,
-        fail,
-      ),
-  });
+  );
+  return withSaveRoutes(createMobileService(deps), saveRouteDeps(store, log));
 }
 
 const sent = (entry: LoggedRequest) => `${entry.method} ${entry.path}`;

@@ -2,6 +2,7 @@
 // origin and the app's connection record pointing at it.
 import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
+import { parseFailRule } from "../../../../../simulator/faults";
 import type { LoggedRequest } from "../../../../../simulator/request-log";
 import { createSimulator, type ServerKind, type Simulator } from "../../../../../simulator/server";
 import { setConfigData, setIsOSGIServer } from "../../util/session-state";
@@ -82,4 +83,33 @@ export function outcome(
       (...args) => resolve({ ok: false, args }),
     );
   });
+}
+
+/** Every callback of one callback-style call, after a pause for late doubles. */
+export function everyCallback(
+  start: (success: (...args: unknown[]) => void, failure: (...args: unknown[]) => void) => void,
+): Promise<{ ok: unknown[][]; fail: unknown[][] }> {
+  const seen = { ok: [] as unknown[][], fail: [] as unknown[][] };
+  return new Promise((resolve) => {
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const end = () => {
+      clearTimeout(settle);
+      settle = setTimeout(() => resolve(seen), 30);
+    };
+    start(
+      (...a) => {
+        seen.ok.push(a);
+        end();
+      },
+      (...a) => {
+        seen.fail.push(a);
+        end();
+      },
+    );
+  });
+}
+
+/** Makes the route fail: a 500 unless the rule says otherwise. */
+export function failRoute(server: LiveSimulator, route: string, rule: Record<string, unknown> = {}): void {
+  server.sim.failRules.push(parseFailRule({ route, status: 500, ...rule }));
 }

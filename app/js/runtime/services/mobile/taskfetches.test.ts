@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parseFailRule } from "../../../../../simulator/faults";
 import { type ResourceType, resourceType, SyncStatusTracker } from "../../../syncstatustracker";
 import type { PublishedTaskList, TaskListItem } from "../../initializer/globallists";
 import type { AppStorage } from "../../offline/storage/appstorage";
@@ -8,8 +7,9 @@ import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
 import { configData } from "../../util/session-state";
 import { DesktopService } from "../service";
 import { type TasksResultEvent, useMergeNeighbours } from "./networkresponseutil";
+import { renewThenRetry } from "./online.testkit";
 import { PortalService } from "./portal-service";
-import { type LiveSimulator, liveSimulators } from "./simulator.testkit";
+import { everyCallback, failRoute, type LiveSimulator, liveSimulators } from "./simulator.testkit";
 import {
   CROSS_DOMAIN,
   NO_QUEUE_LIST,
@@ -73,14 +73,7 @@ beforeEach(async () => {
       tracker.updateSyncStatus(kind);
     },
   });
-  // the renewal decision stands in for the service's: renew, then retry once
-  const renewal = {
-    isAuthenticationRequired(_request: unknown, retry: () => void, fail: () => void, shouldRetry: boolean) {
-      renewals++;
-      if (shouldRetry) retry();
-      else fail();
-    },
-  };
+  const renewal = renewThenRetry(() => renewals++);
   service = withTaskFetches(renewal, {
     desktop: DesktopService,
     portal: PortalService,
@@ -100,30 +93,10 @@ beforeEach(async () => {
 afterEach(() => useMergeNeighbours({}));
 
 /** Every callback of one call, after a pause for late doubles. */
-function call(name: keyof TaskFetches, ...args: unknown[]): Promise<{ ok: unknown[][]; fail: unknown[][] }> {
-  const seen = { ok: [] as unknown[][], fail: [] as unknown[][] };
-  return new Promise((resolve) => {
-    let settle: ReturnType<typeof setTimeout> | undefined;
-    const end = () => {
-      clearTimeout(settle);
-      settle = setTimeout(() => resolve(seen), 30);
-    };
-    (service[name] as (...a: unknown[]) => void)(
-      ...args,
-      (...a: unknown[]) => {
-        seen.ok.push(a);
-        end();
-      },
-      (...a: unknown[]) => {
-        seen.fail.push(a);
-        end();
-      },
-    );
-  });
-}
+const call = (name: keyof TaskFetches, ...args: unknown[]) =>
+  everyCallback((ok, fail) => (service[name] as (...a: unknown[]) => void)(...args, ok, fail));
 
-const fail = (route: string, rule: Json = {}) =>
-  server.sim.failRules.push(parseFailRule({ route, status: 500, ...rule }));
+const fail = (route: string, rule: Json = {}) => failRoute(server, route, rule);
 
 const ids = (delta: unknown): unknown[] =>
   ((delta as TasksResultEvent | undefined)?.result?.newOrUpdatedTasks ?? []).map(

@@ -325,7 +325,6 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
         );
       },
       notFound: () => call(successHandler, workItemDelta),
-      failed: (errorText) => call(faultHandler, errorText),
     });
 
   self.updateAllTasksStatus = (tasksResultEvent, workItemDelta) => {
@@ -392,8 +391,6 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       shouldRetry,
       server: "process",
       send: (ok, fail) => deps.desktop.getTask(taskId, ok, fail),
-      answered: (answer) => call(successHandler, answer),
-      failed: (errorText) => call(faultHandler, errorText),
     });
 
   self.renderTaskLocal = (taskId, taskItemIndex, params, successHandler, faultHandler, shouldRetry) =>
@@ -450,7 +447,6 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
           (error) => call(faultHandler, error),
         );
       },
-      failed: (errorText) => call(faultHandler, errorText),
     });
   };
 
