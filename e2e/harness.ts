@@ -1,8 +1,8 @@
 // Browser tests: a simulator in-process on 127.0.0.1:0 serving the built app,
 // and Debian's Chromium driven by playwright-core with a fresh profile.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve as resolvePath } from "node:path";
 import { build, type Plugin } from "esbuild";
 import type { FastifyInstance } from "fastify";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -112,6 +112,21 @@ const pageSqlDatabase: Plugin = {
   },
 };
 
+// Templates and fragments are imported as text with Vite's "?raw", as the app's build does.
+const rawText: Plugin = {
+  name: "raw-text",
+  setup(b) {
+    b.onResolve({ filter: /\?raw$/ }, (args) => ({
+      path: resolvePath(args.resolveDir, args.path.slice(0, -"?raw".length)),
+      namespace: "raw",
+    }));
+    b.onLoad({ filter: /.*/, namespace: "raw" }, (args) => ({
+      contents: readFileSync(args.path, "utf8"),
+      loader: "text",
+    }));
+  },
+};
+
 /** Bundles a test module for the page and installs its exports as `window[globalName]`. */
 export async function injectModule(page: Page, entry: string, globalName: string): Promise<void> {
   const out = await build({
@@ -120,7 +135,7 @@ export async function injectModule(page: Page, entry: string, globalName: string
     format: "iife",
     globalName,
     write: false,
-    plugins: [pageSqlDatabase],
+    plugins: [pageSqlDatabase, rawText],
   });
   const code = out.outputFiles[0]?.text;
   if (!code) throw new Error(`nothing built from ${entry}`);

@@ -170,6 +170,7 @@ describe("control API", () => {
       "chloe",
       "dana",
       "emil",
+      "farah",
     ]);
     expect(JSON.stringify(state)).not.toContain("password");
     expect(state.sessions).toEqual([{ userName: "bruno", createdAt: expect.any(Number), expiresAt: null }]);

@@ -65,9 +65,37 @@ export interface TasklistSeams extends ResumeSeams {
   syncManager(): Promise<Pick<SyncManagerModule, "syncLatestState">>;
 }
 
+/** The list fetches the list asks of the service, with the device's plug-in, which the service does not hold. */
+export interface ServiceFetches {
+  isOfflineMode(): boolean;
+  getImageURL(imageTicket: string): string;
+  getAllTasks(localTasks: unknown, requestType: unknown, success?: Done, failure?: Failure): void;
+  getAllPortalDrafts(localTasks: OfflineTaskEntry[], delta: never, success?: Done, failure?: Failure): void;
+  getAllQuorinWorkFlowTasks(
+    localTasks: OfflineTaskEntry[],
+    delta: never,
+    success?: Done,
+    failure?: Failure,
+  ): void;
+  getAllQueues(success?: Done, failure?: Failure): void;
+}
+
+export function onlineTaskService(service: ServiceFetches): OnlineTaskService {
+  return {
+    isOfflineMode: () => service.isOfflineMode(),
+    getImageURL: (ticket) => service.getImageURL(ticket as string),
+    plugin: () => pluginRegistry()?.VeveZezPlugin,
+    getAllTasks: (map, type, ok, fail) => service.getAllTasks(map, type, ok, fail),
+    getAllPortalDrafts: (local, delta, ok, fail) =>
+      service.getAllPortalDrafts(local, delta as never, ok as Done, fail),
+    getAllQuorinWorkFlowTasks: (local, delta, ok, fail) =>
+      service.getAllQuorinWorkFlowTasks(local, delta as never, ok as Done, fail),
+    getAllQueues: (ok, fail) => service.getAllQueues(ok as Done, fail),
+  };
+}
+
 export const appSeams: TasklistSeams = {
-  online: () =>
-    import("../../services/mobile/service").then((m) => m.mobileService as unknown as OnlineTaskService),
+  online: () => import("../../services/mobile/service").then((m) => onlineTaskService(m.mobileService)),
   offline: () => import("../../offline/util/offline").then((m) => m.offline),
   syncManager: () => import("../../../syncmanager").then((m) => m.syncmanager),
   viewer: () => pluginRegistry()?.childBrowser,
