@@ -44,6 +44,17 @@ const hasCategoryId = (item: StartPoint): boolean => {
 const itemsOf = (list: ItemList): StartPoint[] =>
   !list ? [] : Array.isArray(list) ? [...list] : [...(list as { models: StartPoint[] }).models];
 
+/** Appends an option whose text and value are plain text, never markup, keeping the choice. */
+function appendOption(dropdown: HTMLSelectElement, value: string): void {
+  const option = document.createElement("option");
+  option.value = value;
+  option.textContent = value;
+  // some engines move the selection to an added option
+  const chosen = dropdown.value;
+  dropdown.add(option);
+  dropdown.value = chosen;
+}
+
 /** Events on the task list go through its first item, which the list relays as its own. */
 function fireOnTaskList(eventName: string, ...data: unknown[]): void {
   const first = getGlobalTaskList()?.models[0] as Backbone.Events | undefined;
@@ -71,7 +82,7 @@ export class StartPointListView extends Backbone.View {
     this.target = this.el;
     const dropdown = this.dropdown();
     if (dropdown && !isOSGIServer() && !this.hasOption(FAVORITES)) {
-      dropdown.add(new Option(FAVORITES, FAVORITES));
+      appendOption(dropdown, FAVORITES);
     }
     this.setUpSearch();
     EventManager.bind(this.model, this, "category:selected", this.onCategorySelected);
@@ -95,7 +106,8 @@ export class StartPointListView extends Backbone.View {
   addCategoryOption(item: StartPoint): void {
     if (!hasCategoryId(item)) return;
     const id = String(item.get("categoryId"));
-    if (!this.hasOption(id)) this.dropdown()?.add(new Option(id, id));
+    const dropdown = this.dropdown();
+    if (dropdown && !this.hasOption(id)) appendOption(dropdown, id);
   }
 
   setUpSearch(): void {
