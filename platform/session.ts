@@ -57,6 +57,8 @@ export class NativeSession {
   }
 }
 
+export const DOWNLOAD_TIMEOUT_MS = 60000;
+
 /**
  * Fetches a file from the logged-in server with its session; an address on any
  * other origin is refused before a request is made, and so is a redirect.
@@ -76,10 +78,25 @@ export async function downloadFromServer(
   }
   if (url.origin !== user.serverOrigin)
     throw new NativeError("Downloads come only from the logged-in server");
-  const response = await fetchFn(url, { credentials: "include", redirect: "error", cache: "no-store" });
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw new NativeError(`Download failed with status ${response.status}`);
+  // one download that never ends must not hold up the one-at-a-time chains behind it
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), DOWNLOAD_TIMEOUT_MS);
+  try {
+    const response = await fetchFn(url, {
+      credentials: "include",
+      redirect: "error",
+      cache: "no-store",
+      signal: abort.signal,
+    });
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new NativeError(`Download failed with status ${response.status}`);
+    }
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    if (abort.signal.aborted) throw new NativeError("Download timed out");
+    throw error;
+  } finally {
+    clearTimeout(timer);
   }
-  return new Uint8Array(await response.arrayBuffer());
 }

@@ -28,6 +28,10 @@ beforeEach(async () => {
       const url = String(input);
       fetched.push({ url, init });
       if (url.endsWith("/missing")) return new Response("no", { status: 404 });
+      if (url.endsWith("/never"))
+        return new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+        );
       return new Response(`bytes of ${new URL(url).pathname}`);
     },
   });
@@ -202,6 +206,24 @@ describe("downloads", () => {
     const attachment = await value("saveAttachmentToDocs", "17", "a", address, "false", "false");
     expect(attachment).toMatchObject({ status: expect.not.stringMatching("__SUCCESS__") });
     expect(fetched).toEqual([]);
+  });
+
+  it("give up on a picture that never arrives after the download time-out", async () => {
+    vi.useFakeTimers();
+    try {
+      const pending = call("saveThumbnailToDocs", "1", "/never", "t");
+      await vi.advanceTimersByTimeAsync(59999);
+      let settled = false;
+      void pending.then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toHaveProperty("failed");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

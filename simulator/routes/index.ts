@@ -12,6 +12,7 @@ import pmTasks from "./pm-tasks";
 import registerPortal from "./portal";
 import restFallback from "./rest-fallback";
 import taskManager from "./taskmanager";
+import registerThumbnails from "./thumbnails";
 import userManagement from "./usermanagement";
 import workspaceProperties from "./workspace-properties";
 
@@ -42,4 +43,5 @@ export const routeTable: RouteEntry[] = [
   { family: "portal", kinds: ["jee", "osgi"], formsPath: true, register: registerPortal },
   { family: "dashboard", kinds: ["jee", "osgi"], formsPath: true, register: registerDashboard },
   { family: "formruntime", kinds: ["jee", "osgi"], register: registerFormRuntime },
+  { family: "thumbnails", kinds: ["jee", "osgi"], formsPath: true, register: registerThumbnails },
 ];

@@ -4,16 +4,12 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { FixtureRecord } from "../state";
+import { thumbnailPng } from "../thumbnails";
 import { taskOf } from "./pm-tasks";
 import { findFor, NotFound, type RestCall, type RestOperation, restService, simMeta } from "./rest";
 
 const SERVICE = "ProcessManagementDocumentHandlingService";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-// A 1x1 transparent PNG stands in for every image a ticket names.
-const IMAGE = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
-  "base64",
-);
 
 class BadUpload extends Error {
   readonly statusCode = 400;
@@ -69,7 +65,7 @@ const operations: RestOperation[] = [
       const { tasks, startpoints } = call.sim.state;
       if (!ticket || ![...tasks, ...startpoints].some((item) => item.serializedImageTicket === ticket))
         throw new NotFound("No such image");
-      return call.reply.type("image/png").send(IMAGE);
+      return call.reply.type("image/png").send(thumbnailPng(ticket));
     },
   },
   {

@@ -96,18 +96,24 @@ describe("task delta against the client map", () => {
 
 describe("start point delta", () => {
   it.each([
-    ["mobile start points only", "filterMobileStartpoints=true", [501, 502], []],
-    ["every start point", "filterMobileStartpoints=false", [501, 502, 503], []],
+    ["mobile start points only", "filterMobileStartpoints=true", [501, 502, 504, 1001], []],
+    ["every start point", "filterMobileStartpoints=false", [501, 502, 503, 504, 1001], []],
     [
       "against the map",
       "clientStartpointsMap%5B501%5D=1767225600000&clientStartpointsMap%5B599%5D=1&filterMobileStartpoints=true",
-      [502],
+      [502, 504, 1001],
       [599],
     ],
     [
       "a start point with a prefill service, listed again unchanged",
       "clientStartpointsMap%5B501%5D=1767225600000&clientStartpointsMap%5B502%5D=1767225601000&filterMobileStartpoints=true",
-      [502],
+      [502, 504, 1001],
+      [],
+    ],
+    [
+      "a start point the client holds with a later update time than the server's",
+      "clientStartpointsMap%5B501%5D=1767225699999&filterMobileStartpoints=true",
+      [501, 502, 504, 1001],
       [],
     ],
   ])("%s", async (_case, query, offered, removed) => {
@@ -115,6 +121,20 @@ describe("start point delta", () => {
     const { result } = (await app.inject({ url: `${STARTPOINTS}?${query}`, headers: { cookie } })).json();
     expect(result.newStartpoints.map((item: { startpointId: number }) => item.startpointId)).toEqual(offered);
     expect(result.removedStartpointIds).toEqual(removed);
+  });
+});
+
+describe("categories", () => {
+  const CATEGORIES = "/rest/services/ProcessManagementStartpointService";
+  it.each([
+    ["getRootEndpointCategories.json", ["Field", "Office", "R&D"]],
+    ["getDirectChildCategories2.json?id=Field&oid=ignored", ["Field/Inspections"]],
+    ["getDirectChildCategories2.json?id=Field%2FInspections", ["Field/Inspections/Safety"]],
+    ["getDirectChildCategories2.json?id=R%26D", []],
+  ])("%s", async (operation, ids) => {
+    const { app, cookie } = signedIn();
+    const { result } = (await app.inject({ url: `${CATEGORIES}.${operation}`, headers: { cookie } })).json();
+    expect(result.map((category: { id: string }) => category.id)).toEqual(ids);
   });
 });
 

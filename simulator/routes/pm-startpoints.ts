@@ -26,8 +26,14 @@ const operations: RestOperation[] = [
   {
     operation: "getDirectChildCategories2.json",
     methods: ["GET"],
+    // the children of a category are the categories one "/" level below its id
     handle: (call) =>
-      categories(call.sim.state.categories.filter((item) => item.parentOid === call.params.oid)),
+      categories(
+        call.sim.state.categories.filter((item) => {
+          const id = String(item.id);
+          return id.includes("/") && id.slice(0, id.lastIndexOf("/")) === call.params.id;
+        }),
+      ),
   },
   {
     operation: "getAllActionableStartpoints.json",
@@ -37,7 +43,8 @@ const operations: RestOperation[] = [
       const offered = call.sim.state.startpoints.filter(
         (item) => isFor(item, call.user) && (!mobileOnly || simMeta(item).mobile === true),
       );
-      const delta = deltaAgainst(offered, "startpointId", call.map("clientStartpointsMap"));
+      // new: not held by the client, or held with another update time
+      const delta = deltaAgainst(offered, "startpointId", call.map("clientStartpointsMap"), "different");
       // a start point with a prefill service is listed as new at every synchronisation
       const changed = new Set(delta.changed);
       const listed = offered.filter((item) => changed.has(item) || simMeta(item).prefill === true);

@@ -141,6 +141,8 @@ export function deltaAgainst(
   records: readonly FixtureRecord[],
   idField: string,
   clientMap: Map<string, string>,
+  /** "newer": changed when the record is newer than the client's copy; "different": when the times differ */
+  changedWhen: "newer" | "different" = "newer",
 ): Delta {
   const delta: Delta = { changed: [], unchangedIds: [], removedIds: [] };
   const held = new Set<string>();
@@ -148,8 +150,9 @@ export function deltaAgainst(
     const id = String(record[idField]);
     held.add(id);
     const clientTime = clientMap.has(id) ? Number(clientMap.get(id)) : Number.NaN;
-    if (Number.isFinite(clientTime) && Number(record.updateTime) <= clientTime)
-      delta.unchangedIds.push(record[idField] as string | number);
+    const time = Number(record.updateTime);
+    const unchanged = changedWhen === "newer" ? time <= clientTime : time === clientTime;
+    if (Number.isFinite(clientTime) && unchanged) delta.unchangedIds.push(record[idField] as string | number);
     else delta.changed.push(record);
   }
   for (const key of clientMap.keys()) if (!held.has(key)) delta.removedIds.push(asId(key));

@@ -27,7 +27,12 @@ export interface AllCategory extends Category {
   showMobileStartpoints: boolean;
   /** The master list, made when first needed; each batch gives it this category's service. */
   masterList(): StartPointList;
-  getAllStartPointsSuccessHandler(event: StartpointsResultEvent | undefined, isOfflined: boolean): void;
+  /** `done`, when given, runs once every removal and addition of the batch has answered. */
+  getAllStartPointsSuccessHandler(
+    event: StartpointsResultEvent | undefined,
+    isOfflined: boolean,
+    done?: () => void,
+  ): void;
 }
 
 export const AllCategoryFactory = {
@@ -63,20 +68,32 @@ export const AllCategoryFactory = {
       }
 
       /** Removals all at once, then the additions in order; `allStartpointsFetched` follows. */
-      getAllStartPointsSuccessHandler(event: StartpointsResultEvent | undefined, isOfflined: boolean): void {
+      getAllStartPointsSuccessHandler(
+        event: StartpointsResultEvent | undefined,
+        isOfflined: boolean,
+        done?: () => void,
+      ): void {
         const master = this.masterList();
         const delta = deltaOf<StartpointsDelta>(event);
         const added = delta?.newStartpoints ?? [];
         const removed = delta?.removedStartpointIds ?? [];
-        let answered = 0;
+        let outstanding = removed.length + added.length;
+        const answered = () => {
+          outstanding--;
+          if (outstanding === 0 && typeof done === "function") done();
+        };
+        let removals = 0;
         const removalAnswered = () => {
-          answered++;
-          if (answered !== removed.length) return;
-          if (added.length === 0) enableRefreshButtons();
-          this.select();
+          removals++;
+          if (removals === removed.length) {
+            if (added.length === 0) enableRefreshButtons();
+            this.select();
+          }
+          answered();
         };
         for (const id of removed) master.removeStartpoint(id, removalAnswered, false);
-        for (const record of added) master.addStartPoint(record, isOfflined, false);
+        for (const record of added) master.addStartPoint(record, isOfflined, false, answered);
+        if (removed.length + added.length === 0 && typeof done === "function") done();
         const root = this.get("parentCategoryList");
         if (root) EventManager.trigger(root, "allStartpointsFetched");
       }

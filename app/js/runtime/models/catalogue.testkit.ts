@@ -15,6 +15,7 @@ import { alice, callers, loginAs, openStore, sql } from "../offline/storage/stor
 import { createOfflineService, type OfflineServiceObject } from "../services/mobile/mobile-service";
 import { setKzWorkspace } from "../util/kzworkspace";
 import { useItemStore } from "./itemstore";
+import type { OnlineCatalogueService } from "./mobile/allcategoryfactory";
 import { startTranslations } from "./models.testkit";
 
 export const DOCS = ["documents", "127.0.0.1", "ann"];
@@ -160,3 +161,22 @@ export function counted(): { done: () => void; calls: () => number; settled: () 
 }
 
 export const waitFor = vi.waitFor;
+
+/** An online service whose server has nothing new: empty deltas, no categories, no image addresses. */
+export function unchangedCatalogue(offline: () => boolean = () => false): OnlineCatalogueService {
+  const empty =
+    (answer: unknown) =>
+    (...args: unknown[]) => {
+      const success = args.find((arg) => typeof arg === "function") as (value: unknown) => void;
+      success(structuredClone(answer));
+    };
+  return {
+    isOfflineMode: offline,
+    getImageURL: () => undefined,
+    getAllStartpoints: empty({ result: { newStartpoints: [], removedStartpointIds: [] } }),
+    getAllForms: empty({ result: { newForms: [], removedForms: [] } }),
+    getAllWorkflowStartpoints: (_forms, delta, success) => success(delta),
+    getRootEndpointCategories: empty({ result: [] }),
+    getPortalFormCategories: empty({ result: [] }),
+  };
+}

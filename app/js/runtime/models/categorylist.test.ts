@@ -5,6 +5,7 @@ import {
   catalogueWorld,
   FORM_ADDRESS,
   overlayClasses,
+  unchangedCatalogue,
   waitFor,
 } from "./catalogue.testkit";
 import type { Category, CategoryRecord } from "./category";
@@ -19,7 +20,7 @@ let offline: boolean;
 beforeEach(async () => {
   world = await catalogueWorld();
   offline = false;
-  useOnlineService(() => Promise.resolve({ isOfflineMode: () => offline }));
+  useOnlineService(() => Promise.resolve(unchangedCatalogue(() => offline)));
   root = new CategoryList();
   root.service = world.service as never;
 });

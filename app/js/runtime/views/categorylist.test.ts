@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type CatalogueWorld, catalogueWorld, waitFor } from "../models/catalogue.testkit";
+import { type CatalogueWorld, catalogueWorld, unchangedCatalogue, waitFor } from "../models/catalogue.testkit";
 import type { Category } from "../models/category";
 import { CategoryList } from "../models/categorylist";
 import { useOnlineService } from "../models/mobile/allcategoryfactory";
@@ -19,7 +19,7 @@ let selections: string[];
 beforeEach(async () => {
   world = await catalogueWorld();
   // the sync stops at once: the column's own behaviour is under test here
-  useOnlineService(() => Promise.resolve({ isOfflineMode: () => true }));
+  useOnlineService(() => Promise.resolve(unchangedCatalogue(() => true)));
   setCurrentUserSettings(undefined);
   document.body.insertAdjacentHTML(
     "beforeend",

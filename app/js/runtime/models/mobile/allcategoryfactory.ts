@@ -13,6 +13,8 @@ import {
 import type { Category } from "../category";
 import type { CategoryList } from "../categorylist";
 import type { CatalogueItemRecord, StartPoint } from "../startpoint";
+import { runCatalogueSync } from "./cataloguesync";
+import { saveThumbnails } from "./thumbnails";
 
 const { ERROR } = Logger.LOG_LEVELS;
 
@@ -23,9 +25,23 @@ export interface FormsDelta {
 
 export type FormsResultEvent = { result?: FormsDelta } | FormsDelta;
 
-/** What the sync asks of the online service before it talks to the server. */
+type Answer = (answer?: any) => void;
+type Failure = (error?: unknown) => void;
+
+/** What the sync asks of the online service: the offline test, the catalogue fetches and image addresses. */
 export interface OnlineCatalogueService {
   isOfflineMode(): boolean;
+  getImageURL(imageTicket: unknown): unknown;
+  getAllStartpoints(clientMap: unknown, filterMobile: unknown, success: Answer, failure: Failure): void;
+  getAllForms(localForms: CatalogueItemRecord[], success: Answer, failure: Failure): void;
+  getAllWorkflowStartpoints(
+    localForms: CatalogueItemRecord[],
+    formsResult: any,
+    success: Answer,
+    failure: Failure,
+  ): void;
+  getRootEndpointCategories(success: Answer, failure: Failure): void;
+  getPortalFormCategories(forms: CatalogueItemRecord[], success: Answer, failure: Failure): void;
 }
 
 export interface DeviceAllCategory extends AllCategory {
@@ -35,11 +51,15 @@ export interface DeviceAllCategory extends AllCategory {
     done?: () => void,
   ): void;
   syncStartpointsFromServer(): void;
+  /** Fetches the missing thumbnails of the records one at a time, then calls `done`. */
+  saveThumbnails(records: CatalogueItemRecord[] | undefined, isForm: boolean, done: () => void): void;
 }
 
 // the online service module installs its request guard when it loads, so it loads at the first sync
 const appOnlineService = (): Promise<OnlineCatalogueService> =>
-  import("../../services/mobile/service").then((module) => module.mobileService);
+  import("../../services/mobile/service").then(
+    (module) => module.default as unknown as OnlineCatalogueService,
+  );
 
 let onlineService: () => Promise<OnlineCatalogueService> = appOnlineService;
 
@@ -56,7 +76,10 @@ export function removeProcessOverlay(): void {
 const noop = () => {};
 
 const deviceOperations: ThisType<DeviceAllCategory> &
-  Pick<DeviceAllCategory, "getStartPoints" | "getAllFormsSuccessHandler" | "syncStartpointsFromServer"> = {
+  Pick<
+    DeviceAllCategory,
+    "getStartPoints" | "getAllFormsSuccessHandler" | "syncStartpointsFromServer" | "saveThumbnails"
+  > = {
   /** The local load: the stored forms, then the stored start points, then the sync. */
   getStartPoints() {
     this.service.getAllFormsAndStartPoints(
@@ -109,7 +132,7 @@ const deviceOperations: ThisType<DeviceAllCategory> &
     }
   },
 
-  /** One catalogue sync. Online it ends, for now, as a sync that found nothing changed. */
+  /** One catalogue sync; offline it only lets the screens go. */
   syncStartpointsFromServer() {
     const root = this.get("parentCategoryList");
     if (root) {
@@ -141,15 +164,20 @@ const deviceOperations: ThisType<DeviceAllCategory> &
           enableRefreshButtons();
           return;
         }
-        removeProcessOverlay();
-        if (root) EventManager.trigger(root, "selectDefaultCategory");
-        enableRefreshButtons();
+        runCatalogueSync(this, online, removeProcessOverlay);
       },
       (error: unknown) => {
         this.logger.log(ERROR, `The catalogue sync could not start: ${String(error)}`);
         removeProcessOverlay();
         enableRefreshButtons();
       },
+    );
+  },
+
+  saveThumbnails(records, isForm, done) {
+    onlineService().then(
+      (online) => saveThumbnails(records, isForm, done, online),
+      () => saveThumbnails(records, isForm, done, { getImageURL: () => undefined }),
     );
   },
 };
