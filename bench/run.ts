@@ -4,7 +4,8 @@ import { run as redactLog } from "./redact-log";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
 
-const benchmarks = [websqlInsert, redactLog, websqlChromium, merge];
+// the log redaction gives one measurement, the others a list or a reason they were skipped
+const benchmarks = [websqlInsert, websqlChromium, async () => [await redactLog()], merge];
 
 let failed = 0;
 for (const bench of benchmarks) {

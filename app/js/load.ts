@@ -4,9 +4,9 @@
 // local and panel addresses.
 import i18next from "i18next";
 import $ from "jquery";
-import { keyValueStorage } from "../../platform/kvstore";
 import { ixo } from "./runtime/initializer/namespace";
-import { setOfflineMode, setOnlineStatus } from "./runtime/util/appstate";
+import { writeOfflineMode } from "./runtime/offline/util/offlinemode";
+import { setOnlineStatus } from "./runtime/util/appstate";
 import { configData } from "./runtime/util/session-state";
 import { reopenStartPage } from "./runtime/util/startpage";
 import type { ResourceType } from "./syncstatustracker";
@@ -74,10 +74,12 @@ export function showStatusBar(): void {
 
 /** isOffline true: the server cannot be reached. Sends nothing and aborts nothing. */
 export function setServerReachableStatus(isOffline: boolean): void {
-  const mode = isOffline ? "ON" : "OFF";
-  setOfflineMode(mode);
-  keyValueStorage().setItem("offlineMode", mode);
+  writeOfflineMode(isOffline ? "ON" : "OFF");
+  showOnlineState(isOffline);
+}
 
+/** The footer's indicator, `online_status` and the settings page's status text; the mode is left alone. */
+export function showOnlineState(isOffline: boolean): void {
   $("#online_status_icon")
     .removeClass(isOffline ? "online" : "offline")
     .addClass(isOffline ? "offline" : "online");

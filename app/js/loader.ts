@@ -52,3 +52,13 @@ export function loadModules(
     (error: ModuleLoadError) => onFailure(error),
   );
 }
+
+declare global {
+  interface Window {
+    /** The failure switch, for browser tests that drive the page as it runs. */
+    moduleLoaderControls?: { fail(id: string): void; reset(): void };
+  }
+}
+
+if (typeof window !== "undefined")
+  window.moduleLoaderControls = { fail: failModuleForTests, reset: resetModuleFailuresForTests };

@@ -11,7 +11,7 @@ import { getAppStorage } from "./runtime/util/appstorageref";
 import { isWindows, readKeychain } from "./runtime/util/credentials";
 import { buildConfigData } from "./runtime/util/serveraddress";
 import { keychainPrefill, setConfigData } from "./runtime/util/session-state";
-import { takeReloginGrant } from "./runtime/util/startpage";
+import { takeLoginMessage, takeReloginGrant } from "./runtime/util/startpage";
 import { initTranslations } from "./translations";
 import { attachFastTap, installDoubleTapGuard, loadFragment } from "./widgets";
 
@@ -54,6 +54,13 @@ export function setLoginTranslations(): void {
   applyTranslations(LOGIN_TRANSLATIONS);
 }
 
+/** The login form's texts, and once per reopening the message a failed retry left for it. */
+function setNormalPageTexts(): void {
+  setLoginTranslations();
+  const message = takeLoginMessage();
+  if (message) showError(i18next.t(message));
+}
+
 export function setMenuStrings(): void {
   applyTranslations(MENU_TRANSLATIONS);
 }
@@ -77,7 +84,7 @@ export function OnDropDownChange(): void {
 export function getKeychainFailure(_error?: unknown): void {
   $("#serversDropDown").hide();
   $("#serversDropDownSpan").hide();
-  initTranslations(null, setLoginTranslations);
+  initTranslations(null, setNormalPageTexts);
 }
 
 /** The settings' language, or the device's when the settings cannot be read. */
@@ -116,7 +123,7 @@ function normalSetup(): void {
   const store = getAppStorage();
   if (!store) return;
   // the form still gets its texts; the offline login is then not offered
-  const untranslated = () => initTranslations(null, setLoginTranslations);
+  const untranslated = () => initTranslations(null, setNormalPageTexts);
   store.createTables(() => {
     store.getOfflinedServers((servers: unknown[]) => {
       offerKnownServers(servers);
@@ -125,7 +132,7 @@ function normalSetup(): void {
         dropDown.find("option:selected").off("click.login").on("click.login", OnDropDownChange);
       });
       translateWithSettings(() => {
-        setLoginTranslations();
+        setNormalPageTexts();
         notifyCredentials();
       }, untranslated);
     }, untranslated);

@@ -4,6 +4,14 @@
 export type ModuleLoader = () => Promise<unknown>;
 export type ModuleMap = Readonly<Record<string, ModuleLoader>>;
 
+// Screens whose own modules do not exist yet stand in as placeholders.
+const placeholder =
+  (
+    name: "PlaceholderCollection" | "PlaceholderModel" | "PlaceholderView" | "PLACEHOLDER_TEMPLATE",
+  ): ModuleLoader =>
+  () =>
+    import("./runtime/initializer/placeholders").then((m) => ({ default: m[name] }));
+
 export const moduleMap: ModuleMap = {
   appstorage: () => import("./runtime/offline/storage/database").then((m) => ({ default: m.appStorage })),
   fileservice: () => import("./runtime/offline/storage/fileservice"),
@@ -47,10 +55,28 @@ export const moduleMap: ModuleMap = {
   jquery: () => import("jquery"),
   i18next: () => import("i18next"),
   login: () => import("./login"),
-  mainmobile: () => import("./main-mobile"),
+  mainmobile: () =>
+    import("./main-mobile").then((m) => {
+      m.start();
+      return m;
+    }),
   "runtime/services/service": () => import("./runtime/services/service"),
   service: () => import("./runtime/services/mobile/service"),
   "runtime/services/mobile/portal-service": () => import("./runtime/services/mobile/portal-service"),
   workflowservice: () => import("./runtime/services/mobile/workflow-service"),
+  usersessionutil: () => import("./runtime/util/usersession"),
+  initializer: () => import("./runtime/initializer/initializer"),
+  register: () => import("./runtime/initializer/register-mobile"),
   offline: () => import("./runtime/offline/util/offline"),
+  "runtime/models/mobile/tasklist": placeholder("PlaceholderCollection"),
+  "runtime/views/tasklist": placeholder("PlaceholderView"),
+  "runtime/views/task": placeholder("PlaceholderView"),
+  "runtime/views/filterlist": placeholder("PlaceholderView"),
+  "runtime/views/filter": placeholder("PlaceholderView"),
+  "runtime/views/taskdetails": placeholder("PlaceholderView"),
+  "runtime/views/left_menu": placeholder("PlaceholderView"),
+  "runtime/templates/tasklist": placeholder("PLACEHOLDER_TEMPLATE"),
+  "runtime/templates/filterlist": placeholder("PLACEHOLDER_TEMPLATE"),
+  "runtime/templates/taskdetails": placeholder("PLACEHOLDER_TEMPLATE"),
+  "runtime/templates/left_menu": placeholder("PLACEHOLDER_TEMPLATE"),
 };

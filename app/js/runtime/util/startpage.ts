@@ -46,3 +46,20 @@ export function takeReloginGrant(now: () => number = Date.now): boolean {
     return false;
   }
 }
+
+/** A message for the login page's error area, left by a retry whose login failed. */
+export const LOGIN_MESSAGE_KEY = "login.reopenMessage";
+
+/** Reopens the start page plainly; its login form shows the translation key's text once. */
+export function reopenWithLoginMessage(messageKey: string): void {
+  sessionStore()?.setItem(LOGIN_MESSAGE_KEY, messageKey);
+  reopenStartPage();
+}
+
+/** Reads and removes the message key left for the login page; null when none. */
+export function takeLoginMessage(): string | null {
+  const store = sessionStore();
+  const key = store?.getItem(LOGIN_MESSAGE_KEY) ?? null;
+  store?.removeItem(LOGIN_MESSAGE_KEY);
+  return key;
+}

@@ -1,9 +1,11 @@
-// The offline module: loading the server's form runtime before replayed items are extracted
-// or submitted (one load at a time; callers that ask meanwhile wait and are answered in
-// order), and storing the server's category tree for the offline catalogue.
+// The offline module: switching offline mode on and off (offlinemode.ts), loading the server's
+// form runtime before replayed items are extracted or submitted (one load at a time; callers that
+// ask meanwhile wait and are answered in order), and storing the server's category tree for the
+// offline catalogue.
 
 import { configData, isOSGIServer } from "../../util/session-state";
 import { type CategoryRow, type CategoryStore, saveCategoriesTogether } from "./categorysaves";
+import { disable, enable } from "./offlinemode";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS, SCRIPTS_NEEDED } from "./runtimescripts";
 
 /** What the loader needs of the item's (online) service. */
@@ -129,6 +131,6 @@ export function saveAllCategories(
   else appStore().then(save, errorHandler);
 }
 
-export const offline = { loadScriptsForSaveSubmit, loadScriptsSequentially, saveAllCategories };
+export const offline = { enable, disable, loadScriptsForSaveSubmit, loadScriptsSequentially, saveAllCategories };
 
 export default offline;
