@@ -13,5 +13,6 @@ void startPlatform({
       import("./js/plugins/tarvex-plugin-keychain"),
       import("./js/plugins/tarvex-plugin-nativeutils"),
       import("./js/plugins/tarvex-plugin-vevezez"),
+      import("./js/plugins/childbrowser"),
     ]),
 });

@@ -1,11 +1,11 @@
 // npm run bench: each benchmark measures a ratio against a floor taken in the same run.
 import { run as merge } from "./merge";
 import { run as redactLog } from "./redact-log";
+import { run as tasklist } from "./tasklist";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
 
-// the log redaction gives one measurement, the others a list or a reason they were skipped
-const benchmarks = [websqlInsert, websqlChromium, async () => [await redactLog()], merge];
+const benchmarks = [websqlInsert, redactLog, websqlChromium, merge, tasklist];
 
 let failed = 0;
 for (const bench of benchmarks) {

@@ -1,6 +1,7 @@
 // Registers every native half of the device's plug-ins with the bridge, over the
 // browser's storage (OPFS, IndexedDB) or over memory for Node tests.
 import { type NativeHalf, registerNative } from "./bridge";
+import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/native";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
 import { createFormUtilityNative, FORM_UTILITY_SERVICE } from "./formutility";
@@ -26,7 +27,8 @@ export type NativeService =
   | typeof NATIVE_UTILS_SERVICE
   | typeof FORM_UTILITY_SERVICE
   | typeof VEVEZEZ_SERVICE
-  | typeof DIALOGS_SERVICE;
+  | typeof DIALOGS_SERVICE
+  | typeof CHILD_BROWSER_SERVICE;
 
 export interface NativeOptions {
   /** The network as the native halves reach it (downloads, probes). */
@@ -68,6 +70,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [FORM_UTILITY_SERVICE]: createFormUtilityNative({ files, session, fetch: options.fetch }),
     [VEVEZEZ_SERVICE]: vevezez.half,
     [DIALOGS_SERVICE]: createDialogsNative(),
+    [CHILD_BROWSER_SERVICE]: createChildBrowserNative({ files, session, fetch: options.fetch }),
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {

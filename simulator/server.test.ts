@@ -169,6 +169,7 @@ describe("control API", () => {
       "bruno",
       "chloe",
       "dana",
+      "emil",
     ]);
     expect(JSON.stringify(state)).not.toContain("password");
     expect(state.sessions).toEqual([{ userName: "bruno", createdAt: expect.any(Number), expiresAt: null }]);

@@ -13,6 +13,8 @@ export interface SimUser {
   kinds: ServerKind[];
   /** false: the forms portal, dashboard and inbox answer this user 404. */
   portal?: boolean;
+  /** The user name of this user's manager, for the team routes. */
+  reportsTo?: string;
 }
 
 export type FixtureRecord = Record<string, unknown>;

@@ -8,6 +8,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS } from "../../app/js/runtime/offline/util/runtimescripts";
 import { changeGuard, formFields, formsSwitches, listGuard, ownedBy } from "../forms-server";
 import type { Simulator } from "../server";
+import { adaptiveFormAnswer } from "./formpages";
+import { ATTACH_MARKER, draftFile, draftPrefill, GUIDE_JSON } from "./portal";
 
 const SCRIPT_DIR = join(import.meta.dirname, "..", "form-runtime");
 const SCRIPT_FILES = readdirSync(SCRIPT_DIR)
@@ -20,7 +22,6 @@ if (SCRIPT_FILES.length !== RUNTIME_SCRIPTS.length) {
 }
 const scriptText = (position: number) => readFileSync(join(SCRIPT_DIR, SCRIPT_FILES[position]!), "utf8");
 const BROKEN = "window.brokenRuntimeScriptRan = true;\nfunction (\n";
-const LAZY_SUFFIX = "/jcr:content/guideContainer.lazyChildren";
 
 type ScriptKey = number | "bundle";
 
@@ -99,12 +100,9 @@ export default function registerFormRuntime(app: FastifyInstance, sim: Simulator
 
   app.get(`${forms}/content/forms/af/*`, { preHandler: listGuard(sim) }, async (request, reply) => {
     const path = (request.raw.url ?? request.url).split("?")[0] ?? "";
-    if (!path.endsWith(LAZY_SUFFIX))
-      return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-    const name = path.slice(`${forms}/content/forms/af/`.length, -LAZY_SUFFIX.length);
-    const form = sim.state.forms.find((entry) => entry.path === `/content/dam/formsanddocuments/${name}`);
-    if (!form) return reply.code(404).type("text/plain; charset=utf-8").send("No such form");
-    return Array.isArray(form.lazyChildren) ? form.lazyChildren : [];
+    if (path.endsWith(GUIDE_JSON)) return draftPrefill(sim, request, reply);
+    if (path.includes(ATTACH_MARKER)) return draftFile(sim, request, reply);
+    return adaptiveFormAnswer(sim, path, request.query as Record<string, string>, reply);
   });
 
   app.post("/kz/content/forms/fm/basemanage.json", { preHandler: changes }, async (request, reply) => {

@@ -2,17 +2,19 @@ import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { ServerKind } from "../state";
 import registerDashboard from "./dashboard";
+import registerFormPages from "./formpages";
 import registerFormRuntime from "./formruntime";
 import { registerLoginRoutes } from "./login";
 import pmClientSession from "./pm-clientsession";
 import pmDocuments from "./pm-documents";
 import pmQueues from "./pm-queues";
 import pmStartpoints from "./pm-startpoints";
+import pmTaskActions from "./pm-taskactions";
 import pmTasks from "./pm-tasks";
+import pmTeamTasks from "./pm-teamtasks";
 import registerPortal from "./portal";
 import restFallback from "./rest-fallback";
 import taskManager from "./taskmanager";
-import registerThumbnails from "./thumbnails";
 import userManagement from "./usermanagement";
 import workspaceProperties from "./workspace-properties";
 
@@ -32,6 +34,8 @@ export interface RouteEntry {
 export const routeTable: RouteEntry[] = [
   { family: "login", kinds: ["jee", "osgi"], register: registerLoginRoutes },
   { family: "pm-tasks", kinds: ["jee"], register: pmTasks },
+  { family: "pm-taskactions", kinds: ["jee"], register: pmTaskActions },
+  { family: "pm-teamtasks", kinds: ["jee"], register: pmTeamTasks },
   { family: "pm-documents", kinds: ["jee"], register: pmDocuments },
   { family: "pm-startpoints", kinds: ["jee"], register: pmStartpoints },
   { family: "pm-queues", kinds: ["jee"], register: pmQueues },
@@ -43,5 +47,5 @@ export const routeTable: RouteEntry[] = [
   { family: "portal", kinds: ["jee", "osgi"], formsPath: true, register: registerPortal },
   { family: "dashboard", kinds: ["jee", "osgi"], formsPath: true, register: registerDashboard },
   { family: "formruntime", kinds: ["jee", "osgi"], register: registerFormRuntime },
-  { family: "thumbnails", kinds: ["jee", "osgi"], formsPath: true, register: registerThumbnails },
+  { family: "formpages", kinds: ["jee"], register: registerFormPages },
 ];

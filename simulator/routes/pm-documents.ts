@@ -80,6 +80,20 @@ const operations: RestOperation[] = [
     },
   },
   {
+    // a typed note of the task, kept beside its attachments
+    operation: "uploadNote",
+    methods: ["POST"],
+    handle: (call) => {
+      const text = call.params.note ?? "";
+      addAttachment(call, Buffer.from(text, "utf8"), {
+        Filename: "note.txt",
+        attachmentType: "note",
+        ...call.params,
+      });
+      return {};
+    },
+  },
+  {
     operation: "uploadAttachment",
     methods: ["POST"],
     handle: async (call) => {

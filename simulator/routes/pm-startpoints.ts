@@ -4,12 +4,40 @@ import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { FixtureRecord } from "../state";
 import { taskJson } from "./pm-tasks";
-import { deltaAgainst, findFor, isFor, publicRecord, type RestOperation, restService, simMeta } from "./rest";
+import {
+  deltaAgainst,
+  findFor,
+  isFor,
+  publicRecord,
+  type RestCall,
+  type RestOperation,
+  restService,
+  simMeta,
+} from "./rest";
 
 const categories = (records: FixtureRecord[]) => ({ result: records.map(publicRecord) });
 
 function nextTaskId(sim: Simulator): number {
   return sim.state.tasks.reduce((max, task) => Math.max(max, Number(task.taskId) || 0), 0) + 1;
+}
+
+/** A new task of the start point for the caller. */
+export function startTaskFrom(call: RestCall, startpoint: FixtureRecord): FixtureRecord {
+  const meta = simMeta(startpoint);
+  const now = Date.now();
+  const task: FixtureRecord = {
+    ...(meta.task as object),
+    taskId: nextTaskId(call.sim),
+    startpointId: startpoint.startpointId,
+    createTime: now,
+    updateTime: now,
+    isLocked: false,
+    currentAssignment: { assignmentType: 0, queueOwner: call.user.userName, queueOwnerId: call.user.oid },
+    taskACL: { principalId: call.user.oid },
+    sim: { users: [call.user.userName.toLowerCase()], render: meta.render ?? null },
+  };
+  call.sim.state.tasks.push(task);
+  return task;
 }
 
 const operations: RestOperation[] = [
@@ -63,22 +91,7 @@ const operations: RestOperation[] = [
         call.id("startpointId"),
         call.user,
       );
-      const meta = simMeta(startpoint);
-      const taskId = nextTaskId(call.sim);
-      const now = Date.now();
-      const task: FixtureRecord = {
-        ...(meta.task as object),
-        taskId,
-        startpointId: startpoint.startpointId,
-        createTime: now,
-        updateTime: now,
-        isLocked: false,
-        currentAssignment: { assignmentType: 0, queueOwner: call.user.userName, queueOwnerId: call.user.oid },
-        taskACL: { principalId: call.user.oid },
-        sim: { users: [call.user.userName.toLowerCase()], render: meta.render ?? null },
-      };
-      call.sim.state.tasks.push(task);
-      return { result: taskJson(task, call.origin) };
+      return { result: taskJson(startTaskFrom(call, startpoint), call.origin) };
     },
   },
 ];

@@ -1,5 +1,6 @@
 // The task service of the process-management server: the task delta, one task, render
 // information, save, submit and complete, claims, and a task's attachments and summary page.
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { assertPlainName } from "../plain-name";
 import { requireSession, type Simulator } from "../server";
@@ -54,16 +55,27 @@ export function attachmentsOf(sim: Simulator, taskId: string): FixtureRecord[] {
 
 /** One attachment of the task; 404 when the task has none of that id. */
 export function attachmentOf(sim: Simulator, taskId: string, attachmentId: unknown): FixtureRecord {
-  const id = assertPlainName(attachmentId);
+  // ids are only compared, never made into paths: any text may be one
+  if ((typeof attachmentId !== "string" && typeof attachmentId !== "number") || attachmentId === "")
+    throw new NotFound("No such attachment");
+  const id = String(attachmentId);
   const attachment = attachmentsOf(sim, taskId).find((item) => String(item.id) === id);
   if (!attachment) throw new NotFound(`No such attachment: ${id}`);
   return attachment;
 }
 
+/**
+ * The attachment as the server answers it, with a new one-time address: the file route serves
+ * each address once. A fixture may place the address on another host name of this server.
+ */
 function attachmentJson(attachment: FixtureRecord, taskId: string, origin: string): FixtureRecord {
+  const meta = simMeta(attachment);
+  const token = randomBytes(8).toString("hex");
+  meta.tokens = [...(Array.isArray(meta.tokens) ? meta.tokens : []), token];
+  const host = meta.foreignHost === true ? origin.replace("127.0.0.1", "localhost") : origin;
   return {
     ...publicRecord(attachment),
-    url: `${origin}${ATTACHMENT_CONTENT_PREFIX}${taskId}/${String(attachment.id)}`,
+    url: `${host}${ATTACHMENT_CONTENT_PREFIX}${taskId}/${encodeURIComponent(String(attachment.id))}?token=${token}`,
   };
 }
 
@@ -249,6 +261,11 @@ export default function register(app: FastifyInstance, sim: Simulator): void {
       const taskId = String(userTask(sim, request.simUser!, request.params.taskId).taskId);
       const attachment = attachmentOf(sim, taskId, request.params.attachmentId);
       const meta = simMeta(attachment);
+      const token = (request.query as Record<string, unknown>).token;
+      const tokens = Array.isArray(meta.tokens) ? meta.tokens : [];
+      if (typeof token !== "string" || !tokens.includes(token))
+        return reply.code(410).type("text/plain; charset=utf-8").send("This address has been used");
+      meta.tokens = tokens.filter((kept) => kept !== token);
       return reply
         .type(typeof meta.mimeType === "string" ? meta.mimeType : "application/octet-stream")
         .send(Buffer.from(String(meta.content ?? ""), "base64"));

@@ -1,11 +1,13 @@
 // The forms portal: form search, the user's drafts with their attachments, draft saves and
 // deletions. Registered below the forms prefix.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { changeGuard, formFields, formsSwitches, listGuard, ownedBy, segmentsAfter } from "../forms-server";
 import type { FixtureRecord, Simulator } from "../server";
+import { isThumbnailRequest, thumbnailAnswer } from "./thumbnails";
 
 const DRAFTS = "/content/forms/portal/draftandsubmission.api.json";
-const ATTACH_MARKER = ".fp.attach.jsp/";
+export const ATTACH_MARKER = ".fp.attach.jsp/";
+export const GUIDE_JSON = "/jcr:content/guideContainer.guidejson";
 const JSON_WITHOUT_CHARSET_NAME = /^application\/json;\s*utf-8$/i;
 const SEARCHED_TYPES = new Set(["Adaptive Form", "Form"]);
 
@@ -17,6 +19,37 @@ function listedId(name: string): string {
 function attachmentNames(draft: FixtureRecord): string[] {
   if (!Array.isArray(draft.attachments)) draft.attachments = [];
   return draft.attachments as string[];
+}
+
+/** The bytes the portal holds per attachment name, as uploaded. */
+export function attachmentFiles(
+  draft: FixtureRecord,
+): Record<string, { content: string; contentType: string }> {
+  if (!draft.attachmentFiles || typeof draft.attachmentFiles !== "object") draft.attachmentFiles = {};
+  return draft.attachmentFiles as Record<string, { content: string; contentType: string }>;
+}
+
+/** One attachment file of the user's draft, as uploaded, below the draft's ".fp.attach.jsp/" folder. */
+export function draftFile(sim: Simulator, request: FastifyRequest, reply: FastifyReply) {
+  const segments = segmentsAfter(request.raw.url ?? request.url, ATTACH_MARKER);
+  const draft =
+    segments && segments.length >= 2
+      ? ownedBy(sim.state.drafts, request.simUser).find((entry) => entry.draftID === segments[0])
+      : undefined;
+  const name = segments?.slice(1).join("/") ?? "";
+  if (!draft || !attachmentNames(draft).includes(name))
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  const file = attachmentFiles(draft)[name];
+  if (!file) return reply.type("application/octet-stream").send(Buffer.from(`contents of ${name}`));
+  return reply.type(file.contentType || "application/octet-stream").send(Buffer.from(file.content, "base64"));
+}
+
+/** A draft's form data as the prefill answers give it: the user's draft named by `dataRef`. */
+export function draftPrefill(sim: Simulator, request: FastifyRequest, reply: FastifyReply) {
+  const dataRef = (request.query as Record<string, string>).dataRef;
+  const draft = ownedBy(sim.state.drafts, request.simUser).find((entry) => entry.draftID === dataRef);
+  if (!draft) return reply.code(404).type("text/plain; charset=utf-8").send("No such draft");
+  return { dataRef: draft.draftID, data: draft.data ?? "" };
 }
 
 function draftEntry(draft: FixtureRecord, cutPoints: string[]): FixtureRecord {
@@ -144,7 +177,26 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
         return reply.code(400).type("text/plain; charset=utf-8").send("serializedFileData missing");
       }
       if (!names.includes(name)) names.push(name);
-      return { stored: name, bytes: Buffer.from(record.serializedFileData, "base64").length };
+      const bytes = Buffer.from(record.serializedFileData, "base64");
+      attachmentFiles(draft)[name] = {
+        content: bytes.toString("base64"),
+        contentType: String(record.contentType ?? ""),
+      };
+      return { stored: name, bytes: bytes.length };
     },
   });
+
+  // a draft's attachment files (an adaptive draft's are answered beside its form pages), and the
+  // forms' thumbnails, which need a session of their own kind of answer
+  const thumbnailSession = sim.requireSession({ status: 401, body: "Authentication required" });
+  app.get("/content/*", async (request, reply) => {
+    const thumbnail = isThumbnailRequest(request);
+    await (thumbnail ? thumbnailSession : lists)(request, reply);
+    if (reply.sent) return reply;
+    return thumbnail ? thumbnailAnswer(sim, request, reply) : draftFile(sim, request, reply);
+  });
+
+  app.get("/content/xfaforms/rendition/default.json", { preHandler: lists }, async (request, reply) =>
+    draftPrefill(sim, request, reply),
+  );
 }

@@ -1,23 +1,33 @@
-// Thumbnails of the portal's forms: the form's path followed by ".thumb.319.319.png",
-// below the forms prefix, for a signed-in user.
-import type { FastifyInstance } from "fastify";
+// Thumbnails of the forms below their repository path (".thumb.319.319.png"): a picture
+// for every form, draft and work item of the fixtures, 404 for any other path. They share
+// the forms paths' one wildcard route with the draft files (portal.ts). A path stored
+// under "/kz" is addressed without it, as the client builds thumbnail addresses.
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Simulator } from "../server";
 import { thumbnailPng } from "../thumbnails";
 
 export const THUMBNAIL_SUFFIX = ".thumb.319.319.png";
 
-/** A form's path as its thumbnail is addressed: without a leading "/kz". */
-const thumbnailPath = (path: unknown) => String(path ?? "").replace(/^\/kz(?=\/)/, "");
+function knownPaths(sim: Simulator): Set<string> {
+  const { forms, drafts, workitems } = sim.state;
+  const paths = new Set<string>();
+  for (const record of [...forms, ...drafts, ...workitems]) {
+    for (const field of ["path", "formPath"]) {
+      const path = record[field];
+      if (typeof path === "string") paths.add(path.replace(/^\/kz(?=\/)/, ""));
+    }
+  }
+  return paths;
+}
 
-export default function registerThumbnails(app: FastifyInstance, sim: Simulator): void {
-  app.get("/content/dam/*", { preHandler: sim.requireSession() }, async (request, reply) => {
-    const path = decodeURIComponent((request.raw.url ?? request.url).split("?")[0] ?? "").slice(
-      sim.formsPrefix.length,
-    );
-    const form = path.endsWith(THUMBNAIL_SUFFIX)
-      ? sim.state.forms.find((item) => `${thumbnailPath(item.path)}${THUMBNAIL_SUFFIX}` === path)
-      : undefined;
-    if (!form) return reply.code(404).type("text/plain; charset=utf-8").send("No such thumbnail");
-    return reply.type("image/png").send(thumbnailPng(path));
-  });
+/** The thumbnail below a form's repository path, or 404 for a path of no fixture. */
+export function thumbnailAnswer(sim: Simulator, request: FastifyRequest, reply: FastifyReply) {
+  const path = `/content/${(request.params as { "*": string })["*"]}`;
+  if (!path.endsWith(THUMBNAIL_SUFFIX) || !knownPaths(sim).has(path.slice(0, -THUMBNAIL_SUFFIX.length)))
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  return reply.type("image/png").send(thumbnailPng(path));
+}
+
+export function isThumbnailRequest(request: FastifyRequest): boolean {
+  return (request.params as { "*"?: string })["*"]?.endsWith(THUMBNAIL_SUFFIX) ?? false;
 }

@@ -1,12 +1,12 @@
 // The plug-ins installed in the platform's registry record, typed for their callers.
-import type { FormViewer } from "../runtime/util/formviewer";
+import type { ChildBrowserObject } from "./childbrowser";
 import type { FormUtilityObject } from "./tarvex-plugin-formutility";
 import type { AndroidKeychainPluginObject } from "./tarvex-plugin-keychain";
 import type { NativeUtilsObject } from "./tarvex-plugin-nativeutils";
 import type { VeveZezPluginObject } from "./tarvex-plugin-vevezez";
 
 export interface PluginRegistry {
-  childBrowser?: FormViewer;
+  childBrowser?: ChildBrowserObject;
   FormUtility?: FormUtilityObject;
   keychain?: AndroidKeychainPluginObject;
   NativeUtils?: NativeUtilsObject;

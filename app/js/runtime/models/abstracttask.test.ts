@@ -2,6 +2,7 @@ import i18next from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setKzWorkspace } from "../util/kzworkspace";
 import { FormInstance } from "./mobile/forminstance";
+import { MobileTask } from "./mobile/mobiletask";
 import type { PMTask } from "./mobile/pmtask";
 import { buildWorkItem } from "./mobile/taskbuilder";
 import { WorkflowTask } from "./mobile/workflowTaskInstance";
@@ -229,9 +230,17 @@ describe("opening", () => {
     const service = serviceDouble({
       getAllAttachments: answers({ ok: { result: { newOrUpdatedAttachments: list } } }),
     });
-    const model = task(
-      { taskId: 4, status: 3, isShowAttachments: true, currentAssignment: { queueOwnerId: ME } },
+    // the base list and rendering: a process task lists its own, a form item does not render on it
+    const model = buildWorkItem(
+      {
+        taskId: 4,
+        status: 3,
+        isShowAttachments: true,
+        isOwner: true,
+        currentAssignment: { queueOwnerId: ME },
+      },
       service,
+      { kind: MobileTask as never },
     );
     model.select();
     expect(model.get("attachments")).toEqual([

@@ -28,6 +28,9 @@ const OPERATIONS = [
   "claim",
   "reject",
   "getAllAttachments",
+  "getAttachment",
+  "getTaskSummaryData",
+  "getFormsInAFormset",
   "getProcessInstance",
   "getPendingTasksForProcessInstance",
 ] as const;

@@ -153,6 +153,17 @@ export interface TaskManagementService {
   claim(taskId: unknown, lockTask: boolean, success: Success, failure: Failure): void;
   reject(taskId: unknown, success: Success, failure: Failure): void;
   getAllAttachments(taskId: unknown, success: Success<ResultEvent<any>>, failure: Failure): void;
+  getAttachment(
+    taskId: unknown,
+    attachmentId: unknown,
+    success: Success<ResultEvent<any>>,
+    failure: Failure,
+  ): void;
+  getTaskSummaryData(taskId: unknown, taskSummaryUrl: string, success: Success, failure: Failure): void;
+  /** The online service only: the lazily loaded panels of an adaptive form, null on any failure. */
+  checkIfFormIsLazyLoaded?(formUrl: string, success: (panels: unknown) => void): void;
+  /** The online service only: the members of a form set. */
+  getFormsInAFormset?(assetPath: string, success: Success, failure: Failure): void;
   getProcessInstance(
     processInstanceId: unknown,
     serviceName: unknown,

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type CatalogueWorld, catalogueWorld, unchangedCatalogue, waitFor } from "../models/catalogue.testkit";
+import {
+  type CatalogueWorld,
+  catalogueWorld,
+  unchangedCatalogue,
+  waitFor,
+} from "../models/catalogue.testkit";
 import type { Category } from "../models/category";
 import { CategoryList } from "../models/categorylist";
 import { useOnlineService } from "../models/mobile/allcategoryfactory";

@@ -14,7 +14,7 @@ import type { Category } from "../category";
 import type { CategoryList } from "../categorylist";
 import type { CatalogueItemRecord, StartPoint } from "../startpoint";
 import { runCatalogueSync } from "./cataloguesync";
-import { saveThumbnails } from "./thumbnails";
+import { saveThumbnails } from "./cataloguethumbnails";
 
 const { ERROR } = Logger.LOG_LEVELS;
 

@@ -58,7 +58,13 @@ export class FormTemplate extends StartPoint {
         finish();
         return;
       }
-      viewer.clearFormCache(this.get("formUrl"), this.get("taskFormType"), panels, finish, finish);
+      viewer.clearFormCache(
+        String(this.get("formUrl") ?? ""),
+        String(this.get("taskFormType") ?? ""),
+        panels,
+        finish,
+        finish,
+      );
     };
     if (this.get("taskFormType") !== "AdaptiveTaskForm" || this.get("islazyLoaded") !== true) {
       clear(NO_PANELS);

@@ -211,7 +211,9 @@ describe("the lifecycle of a listed item through the offline service", () => {
     const model = buildWorkItem({ formInstanceId: "5_af", isForm: true }, offlineService());
     const done = await new Promise((resolve) => model.markTaskIfFailed(() => resolve(true)));
     expect(done).toBe(true);
-    expect(model.get("isTaskFailed")).toBe(false);
+    // form items carry `isFormFailed` instead
+    expect(model.get("isTaskFailed")).toBeUndefined();
+    expect(model.get("isFormFailed")).toBe(false);
   });
 });
 

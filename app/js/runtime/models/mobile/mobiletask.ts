@@ -7,10 +7,32 @@
 import { SAVE_TASK_STATUS, SAVE_TEMPLATE_STATUS, SUBMIT_TASK_STATUS } from "../../offline/storage/statuses";
 import { showAlert } from "../../util/dialogs";
 import { Logger } from "../../util/logger";
+import { encodeQueryText } from "../../util/queryvalue";
 import { Utility } from "../../util/utility";
 import { AbstractTask } from "../abstracttask";
 import { withItemStore } from "../itemstore";
-import type { TaskJson } from "../taskjson";
+import type { RenderResult, ResultEvent, TaskJson } from "../taskjson";
+import {
+  ALL_ATTACHMENTS_SAVED,
+  type AttachmentHook,
+  type AttachmentOutcome,
+  deleteTemporaryCopy,
+  isNotFound,
+  localFileKind,
+  NO_LOCAL_ATTACHMENTS,
+  RMA_STORED,
+  type RmaObject,
+  readFileSequentially,
+  sendUpload,
+  UPLOAD_SHAPES,
+  type UploadAnswer,
+  type UploadOptions,
+  type UploadService,
+  uploadFailedText,
+  uploadShapeOf,
+} from "./localattachments";
+import * as pinning from "./pinning";
+import * as attachments from "./taskattachments";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
 
@@ -20,9 +42,13 @@ export const UPDATE_FAILED_ALERT = "Error updateOfflineTask: Failed to update th
 /** What a local action changed, to be put back when the service refuses it. */
 type LocalMarks = Pick<TaskJson, "status" | "createTime" | "updateTime">;
 
+type Callback = ((value?: unknown) => void) | null | undefined;
+
 export class MobileTask extends AbstractTask {
   declare isStartpointTask: boolean;
   declare utility: Utility;
+  /** The pin in progress, or the last one. */
+  declare pinRun: pinning.PinRun | undefined;
 
   defaults(): Partial<TaskJson> {
     return {
@@ -152,9 +178,21 @@ export class MobileTask extends AbstractTask {
 
   // ---- the stored record ----
 
-  updateOfflineTask(record: TaskJson, command: string | null | undefined): void {
+  /**
+   * `failed`, when given, also hears of a store or read that failed; `stored` runs once the
+   * record is written, before the command's read-back.
+   */
+  updateOfflineTask(
+    record: TaskJson,
+    command: string | null | undefined,
+    failed?: () => void,
+    stored?: () => void,
+  ): void {
     const taskId = record.taskId;
-    const failed = () => showAlert(UPDATE_FAILED_ALERT, "", "");
+    const storeFailed = () => {
+      showAlert(UPDATE_FAILED_ALERT, "", "");
+      failed?.();
+    };
     withItemStore(
       (store) =>
         store.insertOrUpdateTask(
@@ -163,17 +201,20 @@ export class MobileTask extends AbstractTask {
           null,
           null,
           () => {
+            stored?.();
             if (!command) return;
             store.getTask(
               taskId,
               (stored: TaskJson) => this.trigger(command, stored),
-              (error: unknown) =>
-                this.logger.log(ERROR, `Error while reading the stored task:${String(error)}`),
+              (error: unknown) => {
+                this.logger.log(ERROR, `Error while reading the stored task:${String(error)}`);
+                failed?.();
+              },
             );
           },
-          failed,
+          storeFailed,
         ),
-      failed,
+      storeFailed,
     );
   }
 
@@ -203,6 +244,299 @@ export class MobileTask extends AbstractTask {
     this.set({ processInstanceInfo: null, processVariables: [], pendingTasks: [] });
     this.callRender();
   }
+
+  // ---- uploading local attachments ----
+
+  /**
+   * Sends every pending local attachment and every pending server deletion, then exactly one
+   * callback. `onEach` hears each upload's and each deletion's outcome as it arrives.
+   */
+  handleLocalAttachments(
+    success: (text: string) => void,
+    failure: (text: string, failedPositions: number[]) => void,
+    onEach?: AttachmentHook,
+  ): void {
+    const list = this.get("rmaattachments");
+    if (!Array.isArray(list) || list.length === 0) {
+      success(NO_LOCAL_ATTACHMENTS);
+      return;
+    }
+    if (this.service.isOfflineMode()) {
+      this.updateOfflineTask(this.toJSON(), null);
+      success(RMA_STORED);
+      return;
+    }
+    const uploads: RmaObject[] = [];
+    const deletions: RmaObject[] = [];
+    for (const entry of list as Array<RmaObject | null | undefined>) {
+      if (!entry) continue;
+      if (entry.type === "local" && entry.upload === true) uploads.push(entry);
+      else if (entry.type === "serverdeleted") deletions.push(entry);
+    }
+    this.sendPendingAttachments(uploads, deletions, success, failure, onEach);
+  }
+
+  /** Starts every upload of the list at once; reports as `handleLocalAttachments` does. */
+  uploadPhotoAndNotifyCompletion(
+    list: RmaObject[],
+    success: (text: string) => void,
+    failure: (text: string, failedPositions: number[]) => void,
+    onEach?: AttachmentHook,
+  ): void {
+    this.sendPendingAttachments(list, [], success, failure, onEach);
+  }
+
+  handleLocalFileAttachment(
+    entry: RmaObject,
+    options: UploadOptions,
+    success: UploadAnswer,
+    error: UploadAnswer,
+  ): void {
+    this.readFileSequentially(entry, options, success, error, true);
+  }
+
+  readFileSequentially(
+    entry: RmaObject,
+    options: UploadOptions,
+    success: UploadAnswer,
+    error: UploadAnswer,
+    originalRequest: boolean,
+  ): void {
+    readFileSequentially({ rma: entry, opt: options, context: this, success, error }, originalRequest);
+  }
+
+  generateOptions(key: unknown, entry: RmaObject): UploadOptions {
+    return UPLOAD_SHAPES.process.options(key, entry, this);
+  }
+
+  generateOptionsForAttachments(draftId: unknown, entry: RmaObject): UploadOptions {
+    return UPLOAD_SHAPES.form.options(draftId, entry, this);
+  }
+
+  deleteAttachment(
+    attachmentId: unknown,
+    done: (answer?: unknown) => void = () => {},
+    failed: (failure?: unknown) => void = () => {},
+  ): void {
+    (this.service as unknown as UploadService).deleteAttachment(
+      this.itemKey(),
+      { attachmentId, isForm: this.get("isForm"), attachmentUrlPrefix: this.get("attachmentUrlPrefix") },
+      done,
+      failed,
+    );
+  }
+
+  /** Drops what was added during a visit left without saving; nothing is stored. */
+  removeTempAttachments(): void {
+    const kept = (list: unknown): any =>
+      Array.isArray(list) ? list.filter((entry) => !(entry && entry.isTemp === true)) : list;
+    this.set(
+      {
+        attachmentUrlMap: kept(this.get("attachmentUrlMap")),
+        rmaattachments: kept(this.get("rmaattachments")),
+      },
+      { silent: true },
+    );
+  }
+
+  private sendPendingAttachments(
+    uploads: RmaObject[],
+    deletions: RmaObject[],
+    success: (text: string) => void,
+    failure: (text: string, failedPositions: number[]) => void,
+    onEach: AttachmentHook | undefined,
+  ): void {
+    const total = uploads.length + deletions.length;
+    let successes = 0;
+    let failures = 0;
+    const failedPositions: number[] = [];
+    const answered = new Set<RmaObject>();
+    const finish = () => {
+      if (failures > 0) {
+        failure(uploadFailedText(failures), failedPositions);
+        return;
+      }
+      this.set({ rmaattachments: [], rmaCount: 0 });
+      success(uploads.length > 0 ? ALL_ATTACHMENTS_SAVED : NO_LOCAL_ATTACHMENTS);
+    };
+    const report = (outcome: AttachmentOutcome) => {
+      // a service that answers twice is counted once
+      if (answered.has(outcome.entry)) return;
+      answered.add(outcome.entry);
+      if (outcome.ok) successes++;
+      else {
+        failures++;
+        if (outcome.kind === "upload") failedPositions.push(outcome.entry.arrayIndex as number);
+      }
+      try {
+        onEach?.(outcome);
+      } catch (error) {
+        this.logger.log(ERROR, `Error while recording an attachment outcome:${String(error)}`);
+      }
+      if (successes + failures === total) finish();
+    };
+    if (total === 0) {
+      finish();
+      return;
+    }
+
+    for (const entry of deletions) {
+      const answer = (ok: boolean) => report({ kind: "deletion", entry, ok });
+      try {
+        this.deleteAttachment(
+          entry.id,
+          () => answer(true),
+          (why) => answer(isNotFound(why)),
+        );
+      } catch {
+        answer(false);
+      }
+    }
+
+    const key = this.itemKey();
+    const shape = uploadShapeOf(this);
+    uploads.forEach((entry, position) => {
+      entry.arrayIndex = position;
+      const options =
+        shape === "process"
+          ? this.generateOptions(key, entry)
+          : shape === "form"
+            ? this.generateOptionsForAttachments(key, entry)
+            : UPLOAD_SHAPES.workflowStartpoint.options(key, entry, this);
+      if (shape === "workflowStartpoint") this.addressWorkflowUpload(entry);
+      const uploaded = () => {
+        // marked and stored before the copy goes: a replay after a kill never reads a deleted file
+        entry.upload = false;
+        this.updateOfflineTask(this.toJSON(), null, undefined, () => deleteTemporaryCopy(entry.url));
+        report({ kind: "upload", entry, ok: true });
+      };
+      const notUploaded = () => report({ kind: "upload", entry, ok: false });
+      try {
+        if (localFileKind(entry.url) !== null)
+          this.handleLocalFileAttachment(entry, options, uploaded, notUploaded);
+        else sendUpload(this, entry, options, uploaded, notUploaded);
+      } catch {
+        notUploaded();
+      }
+    });
+    if (shape === "workflowStartpoint") this.updateOfflineTask(this.toJSON(), "update");
+  }
+
+  /** A workflow start point's upload goes to the payload folder the replay obtained. */
+  private addressWorkflowUpload(entry: RmaObject): void {
+    const address = `${entry.attachmentUrlPrefix ?? ""}?startpointId=${encodeQueryText(this.get("startpointId"))}&payloadPath=${encodeQueryText(this.get("payloadPath"))}`;
+    entry.serverUrl = address;
+    const map = this.get("attachmentUrlMap");
+    if (!Array.isArray(map)) return;
+    for (const mapped of map as Array<{ id?: unknown; serverUrl?: unknown } | null>) {
+      if (mapped && mapped.id === entry.id) mapped.serverUrl = `${address}/${encodeQueryText(entry.id)}`;
+    }
+  }
+
+  // ---- making the item available offline ----
+
+  pin(isStartpoint?: boolean): boolean {
+    return pinning.pin(this, isStartpoint === true);
+  }
+
+  saveTaskUrlInfo(formUrl: string, _ignored?: unknown): void {
+    pinning.saveTaskUrlInfo(this, formUrl);
+  }
+
+  onTaskRender(task: AbstractTask, answer: ResultEvent<RenderResult> | null | undefined): void {
+    super.onTaskRender(task, answer);
+    if (task === this) pinning.renderGaveNoForm(this);
+  }
+
+  SaveFormUrl(): void {
+    pinning.SaveFormUrl(this);
+  }
+
+  onFormOfflineSuccess(): void {
+    pinning.onFormOfflineSuccess(this);
+  }
+
+  clearFormData(formUrl: string): void {
+    pinning.clearFormData(this, formUrl);
+  }
+
+  removeWhileUpdating(): void {
+    pinning.removeWhileUpdating(this);
+  }
+
+  removeTaskFromLocalStorage(done: (this: MobileTask) => void): void {
+    pinning.removeTaskFromLocalStorage(this, done);
+  }
+
+  removeThumbnailFromStorage(done: () => void): void {
+    pinning.removeThumbnailFromStorage(this, done);
+  }
+
+  // ---- server attachments on the device ----
+
+  saveTaskAttachment(
+    key: unknown,
+    isForm: unknown,
+    attachmentId: unknown,
+    record: Record<string, any>,
+    list?: attachments.AttachmentUrlMapObj[] | null,
+    index?: number | null,
+    success?: Callback,
+    failure?: Callback,
+  ): void {
+    attachments.saveTaskAttachment(this, key, isForm, attachmentId, record, list, index, success, failure);
+  }
+
+  saveAttachmentAndUpdateDB(
+    key: unknown,
+    isForm: unknown,
+    attachmentId: unknown,
+    address: unknown,
+    list?: attachments.AttachmentUrlMapObj[] | null,
+    index?: number | null,
+    success?: Callback,
+    failure?: Callback,
+  ): void {
+    attachments.saveAttachmentAndUpdateDB(
+      this,
+      key,
+      isForm,
+      attachmentId,
+      address,
+      list,
+      index,
+      success,
+      failure,
+    );
+  }
+
+  updateAttachmentPathToDB(
+    key: unknown,
+    attachmentId: unknown,
+    record: Record<string, any>,
+    success?: Callback,
+    failure?: Callback,
+  ): void {
+    attachments.updateAttachmentPathToDB(key, attachmentId, record, success, failure);
+  }
+
+  updateAndSaveFileAttachmentMap(
+    key: unknown,
+    model: MobileTask,
+    list: attachments.AttachmentUrlMapObj[],
+  ): void {
+    attachments.updateAndSaveFileAttachmentMap(key, model, list);
+  }
+
+  /** Only the process tasks have a list of their own; see PMTask. */
+  getAttachmentUtil(
+    _model: MobileTask,
+    _key: unknown,
+    _attachmentId: unknown,
+    _isForm: unknown,
+    _list: attachments.AttachmentUrlMapObj[],
+    _index: number,
+  ): void {}
 
   // ---- local marks ----
 

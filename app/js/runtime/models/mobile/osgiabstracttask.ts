@@ -1,16 +1,186 @@
 // The base of the form items (portal drafts, form instances, work items): keyed by
-// `formInstanceId`, owned as their record says, completed by one plain command.
+// `formInstanceId`, stored as a row of the forms table, owned as their record says,
+// completed by one plain command, and cached through the forms chain of formpinning.
 import i18next from "i18next";
-import type { TaskJson } from "../taskjson";
+import { showAlert } from "../../util/dialogs";
+import { Logger } from "../../util/logger";
+import { Utility } from "../../util/utility";
+import { AbstractTask } from "../abstracttask";
+import { withItemStore } from "../itemstore";
+import type { Failure, Success, TaskJson } from "../taskjson";
+import * as chain from "./formpinning";
 import { MobileTask } from "./mobiletask";
+
+const { TRACE, ERROR } = Logger.LOG_LEVELS;
+const FAILED_STATUSES = new Set([13, 14]);
+export const FORM_UPDATE_FAILED_ALERT =
+  "Error updateOfflineForm: Failed to update the task JSON in database.";
+
+/** What a form item asks of its service beyond the task operations. */
+export interface FormItemService {
+  getForm(formInstanceId: unknown, success: Success, failure: Failure): void;
+  getAllPortalDraftAttachments(draftId: unknown, success: Success<string[]>, failure: Failure): void;
+}
+
+const noop = () => {};
 
 export class OSGIAbstractTask extends MobileTask {
   defaults(): Partial<TaskJson> {
     return { ...super.defaults(), hideToolbar: false, isForm: true };
   }
 
+  /** Unlike a process task: no render on `attachmentsFetched`, no `isTaskFailed`, no `originalTaskId`. */
+  initialize(attributes?: TaskJson, options?: unknown): void {
+    AbstractTask.prototype.initialize.call(this, attributes, options);
+    this.isStartpointTask = false;
+    this.set("isFormFailed", false);
+    const rmaCount = this.get("rmaCount");
+    if (rmaCount === undefined || rmaCount === null) this.set({ rmaattachments: [], rmaCount: 0 });
+    this.utility = new Utility();
+    this.markFormIfFailed(() => {});
+    this.on("portalAttachmentsFetched", () => this.saveFormUrlInfo(this.get("formUrl")));
+  }
+
+  markFormIfFailed(done: (this: OSGIAbstractTask) => void): void {
+    const finish = () => done.call(this);
+    if (this.get("isFormFailed") === true) {
+      finish();
+      return;
+    }
+    withItemStore(
+      (store) =>
+        store.createTables(
+          () =>
+            store.getFormStatus(
+              this.get("formInstanceId"),
+              (status: unknown) => {
+                if (status !== null && FAILED_STATUSES.has(Number(status))) this.set("isFormFailed", true);
+                finish();
+              },
+              finish,
+            ),
+          finish,
+        ),
+      finish,
+    );
+  }
+
   isOwner(): boolean {
     return this.get("isOwner") as boolean;
+  }
+
+  /** Stores one server attachment record, then downloads it or marks it for a fresh address. */
+  saveEachAttachmentHandler(
+    formInstanceId: unknown,
+    attachmentId: unknown,
+    record: Record<string, any>,
+    attachmentUrlMap: unknown[],
+    index: number,
+  ): void {
+    withItemStore(
+      (store) =>
+        store.createTables(
+          () =>
+            store.saveAttachment(
+              formInstanceId,
+              1,
+              attachmentId,
+              record,
+              () =>
+                this.saveTaskAttachment(
+                  formInstanceId,
+                  1,
+                  record.id,
+                  record,
+                  attachmentUrlMap as never,
+                  index,
+                  null,
+                  null,
+                ),
+              noop,
+            ),
+          noop,
+        ),
+      noop,
+    );
+  }
+
+  /** Triggers `command` with the service's record; on failure with the item's own, so listeners never wait. */
+  getForm(command: string): void {
+    this.logger.log(TRACE, "Service request: getForm from getForm.");
+    (this.service as unknown as FormItemService).getForm(
+      this.get("formInstanceId"),
+      (answer: { result?: unknown } | undefined) => this.trigger(command, answer?.result),
+      (error: unknown) => {
+        this.logger.log(ERROR, `Error while getting the form instance:${String(error)}`);
+        this.trigger(command, this.toJSON());
+      },
+    );
+  }
+
+  getDataRefParam(): string {
+    return "";
+  }
+
+  getPrefillData(): void {
+    chain.getPrefillData(this);
+  }
+
+  cacheForm(listOfForms: string): void {
+    chain.cacheForm(this, listOfForms);
+  }
+
+  markformAsCached(): void {
+    chain.markformAsCached(this);
+  }
+
+  SaveFormUrl(): void {
+    chain.SaveFormUrl(this);
+  }
+
+  saveFormUrlInfo(formUrl: unknown): void {
+    if (formUrl !== null && formUrl !== undefined && this.get("pinning") === true)
+      this.trigger("SavingFormUrl");
+  }
+
+  updateOfflineTask(
+    record: TaskJson,
+    command: string | null | undefined,
+    failed?: () => void,
+    stored?: () => void,
+  ): void {
+    const id = record.formInstanceId;
+    const storeFailed = () => {
+      showAlert(FORM_UPDATE_FAILED_ALERT, "", "");
+      failed?.();
+    };
+    withItemStore(
+      (store) =>
+        store.createTables(
+          () =>
+            store.insertOrUpdateForm(
+              id,
+              record,
+              null,
+              null,
+              () => {
+                stored?.();
+                if (!command) return;
+                store.getForm(
+                  id,
+                  (row: TaskJson) => this.trigger(command, row),
+                  (error: unknown) => {
+                    this.logger.log(ERROR, `Error while reading the stored form:${String(error)}`);
+                    failed?.();
+                  },
+                );
+              },
+              storeFailed,
+            ),
+          storeFailed,
+        ),
+      storeFailed,
+    );
   }
 
   /** One direct command, labelled in the interface language of this moment; ownership untouched. */

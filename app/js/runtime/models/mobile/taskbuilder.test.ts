@@ -52,7 +52,8 @@ describe("building a work item from its record", () => {
 
   it.each<[string, TaskJson, unknown]>([
     ["a null id of a task", { taskId: 5, originalTaskId: null }, 5],
-    ["a null id of a form", { formInstanceId: "17_af", isForm: true, originalTaskId: null }, "17_af"],
+    // a form item's construction gives it no default
+    ["a null id of a form", { formInstanceId: "17_af", isForm: true, originalTaskId: null }, null],
     ["a given id", { taskId: 5, originalTaskId: 9 }, 9],
   ])("originalTaskId: %s", (_name, record, expected) => {
     expect(buildWorkItem(record, serviceDouble()).get("originalTaskId")).toEqual(expected);

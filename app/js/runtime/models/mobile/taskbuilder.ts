@@ -3,10 +3,12 @@
 // the task list before it gets its service and have its commands made later.
 import type { TaskJson, TaskManagementService } from "../taskjson";
 import { FormInstance } from "./forminstance";
+import type { MobileTask } from "./mobiletask";
 import { PMTask } from "./pmtask";
 import { WorkflowTask } from "./workflowTaskInstance";
 
-export type WorkItem = PMTask | FormInstance | WorkflowTask;
+/** Any of the three classes; typed as their common base, whose `set` one call can reach on all. */
+export type WorkItem = MobileTask;
 export type WorkItemClass = typeof PMTask | typeof FormInstance | typeof WorkflowTask;
 
 export interface BuildOptions {

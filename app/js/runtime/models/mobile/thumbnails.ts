@@ -1,126 +1,137 @@
-// Thumbnails of new catalogue items: each record gets the server address of its picture,
-// then the pictures not stored yet are downloaded one at a time. One picture per key is
-// kept: a form's path, a process start point's service name.
-import { pluginRegistry } from "../../../plugins/registry";
-import { isOSGIServer } from "../../util/appstate";
-import { firstAnswer } from "../../util/firstanswer";
-import { configData } from "../../util/session-state";
+// The thumbnail step of the task list: each item's picture is looked up in the stored
+// thumbnail index and, when missing and the server can be reached, downloaded once.
+// A thumbnail never keeps an item out of the list: every path ends in `done`.
+import type { VeveZezPluginObject } from "../../../plugins/tarvex-plugin-vevezez";
+import { configData, isOSGIServer } from "../../util/session-state";
+import { nextUniqueId } from "../../util/uniqueid";
 import { withItemStore } from "../itemstore";
-import type { CatalogueItemRecord } from "../startpoint";
-import { formThumbnailKey } from "./startpointlist";
+import type { TaskJson } from "../taskjson";
 
-const SAVED = "__SUCCESS__";
-const THUMBNAIL_SUFFIX = ".thumb.319.319.png";
+export const THUMBNAIL_SUFFIX = ".thumb.319.319.png";
+const SUCCESS = "__SUCCESS__";
 
-export interface ImageAddresses {
-  getImageURL(imageTicket: unknown): unknown;
+export interface ThumbnailDeps {
+  isOfflineMode(): boolean;
+  getImageURL(imageTicket: unknown): string;
+  plugin(): Pick<VeveZezPluginObject, "saveThumbnailToDocs"> | undefined;
+}
+
+export interface Thumbnail {
+  key: string;
+  /** absent when there is nothing to download from the logged-in server */
+  address?: string;
+}
+
+const originOf = (address: string): string | null => {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+};
+
+/** An address off the logged-in server is never asked for: the item goes without a picture. */
+function onServer(address: string): string | undefined {
+  const server = originOf(configData.serverPath);
+  return server !== null && originOf(address) === server ? address : undefined;
+}
+
+/** The form's repository path without "/kz" and the context path. */
+export function formThumbnailKey(record: TaskJson): string {
+  let key = String(record.formPath || record.path || "");
+  if (key.startsWith("/kz")) key = key.slice(3);
+  const context = configData.contextPath;
+  if (context && key.startsWith(`/${context}`)) key = key.slice(context.length + 1);
+  return key;
+}
+
+export function thumbnailOf(record: TaskJson, getImageURL: (ticket: unknown) => string): Thumbnail {
+  if (record.isForm === true) {
+    const key = formThumbnailKey(record);
+    if (!key) return { key };
+    const prefix = isOSGIServer() ? "" : "/kz";
+    return { key, address: onServer(`${configData.serverPath}${prefix}${key}${THUMBNAIL_SUFFIX}`) };
+  }
+  const key =
+    record.serviceName === undefined || record.serviceName === null ? "" : String(record.serviceName);
+  return { key, address: onServer(getImageURL(record.serializedImageTicket)) };
+}
+
+interface ThumbnailItem {
+  toJSON(): TaskJson;
+  imageUrl?: string;
 }
 
 /**
- * The server address followed by the path, parsed: only a path that begins with exactly
- * one "/" and an address on the server's own origin are taken. A path from the server
- * such as "@other.host/x" or "//other.host/x" would otherwise name another host.
+ * One load's thumbnails: each key is looked up, and downloaded, at most once per load,
+ * and items sharing a key wait for the first one's step.
  */
-export function addressOnServer(serverPath: string, path: string): string | undefined {
-  if (!path.startsWith("/") || path.startsWith("//") || path.startsWith("/\\")) return undefined;
-  return sameOrigin(serverPath, `${serverPath.replace(/\/+$/, "")}${path}`);
-}
+export class ThumbnailPass {
+  readonly #deps: ThumbnailDeps;
+  readonly #steps = new Map<string, Promise<void>>();
 
-function sameOrigin(serverPath: string, address: unknown): string | undefined {
-  if (typeof address !== "string" || address === "") return undefined;
-  try {
-    const server = new URL(serverPath);
-    const url = new URL(address);
-    return url.origin === server.origin ? url.href : undefined;
-  } catch {
-    return undefined;
+  constructor(deps: ThumbnailDeps) {
+    this.#deps = deps;
   }
-}
 
-/** A form's thumbnail key and picture address; none for a form without a usable path. */
-export function formThumbnail(record: CatalogueItemRecord): { key: string; imageUrl?: string } | undefined {
-  const path = record.path;
-  if (typeof path !== "string" || path === "") return undefined;
-  const key = formThumbnailKey(path);
-  const prefix = isOSGIServer() ? "" : "/kz";
-  const imageUrl = key.startsWith("/")
-    ? addressOnServer(configData.serverPath, `${prefix}${key}${THUMBNAIL_SUFFIX}`)
-    : undefined;
-  return { key, imageUrl };
-}
-
-function thumbnailKey(record: CatalogueItemRecord, isForm: boolean): string | undefined {
-  if (isForm) return formThumbnail(record)?.key;
-  const serviceName = record.serviceName;
-  return typeof serviceName === "string" && serviceName !== "" ? serviceName : undefined;
-}
-
-/** Gives each record its `imageUrl`, from its path (forms) or its image ticket (process start points). */
-export function assignImageUrls(
-  records: CatalogueItemRecord[],
-  isForm: boolean,
-  online: ImageAddresses,
-): void {
-  for (const record of records) {
-    let imageUrl: string | undefined;
-    if (isForm) imageUrl = formThumbnail(record)?.imageUrl;
-    else if (record.serializedImageTicket !== undefined && record.serializedImageTicket !== null)
-      imageUrl = sameOrigin(configData.serverPath, online.getImageURL(record.serializedImageTicket));
-    if (imageUrl) record.imageUrl = imageUrl;
-  }
-}
-
-/** Stores the picture of one record unless its key has one; `next` runs once, whatever happens. */
-function saveOne(record: CatalogueItemRecord, isForm: boolean, next: () => void): void {
-  const imageUrl = record.imageUrl;
-  const key = thumbnailKey(record, isForm);
-  const plugin = pluginRegistry()?.VeveZezPlugin;
-  if (typeof imageUrl !== "string" || imageUrl === "" || !key || !plugin) {
-    next();
-    return;
-  }
-  withItemStore(
-    (store) =>
-      store.getLocalThumbUrl(
-        key,
-        ...firstAnswer((stored: unknown) => {
-          // a stored picture is never fetched again, also when the item changed
-          if (stored !== undefined && stored !== null && stored !== "") {
-            next();
-            return;
-          }
-          const [saved, failed] = firstAnswer((answer?: { status?: string; localThumbnailPath?: string }) => {
-            const localPath = answer?.localThumbnailPath;
-            if (answer?.status !== SAVED || typeof localPath !== "string" || localPath === "") {
-              next();
-              return;
-            }
-            store.insertThumbUrlInfo(key, localPath, ...firstAnswer(next, next));
-          }, next);
-          plugin.saveThumbnailToDocs(saved, failed, String(Date.now()), imageUrl, key);
-        }, next),
-      ),
-    next,
-  );
-}
-
-/** Fetches the missing thumbnails of the records strictly one at a time, then calls `done`. */
-export function saveThumbnails(
-  records: CatalogueItemRecord[] | undefined,
-  isForm: boolean,
-  done: () => void,
-  online: ImageAddresses,
-): void {
-  const list = Array.isArray(records) ? records : [];
-  assignImageUrls(list, isForm, online);
-  let position = 0;
-  const next = () => {
-    const record = list[position++];
-    if (!record) {
+  /** Sets the item's `imageUrl`, then settles its picture; `done` runs once, whatever happens. */
+  prepare(item: ThumbnailItem, done: () => void): void {
+    const thumbnail = thumbnailOf(item.toJSON(), (ticket) => this.#deps.getImageURL(ticket));
+    item.imageUrl = thumbnail.address;
+    const { key, address } = thumbnail;
+    if (!address || !key) {
       done();
       return;
     }
-    saveOne(record, isForm, next);
-  };
-  next();
+    let step = this.#steps.get(key);
+    if (!step) {
+      step = new Promise<void>((settled) => this.#settle(key, address, settled));
+      this.#steps.set(key, step);
+    }
+    step.then(done);
+  }
+
+  #settle(key: string, address: string, settled: () => void): void {
+    withItemStore(
+      (store) =>
+        store.createTables(
+          () =>
+            store.getLocalThumbUrl(
+              key,
+              (localPath: unknown) => {
+                if (localPath || this.#deps.isOfflineMode()) settled();
+                else this.#download(store, key, address, settled);
+              },
+              () => settled(),
+            ),
+          () => settled(),
+        ),
+      () => settled(),
+    );
+  }
+
+  #download(
+    store: { insertThumbUrlInfo(key: unknown, path: unknown, ok: () => void, ko: () => void): void },
+    key: string,
+    address: string,
+    settled: () => void,
+  ): void {
+    const plugin = this.#deps.plugin();
+    if (!plugin) {
+      settled();
+      return;
+    }
+    plugin.saveThumbnailToDocs(
+      (answer) => {
+        if (answer?.status === SUCCESS && answer.localThumbnailPath)
+          store.insertThumbUrlInfo(key, answer.localThumbnailPath, settled, settled);
+        else settled();
+      },
+      () => settled(),
+      // two downloads in one millisecond must not share a file
+      nextUniqueId(),
+      address,
+      key,
+    );
+  }
 }

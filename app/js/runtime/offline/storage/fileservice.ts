@@ -1,5 +1,5 @@
-// Reads one local file as text, anew at every call; the replay reads an item's
-// stored form data and maps through it.
+// Reads one local file, anew at every call: as text (the replay reads an item's stored
+// form data and maps through it) or as a data address (attachment uploads).
 
 export type FileErrorHandler<T> = (task: T, error: unknown) => void;
 
@@ -19,9 +19,39 @@ export function readAsTextFile<T>(
     typeof completedFromOutsideErrorHandler === "function"
       ? (completedFromOutsideErrorHandler as FileErrorHandler<T>)
       : errorHandler;
+  readLocalFile(
+    filePath,
+    (reader, file) => reader.readAsText(file),
+    successHandler,
+    (error, resolved) => (resolved ? errorHandler : unresolved)(task, error),
+  );
+}
+
+/** The whole file as "data:" + `mimeType` + ";base64," + its content; one of the two handlers. */
+export function readAsDataAddress(
+  filePath: string,
+  mimeType: string,
+  successHandler: (dataAddress: string) => void,
+  errorHandler: (error: unknown) => void,
+): void {
+  readLocalFile(
+    filePath,
+    // the file's own type is unknown to the device's file system: the attachment's is used
+    (reader, file) => reader.readAsDataURL(new Blob([file], { type: mimeType })),
+    successHandler,
+    errorHandler,
+  );
+}
+
+function readLocalFile(
+  filePath: string,
+  start: (reader: FileReader, file: File) => void,
+  successHandler: (content: string) => void,
+  failed: (error: unknown, resolved: boolean) => void,
+): void {
   const fileSystem = window.localFileSystem;
   if (!fileSystem) {
-    queueMicrotask(() => unresolved(task, new Error("No local file system")));
+    queueMicrotask(() => failed(new Error("No local file system"), false));
     return;
   }
   fileSystem.resolve(
@@ -31,13 +61,13 @@ export function readAsTextFile<T>(
         (file) => {
           const reader = new FileReader();
           reader.onload = () => successHandler(typeof reader.result === "string" ? reader.result : "");
-          reader.onerror = (event) => errorHandler(task, event);
-          reader.readAsText(file);
+          reader.onerror = (event) => failed(event, true);
+          start(reader, file);
         },
-        (error) => errorHandler(task, error),
+        (error) => failed(error, true),
       ),
-    (error) => unresolved(task, error),
+    (error) => failed(error, false),
   );
 }
 
-export default { readAsTextFile };
+export default { readAsTextFile, readAsDataAddress };

@@ -18,3 +18,13 @@ export const SUBMIT_TASK_INVOKESP_FAIL_STATUS = 21;
 /** 12 plus 10: saved offline on such an item */
 export const SAVE_TASK_INVOKESP_FAIL_STATUS = 22;
 export const SAVE_TEMPLATE_STATUS = 31;
+
+/** Work the server has not yet received: the outbox. */
+export const OUTBOX_STATUSES: readonly number[] = [
+  SUBMIT_TASK_STATUS,
+  SAVE_TASK_STATUS,
+  SUBMIT_FAILED_TASK_STATUS,
+  SAVE_FAILED_TASK_STATUS,
+  SUBMIT_TASK_INVOKESP_FAIL_STATUS,
+  SAVE_TASK_INVOKESP_FAIL_STATUS,
+];

@@ -2,7 +2,7 @@
 // start tables that remember which earlier task a newly stored one replaces.
 import { attribute, FORM, fromJson, type ItemKind, placeholders, TASK, toJson } from "./items";
 import { errorText, rowsOf, runOperation, type StorageState } from "./operation";
-import type { UrlInfoOperations } from "./urlinfo";
+import { formAddressNeeded, type UrlInfoOperations } from "./urlinfo";
 
 type Callbacks = [successCallback?: unknown, failureCallback?: unknown];
 type Store = StorageState & Pick<UrlInfoOperations, "getAutoSavedTask">;
@@ -348,6 +348,75 @@ export const taskRowOperations = {
         const column = isForm ? FORM.key : TASK.key;
         for (const table of tables) scope.run(`DELETE FROM ${table} WHERE ${column} = ?`, [key]);
         scope.succeed("Task Deleted Successfully");
+      },
+    );
+  },
+
+  /**
+   * Removes an item's rows as removeTaskOrFormInfo does and, in the same transaction, works out
+   * what its files may take with them: the thumbnail row when no other task shares its service
+   * name (its stored path is answered), and whether another item still needs its form address.
+   * Answers {thumbnailPath, formUrlNeeded}; the caller deletes the files after the commit.
+   */
+  removeItemAndItsUses(
+    this: StorageState,
+    key: unknown,
+    isForm: unknown,
+    serviceName: unknown,
+    formUrl: unknown,
+    ...[ok, ko]: Callbacks
+  ): void {
+    runOperation(
+      this,
+      {
+        name: "removeItemAndItsUses",
+        check: () => (key == null ? "Task/Form Id is null" : undefined),
+        transactionFailure: named("removeItemAndItsUses"),
+      },
+      ok,
+      ko,
+      (scope) => {
+        const kind = isForm ? FORM : TASK;
+        const tables = isForm
+          ? [scope.table("forms"), scope.table("formURLInfo")]
+          : [
+              scope.table("tasks"),
+              scope.table("renderTask"),
+              scope.table("taskURLInfo"),
+              scope.table("getAttachment"),
+            ];
+        let thumbnailPath: unknown = null;
+        const removeRows = () => {
+          for (const table of tables) scope.run(`DELETE FROM ${table} WHERE ${kind.key} = ?`, [key]);
+          if (typeof formUrl !== "string" || formUrl === "") {
+            scope.succeed({ thumbnailPath, formUrlNeeded: false });
+            return;
+          }
+          formAddressNeeded(scope, formUrl, (formUrlNeeded) =>
+            scope.succeed({ thumbnailPath, formUrlNeeded }),
+          );
+        };
+        if (isForm || typeof serviceName !== "string" || serviceName === "") {
+          removeRows();
+          return;
+        }
+        const tasks = scope.table("tasks");
+        scope.run(
+          `SELECT count(*) AS n FROM ${tasks} WHERE serviceName = ? AND taskId != ?`,
+          [serviceName, key],
+          (others) => {
+            if (Number(rowsOf(others)[0]?.n ?? 0) > 0) {
+              removeRows();
+              return;
+            }
+            const thumbnails = scope.table("thumbnailUrlsInfo");
+            scope.run(`SELECT localPath FROM ${thumbnails} WHERE id = ?`, [serviceName], (found) => {
+              thumbnailPath = rowsOf(found)[0]?.localPath ?? null;
+              scope.run(`DELETE FROM ${thumbnails} WHERE id = ?`, [serviceName]);
+              removeRows();
+            });
+          },
+        );
       },
     );
   },

@@ -287,6 +287,20 @@ function answerAutoSaved(scope: Scope, kind: ItemKind, id: number | string): voi
   );
 }
 
+/** Whether an item of the outbox, a template or the auto-saved item still uses the form address. */
+export function formAddressNeeded(scope: Scope, url: unknown, answer: (needed: boolean) => void): void {
+  const needed = (kind: ItemKind, otherwise: () => void) =>
+    scope.run(
+      `SELECT 1 FROM ${scope.table(kind.urlInfo)} WHERE url = ? AND (status IN (${KEEPS_FORM}) OR isAutoSaved = 1) LIMIT 1`,
+      [toJson(url)],
+      (result) => {
+        if (result.rows.length > 0) answer(true);
+        else otherwise();
+      },
+    );
+  needed(TASK, () => needed(FORM, () => answer(false)));
+}
+
 export const urlInfoOperations = {
   saveTaskUrlInfo(this: StorageState, taskId: unknown, url: unknown, ...[ok, ko]: Callbacks): void {
     saveUrlInfo(this, "saveTaskUrlInfo", TASK, taskId, url, ok, ko);
@@ -318,18 +332,9 @@ export const urlInfoOperations = {
   },
 
   isUrlPresent(this: StorageState, url: unknown, ...[ok, ko]: Callbacks): void {
-    runOperation(this, { name: "isUrlPresent" }, ok, ko, (scope) => {
-      const needed = (kind: ItemKind, otherwise: () => void) =>
-        scope.run(
-          `SELECT 1 FROM ${scope.table(kind.urlInfo)} WHERE url = ? AND (status IN (${KEEPS_FORM}) OR isAutoSaved = 1) LIMIT 1`,
-          [toJson(url)],
-          (result) => {
-            if (result.rows.length > 0) scope.succeed(true);
-            else otherwise();
-          },
-        );
-      needed(TASK, () => needed(FORM, () => scope.succeed(false)));
-    });
+    runOperation(this, { name: "isUrlPresent" }, ok, ko, (scope) =>
+      formAddressNeeded(scope, url, (needed) => scope.succeed(needed)),
+    );
   },
 
   setAutoSave(

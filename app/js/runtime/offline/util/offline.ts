@@ -1,11 +1,13 @@
-// The offline module: switching offline mode on and off (offlinemode.ts), loading the server's
-// form runtime before replayed items are extracted or submitted (one load at a time; callers that
-// ask meanwhile wait and are answered in order), and storing the server's category tree for the
+// The offline module: switching offline mode on and off (offlinemode.ts), loading the server's form
+// runtime before replayed items are extracted or submitted (one load at a time; callers that ask
+// meanwhile wait and are answered in order), and storing the server's category tree for the
 // offline catalogue.
 
 import { configData, isOSGIServer } from "../../util/session-state";
 import { type CategoryRow, type CategoryStore, saveCategoriesTogether } from "./categorysaves";
+import { getLocalTasks } from "./localtasks";
 import { disable, enable } from "./offlinemode";
+import type { OfflineModule } from "./offlinemodule";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS, SCRIPTS_NEEDED } from "./runtimescripts";
 
 /** What the loader needs of the item's (online) service. */
@@ -131,6 +133,14 @@ export function saveAllCategories(
   else appStore().then(save, errorHandler);
 }
 
-export const offline = { enable, disable, loadScriptsForSaveSubmit, loadScriptsSequentially, saveAllCategories };
+export type { OfflineModule } from "./offlinemodule";
+
+export const offline: OfflineModule & {
+  loadScriptsForSaveSubmit: typeof loadScriptsForSaveSubmit;
+  loadScriptsSequentially: typeof loadScriptsSequentially;
+  saveAllCategories: typeof saveAllCategories;
+  enable: typeof enable;
+  disable: typeof disable;
+} = { enable, disable, getLocalTasks, loadScriptsForSaveSubmit, loadScriptsSequentially, saveAllCategories };
 
 export default offline;

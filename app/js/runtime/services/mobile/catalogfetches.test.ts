@@ -42,6 +42,13 @@ let master: Json[];
 beforeEach(async () => {
   server = await live("jee");
   server.login("alice");
+  // the catalogue these cases were written against, without the awkward entries other tests use
+  const state = server.sim.state;
+  state.startpoints = state.startpoints.filter((item) => [501, 502, 503].includes(Number(item.startpointId)));
+  state.forms = state.forms.filter((item) => !String(item.path).startsWith("/kz/"));
+  state.categories = state.categories.filter((item) =>
+    ["Field", "Field/Inspections", "Office"].includes(String(item.id)),
+  );
   store = await openStore();
   await loginAs(store, configData);
   tracker = new SyncStatusTracker();

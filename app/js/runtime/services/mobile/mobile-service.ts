@@ -9,6 +9,7 @@ import type { VeveZezPluginObject } from "../../../plugins/tarvex-plugin-vevezez
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { SAVE_TASK_STATUS, SUBMIT_TASK_STATUS } from "../../offline/storage/statuses";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
+import { PINNED_TASKS_FAILED, TASK_READ_FAILED } from "../../offline/util/localtasks";
 import { showAlert } from "../../util/dialogs";
 import { newMultipartBody } from "../../util/multipart";
 import { isOSGIServer } from "../../util/session-state";
@@ -20,8 +21,6 @@ type Fault = (error: unknown) => void;
 type Operation = (...args: any[]) => void;
 
 export const SUBMIT_ANSWER = "'ebce6beb-ee76-4f3d-bde7-2b84f67e23fc'";
-export const PINNED_TASKS_FAILED = "Failed to fetch the list of pinned tasks.";
-export const TASK_READ_FAILED = "Error while retreiving task data from the database.";
 const COMPATIBLE = { result: { status: true, message: "Compatible" } };
 
 /** A start point made available offline keeps its template task under the negated start point id. */

@@ -5,14 +5,21 @@ import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
 import type { KzWorkspace } from "../../util/kzworkspace";
 import {
   equals,
+  type FormsResultEvent,
   formPageAddress,
   getAllWorkItemDetailsSuccess,
   type MergeNeighbours,
+  portalCategory,
+  portalFormJson,
   preprocessPortalDraftsList,
+  preprocessPortalForms,
   preprocessTaskList,
+  preprocessWorkflowStartpoints,
+  removeUnchangedStartpoints,
   type TasksResultEvent,
   updateSyncStatusForOutboxItems,
   useMergeNeighbours,
+  workflowStartpointFormJson,
 } from "./networkresponseutil";
 
 type Json = Record<string, any>;
@@ -563,5 +570,178 @@ describe("updateSyncStatusForOutboxItems", () => {
     updateSyncStatusForOutboxItems(task);
     expect(counted).toEqual(kinds);
     expect(shown).toEqual(kinds.map(() => "<statusmessage.error.syncConflict>"));
+  });
+});
+
+describe("catalogue records", () => {
+  it.each<[unknown, string]>([
+    [["forms:finance/loans"], "forms/finance/loans"],
+    ["forms:", "forms"],
+    [["forms:"], "forms"],
+    [["a:b", "c:d"], "a/b,c/d"],
+    [[], ""],
+    [undefined, ""],
+  ])("the tags %j make the category %j", (tags, category) => {
+    expect(portalCategory(tags)).toBe(category);
+  });
+
+  it.each<[string, boolean, Json]>([
+    [
+      "Adaptive Form",
+      false,
+      {
+        formUrl: "https://srv.test/kz/content/dam/f/a/_jcr_content.html?wcmmode=disabled",
+        taskFormType: "AdaptiveTaskForm",
+      },
+    ],
+    [
+      "Form",
+      true,
+      { formUrl: "https://srv.test/content/dam/f/a/_jcr_content.html", taskFormType: "NewHtmlTaskForm" },
+    ],
+    ["Form Set", false, { formUrl: "kept", taskFormType: "" }],
+  ])("a portal form of type %s (forms server %s)", (assetType, osgi, expected) => {
+    world({ osgi });
+    const entry = portalFormJson({
+      id: "a",
+      path: "/content/dam/f/a",
+      assetType,
+      formUrl: "kept",
+      lastModified: 5,
+    });
+    expect(entry).toMatchObject({
+      ...expected,
+      updateTime: 5,
+      isWorkflowStartpoint: false,
+      path: "/content/dam/f/a",
+    });
+  });
+
+  it.each<[string, Json, Json]>([
+    [
+      "an adaptive form with a prefill service, below /kz",
+      {
+        formUrl: "/kz/content/dam/formsanddocuments/a/b",
+        assetType: "Adaptive Form",
+        prefillService: "profile",
+      },
+      {
+        formName: "b",
+        formPath: "/kz/content/dam/formsanddocuments/a/b",
+        formUrl:
+          "https://srv.test/kz/content/dam/formsanddocuments/a/b/_jcr_content.html?wcmmode=disabled&dataRef=service://profile",
+        taskFormType: "AdaptiveTaskForm",
+      },
+    ],
+    [
+      "another type below the context path: the trimmed path",
+      { formUrl: "/ctx/content/dam/f/c", assetType: "Form" },
+      { formName: "c", formUrl: "/content/dam/f/c", taskFormType: "" },
+    ],
+    [
+      "no form address",
+      { formUrl: null, assetType: "Adaptive Form" },
+      { formName: "", formPath: null, formUrl: null, taskFormType: "AdaptiveTaskForm" },
+    ],
+  ])("a workflow start point: %s", (_name, fields, expected) => {
+    world({ contextPath: "ctx" });
+    const entry = workflowStartpointFormJson({ id: "w", "jcr:title": "T", instructions: "I", ...fields });
+    expect(entry).toMatchObject({
+      ...expected,
+      startpointId: "w",
+      name: "T",
+      description: "I",
+      category: "",
+    });
+  });
+});
+
+describe("catalogue merges", () => {
+  const emptyForms = (): FormsResultEvent => ({ result: { newForms: [], removedForms: [] } });
+  const ids = (delta: FormsResultEvent) => ({
+    newForms: delta.result!.newForms!.map((form) => form.id),
+    removedForms: delta.result!.removedForms,
+  });
+
+  it.each<[string, Json[], Json[], Json]>([
+    [
+      "an equal or older time is unchanged, a newer one or an unknown form is new",
+      [
+        { id: "a", lastModified: 5 },
+        { id: "b", lastModified: 5 },
+        { id: "c", lastModified: 5 },
+      ],
+      [
+        { resultCount: 4 },
+        { id: "a", lastModified: 5 },
+        { id: "b", lastModified: 4 },
+        { id: "c", lastModified: 6 },
+        { id: "d", lastModified: 1 },
+      ],
+      { newForms: ["c", "d"], removedForms: [] },
+    ],
+    [
+      "a portal form no longer listed is removed; a local workflow start point is not",
+      [
+        { id: "gone", lastModified: 1 },
+        { id: "w", isWorkflowStartpoint: true },
+      ],
+      [{ resultCount: 0 }],
+      { newForms: [], removedForms: ["gone"] },
+    ],
+    [
+      "a count larger than the entries is read as far as they go",
+      [{ id: "a", lastModified: 1 }],
+      [{ resultCount: 9 }, { id: "a", lastModified: 1 }],
+      { newForms: [], removedForms: [] },
+    ],
+  ])("portal forms: %s", (_name, local, entries, expected) => {
+    const delta = emptyForms();
+    preprocessPortalForms(local, entries, delta);
+    expect(ids(delta)).toEqual(expected);
+  });
+
+  it.each<[string, Json[], Json[], Json]>([
+    [
+      "unchanged unless prefilled or undated",
+      [
+        { id: "same", isWorkflowStartpoint: true, lastModifiedTime: 5 },
+        { id: "prefilled", isWorkflowStartpoint: true, lastModifiedTime: 5 },
+        { id: "undated", isWorkflowStartpoint: true, lastModifiedTime: 5 },
+      ],
+      [
+        { id: "same", lastModifiedTime: 5, prefillService: "" },
+        { id: "prefilled", lastModifiedTime: 5, prefillService: "svc" },
+        { id: "undated", lastModifiedTime: null },
+      ],
+      { newForms: ["prefilled", "undated"], removedForms: [] },
+    ],
+    [
+      "an empty list removes every local workflow start point and no portal form",
+      [
+        { id: "w", isWorkflowStartpoint: true },
+        { id: "p", lastModified: 1 },
+      ],
+      [],
+      { newForms: [], removedForms: ["w"] },
+    ],
+  ])("workflow start points: %s", (_name, local, startpoints, expected) => {
+    const delta = emptyForms();
+    preprocessWorkflowStartpoints(local, startpoints, delta);
+    expect(ids(delta)).toEqual(expected);
+  });
+
+  it("start points: only one available offline with the same update time is dropped", () => {
+    const held = [
+      { startpointId: 1, isOfflined: true, updateTime: 10 },
+      { startpointId: 2, isOfflined: false, updateTime: 10 },
+      { startpointId: 3, isOfflined: true, updateTime: 9 },
+      { startpointId: 4, isOfflined: true, updateTime: 10 },
+    ];
+    const models = held.map((attributes: Json) => ({ get: (name: string) => attributes[name] }));
+    useMergeNeighbours({ categoryList: () => ({ allCategory: { get: () => ({ models }) } }) });
+    const listed = [1, 2, 3, 4, 5].map((startpointId) => ({ startpointId, updateTime: 10 }));
+    removeUnchangedStartpoints(listed);
+    expect(listed.map((s) => s.startpointId)).toEqual([2, 3, 5]);
   });
 });

@@ -16,11 +16,12 @@ describe("portal lists", () => {
     const [request] = server.requests("/kz/content/forms/portal/formsearch");
     expect(result.ok).toBe(true);
     const [count, ...forms] = result.args[0].response;
-    expect(count).toEqual({ resultCount: 4 });
+    expect(count).toEqual({ resultCount: 5 });
     expect(forms.map((form: { name: string }) => form.name)).toEqual([
       "inspection",
       "expenses",
       "leave",
+      "permit",
       "feedback",
     ]);
     expect(Object.keys(request!.query)).toEqual([
@@ -50,7 +51,7 @@ describe("portal lists", () => {
     const result = await outcome((ok, fail) => PortalService.getAllForms(ok, fail));
     formsSwitches(server.sim).formSearchAsHtml = false;
     expect(typeof result.args[0]).toBe("string");
-    expect(JSON.parse(result.args[0]).response[0]).toEqual({ resultCount: 4 });
+    expect(JSON.parse(result.args[0]).response[0]).toEqual({ resultCount: 5 });
   });
 
   it("lists the user's drafts with the cut-point fields, uncached, at the root of the forms server", async () => {

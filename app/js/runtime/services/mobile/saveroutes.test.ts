@@ -392,7 +392,7 @@ describe("failures", () => {
 describe("attachment fetches written through", () => {
   it("getAttachment stores the attachment's address, then answers the whole answer", async () => {
     const seen = await outcome((ok, fail) => service.getAttachment(1001, 7001, ok, fail));
-    expect(seen.args[0].result.url).toMatch(/\/rest\/taskattachment\/1001\/7001$/);
+    expect(seen.args[0].result.url).toMatch(/\/rest\/taskattachment\/1001\/7001\?token=[0-9a-f]+$/);
     expect(await stored(1001, 7001)).toEqual(seen.args[0].result);
   });
 

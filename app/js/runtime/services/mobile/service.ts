@@ -16,6 +16,7 @@ import { configData, loginState } from "../../util/session-state";
 import { sendRequest, TIMEOUT } from "../request";
 import { DesktopService } from "../service";
 import { withCatalogueFetches } from "./catalogfetches";
+import { type FormLookups, withFormLookups } from "./formlookups";
 import {
   createMobileService,
   type DiagnosticLog,
@@ -73,7 +74,7 @@ const withFetches: MobileService & TaskFetches = withTaskFetches(facade, {
   log,
 });
 
-export const mobileService: MobileService & TaskFetches & SaveRoutes = withSaveRoutes(withFetches, {
+const withRoutes: MobileService & TaskFetches & SaveRoutes = withSaveRoutes(withFetches, {
   desktop: DesktopService,
   portal: PortalService,
   workflow: WorkflowService,
@@ -84,6 +85,9 @@ export const mobileService: MobileService & TaskFetches & SaveRoutes = withSaveR
   postMultipart: (url, body, ok, fail) =>
     sendRequest({ method: "POST", url, body: { kind: "multipart", data: body }, timeout: TIMEOUT }, ok, fail),
 });
+
+export const mobileService: MobileService & TaskFetches & SaveRoutes & FormLookups =
+  withFormLookups(withRoutes);
 
 $(document).on("ajaxSend", offlineAjaxGuard(mobileService, log));
 

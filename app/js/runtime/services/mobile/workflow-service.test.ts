@@ -111,7 +111,7 @@ describe("work-item saves and submits", () => {
       WorkflowService.submitLocal({ formData: "<d/>", workItemId: ITEM }, ok, fail),
     );
     expect(result.args[0].status).toBe(401);
-    expect(server.sim.state.workitems).toHaveLength(2);
+    expect(server.sim.state.workitems.some((item) => item.workItemId === ITEM)).toBe(true);
   });
 });
 

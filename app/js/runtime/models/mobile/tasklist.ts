@@ -1,0 +1,420 @@
+// The app's one task list, local-first: a load shows the items kept on the device with
+// the stored queues, then hands the list to the synchronisation, whose merged server
+// delta comes back through getAllTasksAndPortalDrafts. Items are added one at a time,
+// each after its thumbnail step. A key index beside the list finds a model by its key
+// without a walk (tasks by `taskId`, forms by `formInstanceId`, compared strictly).
+import i18next from "i18next";
+import $ from "jquery";
+import { showStatusMessage } from "../../../load";
+import { pluginRegistry } from "../../../plugins/registry";
+import type { SyncManagerModule } from "../../../syncmanager";
+import { ixo } from "../../initializer/namespace";
+import { setShowdialog, showdialog } from "../../offline/storage/defaults";
+import { OUTBOX_STATUSES } from "../../offline/storage/statuses";
+import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
+import type { OfflineModule } from "../../offline/util/offlinemodule";
+import { getOpenTaskId } from "../../util/appstate";
+import { EventManager } from "../../util/eventmanager";
+import { Logger } from "../../util/logger";
+import { isOSGIServer } from "../../util/session-state";
+import { withItemStore } from "../itemstore";
+import type { TaskJson } from "../taskjson";
+import { completeQueuesMap, type ListItem, type QueueRecord, type QueuesMap, TaskList } from "../tasklist";
+import { neverSaved, offerResume, type ResumeSeams } from "./resume";
+import { buildWorkItem, type WorkItem } from "./taskbuilder";
+import { type ThumbnailDeps, ThumbnailPass } from "./thumbnails";
+
+const { TRACE, ERROR } = Logger.LOG_LEVELS;
+const ITEM_RELAYS = ["remove", "update", "isSelected"] as const;
+const OUTBOX = new Set(OUTBOX_STATUSES);
+
+type Done = (result?: unknown) => void;
+type Failure = (error: unknown) => void;
+
+/** A server delta's `result`. */
+export interface TaskDelta {
+  newOrUpdatedTasks?: TaskJson[] | null;
+  removedTaskIds?: unknown[] | null;
+}
+
+/** What the list asks of the online service. */
+export interface OnlineTaskService extends ThumbnailDeps {
+  getAllTasks(clientTaskMap: object, requestType: string, success: Done, failure: Failure): void;
+  getAllPortalDrafts(
+    localTasks: OfflineTaskEntry[],
+    delta: { result: TaskDelta },
+    success: (drafts: unknown, delta: { result: TaskDelta }) => void,
+    failure: Failure,
+  ): void;
+  getAllQuorinWorkFlowTasks(
+    localTasks: OfflineTaskEntry[],
+    delta: { result: TaskDelta },
+    success: (workItems: { result?: TaskDelta } | null | undefined) => void,
+    failure: Failure,
+  ): void;
+  getAllQueues(
+    success: (answer: { result?: QueueRecord[] | null } | null | undefined) => void,
+    failure: Failure,
+  ): void;
+}
+
+/** The modules the list reaches; a test hands in its own. */
+export interface TasklistSeams extends ResumeSeams {
+  online(): Promise<OnlineTaskService>;
+  offline(): Promise<Pick<OfflineModule, "getLocalTasks">>;
+  syncManager(): Promise<Pick<SyncManagerModule, "syncLatestState">>;
+}
+
+export const appSeams: TasklistSeams = {
+  online: () =>
+    import("../../services/mobile/service").then((m) => m.mobileService as unknown as OnlineTaskService),
+  offline: () => import("../../offline/util/offline").then((m) => m.offline),
+  syncManager: () => import("../../../syncmanager").then((m) => m.syncmanager),
+  viewer: () => pluginRegistry()?.childBrowser,
+};
+
+/** An item of this list, with the local cleanup that the removal of server-removed items uses. */
+type MobileItem = ListItem & {
+  removeTaskFromLocalStorage?(done: () => void): void;
+  imageUrl?: string;
+};
+
+const isFormRecord = (record: TaskJson | null | undefined): boolean => record?.isForm === true;
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
+
+function queuesMapOf(queues: readonly QueueRecord[] | null | undefined): QueuesMap {
+  const map: QueuesMap = {};
+  for (const queue of queues ?? []) map[String(queue.qid)] = queue;
+  return map;
+}
+
+export class MobileTasklist extends TaskList {
+  declare isSyncerInitialized: boolean;
+  declare seams: TasklistSeams;
+  declare queueMapRendered: QueuesMap | undefined;
+  declare private taskKeys: Map<unknown, MobileItem>;
+  declare private formKeys: Map<unknown, MobileItem>;
+
+  initialize(models?: ListItem[], options?: unknown): void {
+    super.initialize(models, options);
+    this.isSyncerInitialized = false;
+    this.seams = appSeams;
+    this.taskKeys = new Map();
+    this.formKeys = new Map();
+    // the index follows every way a model enters or leaves the collection
+    this.on("add", (model: MobileItem, collection: unknown) => {
+      if (collection === this) this.index(model);
+    });
+    this.on("remove", (model: MobileItem, collection: unknown) => {
+      if (collection === this) this.unindex(model);
+    });
+    this.on("reset", () => {
+      this.taskKeys.clear();
+      this.formKeys.clear();
+      for (const model of this.models) this.index(model);
+    });
+    for (const model of this.models) this.index(model);
+  }
+
+  // ---- the key index ----
+
+  private keysFor(isForm: boolean): Map<unknown, MobileItem> {
+    return isForm ? this.formKeys : this.taskKeys;
+  }
+
+  private keyOf(model: MobileItem): { isForm: boolean; key: unknown } {
+    const isForm = model.get("isForm") === true;
+    return { isForm, key: model.get(isForm ? "formInstanceId" : "taskId") };
+  }
+
+  private index(model: MobileItem): void {
+    const { isForm, key } = this.keyOf(model);
+    this.keysFor(isForm).set(key, model);
+  }
+
+  private unindex(model: MobileItem): void {
+    const { isForm, key } = this.keyOf(model);
+    const keys = this.keysFor(isForm);
+    if (keys.get(key) === model) keys.delete(key);
+  }
+
+  /** The model of an item key, in constant time; `isForm` picks the key kind. */
+  modelByKey(key: unknown, isForm: boolean): MobileItem | undefined {
+    const model = this.keysFor(isForm).get(key);
+    return model?.collection === this ? model : undefined;
+  }
+
+  // ---- adding items ----
+
+  addTask(item: ListItem): void {
+    const { isForm, key } = this.keyOf(item);
+    const old = this.modelByKey(key, isForm);
+    if (old) {
+      for (const name of ITEM_RELAYS) old.off(name);
+      this.remove(old);
+    }
+    this.addBindings(item);
+    this.add(item);
+  }
+
+  addBindings(item: ListItem): void {
+    EventManager.bind(item, this, "remove", (removed: ListItem) => this.remove(removed ?? item));
+    EventManager.bind(item, this, "update", (record: TaskJson) => {
+      const model = record
+        ? this.modelByKey(isFormRecord(record) ? record.formInstanceId : record.taskId, isFormRecord(record))
+        : undefined;
+      if (!model) return;
+      const before = { ...model.attributes };
+      this.updateTask(this.models.indexOf(model), record);
+      EventManager.trigger(this, "updateQueue", before, { ...model.attributes });
+    });
+    EventManager.bind(item, this, "isSelected", (selected: ListItem) => {
+      this.selected = selected;
+      EventManager.trigger(this, "change:taskselected", selected, false);
+    });
+  }
+
+  /** The model for a record, by the construction rule, with the list's service and its commands. */
+  buildModel(record: TaskJson): WorkItem {
+    const model = buildWorkItem(record, this.service as never) as WorkItem & { parentModel?: TaskList };
+    model.parentModel = this;
+    return model;
+  }
+
+  // ---- a load ----
+
+  fetchTasks(): void {
+    this.seams.offline().then((offline) =>
+      offline.getLocalTasks(
+        (entries) => this.withLocalTasks(entries),
+        () => showStatusMessage(i18next.t("statusmessage.error.database.getlocaltasks")),
+      ),
+    );
+    if (showdialog) {
+      setShowdialog(false);
+      offerResume(this, this.seams);
+    }
+  }
+
+  private synchronise(): void {
+    this.seams.syncManager().then((sync) => sync.syncLatestState(this));
+  }
+
+  private withLocalTasks(entries: OfflineTaskEntry[]): void {
+    if (!this.initialFetch) {
+      this.synchronise();
+      return;
+    }
+    const kept: TaskJson[] = [];
+    for (const entry of entries) {
+      if (!neverSaved(entry.taskJson)) {
+        kept.push(entry.taskJson);
+        continue;
+      }
+      const isForm = entry.formInstanceId !== undefined;
+      withItemStore(
+        (store) =>
+          store.removeTaskOrFormInfo(
+            isForm ? entry.formInstanceId : entry.taskId,
+            isForm,
+            () => {},
+            () => {},
+          ),
+        () => {},
+      );
+    }
+    const withQueues = (queues: QueueRecord[]) => {
+      if (queues.length > 0 || isOSGIServer()) {
+        this.addTasksAndAssignQueues(kept, queuesMapOf(queues), true, () => this.synchronise());
+      } else {
+        // the server's answer completes this first load
+        this.synchronise();
+      }
+    };
+    // an unreadable stored queue list counts as none, so the load and the pass go on
+    const unread = (error: unknown) => {
+      this.logger.log(ERROR, `The stored queue list could not be read: ${String(error)}`);
+      withQueues([]);
+    };
+    withItemStore(
+      (store) =>
+        store.createTables(
+          () =>
+            store.getQueues(
+              (queues: unknown) => withQueues(Array.isArray(queues) ? (queues as QueueRecord[]) : []),
+              unread,
+            ),
+          unread,
+        ),
+      unread,
+    );
+  }
+
+  // ---- the server's changes ----
+
+  getAllTasksAndPortalDrafts(
+    clientTaskMap: object,
+    localTasks: OfflineTaskEntry[],
+    localRecords: unknown[],
+    requestType: string,
+  ): void {
+    const failed = () => this.errorHandlerForMobileServiceFunctions();
+    this.seams
+      .online()
+      .then((online) =>
+        online.getAllTasks(
+          clientTaskMap,
+          requestType,
+          (taskDelta) =>
+            online.getAllPortalDrafts(
+              localTasks,
+              taskDelta as { result: TaskDelta },
+              (_drafts, delta) =>
+                online.getAllQuorinWorkFlowTasks(
+                  localTasks,
+                  delta,
+                  (workItems) =>
+                    this.fetchQueues(mergeWorkItems(delta.result, workItems?.result), localRecords),
+                  failed,
+                ),
+              failed,
+            ),
+          failed,
+        ),
+      );
+  }
+
+  // the generic list's arguments (records, isRefresh) are replaced by the merged delta and the local records
+  fetchQueues(delta: any, localRecords?: any): void {
+    const merged = (delta ?? {}) as TaskDelta;
+    const records = (Array.isArray(localRecords) ? localRecords : []) as TaskJson[];
+    this.seams.online().then((online) =>
+      online.getAllQueues(
+        (answer) => this.applyDelta(merged, records, queuesMapOf(answer?.result)),
+        () => this.errorHandlerForMobileServiceFunctions(),
+      ),
+    );
+  }
+
+  private applyDelta(delta: TaskDelta, localRecords: TaskJson[], queuesMap: QueuesMap): void {
+    const removed = new Set(delta.removedTaskIds ?? []);
+    for (const record of localRecords) {
+      const key = [record?.taskId, record?.formInstanceId].find((k) => present(k) && removed.has(k));
+      if (key === undefined || this.keptDespiteRemoval(key, record)) continue;
+      const model = this.modelByKey(key, false) ?? this.modelByKey(key, true);
+      if (model) this.removeTaskLocalDataAndUpdateUI(model);
+    }
+    const changed = delta.newOrUpdatedTasks ?? [];
+    if (changed.length > 0) {
+      for (const model of this.models) {
+        if (model.get("isForm") !== true && model.get("currentAssignment"))
+          completeQueuesMap(queuesMap, model.attributes, (assignment) => this.createQueue(assignment));
+      }
+      showStatusMessage(i18next.t("statusmessage.loadingData"));
+      this.addTasksAndAssignQueues(changed, queuesMap, this.initialFetch, () => {});
+      return;
+    }
+    EventManager.trigger(this, "updateTasklistView", []);
+    if (this.initialFetch) {
+      EventManager.trigger(this, "fetched", queuesMap);
+      this.initialFetch = false;
+    } else {
+      EventManager.trigger(this, "queuesFetched");
+    }
+  }
+
+  /**
+   * The item open on the details screen, and work not yet sent, stay when the server no
+   * longer lists them: removing them would lose the user's work without a word. Work marked
+   * in flight was sent and applied there, so it goes.
+   */
+  private keptDespiteRemoval(key: unknown, record: TaskJson): boolean {
+    if (String(key) === String(getOpenTaskId())) return true;
+    const inFlight = present(record.replayInFlight);
+    return OUTBOX.has(Number(record.status)) && !inFlight;
+  }
+
+  addTasksAndAssignQueues(
+    records: readonly TaskJson[],
+    queuesMap: QueuesMap,
+    firstLoad: boolean,
+    done: Done,
+  ): void {
+    const models = records.map((record) => {
+      const model = this.buildModel(record);
+      if (model.get("isForm") !== true && record.currentAssignment)
+        completeQueuesMap(queuesMap, record, (assignment) => this.createQueue(assignment));
+      return model;
+    });
+    const finish = () => {
+      if (firstLoad) {
+        this.logger.log(TRACE, "Triggering fetched.");
+        EventManager.trigger(this, "fetched", queuesMap);
+        this.initialFetch = false;
+      } else {
+        EventManager.trigger(this, "updateFilterListView", queuesMap, models);
+      }
+      done();
+    };
+    this.seams.online().then((online) => {
+      const thumbnails = new ThumbnailPass(online);
+      let next = 0;
+      // one item at a time; a step that ends at once goes on in the loop, not on the stack
+      const addFrom = (): void => {
+        while (next < models.length) {
+          const model = models[next++]!;
+          let inLoop = true;
+          let endedAtOnce = false;
+          thumbnails.prepare(model, () => {
+            this.addTask(model);
+            if (inLoop) endedAtOnce = true;
+            else addFrom();
+          });
+          inLoop = false;
+          if (!endedAtOnce) return;
+        }
+        finish();
+      };
+      addFrom();
+    });
+  }
+
+  // ---- removal, the timer hook, failures ----
+
+  removeTaskLocalDataAndUpdateUI(item: ListItem): void {
+    const model = item as MobileItem;
+    const announce = () => EventManager.trigger(model, "remove", model);
+    if (typeof model.removeTaskFromLocalStorage === "function") model.removeTaskFromLocalStorage(announce);
+    else announce();
+  }
+
+  initializeSyncerIfNull(routine: (this: MobileTasklist) => void): void {
+    if (this.isSyncerInitialized) return;
+    const plugin = pluginRegistry()?.VeveZezPlugin;
+    if (!plugin) return;
+    plugin.syncCallback = () => routine.call(this);
+    this.isSyncerInitialized = true;
+  }
+
+  errorHandlerForMobileServiceFunctions(): void {
+    $("#wrapper .appInitialized").removeClass("appTasksUIInitializing");
+    showStatusMessage(i18next.t("statusmessage.error.getAllTasks", { errorString: "Error" }));
+  }
+}
+
+/** The work items joined to the task delta, the auto-saved one left out. */
+export function mergeWorkItems(taskDelta: TaskDelta, workItems: TaskDelta | null | undefined): TaskDelta {
+  const merged: TaskDelta = {
+    newOrUpdatedTasks: [...(taskDelta?.newOrUpdatedTasks ?? [])],
+    removedTaskIds: [...(taskDelta?.removedTaskIds ?? [])],
+  };
+  const autoSaved = ixo.autoSavedTaskId;
+  for (const item of workItems?.newOrUpdatedTasks ?? []) {
+    if (autoSaved !== -1 && item?.formInstanceId === autoSaved) continue;
+    merged.newOrUpdatedTasks!.push(item);
+  }
+  merged.removedTaskIds!.push(...(workItems?.removedTaskIds ?? []));
+  return merged;
+}
+
+export default MobileTasklist;

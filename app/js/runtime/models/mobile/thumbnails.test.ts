@@ -1,0 +1,190 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppStorage } from "../../offline/storage/appstorage";
+import { callers, sql } from "../../offline/storage/storage.testkit";
+import { setConfigData, setIsOSGIServer } from "../../util/session-state";
+import { useFreshStore } from "../models.testkit";
+import type { TaskJson } from "../taskjson";
+import { ThumbnailPass, thumbnailOf } from "./thumbnails";
+
+const SERVER = "http://127.0.0.1:4000";
+const IMAGE = (ticket: unknown) =>
+  `${SERVER}/rest/services/ProcessManagementDocumentHandlingService.getImage?ticket=${ticket}`;
+
+let store: AppStorage;
+let downloads: Array<{ name: unknown; address: unknown; key: unknown }>;
+let answer: "stored" | "refused" | "failed";
+let offline: boolean;
+
+const pass = () =>
+  new ThumbnailPass({
+    isOfflineMode: () => offline,
+    getImageURL: IMAGE,
+    plugin: () => ({
+      saveThumbnailToDocs(ok, ko, name, address, key) {
+        downloads.push({ name, address, key });
+        if (answer === "failed") ko?.("no network");
+        else if (answer === "refused") ok?.({ status: "__FAILURE__" });
+        else ok?.({ status: "__SUCCESS__", localThumbnailPath: `thumbnails/${String(name)}.png` });
+      },
+    }),
+  });
+
+/** Runs the step for each item one after the other; resolves with the items in the order they were done. */
+function prepareAll(records: TaskJson[]) {
+  const thumbnails = pass();
+  const done: string[] = [];
+  const items = records.map((record) => ({
+    toJSON: () => record,
+    imageUrl: undefined as string | undefined,
+  }));
+  return new Promise<{ done: string[]; items: typeof items }>((resolve) => {
+    const next = (i: number) => {
+      if (i === items.length) return resolve({ done, items });
+      thumbnails.prepare(items[i]!, () => {
+        done.push(String(records[i]!.taskId ?? records[i]!.formInstanceId));
+        next(i + 1);
+      });
+    };
+    next(0);
+  });
+}
+
+beforeEach(async () => {
+  store = await useFreshStore();
+  setConfigData({ serverPath: SERVER, serverName: "127.0.0.1", userName: "alice", contextPath: "" });
+  setIsOSGIServer(false);
+  downloads = [];
+  answer = "stored";
+  offline = false;
+});
+
+const task = (taskId: number, serviceName = "svc/inspect"): TaskJson => ({
+  taskId,
+  isForm: false,
+  serviceName,
+  serializedImageTicket: `img-${taskId}`,
+});
+const thumbRows = () => sql(store, "SELECT id, localPath FROM Prefix_1_thumbnailUrlsInfo ORDER BY id");
+
+describe("the thumbnail step", () => {
+  it.each<[string, () => Promise<void>, number, Array<{ id: string }>]>([
+    [
+      "stored: no download",
+      () =>
+        callers(() => store)
+          .run("insertThumbUrlInfo", "svc/inspect", "thumbnails/1.png")
+          .then(() => {}),
+      0,
+      [{ id: "svc/inspect" }],
+    ],
+    ["missing, online: one download and a row", async () => {}, 1, [{ id: "svc/inspect" }]],
+    [
+      "missing, offline: no download",
+      async () => {
+        offline = true;
+      },
+      0,
+      [],
+    ],
+    [
+      "download refused: no row",
+      async () => {
+        answer = "refused";
+      },
+      1,
+      [],
+    ],
+    [
+      "download failed: no row",
+      async () => {
+        answer = "failed";
+      },
+      1,
+      [],
+    ],
+  ])("%s, and the item is done", async (_name, given, count, rows) => {
+    await given();
+    const { done, items } = await prepareAll([task(1)]);
+    expect(done).toEqual(["1"]);
+    expect(downloads).toHaveLength(count);
+    expect((await thumbRows()).map((r) => ({ id: r.id }))).toEqual(rows);
+    expect(items[0]!.imageUrl).toBe(IMAGE("img-1"));
+  });
+
+  it("two items of one key are looked up and downloaded once", async () => {
+    const { done } = await prepareAll([task(1), task(2)]);
+    expect(done).toEqual(["1", "2"]);
+    expect(downloads).toHaveLength(1);
+  });
+
+  it("two downloads in one millisecond get different files", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(1_717_000_000_000);
+    await prepareAll([task(1, "svc/a"), task(2, "svc/b")]);
+    vi.restoreAllMocks();
+    const names = downloads.map((d) => d.name);
+    expect(new Set(names).size).toBe(2);
+    expect(new Set((await thumbRows()).map((r) => r.localPath)).size).toBe(2);
+  });
+
+  it("an item without a key is done at once, with nothing looked up", async () => {
+    const { done } = await prepareAll([{ formInstanceId: "F1", isForm: true }]);
+    expect(done).toEqual(["F1"]);
+    expect(downloads).toEqual([]);
+  });
+});
+
+describe("thumbnail keys and addresses of forms", () => {
+  it.each<[string, boolean, string, Partial<TaskJson>, string, string | undefined]>([
+    [
+      "process server",
+      false,
+      "",
+      { formPath: "/content/dam/formsanddocuments/a" },
+      "/content/dam/formsanddocuments/a",
+      `${SERVER}/kz/content/dam/formsanddocuments/a.thumb.319.319.png`,
+    ],
+    [
+      "forms server",
+      true,
+      "",
+      { path: "/content/dam/formsanddocuments/a" },
+      "/content/dam/formsanddocuments/a",
+      `${SERVER}/content/dam/formsanddocuments/a.thumb.319.319.png`,
+    ],
+    [
+      "'/kz' and the context path cut",
+      false,
+      "lc",
+      { formPath: "/kz/lc/content/dam/a" },
+      "/content/dam/a",
+      `${SERVER}/lc/kz/content/dam/a.thumb.319.319.png`,
+    ],
+    ["no path", false, "", {}, "", undefined],
+    // the address must not leave the logged-in server, whatever the path holds
+    ["a path naming another host", true, "", { formPath: "@evil.example/a" }, "@evil.example/a", undefined],
+    [
+      "a path changing the host name",
+      true,
+      "",
+      { formPath: ".evil.example/a" },
+      ".evil.example/a",
+      undefined,
+    ],
+    ["a path naming a port", true, "", { formPath: ":8081/a" }, ":8081/a", undefined],
+  ])("%s", (_name, osgi, contextPath, record, key, address) => {
+    setIsOSGIServer(osgi);
+    const serverPath = contextPath ? `${SERVER}/${contextPath}` : SERVER;
+    setConfigData({ serverPath, serverName: "127.0.0.1", userName: "alice", contextPath });
+    expect(thumbnailOf({ isForm: true, ...record }, IMAGE)).toEqual({ key, address });
+  });
+
+  it("an item with an address off the server is done without any download", async () => {
+    setIsOSGIServer(true);
+    const { done, items } = await prepareAll([
+      { formInstanceId: "F1", isForm: true, formPath: "@evil.example/a" },
+    ]);
+    expect(done).toEqual(["F1"]);
+    expect(downloads).toEqual([]);
+    expect(items[0]!.imageUrl).toBeUndefined();
+  });
+});

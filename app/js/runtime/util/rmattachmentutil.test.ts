@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { installBridge, resetBridge } from "../../../../platform/bridge";
+import { type MemoryDevice, registerMemoryNatives } from "../../../../platform/natives";
+import { nativeValue } from "../../../../test/fixtures/native-call";
+import * as childBrowser from "../../plugins/childbrowser";
+import {
+  ATTACHMENT_PATH_NOT_FOUND,
+  getAttachmentAbsolutePath,
+  getMimeTypefromExtension,
+  readTextAttachment,
+} from "./rmattachmentutil";
+import { loginState } from "./session-state";
+
+const DOCS = "/documents/127.0.0.1/ann";
+let device: MemoryDevice;
+
+beforeEach(async () => {
+  resetBridge();
+  installBridge();
+  device = registerMemoryNatives();
+  childBrowser.install();
+  await device.keychain.set("DAZererid", "serverName", "127.0.0.1");
+  await device.keychain.set("DAZererid", "username", "ann");
+  await device.keychain.set("DAZererid", "serverURL", "http://127.0.0.1:4000");
+  loginState.appPathPrefix = (
+    (await nativeValue("VeveZezPlugin", "reInitAppDocs")) as { appPathPrefix: string }
+  ).appPathPrefix;
+});
+
+const absolute = (path: string) =>
+  new Promise<{ ok?: string; failed?: string }>((resolve) =>
+    getAttachmentAbsolutePath(
+      path,
+      (ok) => resolve({ ok }),
+      (failed) => resolve({ failed }),
+    ),
+  );
+
+describe("types by extension", () => {
+  it.each([
+    [".jpg", "image/jpeg"],
+    [".jpeg", "image/jpeg"],
+    [".png", "image/png"],
+    [".txt", "text/plain"],
+    [".mp4", "video/mp4"],
+    [".mov", "video/quicktime"],
+    [".JPG", null],
+    [".gif", null],
+    ["", null],
+    ["toString", null],
+  ])("%j is %j", (extension, type) => {
+    expect(getMimeTypefromExtension(extension)).toBe(type);
+  });
+});
+
+describe("absolute attachment paths", () => {
+  it("answers an appPath:// path before it returns", () => {
+    let answered: string | undefined;
+    getAttachmentAbsolutePath(
+      "appPath:///12/attachments/a.txt",
+      (path) => {
+        answered = path;
+      },
+      () => {},
+    );
+    expect(answered).toBe(`${DOCS}/12/attachments/a.txt`);
+  });
+
+  it.each([
+    [`file://${DOCS}/12/a.txt`, { ok: `file://${DOCS}/12/a.txt` }],
+    ["file:///documents/127.0.0.1/bob/12/a.txt", { failed: ATTACHMENT_PATH_NOT_FOUND }],
+    ["https://127.0.0.1:4000/a.txt", { failed: ATTACHMENT_PATH_NOT_FOUND }],
+  ])("asks the viewer for %s", async (stored, expected) => {
+    expect(await absolute(stored)).toEqual(expected);
+  });
+});
+
+describe("text attachments", () => {
+  it.each([
+    ["present", "Gate code 42", "R2F0ZSBjb2RlIDQy"],
+    ["missing", null, ""],
+  ])("a %s file reads as %j", async (_what, content, expected) => {
+    if (content !== null) await device.files.write(["documents", "127.0.0.1", "ann", "12", "a.txt"], content);
+    const text = await new Promise<string>((resolve) => readTextAttachment(`${DOCS}/12/a.txt`, resolve));
+    expect(text).toBe(expected);
+  });
+});
