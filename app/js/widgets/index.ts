@@ -1,10 +1,12 @@
 // The mobile widget layer: tap events, the fast-tap utility and page fragments; later
 // screens add list views, the side panel and the footer here. Loading it announces
 // "mobileinit", where the start page switches the automatic page set-up off.
+import { enhanceFilterableLists } from "./listfilter";
 import { installTapEvents } from "./tap";
 
 export { attachFastTap, installDoubleTapGuard } from "./fasttap";
 export { loadFragment } from "./fragments";
+export { applyListFilter, ensureListFilter } from "./listfilter";
 export { TAP } from "./tap";
 
 export const MOBILE_INIT = "mobileinit";
@@ -21,6 +23,7 @@ export const mobile: MobileLayer = {
   initializePage() {
     const page = document.querySelector<HTMLElement>('[data-role="page"]');
     page?.classList.add("ui-page-active");
+    if (page) enhanceFilterableLists(page);
   },
 };
 

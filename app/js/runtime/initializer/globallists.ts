@@ -55,3 +55,14 @@ export function getGlobalStartpointList(): unknown {
 export function setGlobalStartpointList(list: unknown): void {
   globalstartpointlist = list;
 }
+
+/** The filter view of the user's drafts, published by the filter column when it builds it. */
+let draftFilterView: unknown;
+
+export function getDraftFilterView(): unknown {
+  return draftFilterView;
+}
+
+export function setDraftFilterView(view: unknown): void {
+  draftFilterView = view;
+}

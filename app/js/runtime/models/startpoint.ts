@@ -6,6 +6,7 @@ import i18next from "i18next";
 import $ from "jquery";
 import { showStatusMessage } from "../../load";
 import { getGlobalTaskList } from "../initializer/globallists";
+import { findCatalogueRow } from "../util/cataloguerows";
 import { EventManager } from "../util/eventmanager";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
@@ -114,6 +115,11 @@ export class StartPoint extends Backbone.Model<CatalogueItemRecord> {
   protected startFailed(): void {
     showStatusMessage(String(i18next.t("statusmessage.startprocess.offlineError")));
     $("body").addClass("first-thirdcol");
+    // the row's opening lock goes, so the user can try again
+    const key = this.get("isForm") === true ? this.get("id") : this.get("startpointId");
+    const row = findCatalogueRow(key);
+    if (row)
+      for (const area of row.getElementsByClassName("taskContentArea")) area.classList.remove("disabled");
   }
 }
 

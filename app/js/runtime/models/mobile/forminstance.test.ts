@@ -31,11 +31,11 @@ function useViewer(setup: Setup) {
     ...bridge.plugins,
     VeveZezPlugin: { createTaskDirectory: (ok: () => void) => ok() },
     childBrowser: {
-      cacheForm: (url: string, kind: string, list: string, force: string, ok: any, ko: any) => {
+      cacheForm: (_url: string, kind: string, list: string, force: string, ok: any, ko: any) => {
         viewerCalls.push(`cache ${kind} ${JSON.stringify(list)} ${force}`);
         reply(setup.cache ?? { type: 3 }, ok, ko);
       },
-      getPrefillData: (url: string, key: string, kind: string, ok: any, ko: any) => {
+      getPrefillData: (url: string, key: string, _kind: string, ok: any, ko: any) => {
         viewerCalls.push(`prefill ${url} ${key}`);
         reply(setup.prefill ?? { type: 10 }, ok, ko);
       },

@@ -1,0 +1,162 @@
+// What every work-item row shares: the preparation of its element from the construction
+// options, the texts its template draws, and the description panel's toggle. The task
+// list's row and the saved-template row both extend it.
+import Backbone from "backbone";
+import i18next from "i18next";
+import $ from "jquery";
+import { SAVE_TEMPLATE_STATUS } from "../offline/storage/statuses";
+
+const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
+const SLIDE_MS = 700;
+
+export interface RowOptions {
+  model?: object;
+  el?: HTMLElement | JQuery | string;
+  id?: string;
+  attributes?: Record<string, string>;
+  className?: string;
+  tagName?: string;
+  view?: unknown;
+  utility?: unknown;
+  [option: string]: unknown;
+}
+
+const COPIED: readonly (keyof RowOptions)[] = [
+  "model",
+  "el",
+  "id",
+  "attributes",
+  "className",
+  "tagName",
+  "view",
+  "utility",
+];
+
+const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
+
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "<month> dd, yyyy HH:mm" in local time, the month from the bundle; empty for no date. */
+export function formatRowDate(value: unknown): string {
+  if (!isSet(value)) return "";
+  const date = new Date(value as number | string);
+  if (Number.isNaN(date.getTime())) return "";
+  const month = String(i18next.t(`date.months.${MONTHS[date.getMonth()]}`));
+  return (
+    `${month} ${twoDigits(date.getDate())}, ${date.getFullYear()} ` +
+    `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
+  );
+}
+
+/** The first of the fields that is set and not empty, as text; else the empty text. */
+export function firstSet(attributes: Record<string, unknown>, fields: readonly string[]): string {
+  for (const field of fields) {
+    const value = attributes[field];
+    if (isSet(value)) return String(value);
+  }
+  return "";
+}
+
+/** What the row template draws for an item: every value is text, escaped by the template. */
+export interface RowTemplateData {
+  /** `taskId`, else `formInstanceId` */
+  key: string;
+  title: string;
+  dateLine: string;
+  description: string;
+  hasExpander: boolean;
+  isTemplate: boolean;
+  texts: Record<string, string>;
+}
+
+/** Added on `createTime` when nothing changed since, else last changed on `updateTime`. */
+function dateLineOf(attributes: Record<string, unknown>): string {
+  const created = attributes.createTime;
+  if (!isSet(created)) return "";
+  const updated = isSet(attributes.updateTime) ? attributes.updateTime : created;
+  return Number(updated) === Number(created) || updated === created
+    ? `${i18next.t("sptaskelement.addeddate")} ${formatRowDate(created)}`
+    : `${i18next.t("sptaskelement.lastmodified")} ${formatRowDate(updated)}`;
+}
+
+export function rowTemplateData(attributes: Record<string, unknown>): RowTemplateData {
+  const isTemplate = Number(attributes.status) === SAVE_TEMPLATE_STATUS;
+  const description = firstSet(attributes, ["description", "instructions"]);
+  return {
+    key: firstSet(attributes, ["taskId", "formInstanceId"]),
+    title: firstSet(attributes, ["templateName", "displayName", "stepName"]),
+    dateLine: dateLineOf(attributes),
+    description,
+    hasExpander: description !== "" || isTemplate,
+    isTemplate,
+    texts: rowTexts(),
+  };
+}
+
+/** The fixed texts of a row, in the interface language of the moment. */
+export function rowTexts(): Record<string, string> {
+  const t = (key: string) => String(i18next.t(key));
+  return {
+    downloadsync: t("sptaskelement.downloadsync"),
+    details: t("sptaskelement.details"),
+    discard: t("sptaskelement.discard"),
+    discardTemplate: t("sptaskelement.discardTemplate"),
+  };
+}
+
+function slideMs(): number {
+  return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? 0 : SLIDE_MS;
+}
+
+/** Opens the row's description panel (sliding) or closes it (at once), with the row highlighted while open. */
+export function toggleRowDetails(row: HTMLElement): void {
+  const toggle = row.querySelector<HTMLElement>(".action_div");
+  if (!toggle) return;
+  const task = row.querySelector<HTMLElement>(".task") ?? row;
+  const panel = $(row).find(".description_actionbuttons_div").first();
+  if (!toggle.classList.contains("minify")) {
+    toggle.classList.add("minify");
+    toggle.setAttribute("aria-expanded", "true");
+    task.classList.add("selectedTaskBackground");
+    panel.stop(true, true).slideDown(slideMs());
+  } else {
+    toggle.classList.remove("minify");
+    toggle.setAttribute("aria-expanded", "false");
+    task.classList.remove("selectedTaskBackground");
+    panel.stop(true, true).hide();
+  }
+}
+
+// the framework types a view's model as a model; rows hold work items
+export class TaskRowView extends Backbone.View<any> {
+  declare options: RowOptions;
+  declare utility: unknown;
+  declare view: unknown;
+
+  constructor(options: RowOptions = {}) {
+    super(options as Backbone.ViewOptions<any>);
+  }
+
+  // before the element is made, so an id, class or tag given in the options shapes it
+  preinitialize(options?: RowOptions): void {
+    this._configure(options ?? {});
+  }
+
+  /** Merges the options with earlier ones and copies those that are given and set onto the view. */
+  _configure(options: RowOptions): void {
+    this.options = { ...(this.options ?? {}), ...options };
+    const target = this as unknown as Record<string, unknown>;
+    for (const name of COPIED) {
+      const value = this.options[name];
+      if (isSet(value)) target[name] = value;
+    }
+  }
+
+  toggleActionDiv(event?: Event): void {
+    event?.stopPropagation();
+    event?.preventDefault();
+    toggleRowDetails(this.el);
+  }
+}
+
+export default TaskRowView;

@@ -1,0 +1,46 @@
+// The list views' built-in search filter: a search box in front of a list marked
+// data-filter="true" that hides the rows whose text does not hold the typed text.
+// Rows are matched by their text content only; the typed text is never markup.
+
+const FILTER_CLASS = "ui-filterable";
+const FILTERED_OUT = "ui-screen-hidden";
+
+function rowsOf(list: HTMLElement): HTMLElement[] {
+  return Array.from(list.children) as HTMLElement[];
+}
+
+/** Shows the rows holding the text (letter case aside), hides the others; empty text shows all. */
+export function applyListFilter(list: HTMLElement, text: string): void {
+  const wanted = text.trim().toLowerCase();
+  for (const row of rowsOf(list)) {
+    const shown = wanted === "" || (row.textContent ?? "").toLowerCase().includes(wanted);
+    row.classList.toggle(FILTERED_OUT, !shown);
+  }
+}
+
+/** The list's search box, made the first time it is asked for; it sits just before the list. */
+export function ensureListFilter(list: HTMLElement): HTMLInputElement {
+  const existing = (list as { filterInput?: HTMLInputElement }).filterInput;
+  if (existing) return existing;
+  const form = document.createElement("form");
+  form.className = FILTER_CLASS;
+  form.setAttribute("role", "search");
+  // a search box never submits the page
+  form.addEventListener("submit", (event) => event.preventDefault());
+  const input = document.createElement("input");
+  input.type = "search";
+  input.setAttribute("data-type", "search");
+  input.autocomplete = "off";
+  const filter = () => applyListFilter(list, input.value);
+  input.addEventListener("input", filter);
+  input.addEventListener("keyup", filter);
+  form.appendChild(input);
+  list.before(form);
+  (list as { filterInput?: HTMLInputElement }).filterInput = input;
+  return input;
+}
+
+/** Gives every filterable list of the page its search box. */
+export function enhanceFilterableLists(root: ParentNode = document): void {
+  for (const list of root.querySelectorAll<HTMLElement>('[data-filter="true"]')) ensureListFilter(list);
+}

@@ -1,0 +1,60 @@
+// Page-side fixture of the start-process screen's browser test: a stored catalogue,
+// written through the app's own store operations into the page's database.
+import { setConfigData } from "../app/js/runtime/util/session-state";
+
+let store: Record<string, any> = {};
+const loading = import("../app/js/runtime/offline/storage/database").then((m) => {
+  store = m.appStorage as never;
+});
+
+const call = (name: string, ...args: unknown[]) =>
+  new Promise<unknown>((ok, fail) =>
+    store[name](...args, ok, (error: unknown) => fail(new Error(String(error)))),
+  );
+
+export interface StoredStartpoint {
+  startpointId: string;
+  categoryId: string;
+  name: string;
+  updateTime: number;
+  serviceName: string;
+  /** the server's id of the task kept as the start point's template */
+  serverTaskId: number;
+}
+
+export interface StoredForm {
+  id: string;
+  name: string;
+  categoryId: string;
+  formUrl: string;
+  taskFormType: string;
+  lastModified: number;
+}
+
+/** Stores the items as made available offline, for the user of the server. */
+export async function storeCatalogue(
+  userName: string,
+  startpoints: StoredStartpoint[],
+  forms: StoredForm[],
+): Promise<void> {
+  await loading;
+  setConfigData({ serverPath: location.origin, serverName: "127.0.0.1", userName, contextPath: "" });
+  store.tablesCreated = false;
+  await call("createTables");
+  for (const { serverTaskId, ...record } of startpoints) {
+    const json = JSON.stringify(record);
+    await call("saveOrUpdateStartpoint", record.categoryId, record.startpointId, json, 0);
+    await call("markStartpointOfflined", record.startpointId, json);
+    const task = { taskId: serverTaskId, stepName: record.name, serviceName: record.serviceName, pin: true };
+    await call("insertOrUpdateTask", serverTaskId, task, record.startpointId, 0);
+    await call("saveRenderTask", serverTaskId, { formUrl: "/content/forms/af/start.html" });
+    await call("saveAllAttachments", serverTaskId, 0, []);
+    await call("saveTaskUrlInfo", serverTaskId, "/content/forms/af/start.html");
+    await call("updateDummyTaskId", serverTaskId, -Number(record.startpointId), 1);
+  }
+  for (const form of forms) {
+    const json = JSON.stringify({ ...form, updateTime: form.lastModified });
+    await call("saveOrUpdateForm", form.id, json, form.formUrl, 0);
+    await call("markFormOfflined", form.id, json);
+  }
+}
