@@ -2,19 +2,29 @@
 // `formInstanceId`, stored as a row of the forms table, owned as their record says,
 // completed by one plain command, and cached through the forms chain of formpinning.
 import i18next from "i18next";
-import { showAlert } from "../../util/dialogs";
 import { Logger } from "../../util/logger";
 import { Utility } from "../../util/utility";
 import { AbstractTask } from "../abstracttask";
 import { withItemStore } from "../itemstore";
 import type { Failure, Success, TaskJson } from "../taskjson";
 import * as chain from "./formpinning";
-import { MobileTask } from "./mobiletask";
+import { type LocalRow, MobileTask } from "./mobiletask";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
-const FAILED_STATUSES = new Set([13, 14]);
 export const FORM_UPDATE_FAILED_ALERT =
   "Error updateOfflineForm: Failed to update the task JSON in database.";
+
+/** The form tables are made on first use. */
+const FORM_ROW: LocalRow = {
+  idField: "formInstanceId",
+  failedFlag: "isFormFailed",
+  noun: "form",
+  updateFailedAlert: FORM_UPDATE_FAILED_ALERT,
+  open: (store, next, failed) => store.createTables(next, failed),
+  status: (store, id, done, failed) => store.getFormStatus(id, done, failed),
+  write: (store, id, record, done, failed) => store.insertOrUpdateForm(id, record, null, null, done, failed),
+  read: (store, id, done, failed) => store.getForm(id, done, failed),
+};
 
 /** What a form item asks of its service beyond the task operations. */
 export interface FormItemService {
@@ -42,27 +52,7 @@ export class OSGIAbstractTask extends MobileTask {
   }
 
   markFormIfFailed(done: (this: OSGIAbstractTask) => void): void {
-    const finish = () => done.call(this);
-    if (this.get("isFormFailed") === true) {
-      finish();
-      return;
-    }
-    withItemStore(
-      (store) =>
-        store.createTables(
-          () =>
-            store.getFormStatus(
-              this.get("formInstanceId"),
-              (status: unknown) => {
-                if (status !== null && FAILED_STATUSES.has(Number(status))) this.set("isFormFailed", true);
-                finish();
-              },
-              finish,
-            ),
-          finish,
-        ),
-      finish,
-    );
+    this.markIfFailed(FORM_ROW, done);
   }
 
   isOwner(): boolean {
@@ -149,38 +139,7 @@ export class OSGIAbstractTask extends MobileTask {
     failed?: () => void,
     stored?: () => void,
   ): void {
-    const id = record.formInstanceId;
-    const storeFailed = () => {
-      showAlert(FORM_UPDATE_FAILED_ALERT, "", "");
-      failed?.();
-    };
-    withItemStore(
-      (store) =>
-        store.createTables(
-          () =>
-            store.insertOrUpdateForm(
-              id,
-              record,
-              null,
-              null,
-              () => {
-                stored?.();
-                if (!command) return;
-                store.getForm(
-                  id,
-                  (row: TaskJson) => this.trigger(command, row),
-                  (error: unknown) => {
-                    this.logger.log(ERROR, `Error while reading the stored form:${String(error)}`);
-                    failed?.();
-                  },
-                );
-              },
-              storeFailed,
-            ),
-          storeFailed,
-        ),
-      storeFailed,
-    );
+    this.storeLocalRow(FORM_ROW, record, command, failed, stored);
   }
 
   /** One direct command, labelled in the interface language of this moment; ownership untouched. */
