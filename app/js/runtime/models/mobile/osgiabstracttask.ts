@@ -2,13 +2,15 @@
 // `formInstanceId`, stored as a row of the forms table, owned as their record says,
 // completed by one plain command, and cached through the forms chain of formpinning.
 import i18next from "i18next";
+import { pluginRegistry } from "../../../plugins/registry";
 import { Logger } from "../../util/logger";
 import { Utility } from "../../util/utility";
 import { AbstractTask } from "../abstracttask";
 import { withItemStore } from "../itemstore";
-import type { Failure, Success, TaskJson } from "../taskjson";
+import type { Failure, SaveData, Success, TaskJson } from "../taskjson";
 import * as chain from "./formpinning";
 import { type LocalRow, MobileTask } from "./mobiletask";
+import { PinRun } from "./pinning";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
 export const FORM_UPDATE_FAILED_ALERT =
@@ -53,6 +55,48 @@ export class OSGIAbstractTask extends MobileTask {
 
   markFormIfFailed(done: (this: OSGIAbstractTask) => void): void {
     this.markIfFailed(FORM_ROW, done);
+  }
+
+  /** Makes the item's folder first; `inFolder` goes on from there, with `pinning` set. */
+  protected pinInFolder(inFolder: (key: unknown) => void): boolean {
+    if (this.get("pin") === true) return true;
+    const run = new PinRun(this);
+    this.pinRun = run;
+    this.once("renderTaskFailed", () => run.heardFailure());
+    this.off("SavingFormUrl", this.SaveFormUrl, this);
+    this.on("SavingFormUrl", this.SaveFormUrl, this);
+    const plugin = pluginRegistry()?.VeveZezPlugin;
+    if (!plugin) {
+      queueMicrotask(() => run.fail());
+      return false;
+    }
+    const key = this.get("formInstanceId");
+    plugin.createTaskDirectory(
+      run.step(() => {
+        this.set("pinning", true);
+        inFolder(key);
+      }),
+      run.step(() => run.fail()),
+      String(key),
+    );
+    return false;
+  }
+
+  /** Sends the save; once it is taken the record is read again for `saved`. */
+  protected saveFormData(record: SaveData, dataStr: string, revert?: () => void): void {
+    this.logger.log(TRACE, "Service request: save from save.");
+    this.service.save(
+      this.get("formInstanceId"),
+      record,
+      () => {
+        this.set("savedData", dataStr);
+        this.getForm("saved");
+      },
+      (failure) => {
+        revert?.();
+        this.trigger("saveFailed", failure);
+      },
+    );
   }
 
   isOwner(): boolean {
