@@ -10,7 +10,7 @@ import { configData } from "../../util/session-state";
 import { withItemStore } from "../itemstore";
 import type { TaskJson } from "../taskjson";
 import { formsBase } from "./formpinning";
-import { type FormItemService, OSGIAbstractTask } from "./osgiabstracttask";
+import { downloadedMapEntry, type FormItemService, OSGIAbstractTask } from "./osgiabstracttask";
 
 const noop = () => {};
 
@@ -74,20 +74,10 @@ export class FormInstance extends OSGIAbstractTask {
       const dot = fileName.lastIndexOf(".");
       const originalName = dot >= 0 ? fileName.slice(0, dot) : "";
       const mimeType = dot >= 0 ? getMimeTypefromExtension(fileName.slice(dot)) : null;
-      map[i] = {
-        localUrl: "",
-        serverUrl: `${prefix}${formInstanceId}/${decoded}`,
-        fileName,
-        originalName,
-        newName: originalName,
-        id,
-        permissions: { allowDelete: true },
-        creatorId: null,
-        type: "downloaded",
-        mimeType,
-        clientInfo: "",
-        isTemp: false,
-      };
+      map[i] = downloadedMapEntry(
+        { serverUrl: `${prefix}${formInstanceId}/${decoded}`, fileName, originalName, id, mimeType },
+        { isTemp: false },
+      );
       const record: FormAttachmentRecord = {
         id,
         // names go out encoded: a "#" or "?" in one must not end the path

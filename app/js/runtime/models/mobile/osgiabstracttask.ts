@@ -36,6 +36,36 @@ export interface FormItemService {
 
 const noop = () => {};
 
+/** What names a server attachment in the attachment map. */
+export interface DownloadedAttachment {
+  serverUrl: string;
+  fileName: string;
+  originalName: string;
+  id: unknown;
+  mimeType: string | null;
+}
+
+/** A server attachment's entry in the attachment map, before its download; `extra` comes last. */
+export function downloadedMapEntry(
+  { serverUrl, fileName, originalName, id, mimeType }: DownloadedAttachment,
+  extra: Record<string, unknown>,
+): Record<string, unknown> {
+  return {
+    localUrl: "",
+    serverUrl,
+    fileName,
+    originalName,
+    newName: originalName,
+    id,
+    permissions: { allowDelete: true },
+    creatorId: null,
+    type: "downloaded",
+    mimeType,
+    clientInfo: "",
+    ...extra,
+  };
+}
+
 export class OSGIAbstractTask extends MobileTask {
   defaults(): Partial<TaskJson> {
     return { ...super.defaults(), hideToolbar: false, isForm: true };

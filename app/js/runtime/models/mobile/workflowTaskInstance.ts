@@ -17,7 +17,7 @@ import {
   type UploadOptions,
   type UploadService,
 } from "./localattachments";
-import { OSGIAbstractTask } from "./osgiabstracttask";
+import { downloadedMapEntry, OSGIAbstractTask } from "./osgiabstracttask";
 import {
   attachmentIdOf,
   base64Of,
@@ -120,20 +120,10 @@ export class WorkflowTask extends OSGIAbstractTask {
       const isField = entry.isField === true;
       const originalName = beforeLastDot(entry.name);
       const mimeType = getMimeTypefromExtension(afterLastDot(entry.name));
-      attachmentUrlMap[index] = {
-        localUrl: "",
-        serverUrl: entry.path,
-        fileName: entry.name,
-        originalName,
-        newName: originalName,
-        id,
-        permissions: { allowDelete: true },
-        creatorId: null,
-        type: "downloaded",
-        mimeType,
-        clientInfo: "",
-        isField,
-      };
+      attachmentUrlMap[index] = downloadedMapEntry(
+        { serverUrl: entry.path, fileName: entry.name, originalName, id, mimeType },
+        { isField },
+      );
       const record: WorkItemAttachmentRecord = {
         id,
         fileName: entry.name,
