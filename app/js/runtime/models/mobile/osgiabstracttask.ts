@@ -2,7 +2,6 @@
 // `formInstanceId`, stored as a row of the forms table, owned as their record says,
 // completed by one plain command, and cached through the forms chain of formpinning.
 import i18next from "i18next";
-import { pluginRegistry } from "../../../plugins/registry";
 import { Logger } from "../../util/logger";
 import { Utility } from "../../util/utility";
 import { AbstractTask } from "../abstracttask";
@@ -10,7 +9,7 @@ import { withItemStore } from "../itemstore";
 import type { Failure, SaveData, Success, TaskJson } from "../taskjson";
 import * as chain from "./formpinning";
 import { type LocalRow, MobileTask } from "./mobiletask";
-import { PinRun } from "./pinning";
+import * as pinning from "./pinning";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
 export const FORM_UPDATE_FAILED_ALERT =
@@ -89,27 +88,8 @@ export class OSGIAbstractTask extends MobileTask {
 
   /** Makes the item's folder first; `inFolder` goes on from there, with `pinning` set. */
   protected pinInFolder(inFolder: (key: unknown) => void): boolean {
-    if (this.get("pin") === true) return true;
-    const run = new PinRun(this);
-    this.pinRun = run;
-    this.once("renderTaskFailed", () => run.heardFailure());
-    this.off("SavingFormUrl", this.SaveFormUrl, this);
-    this.on("SavingFormUrl", this.SaveFormUrl, this);
-    const plugin = pluginRegistry()?.VeveZezPlugin;
-    if (!plugin) {
-      queueMicrotask(() => run.fail());
-      return false;
-    }
     const key = this.get("formInstanceId");
-    plugin.createTaskDirectory(
-      run.step(() => {
-        this.set("pinning", true);
-        inFolder(key);
-      }),
-      run.step(() => run.fail()),
-      String(key),
-    );
-    return false;
+    return pinning.pinInFolder(this, String(key), () => inFolder(key));
   }
 
   /** Sends the save; once it is taken the record is read again for `saved`. */
