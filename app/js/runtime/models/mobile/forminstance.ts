@@ -1,7 +1,6 @@
 // A portal draft or a form instance started on the device. A draft becomes available
 // offline by its folder, then its server attachments, then its form.
 import i18next from "i18next";
-import { pluginRegistry } from "../../../plugins/registry";
 import { SAVE_TEMPLATE_STATUS } from "../../offline/storage/statuses";
 import { encodePathSegments } from "../../services/mobile/forms-request";
 import { decodeAttachmentId } from "../../util/attachmentid";
@@ -11,10 +10,8 @@ import { configData } from "../../util/session-state";
 import { withItemStore } from "../itemstore";
 import type { TaskJson } from "../taskjson";
 import { formsBase } from "./formpinning";
-import { type FormItemService, OSGIAbstractTask } from "./osgiabstracttask";
-import { PinRun } from "./pinning";
+import { downloadedMapEntry, type FormItemService, OSGIAbstractTask } from "./osgiabstracttask";
 
-const { TRACE } = Logger.LOG_LEVELS;
 const noop = () => {};
 
 /** The stored record of one server attachment of a draft. */
@@ -41,26 +38,7 @@ export class FormInstance extends OSGIAbstractTask {
   }
 
   pin(_isStartForm?: boolean): boolean {
-    if (this.get("pin") === true) return true;
-    const run = new PinRun(this);
-    this.pinRun = run;
-    this.once("renderTaskFailed", () => run.heardFailure());
-    this.off("SavingFormUrl", this.SaveFormUrl, this);
-    this.on("SavingFormUrl", this.SaveFormUrl, this);
-    const plugin = pluginRegistry()?.VeveZezPlugin;
-    if (!plugin) {
-      queueMicrotask(() => run.fail());
-      return false;
-    }
-    plugin.createTaskDirectory(
-      run.step(() => {
-        this.set("pinning", true);
-        this.getAllPortalDraftAttachments(this.get("formInstanceId"));
-      }),
-      run.step(() => run.fail()),
-      String(this.get("formInstanceId")),
-    );
-    return false;
+    return this.pinInFolder(() => this.getAllPortalDraftAttachments(this.get("formInstanceId")));
   }
 
   getAllPortalDraftAttachments(formInstanceId: unknown): void {
@@ -96,20 +74,10 @@ export class FormInstance extends OSGIAbstractTask {
       const dot = fileName.lastIndexOf(".");
       const originalName = dot >= 0 ? fileName.slice(0, dot) : "";
       const mimeType = dot >= 0 ? getMimeTypefromExtension(fileName.slice(dot)) : null;
-      map[i] = {
-        localUrl: "",
-        serverUrl: `${prefix}${formInstanceId}/${decoded}`,
-        fileName,
-        originalName,
-        newName: originalName,
-        id,
-        permissions: { allowDelete: true },
-        creatorId: null,
-        type: "downloaded",
-        mimeType,
-        clientInfo: "",
-        isTemp: false,
-      };
+      map[i] = downloadedMapEntry(
+        { serverUrl: `${prefix}${formInstanceId}/${decoded}`, fileName, originalName, id, mimeType },
+        { isTemp: false },
+      );
       const record: FormAttachmentRecord = {
         id,
         // names go out encoded: a "#" or "?" in one must not end the path
@@ -138,19 +106,7 @@ export class FormInstance extends OSGIAbstractTask {
       fileAttachmentMap: attachmentSomMap,
       draftName: this.get("stepName"),
     };
-    this.logger.log(TRACE, "Service request: save from save.");
-    this.service.save(
-      this.get("formInstanceId"),
-      data,
-      () => {
-        this.set("savedData", dataStr);
-        this.getForm("saved");
-      },
-      (failure) => {
-        revert?.();
-        this.trigger("saveFailed", failure);
-      },
-    );
+    this.saveFormData(data, dataStr, revert);
   }
 
   getDataRefParam(): string {

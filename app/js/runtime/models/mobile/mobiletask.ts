@@ -10,7 +10,7 @@ import { Logger } from "../../util/logger";
 import { encodeQueryText } from "../../util/queryvalue";
 import { Utility } from "../../util/utility";
 import { AbstractTask } from "../abstracttask";
-import { withItemStore } from "../itemstore";
+import { type ItemStore, withItemStore } from "../itemstore";
 import type { RenderResult, ResultEvent, TaskJson } from "../taskjson";
 import {
   ALL_ATTACHMENTS_SAVED,
@@ -43,6 +43,35 @@ export const UPDATE_FAILED_ALERT = "Error updateOfflineTask: Failed to update th
 type LocalMarks = Pick<TaskJson, "status" | "createTime" | "updateTime">;
 
 type Callback = ((value?: unknown) => void) | null | undefined;
+
+type Done<T = unknown> = (value: T) => void;
+type Failed = (error?: unknown) => void;
+
+/** How one kind of item reaches its own row of the local store. */
+export interface LocalRow {
+  idField: "taskId" | "formInstanceId";
+  failedFlag: "isTaskFailed" | "isFormFailed";
+  /** what the row holds, for the log */
+  noun: string;
+  updateFailedAlert: string;
+  /** runs `next` once the row's tables can be reached */
+  open(store: ItemStore, next: () => void, failed: Failed): void;
+  status(store: ItemStore, id: unknown, done: Done, failed: Failed): void;
+  write(store: ItemStore, id: unknown, record: TaskJson, done: () => void, failed: Failed): void;
+  read(store: ItemStore, id: unknown, done: Done<TaskJson>, failed: Failed): void;
+}
+
+/** A task's tables are there once its list was stored. */
+const TASK_ROW: LocalRow = {
+  idField: "taskId",
+  failedFlag: "isTaskFailed",
+  noun: "task",
+  updateFailedAlert: UPDATE_FAILED_ALERT,
+  open: (_store, next) => next(),
+  status: (store, id, done, failed) => store.getTaskStatus(id, done, failed),
+  write: (store, id, record, done, failed) => store.insertOrUpdateTask(id, record, null, null, done, failed),
+  read: (store, id, done, failed) => store.getTask(id, done, failed),
+};
 
 /** What a workflow work item adds to the upload pass: its kept attachments and its own uploads. */
 interface WorkItemUploadSteps {
@@ -81,19 +110,30 @@ export class MobileTask extends AbstractTask {
   }
 
   markTaskIfFailed(done: (this: MobileTask) => void): void {
-    if (this.get("isTaskFailed") === true) {
-      done.call(this);
+    this.markIfFailed(TASK_ROW, done);
+  }
+
+  /** Sets the row's failed flag when the stored status is a failed one; `done` runs either way. */
+  protected markIfFailed<T extends MobileTask>(this: T, row: LocalRow, done: (this: T) => void): void {
+    const finish = () => done.call(this);
+    if (this.get(row.failedFlag) === true) {
+      finish();
       return;
     }
-    const finish = () => done.call(this);
     withItemStore(
       (store) =>
-        store.getTaskStatus(
-          this.get("taskId"),
-          (status: unknown) => {
-            if (FAILED_STATUSES.has(Number(status))) this.set("isTaskFailed", true);
-            finish();
-          },
+        row.open(
+          store,
+          () =>
+            row.status(
+              store,
+              this.get(row.idField),
+              (status: unknown) => {
+                if (FAILED_STATUSES.has(Number(status))) this.set(row.failedFlag, true);
+                finish();
+              },
+              finish,
+            ),
           finish,
         ),
       finish,
@@ -194,30 +234,46 @@ export class MobileTask extends AbstractTask {
     failed?: () => void,
     stored?: () => void,
   ): void {
-    const taskId = record.taskId;
+    this.storeLocalRow(TASK_ROW, record, command, failed, stored);
+  }
+
+  /** Writes the record to its row, then triggers `command` with the row read back. */
+  protected storeLocalRow(
+    row: LocalRow,
+    record: TaskJson,
+    command: string | null | undefined,
+    failed?: () => void,
+    stored?: () => void,
+  ): void {
+    const id = record[row.idField];
     const storeFailed = () => {
-      showAlert(UPDATE_FAILED_ALERT, "", "");
+      showAlert(row.updateFailedAlert, "", "");
       failed?.();
     };
     withItemStore(
       (store) =>
-        store.insertOrUpdateTask(
-          taskId,
-          record,
-          null,
-          null,
-          () => {
-            stored?.();
-            if (!command) return;
-            store.getTask(
-              taskId,
-              (stored: TaskJson) => this.trigger(command, stored),
-              (error: unknown) => {
-                this.logger.log(ERROR, `Error while reading the stored task:${String(error)}`);
-                failed?.();
+        row.open(
+          store,
+          () =>
+            row.write(
+              store,
+              id,
+              record,
+              () => {
+                stored?.();
+                if (!command) return;
+                row.read(
+                  store,
+                  id,
+                  (readBack: TaskJson) => this.trigger(command, readBack),
+                  (error: unknown) => {
+                    this.logger.log(ERROR, `Error while reading the stored ${row.noun}:${String(error)}`);
+                    failed?.();
+                  },
+                );
               },
-            );
-          },
+              storeFailed,
+            ),
           storeFailed,
         ),
       storeFailed,

@@ -2,19 +2,30 @@
 // `formInstanceId`, stored as a row of the forms table, owned as their record says,
 // completed by one plain command, and cached through the forms chain of formpinning.
 import i18next from "i18next";
-import { showAlert } from "../../util/dialogs";
 import { Logger } from "../../util/logger";
 import { Utility } from "../../util/utility";
 import { AbstractTask } from "../abstracttask";
 import { withItemStore } from "../itemstore";
-import type { Failure, Success, TaskJson } from "../taskjson";
+import type { Failure, SaveData, Success, TaskJson } from "../taskjson";
 import * as chain from "./formpinning";
-import { MobileTask } from "./mobiletask";
+import { type LocalRow, MobileTask } from "./mobiletask";
+import * as pinning from "./pinning";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
-const FAILED_STATUSES = new Set([13, 14]);
 export const FORM_UPDATE_FAILED_ALERT =
   "Error updateOfflineForm: Failed to update the task JSON in database.";
+
+/** The form tables are made on first use. */
+const FORM_ROW: LocalRow = {
+  idField: "formInstanceId",
+  failedFlag: "isFormFailed",
+  noun: "form",
+  updateFailedAlert: FORM_UPDATE_FAILED_ALERT,
+  open: (store, next, failed) => store.createTables(next, failed),
+  status: (store, id, done, failed) => store.getFormStatus(id, done, failed),
+  write: (store, id, record, done, failed) => store.insertOrUpdateForm(id, record, null, null, done, failed),
+  read: (store, id, done, failed) => store.getForm(id, done, failed),
+};
 
 /** What a form item asks of its service beyond the task operations. */
 export interface FormItemService {
@@ -23,6 +34,36 @@ export interface FormItemService {
 }
 
 const noop = () => {};
+
+/** What names a server attachment in the attachment map. */
+export interface DownloadedAttachment {
+  serverUrl: string;
+  fileName: string;
+  originalName: string;
+  id: unknown;
+  mimeType: string | null;
+}
+
+/** A server attachment's entry in the attachment map, before its download; `extra` comes last. */
+export function downloadedMapEntry(
+  { serverUrl, fileName, originalName, id, mimeType }: DownloadedAttachment,
+  extra: Record<string, unknown>,
+): Record<string, unknown> {
+  return {
+    localUrl: "",
+    serverUrl,
+    fileName,
+    originalName,
+    newName: originalName,
+    id,
+    permissions: { allowDelete: true },
+    creatorId: null,
+    type: "downloaded",
+    mimeType,
+    clientInfo: "",
+    ...extra,
+  };
+}
 
 export class OSGIAbstractTask extends MobileTask {
   defaults(): Partial<TaskJson> {
@@ -42,26 +83,29 @@ export class OSGIAbstractTask extends MobileTask {
   }
 
   markFormIfFailed(done: (this: OSGIAbstractTask) => void): void {
-    const finish = () => done.call(this);
-    if (this.get("isFormFailed") === true) {
-      finish();
-      return;
-    }
-    withItemStore(
-      (store) =>
-        store.createTables(
-          () =>
-            store.getFormStatus(
-              this.get("formInstanceId"),
-              (status: unknown) => {
-                if (status !== null && FAILED_STATUSES.has(Number(status))) this.set("isFormFailed", true);
-                finish();
-              },
-              finish,
-            ),
-          finish,
-        ),
-      finish,
+    this.markIfFailed(FORM_ROW, done);
+  }
+
+  /** Makes the item's folder first; `inFolder` goes on from there, with `pinning` set. */
+  protected pinInFolder(inFolder: (key: unknown) => void): boolean {
+    const key = this.get("formInstanceId");
+    return pinning.pinInFolder(this, String(key), () => inFolder(key));
+  }
+
+  /** Sends the save; once it is taken the record is read again for `saved`. */
+  protected saveFormData(record: SaveData, dataStr: string, revert?: () => void): void {
+    this.logger.log(TRACE, "Service request: save from save.");
+    this.service.save(
+      this.get("formInstanceId"),
+      record,
+      () => {
+        this.set("savedData", dataStr);
+        this.getForm("saved");
+      },
+      (failure) => {
+        revert?.();
+        this.trigger("saveFailed", failure);
+      },
     );
   }
 
@@ -149,38 +193,7 @@ export class OSGIAbstractTask extends MobileTask {
     failed?: () => void,
     stored?: () => void,
   ): void {
-    const id = record.formInstanceId;
-    const storeFailed = () => {
-      showAlert(FORM_UPDATE_FAILED_ALERT, "", "");
-      failed?.();
-    };
-    withItemStore(
-      (store) =>
-        store.createTables(
-          () =>
-            store.insertOrUpdateForm(
-              id,
-              record,
-              null,
-              null,
-              () => {
-                stored?.();
-                if (!command) return;
-                store.getForm(
-                  id,
-                  (row: TaskJson) => this.trigger(command, row),
-                  (error: unknown) => {
-                    this.logger.log(ERROR, `Error while reading the stored form:${String(error)}`);
-                    failed?.();
-                  },
-                );
-              },
-              storeFailed,
-            ),
-          storeFailed,
-        ),
-      storeFailed,
-    );
+    this.storeLocalRow(FORM_ROW, record, command, failed, stored);
   }
 
   /** One direct command, labelled in the interface language of this moment; ownership untouched. */

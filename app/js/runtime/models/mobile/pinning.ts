@@ -87,6 +87,11 @@ function store(run: PinRun, body: (store: ItemStore) => void): void {
 
 export function pin(task: MobileTask, isStartpoint: boolean): boolean {
   task.isStartpointTask = isStartpoint === true;
+  return pinInFolder(task, task.get("taskId") as number, () => folderReady(task));
+}
+
+/** Starts a pin run by making the item's folder; `inFolder` goes on from there, with `pinning` set. */
+export function pinInFolder(task: MobileTask, folder: number | string, inFolder: () => void): boolean {
   if (task.get("pin") === true) return true;
   const run = new PinRun(task);
   task.pinRun = run;
@@ -99,15 +104,17 @@ export function pin(task: MobileTask, isStartpoint: boolean): boolean {
     return false;
   }
   plugin.createTaskDirectory(
-    run.step(() => folderReady(task)),
+    run.step(() => {
+      task.set("pinning", true);
+      inFolder();
+    }),
     run.step(() => run.fail()),
-    task.get("taskId") as number,
+    folder,
   );
   return false;
 }
 
 function folderReady(task: MobileTask): void {
-  task.set("pinning", true);
   if (task.get("isOwner") !== true) {
     task.onFormOfflineSuccess();
     return;

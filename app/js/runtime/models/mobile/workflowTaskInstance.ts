@@ -17,8 +17,7 @@ import {
   type UploadOptions,
   type UploadService,
 } from "./localattachments";
-import { OSGIAbstractTask } from "./osgiabstracttask";
-import { PinRun } from "./pinning";
+import { downloadedMapEntry, OSGIAbstractTask } from "./osgiabstracttask";
 import {
   attachmentIdOf,
   base64Of,
@@ -31,7 +30,7 @@ import {
   workItemSaveData,
 } from "./workitemattachments";
 
-const { TRACE, ERROR } = Logger.LOG_LEVELS;
+const { ERROR } = Logger.LOG_LEVELS;
 const FORM_KIND = 1;
 
 /** What the item records of one server attachment for the attachment screen and the downloads. */
@@ -65,29 +64,11 @@ export class WorkflowTask extends OSGIAbstractTask {
 
   /** Caching, the attachment list and the map file start side by side once the folder exists. */
   pin(_isStartForm?: boolean): boolean {
-    if (this.get("pin") === true) return true;
-    const run = new PinRun(this);
-    this.pinRun = run;
-    this.once("renderTaskFailed", () => run.heardFailure());
-    this.off("SavingFormUrl", this.SaveFormUrl, this);
-    this.on("SavingFormUrl", this.SaveFormUrl, this);
-    const plugin = pluginRegistry()?.VeveZezPlugin;
-    if (!plugin) {
-      queueMicrotask(() => run.fail());
-      return false;
-    }
-    const key = this.get("formInstanceId");
-    plugin.createTaskDirectory(
-      run.step(() => {
-        this.set("pinning", true);
-        this.saveFormUrlInfo(this.get("formUrl"));
-        this.getAllWorkFlowAttachmentsList(key);
-        this.saveFileAttachmentMap(key);
-      }),
-      run.step(() => run.fail()),
-      String(key),
-    );
-    return false;
+    return this.pinInFolder((key) => {
+      this.saveFormUrlInfo(this.get("formUrl"));
+      this.getAllWorkFlowAttachmentsList(key);
+      this.saveFileAttachmentMap(key);
+    });
   }
 
   saveFileAttachmentMap(key: unknown): void {
@@ -139,20 +120,10 @@ export class WorkflowTask extends OSGIAbstractTask {
       const isField = entry.isField === true;
       const originalName = beforeLastDot(entry.name);
       const mimeType = getMimeTypefromExtension(afterLastDot(entry.name));
-      attachmentUrlMap[index] = {
-        localUrl: "",
-        serverUrl: entry.path,
-        fileName: entry.name,
-        originalName,
-        newName: originalName,
-        id,
-        permissions: { allowDelete: true },
-        creatorId: null,
-        type: "downloaded",
-        mimeType,
-        clientInfo: "",
-        isField,
-      };
+      attachmentUrlMap[index] = downloadedMapEntry(
+        { serverUrl: entry.path, fileName: entry.name, originalName, id, mimeType },
+        { isField },
+      );
       const record: WorkItemAttachmentRecord = {
         id,
         fileName: entry.name,
@@ -181,19 +152,7 @@ export class WorkflowTask extends OSGIAbstractTask {
 
   saveData(dataStr: string, attachmentSomMap?: unknown, revert?: () => void): void {
     const record = workItemSaveData(this.toJSON(), dataStr, attachmentSomMap, configData.contextPath);
-    this.logger.log(TRACE, "Service request: save from save.");
-    this.service.save(
-      this.get("formInstanceId"),
-      record,
-      () => {
-        this.set("savedData", dataStr);
-        this.getForm("saved");
-      },
-      (failure) => {
-        revert?.();
-        this.trigger("saveFailed", failure);
-      },
-    );
+    this.saveFormData(record, dataStr, revert);
   }
 
   getDataRefParam(): string {

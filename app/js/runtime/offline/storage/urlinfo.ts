@@ -5,26 +5,18 @@ import { rowsOf, runOperation, type Scope, type StorageState } from "./operation
 import { DB_PREFIX } from "./schema";
 import { session } from "./session";
 import {
+  OUTBOX_STATUSES,
   SAVE_FAILED_TASK_STATUS,
-  SAVE_TASK_INVOKESP_FAIL_STATUS,
   SAVE_TASK_STATUS,
   SAVE_TEMPLATE_STATUS,
   SUBMIT_FAILED_TASK_STATUS,
-  SUBMIT_TASK_INVOKESP_FAIL_STATUS,
   SUBMIT_TASK_STATUS,
 } from "./statuses";
 
 type Callbacks = [successCallback?: unknown, failureCallback?: unknown];
 
 /** Work the server has not yet received. */
-const PENDING = [
-  SUBMIT_TASK_STATUS,
-  SAVE_TASK_STATUS,
-  SUBMIT_FAILED_TASK_STATUS,
-  SAVE_FAILED_TASK_STATUS,
-  SUBMIT_TASK_INVOKESP_FAIL_STATUS,
-  SAVE_TASK_INVOKESP_FAIL_STATUS,
-].join(", ");
+const PENDING = OUTBOX_STATUSES.join(", ");
 /** Pending work whose process can be started on the server: 21 and 22 wait for the next pass. */
 const STARTABLE = [
   SUBMIT_TASK_STATUS,
