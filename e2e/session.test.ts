@@ -317,6 +317,7 @@ describe.each(["jee", "osgi"] as const)("%s server", (kind) => {
 
   it("after the network comes back to an unreachable server stays offline and tries no login", async () => {
     const page = await t.loggedIn();
+    await t.catalogueSettled(page);
     await t.offline(page);
     await t.statusShown(page, TEXTS.disconnected);
     await page.evaluate(() =>
