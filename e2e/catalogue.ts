@@ -13,7 +13,8 @@ const call = (name: string, ...args: unknown[]) =>
   );
 
 export interface StoredStartpoint {
-  startpointId: string;
+  /** a number, as the server lists it: the sync matches the server's ids strictly */
+  startpointId: number;
   categoryId: string;
   name: string;
   updateTime: number;

@@ -63,7 +63,7 @@ describe("the start point list on the process-management server", () => {
         "alice",
         [
           {
-            startpointId: "502",
+            startpointId: 502,
             categoryId: "Office",
             name: "Expenses",
             updateTime: 1767225601000,
@@ -71,7 +71,7 @@ describe("the start point list on the process-management server", () => {
             serverTaskId: 7502,
           },
           {
-            startpointId: "900",
+            startpointId: 900,
             categoryId: "Office",
             name: "Retired process",
             updateTime: 1767225600000,
@@ -101,12 +101,24 @@ describe("the start point list on the process-management server", () => {
       (id) => Array.from(document.getElementById("startpoints")?.children ?? []).some((row) => row.id === id),
       FORM,
     );
+    // a new start point comes at the end, waiting; the one no longer offered goes
+    await t.until(page, () => {
+      const ids = Array.from(document.getElementById("startpoints")?.children ?? []).map((row) => row.id);
+      return ids.includes("501") && !ids.includes("900");
+    });
     const synced = await t.rows(page);
-    expect(synced.slice(0, 2).map((row) => row.id)).toEqual(["502", "900"]);
     expect(synced.find((row) => row.id === FORM)).toMatchObject({
       disabled: true,
       status: "Getting ready for offline use…",
     });
+    expect(synced.find((row) => row.id === "501")).toMatchObject({
+      disabled: true,
+      title: "Site inspection",
+      status: "Getting ready for offline use…",
+    });
+    expect(synced.map((row) => row.id).indexOf("501")).toBeGreaterThan(
+      synced.map((row) => row.id).indexOf(FORM),
+    );
     expect((await t.options(page)).slice(0, 4)).toEqual([
       "All Forms",
       "Drafts",

@@ -235,6 +235,25 @@ describe("selecting", () => {
   });
 });
 
+describe("the master list's relays", () => {
+  it.each<[string, (hr: Category) => Category]>([
+    ["All Startpoints selected again", () => root.allCategory!],
+    ["a server category selected after All Startpoints", (hr) => hr],
+    ["Favorites selected after All Startpoints", () => root.favoriteCategory!],
+  ])("outlive %s", async (_name, pick) => {
+    await storedCatalogue();
+    const hr = await loadedRoot();
+    root.selected = root.allCategory!;
+    pick(hr).select();
+    const heard: string[] = [];
+    root.on("startpointAdded", (item: StartPoint) => heard.push(`+${keyOf(item)}`));
+    root.on("startpointRemoved", (item: StartPoint) => heard.push(`-${keyOf(item)}`));
+    master().addStartPoint({ startpointId: "9" }, false);
+    master().removeStartpointLocalDataAndUpdateUI(master().models.find((item) => keyOf(item) === "2")!);
+    await waitFor(() => expect(heard).toEqual(["+9", "-2"]));
+  });
+});
+
 describe("child categories", () => {
   interface Request {
     id: unknown;
