@@ -138,8 +138,9 @@ describe("the root load", () => {
 describe("the local load's end", () => {
   it.each([
     ["online, until the server half of the sync exists", false, ["selectDefaultCategory"]],
-    ["offline", true, []],
-  ])("%s removes the overlay and asks for the refresh buttons", async (_name, isOffline, announced) => {
+    // the stored items are shown offline too
+    ["offline", true, ["selectDefaultCategory"]],
+  ])("%s removes the overlay, selects the default category and asks for the refresh buttons", async (_name, isOffline, announced) => {
     offline = isOffline;
     const heard = hearRoot("selectDefaultCategory");
     root.fetchRootCategories();

@@ -158,6 +158,8 @@ const deviceOperations: ThisType<DeviceAllCategory> &
       (online) => {
         if (online.isOfflineMode()) {
           removeProcessOverlay();
+          // the stored categories may have come before the flags were set: nothing else selects offline
+          if (root) EventManager.trigger(root, "selectDefaultCategory");
           enableRefreshButtons();
           return;
         }
