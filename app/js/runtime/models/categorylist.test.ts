@@ -140,19 +140,22 @@ describe("the local load's end", () => {
     ["online, until the server half of the sync exists", false, ["selectDefaultCategory"]],
     // the stored items are shown offline too
     ["offline", true, ["selectDefaultCategory"]],
-  ])("%s removes the overlay, selects the default category and asks for the refresh buttons", async (_name, isOffline, announced) => {
-    offline = isOffline;
-    const heard = hearRoot("selectDefaultCategory");
-    root.fetchRootCategories();
-    const all = root.allCategory!;
-    await waitFor(() => expect(overlayClasses()).not.toContain("appProcessUIInitializing"));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(overlayClasses()).toContain("appTasksUIInitializing");
-    expect(document.querySelector("#refresh_icon")!.classList.contains("disabled")).toBe(false);
-    expect(heard).toEqual(announced);
-    expect([root.startpointsViewInitialized, root.startprocessViewInitialized]).toEqual([true, true]);
-    expect(all.get("startPointsList")).toBeDefined();
-  });
+  ])(
+    "%s removes the overlay, selects the default category and asks for the refresh buttons",
+    async (_name, isOffline, announced) => {
+      offline = isOffline;
+      const heard = hearRoot("selectDefaultCategory");
+      root.fetchRootCategories();
+      const all = root.allCategory!;
+      await waitFor(() => expect(overlayClasses()).not.toContain("appProcessUIInitializing"));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(overlayClasses()).toContain("appTasksUIInitializing");
+      expect(document.querySelector("#refresh_icon")!.classList.contains("disabled")).toBe(false);
+      expect(heard).toEqual(announced);
+      expect([root.startpointsViewInitialized, root.startprocessViewInitialized]).toEqual([true, true]);
+      expect(all.get("startPointsList")).toBeDefined();
+    },
+  );
 
   it("a failed read of the stored catalogue removes the overlay and starts no sync", async () => {
     world.service.getAllFormsAndStartPoints = (_ok: unknown, ko: (e: string) => void) =>
