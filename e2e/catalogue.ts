@@ -12,8 +12,21 @@ const call = (name: string, ...args: unknown[]) =>
     store[name](...args, ok, (error: unknown) => fail(new Error(String(error)))),
   );
 
+const plugin = () => (window as any).hybrid.plugins.VeveZezPlugin;
+const native = <T>(action: string, ...args: unknown[]) =>
+  new Promise<T>((ok, fail) => {
+    const failed = (error: unknown) => fail(new Error(String(error)));
+    // the plug-in's callbacks come first, except where it takes its data first
+    if (action === "saveFileAttachmentMapToDocs") plugin()[action](...args, ok, failed);
+    else plugin()[action](ok, failed, ...args);
+  });
+
+/** What each template folder holds: the attachment map file. */
+export const TEMPLATE_FILE_TEXT = '{"template":true}';
+
 export interface StoredStartpoint {
-  startpointId: string;
+  /** a number, as the server lists it: the sync matches the server's ids strictly */
+  startpointId: number;
   categoryId: string;
   name: string;
   updateTime: number;
@@ -51,6 +64,8 @@ export async function storeCatalogue(
     await call("saveAllAttachments", serverTaskId, 0, []);
     await call("saveTaskUrlInfo", serverTaskId, "/content/forms/af/start.html");
     await call("updateDummyTaskId", serverTaskId, -Number(record.startpointId), 1);
+    // the template's files stay in the folder named by the server's task id
+    await native("saveFileAttachmentMapToDocs", TEMPLATE_FILE_TEXT, String(serverTaskId));
   }
   for (const form of forms) {
     const json = JSON.stringify({ ...form, updateTime: form.lastModified });

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { parseDelayRule } from "../simulator/faults";
+import { parseDelayRule, parseFailRule } from "../simulator/faults";
 import { injectModule, useAppInBrowser } from "./harness";
 
 type Kind = "jee" | "osgi";
@@ -23,7 +23,14 @@ function useMainPage(kind: Kind) {
       .toBe(true);
 
   async function loggedIn(page: Page): Promise<void> {
-    await until(page, () => (document.querySelector("#sigin_label")?.textContent ?? "") !== "");
+    await until(page, () => {
+      const form = document.querySelector("#loginForm");
+      return (
+        !!form &&
+        !form.classList.contains("hide") &&
+        (document.querySelector("#sigin_label")?.textContent ?? "") !== ""
+      );
+    });
     const [user, password] = USERS[kind];
     await page.fill("#txtuser", user);
     await page.fill("#txtpwd", password);
@@ -63,7 +70,7 @@ describe("the start point list on the process-management server", () => {
         "alice",
         [
           {
-            startpointId: "502",
+            startpointId: 502,
             categoryId: "Office",
             name: "Expenses",
             updateTime: 1767225601000,
@@ -71,7 +78,7 @@ describe("the start point list on the process-management server", () => {
             serverTaskId: 7502,
           },
           {
-            startpointId: "900",
+            startpointId: 900,
             categoryId: "Office",
             name: "Retired process",
             updateTime: 1767225600000,
@@ -101,12 +108,24 @@ describe("the start point list on the process-management server", () => {
       (id) => Array.from(document.getElementById("startpoints")?.children ?? []).some((row) => row.id === id),
       FORM,
     );
+    // a new start point comes at the end, waiting; the one no longer offered goes
+    await t.until(page, () => {
+      const ids = Array.from(document.getElementById("startpoints")?.children ?? []).map((row) => row.id);
+      return ids.includes("501") && !ids.includes("900");
+    });
     const synced = await t.rows(page);
-    expect(synced.slice(0, 2).map((row) => row.id)).toEqual(["502", "900"]);
     expect(synced.find((row) => row.id === FORM)).toMatchObject({
       disabled: true,
       status: "Getting ready for offline use…",
     });
+    expect(synced.find((row) => row.id === "501")).toMatchObject({
+      disabled: true,
+      title: "Site inspection",
+      status: "Getting ready for offline use…",
+    });
+    expect(synced.map((row) => row.id).indexOf("501")).toBeGreaterThan(
+      synced.map((row) => row.id).indexOf(FORM),
+    );
     expect((await t.options(page)).slice(0, 4)).toEqual([
       "All Forms",
       "Drafts",
@@ -119,6 +138,72 @@ describe("the start point list on the process-management server", () => {
       await page.evaluate(() => document.body.classList.add("show-process"));
       await page.screenshot({ path: resolve(SCREENSHOTS, `startpoints-${width}.png`) });
     }
+  });
+});
+
+const EXPENSES = {
+  startpointId: 502,
+  categoryId: "Office",
+  name: "Expenses",
+  updateTime: 1767225601000,
+  serviceName: "Expenses",
+  serverTaskId: 7502,
+};
+
+describe("starting a process offline", () => {
+  const t = useMainPage("jee");
+
+  it("copies the stored template into one new local task, asking the server nothing", async () => {
+    const page = await t.app.browser().newPage(t.app.sim().url);
+    await t.loggedIn(page);
+    await injectModule(page, resolve(import.meta.dirname, "catalogue.ts"), "__catalogue");
+    await page.evaluate((sp) => (window as any).__catalogue.storeCatalogue("alice", [sp], []), EXPENSES);
+    const sim = t.app.sim().server.sim;
+    // the reachability probe finds no server: the login and the catalogue stay on the device
+    sim.failRules.push(parseFailRule({ route: "HEAD /", mode: "network", count: 1000 }));
+    await page.reload();
+    await t.loggedIn(page);
+    await injectModule(page, resolve(import.meta.dirname, "catalogue-reads.ts"), "__reads");
+    await t.until(page, () => document.getElementById("502")?.classList.contains("disabledTaskSP") === false);
+    sim.log.clear();
+    const tasks = () =>
+      page.evaluate(() =>
+        (window as any).__reads.sql(
+          "SELECT taskId, startpointId, localInitiated FROM Prefix_1_tasks WHERE taskId > 0 ORDER BY taskId",
+        ),
+      ) as Promise<{ taskId: number; startpointId: string; localInitiated: number }[]>;
+    const before = (await tasks()).map((row) => row.taskId);
+    expect(before).toEqual([]);
+
+    const title = page.locator('[id="502"] .taskContentArea');
+    await title.click();
+    await expect.poll(async () => (await tasks()).length, { timeout: 10000 }).toBe(1);
+    await title.click({ force: true });
+    await page.waitForTimeout(500);
+    const started = await tasks();
+    expect(started).toHaveLength(1);
+    const [task] = started;
+    expect(task).toMatchObject({ startpointId: "502", localInitiated: 1 });
+    expect(task!.taskId).toBeGreaterThan(1_700_000_000_000);
+    const copies = await page.evaluate(
+      (id) =>
+        Promise.all(
+          ["renderTask", "getAllAttachments", "taskURLInfo"].map((table) =>
+            (window as any).__reads.sql(`SELECT taskId FROM Prefix_1_${table} WHERE taskId = ?`, [id]),
+          ),
+        ),
+      task!.taskId,
+    );
+    expect(copies.map((rows: unknown[]) => rows.length)).toEqual([1, 1, 1]);
+    const file = await page.evaluate((id) => (window as any).__reads.readItemFile(String(id)), task!.taskId);
+    expect(file).toBe('{"template":true}');
+    // the probe of the server's reachability is all that went out
+    expect(
+      sim.log
+        .list()
+        .filter((entry) => entry.method !== "HEAD")
+        .map((entry) => entry.path),
+    ).toEqual([]);
   });
 });
 

@@ -99,6 +99,8 @@ export class Category extends Backbone.Model<CategoryAttributes> {
     if (!items) return;
     for (const item of items.models) item.off("change");
     items.off();
+    // the master list's relays feed the start point screen under every selection
+    items.restoreRelays?.();
   }
 
   select(): void {

@@ -138,20 +138,24 @@ describe("the root load", () => {
 describe("the local load's end", () => {
   it.each([
     ["online, until the server half of the sync exists", false, ["selectDefaultCategory"]],
-    ["offline", true, []],
-  ])("%s removes the overlay and asks for the refresh buttons", async (_name, isOffline, announced) => {
-    offline = isOffline;
-    const heard = hearRoot("selectDefaultCategory");
-    root.fetchRootCategories();
-    const all = root.allCategory!;
-    await waitFor(() => expect(overlayClasses()).not.toContain("appProcessUIInitializing"));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(overlayClasses()).toContain("appTasksUIInitializing");
-    expect(document.querySelector("#refresh_icon")!.classList.contains("disabled")).toBe(false);
-    expect(heard).toEqual(announced);
-    expect([root.startpointsViewInitialized, root.startprocessViewInitialized]).toEqual([true, true]);
-    expect(all.get("startPointsList")).toBeDefined();
-  });
+    // the stored items are shown offline too
+    ["offline", true, ["selectDefaultCategory"]],
+  ])(
+    "%s removes the overlay, selects the default category and asks for the refresh buttons",
+    async (_name, isOffline, announced) => {
+      offline = isOffline;
+      const heard = hearRoot("selectDefaultCategory");
+      root.fetchRootCategories();
+      const all = root.allCategory!;
+      await waitFor(() => expect(overlayClasses()).not.toContain("appProcessUIInitializing"));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(overlayClasses()).toContain("appTasksUIInitializing");
+      expect(document.querySelector("#refresh_icon")!.classList.contains("disabled")).toBe(false);
+      expect(heard).toEqual(announced);
+      expect([root.startpointsViewInitialized, root.startprocessViewInitialized]).toEqual([true, true]);
+      expect(all.get("startPointsList")).toBeDefined();
+    },
+  );
 
   it("a failed read of the stored catalogue removes the overlay and starts no sync", async () => {
     world.service.getAllFormsAndStartPoints = (_ok: unknown, ko: (e: string) => void) =>
@@ -232,6 +236,25 @@ describe("selecting", () => {
     hr.get("startPointsList")!.models[0]!.set("name", "renamed");
     hr.get("startPointsList")!.reset();
     expect(heard).toEqual([]);
+  });
+});
+
+describe("the master list's relays", () => {
+  it.each<[string, (hr: Category) => Category]>([
+    ["All Startpoints selected again", () => root.allCategory!],
+    ["a server category selected after All Startpoints", (hr) => hr],
+    ["Favorites selected after All Startpoints", () => root.favoriteCategory!],
+  ])("outlive %s", async (_name, pick) => {
+    await storedCatalogue();
+    const hr = await loadedRoot();
+    root.selected = root.allCategory!;
+    pick(hr).select();
+    const heard: string[] = [];
+    root.on("startpointAdded", (item: StartPoint) => heard.push(`+${keyOf(item)}`));
+    root.on("startpointRemoved", (item: StartPoint) => heard.push(`-${keyOf(item)}`));
+    master().addStartPoint({ startpointId: "9" }, false);
+    master().removeStartpointLocalDataAndUpdateUI(master().models.find((item) => keyOf(item) === "2")!);
+    await waitFor(() => expect(heard).toEqual(["+9", "-2"]));
   });
 });
 

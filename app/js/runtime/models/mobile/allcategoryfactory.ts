@@ -136,25 +136,30 @@ const deviceOperations: ThisType<DeviceAllCategory> &
     const master = this.masterList();
     if (root) {
       // clearAll: every sync leaves exactly one relay per event
-      EventManager.bind(
-        master,
-        this,
-        "remove",
-        (item: StartPoint) => EventManager.trigger(root, "startpointRemoved", item),
-        true,
-      );
-      EventManager.bind(
-        master,
-        this,
-        "add",
-        (item: StartPoint) => EventManager.trigger(root, "startpointAdded", item),
-        true,
-      );
+      master.restoreRelays = () => {
+        EventManager.bind(
+          master,
+          this,
+          "remove",
+          (item: StartPoint) => EventManager.trigger(root, "startpointRemoved", item),
+          true,
+        );
+        EventManager.bind(
+          master,
+          this,
+          "add",
+          (item: StartPoint) => EventManager.trigger(root, "startpointAdded", item),
+          true,
+        );
+      };
+      master.restoreRelays();
     }
     onlineService().then(
       (online) => {
         if (online.isOfflineMode()) {
           removeProcessOverlay();
+          // the stored categories may have come before the flags were set: nothing else selects offline
+          if (root) EventManager.trigger(root, "selectDefaultCategory");
           enableRefreshButtons();
           return;
         }

@@ -36,6 +36,8 @@ function isFavoriteStartpoint(startpointId: unknown): boolean {
 export class StartPointList extends Backbone.Collection<StartPoint> {
   declare service: CatalogueService;
   declare logger: Logger;
+  /** Binds the master list's relays to the root list again; the catalogue sync sets it. */
+  declare restoreRelays?: () => void;
 
   initialize(): void {
     this.logger = LogManager.getLogger("startpointlistModel")!;
