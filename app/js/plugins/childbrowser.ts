@@ -1,6 +1,6 @@
 // App-side half of the native form viewer's cache actions. Each call passes its own
 // arguments, then a success and a failure callback; either callback may be left out.
-import { type Failure, type OperationSpec, registryPluginModule, type Success } from "./plugin-call";
+import { type Failure, type OperationShape, registryPluginModule, type Success } from "./plugin-call";
 
 export const MODULE_ID = "childbrowser.childBrowser";
 export const SERVICE = "ChildBrowser";
@@ -41,9 +41,9 @@ export interface ChildBrowserObject {
   getAttachmentPath(path: string, success?: Success<AttachmentPathAnswer>, failure?: Failure): void;
 }
 
-const last = (...args: OperationSpec["args"]): OperationSpec => ({ guard: "none", callbacks: "last", args });
+const last = (...args: OperationShape["args"]): OperationShape => ({ guard: "none", callbacks: "last", args });
 
-const OPERATIONS: Record<string, OperationSpec> = {
+const OPERATIONS: Record<string, OperationShape> = {
   cacheForm: last("as-is", "as-is", "as-is", "as-is"),
   getPrefillData: last("as-is", "text", "as-is"),
   clearFormCache: last("as-is", "as-is", "as-is"),

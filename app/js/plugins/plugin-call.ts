@@ -10,7 +10,7 @@ export type CallbackGuard = "both" | "success" | "none";
 /** "text": sent as its text form (a number as its decimal digits, a boolean as "true"/"false"). */
 export type ArgumentForm = "text" | "as-is";
 
-export interface OperationSpec {
+export interface OperationShape {
   guard: CallbackGuard;
   /** Where the two callbacks stand: before or after the operation's own arguments. */
   callbacks: "first" | "last";
@@ -21,7 +21,7 @@ export interface OperationSpec {
 
 const isFunction = (value: unknown): value is (...args: unknown[]) => void => typeof value === "function";
 
-export function pluginOperation(service: string, action: string, desc: OperationSpec) {
+export function pluginOperation(service: string, action: string, desc: OperationShape) {
   return (...all: unknown[]): void => {
     const count = desc.args.length;
     const first = desc.callbacks === "first";
@@ -48,7 +48,7 @@ export function pluginOperation(service: string, action: string, desc: Operation
 }
 
 /** A plug-in object with one operation per row; the action is the operation's name. */
-export function buildPlugin<T = unknown>(service: string, operations: Record<string, OperationSpec>): T {
+export function buildPlugin<T = unknown>(service: string, operations: Record<string, OperationShape>): T {
   const plugin: Record<string, unknown> = {};
   for (const [name, desc] of Object.entries(operations)) plugin[name] = pluginOperation(service, name, desc);
   return plugin as T;
@@ -87,7 +87,7 @@ export function registryPluginModule(
   moduleId: string,
   name: string,
   service: string,
-  operations: Record<string, OperationSpec>,
+  operations: Record<string, OperationShape>,
 ): PluginModule {
   return pluginModule(moduleId, () => installInRegistry(name, buildPlugin(service, operations)));
 }

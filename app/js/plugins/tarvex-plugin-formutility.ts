@@ -1,5 +1,5 @@
 // App-side half of the form utility: refreshes one form of the native form cache.
-import { type Failure, type OperationSpec, registryPluginModule, type Success } from "./plugin-call";
+import { type Failure, type OperationShape, registryPluginModule, type Success } from "./plugin-call";
 
 export const MODULE_ID = "tarvex-plugin-formutility.FormUtility";
 export const SERVICE = "FormUtility";
@@ -15,7 +15,7 @@ export interface FormUtilityObject {
   ): void;
 }
 
-const OPERATIONS: Record<string, OperationSpec> = {
+const OPERATIONS: Record<string, OperationShape> = {
   updateForms: { guard: "success", callbacks: "last", args: ["as-is", "as-is", "as-is"] },
 };
 

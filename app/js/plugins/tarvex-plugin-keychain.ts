@@ -1,5 +1,5 @@
 // App-side half of the keychain plug-in, reached as the registry property "keychain".
-import { asIs, type Failure, type OperationSpec, registryPluginModule, type Success } from "./plugin-call";
+import { asIs, type Failure, type OperationShape, registryPluginModule, type Success } from "./plugin-call";
 
 export const MODULE_ID = "tarvex-plugin-keychain.AndroidKeychainPlugin";
 export const SERVICE = "AndroidKeychainPlugin";
@@ -21,9 +21,9 @@ export interface AndroidKeychainPluginObject {
   removeForKey(key: string, servicename: string, successCallback: Success, failureCallback: Failure): void;
 }
 
-const both = (args: number): OperationSpec => ({ guard: "both", callbacks: "last", args: asIs(args) });
+const both = (args: number): OperationShape => ({ guard: "both", callbacks: "last", args: asIs(args) });
 
-const OPERATIONS: Record<string, OperationSpec> = {
+const OPERATIONS: Record<string, OperationShape> = {
   getForKey: both(2),
   setForKey: both(3),
   removeForKey: both(2),

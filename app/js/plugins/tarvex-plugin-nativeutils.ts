@@ -1,6 +1,6 @@
 // App-side half of the native utilities. handleUpgrade has a native step only on
 // iOS; elsewhere it answers success at once, within the call.
-import { type Failure, type OperationSpec, registryPluginModule, type Success } from "./plugin-call";
+import { type Failure, type OperationShape, registryPluginModule, type Success } from "./plugin-call";
 
 export const MODULE_ID = "tarvex-plugin-nativeutils.NativeUtils";
 export const SERVICE = "NativeUtils";
@@ -13,7 +13,7 @@ export interface NativeUtilsObject {
   handleUpgrade(successCallback: Success, failureCallback: Failure): void;
 }
 
-const OPERATIONS: Record<string, OperationSpec> = {
+const OPERATIONS: Record<string, OperationShape> = {
   getAppVersion: { guard: "success", callbacks: "last", args: [] },
   getDeviceLocale: { guard: "both", callbacks: "last", args: [] },
   minimizeApp: { guard: "both", callbacks: "last", args: [] },

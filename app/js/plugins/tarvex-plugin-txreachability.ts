@@ -4,7 +4,7 @@ import {
   asIs,
   buildPlugin,
   type Failure,
-  type OperationSpec,
+  type OperationShape,
   pluginModule,
   type Success,
 } from "./plugin-call";
@@ -36,9 +36,9 @@ declare global {
   }
 }
 
-const sent = (args: number): OperationSpec => ({ guard: "none", callbacks: "last", args: asIs(args) });
+const sent = (args: number): OperationShape => ({ guard: "none", callbacks: "last", args: asIs(args) });
 
-const OPERATIONS: Record<string, OperationSpec> = {
+const OPERATIONS: Record<string, OperationShape> = {
   hostReachable: sent(1),
   isAuthenticationRequired: sent(1),
   setForceOfflineStatus: sent(1),

@@ -3,7 +3,7 @@
 import {
   type ArgumentForm,
   type Failure,
-  type OperationSpec,
+  type OperationShape,
   registryPluginModule,
   type Success,
 } from "./plugin-call";
@@ -77,9 +77,9 @@ export interface VeveZezPluginObject {
 
 const T: ArgumentForm = "text";
 const A: ArgumentForm = "as-is";
-const first = (...args: ArgumentForm[]): OperationSpec => ({ guard: "both", callbacks: "first", args });
+const first = (...args: ArgumentForm[]): OperationShape => ({ guard: "both", callbacks: "first", args });
 
-const OPERATIONS: Record<string, OperationSpec> = {
+const OPERATIONS: Record<string, OperationShape> = {
   reInitAppDocs: first(),
   createTaskDirectory: first(T),
   copyFilesToTimeStampDirectory: first(T, T),

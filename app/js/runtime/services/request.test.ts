@@ -1,7 +1,7 @@
 import $ from "jquery";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseFailRule } from "../../../../simulator/faults";
-import { encodeForm, type RequestSpec, sendRequest, TIMEOUT, withQuery } from "./request";
+import { encodeForm, type RequestOptions, sendRequest, TIMEOUT, withQuery } from "./request";
 import { outcome, useLiveServer } from "./services.testkit";
 
 const live = useLiveServer("alice", (app) => {
@@ -15,7 +15,7 @@ const live = useLiveServer("alice", (app) => {
   });
 });
 
-const get = (url: string, extra: Partial<RequestSpec> = {}) =>
+const get = (url: string, extra: Partial<RequestOptions> = {}) =>
   outcome((ok, fail) => sendRequest({ method: "GET", url, timeout: TIMEOUT, ...extra }, ok, fail));
 
 describe("form encoding", () => {

@@ -19,7 +19,7 @@ export type Body =
   /** the caller's text, unchanged, under the form content type */
   | { kind: "text"; text: string };
 
-export interface RequestSpec {
+export interface RequestOptions {
   method: HttpMethod;
   /** the full address; query parameters are appended to it */
   url: string;
@@ -134,20 +134,20 @@ function bodySettings(body: Body): JQuery.AjaxSettings {
  * cancels before it is sent fails within this call.
  */
 export function sendRequest(
-  spec: RequestSpec,
+  options: RequestOptions,
   onSuccess: SuccessHandler,
   onFault: FaultHandler,
 ): JQuery.jqXHR {
   const settings: JQuery.AjaxSettings = {
-    url: withQuery(spec.url, spec.query),
-    type: spec.method,
+    url: withQuery(options.url, options.query),
+    type: options.method,
     // Read as text and parsed here by content type, so no answer is ever run as a script.
     dataType: "text",
-    timeout: spec.timeout,
-    cache: spec.cache ?? true,
-    ...bodySettings(spec.body ?? { kind: "none" }),
+    timeout: options.timeout,
+    cache: options.cache ?? true,
+    ...bodySettings(options.body ?? { kind: "none" }),
   };
-  if (spec.headers) settings.headers = headerTexts(spec.headers);
+  if (options.headers) settings.headers = headerTexts(options.headers);
   const request = $.ajax(settings);
   // done and fail, not then: they run at once when the request has already ended (a cancel)
   request.done((data: unknown, statusWord: string, xhr: JQuery.jqXHR) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TransactionalDatabase } from "../../../../../platform/websql";
-import { type OperationSpec, runOperation } from "./operation";
+import { type OperationShape, runOperation } from "./operation";
 
 const closed: TransactionalDatabase = {
   transaction() {
@@ -12,7 +12,7 @@ const closed: TransactionalDatabase = {
 };
 
 describe("an operation whose transaction cannot begin", () => {
-  it.each<[string, OperationSpec, string]>([
+  it.each<[string, OperationShape, string]>([
     ["the name and a colon", { name: "getQueues" }, "getQueues:Error: closed"],
     [
       "the operation's own transaction text",

@@ -29,7 +29,7 @@ export interface StorageState {
 
 export type FailureText = (error: SQLError) => unknown;
 
-export interface OperationSpec {
+export interface OperationShape {
   name: string;
   /** only createTables runs before the user's tables are selected */
   beforeTables?: boolean;
@@ -92,7 +92,7 @@ const CALL_ENDED = new Error("call ended");
 
 export function runOperation(
   store: StorageState,
-  desc: OperationSpec,
+  desc: OperationShape,
   successCallback: unknown,
   failureCallback: unknown,
   body: (scope: Scope) => void,
