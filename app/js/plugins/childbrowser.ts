@@ -41,7 +41,11 @@ export interface ChildBrowserObject {
   getAttachmentPath(path: string, success?: Success<AttachmentPathAnswer>, failure?: Failure): void;
 }
 
-const last = (...args: OperationShape["args"]): OperationShape => ({ guard: "none", callbacks: "last", args });
+const last = (...args: OperationShape["args"]): OperationShape => ({
+  guard: "none",
+  callbacks: "last",
+  args,
+});
 
 const OPERATIONS: Record<string, OperationShape> = {
   cacheForm: last("as-is", "as-is", "as-is", "as-is"),
