@@ -3,6 +3,7 @@
 // of the caller's two callbacks.
 import $ from "jquery";
 import { configData, isOSGIServer } from "../../util/session-state";
+import { TIMEOUT } from "../request";
 
 export type SuccessHandler = (answer?: any, statusText?: string, handle?: JQuery.jqXHR) => void;
 export type FaultHandler = (handle?: any, statusText?: string, errorText?: string) => void;
@@ -89,14 +90,14 @@ export interface FormsRequest {
   cache?: boolean;
   /** "text": always handed over as text; "auto" (default): JSON when the server says JSON. */
   answer?: "text" | "auto";
-  /** milliseconds; none when absent */
+  /** milliseconds; the request layer's TIMEOUT when absent, so no list fetch can hang a sync */
   timeout?: number;
 }
 
 const JSON_TYPE = /\bjson\b/i;
 
 /**
- * Sends one request, with a time-out only where the request names one. The answer is read as text, so nothing served as a
+ * Sends one request, always with a time-out. The answer is read as text, so nothing served as a
  * script ever runs; JSON is parsed when the content type names it.
  */
 export function sendFormsRequest(
@@ -135,6 +136,6 @@ export function sendFormsRequest(
   if (request.data !== undefined) settings.data = request.data as JQuery.PlainObject;
   if (request.contentType !== undefined) settings.contentType = request.contentType;
   if (request.processData !== undefined) settings.processData = request.processData;
-  if (request.timeout !== undefined) settings.timeout = request.timeout;
+  settings.timeout = request.timeout ?? TIMEOUT;
   $.ajax(settings);
 }

@@ -1,8 +1,11 @@
-import { describe, expect, it } from "vitest";
+import $ from "jquery";
+import { describe, expect, it, vi } from "vitest";
 import { formsSwitches } from "../../../../../simulator/forms-server";
+import { TIMEOUT } from "../request";
 import { INVALID_SERVER_ADDRESS } from "./forms-request";
 import { PortalService } from "./portal-service";
 import { liveSimulators, outcome } from "./simulator.testkit";
+import { WorkflowService } from "./workflow-service";
 
 const live = liveSimulators();
 const DRAFTS = "/content/forms/portal/draftandsubmission.api.json";
@@ -256,4 +259,33 @@ describe("portal submission without a runtime", () => {
       expect(server.requests()).toEqual([]);
     },
   );
+});
+
+describe("time-outs of the forms server's lists", () => {
+  // a list fetch that never answers would hold the synchronisation for ever
+  it.each([
+    ["the form search", (ok: () => void, fail: () => void) => PortalService.getAllForms(ok, fail)],
+    ["the drafts", (ok: () => void, fail: () => void) => PortalService.getAllDrafts(ok, fail)],
+    ["the work items", (ok: () => void, fail: () => void) => WorkflowService.getAllWorkItemDetails(ok, fail)],
+    [
+      "the inbox",
+      (ok: () => void, fail: () => void) => WorkflowService.getAllQuorinWorkFlowTasksLocal(ok, fail),
+    ],
+    [
+      "the workflow start points",
+      (ok: () => void, fail: () => void) => WorkflowService.getAllWorkflowStartpoints(ok, fail),
+    ],
+  ])("%s is sent with the request layer's time-out", async (_list, call) => {
+    const server = await live("osgi");
+    server.login("alice");
+    const ajax = vi.spyOn($, "ajax");
+    try {
+      await outcome(call);
+      expect(ajax.mock.calls.map(([settings]) => (settings as JQuery.AjaxSettings).timeout)).toEqual([
+        TIMEOUT,
+      ]);
+    } finally {
+      ajax.mockRestore();
+    }
+  });
 });
