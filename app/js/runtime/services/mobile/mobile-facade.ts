@@ -248,22 +248,16 @@ export class MobileFacade {
       call(successHandler, ...desc.formsServer());
       return;
     }
-    const routed = desc.route?.(own);
-    if (routed && "answer" in routed) {
-      call(successHandler, ...routed.answer);
-      return;
-    }
     const client = desc.client === "portal" ? deps.portal : deps.desktop;
-    const operation = routed && "operation" in routed ? routed.operation : (desc.operation ?? name);
-    const sent = routed && "args" in routed ? routed.args : own;
-    const fn = routed && "unavailable" in routed ? undefined : (client as Record<string, unknown>)[operation];
+    const operation = desc.operation ?? name;
+    const fn = (client as Record<string, unknown>)[operation];
 
     const end = (errorText: unknown, withLine: boolean) => {
       if (withLine && desc.failLine) deps.log.error(`${desc.failLine}${String(own[0])}`);
       call(faultHandler, desc.faultValue === "first-argument" ? own[0] : errorText);
     };
     if (typeof fn !== "function") {
-      end(`${routed && "unavailable" in routed ? routed.unavailable : operation} is not available`, false);
+      end(`${operation} is not available`, false);
       return;
     }
 
@@ -305,7 +299,7 @@ export class MobileFacade {
         shouldRetry,
       );
     };
-    (fn as Operation).call(client, ...sent, onSuccess, onFailure);
+    (fn as Operation).call(client, ...own, onSuccess, onFailure);
   }
 }
 

@@ -54,12 +54,7 @@ export interface OnlineOperation {
   renewOnStatus?: readonly number[];
   /** The fail action passes the first own argument instead of the error text. */
   faultValue?: "first-argument";
-  /** Which client operation gets which arguments, or the answer given at once without a request. */
-  route?: (own: readonly unknown[]) => OperationRoute;
 }
-
-export type OperationRoute =
-  { operation: string; args: readonly unknown[] } | { answer: readonly unknown[] } | { unavailable: string };
 
 const record = (...args: string[]): OnlineOperation => ({ args });
 
