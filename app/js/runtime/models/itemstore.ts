@@ -16,7 +16,14 @@ export function useItemStore(next?: () => Promise<ItemStore>): void {
   source = next ?? processWide;
 }
 
-/** Runs `step` with the store; a store that cannot be loaded ends in `failed`. */
+/** Runs `step` with the store; a store that cannot be loaded, or a step that throws, ends in `failed`. */
 export function withItemStore(step: (store: ItemStore) => void, failed: (error: unknown) => void): void {
-  source().then(step, failed);
+  source().then((store) => {
+    try {
+      step(store);
+    } catch (error) {
+      // the chain still ends in an outcome, never in an unheard rejection
+      failed(error);
+    }
+  }, failed);
 }
