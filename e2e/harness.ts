@@ -179,6 +179,8 @@ export async function goOnline(browser: Browser, page?: Page): Promise<void> {
   await page?.waitForFunction(() => navigator.onLine);
 }
 
+const CLOCK_LEAD_MS = 10_000;
+
 export interface PageClock {
   /** Runs every timer due within `ms`, in order (the 10-second and 900-second waits). */
   runFor(ms: number): Promise<void>;
@@ -194,10 +196,12 @@ export interface PageClock {
  * `useAppInBrowser` then starts a fresh browser).
  */
 export async function installClock(browser: Browser, time: number = Date.now()): Promise<PageClock> {
-  await browser.context.clock.install({ time });
-  // installed, the clock still runs on its own; paused, it moves only when told
-  await browser.context.clock.pauseAt(time);
+  // set first: a browser whose clock half-installed must not serve the next test
   browser.clockInstalled = true;
+  // installed, the clock still runs on its own; paused, it moves only when told. Pausing can only
+  // go forward, so it starts a lead before `time`, wide enough for a loaded machine's round trips.
+  await browser.context.clock.install({ time: time - CLOCK_LEAD_MS });
+  await browser.context.clock.pauseAt(time);
   const clock = browser.context.clock;
   return {
     runFor: (ms) => clock.runFor(ms),
