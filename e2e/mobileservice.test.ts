@@ -113,7 +113,9 @@ describe("process-management server", () => {
     for (const [name, ...args] of [["getUsers", ""], ["setProperty", "client/user/x", "1"], ["umLogOut"]]) {
       expect(await t.call(page, name as string, ...args)).toEqual({ successes: [], faults: [["abort"]] });
     }
-    expect(await t.call(page, "claim", 1, true)).toEqual({ successes: [], faults: [] });
+    // an offline claim never answers
+    const claim = await page.evaluate(() => (window as any).__ms.callWithin(1500, "claim", 1, true));
+    expect(claim).toEqual({ successes: [], faults: [] });
     expect(await page.evaluate(() => (window as any).__ms.alertsShown())).toHaveLength(1);
     expect(t.requests()).toEqual([]);
   });

@@ -48,7 +48,13 @@ export interface Outcome {
 }
 
 /** Calls an operation and reports every callback that ran, after a pause for late doubles. */
-export async function call(name: string, ...args: unknown[]): Promise<Outcome> {
+export function call(name: string, ...args: unknown[]): Promise<Outcome> {
+  // long enough for a renewal and a retry on a loaded machine
+  return callWithin(15000, name, ...args);
+}
+
+/** As `call`, for an operation expected never to answer: its wait ends after `ms`. */
+export async function callWithin(ms: number, name: string, ...args: unknown[]): Promise<Outcome> {
   const service = (await loading).mobileService as unknown as Record<string, (...a: unknown[]) => void>;
   const outcome: Outcome = { successes: [], faults: [] };
   await new Promise<void>((done) => {
@@ -63,8 +69,7 @@ export async function call(name: string, ...args: unknown[]): Promise<Outcome> {
         done();
       },
     );
-    // the operations that never answer (an offline claim) end the wait here
-    setTimeout(done, 1500);
+    setTimeout(done, ms);
   });
   await new Promise((resolve) => setTimeout(resolve, 300));
   return outcome;

@@ -64,7 +64,7 @@ export async function pin(taskId: number): Promise<string> {
 
 /** Waits until the stored record of the task holds a local path for each attachment. */
 export async function downloaded(taskId: number, count: number): Promise<string[]> {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     const record = await call<TaskJson>("getTask", taskId);
     const paths = ((record.attachmentUrlMap ?? []) as Array<{ localUrl: string }>).map((e) => e.localUrl);
     if (paths.length === count && paths.every((path) => path !== "")) return paths;

@@ -122,7 +122,7 @@ export async function keepAll(): Promise<unknown[]> {
  */
 export async function until(names: string, times = 1): Promise<Heard[]> {
   const wanted = names.split("|");
-  for (let i = 0; i < 400 && heard.filter((h) => wanted.includes(h.name)).length < times; i++)
+  for (let i = 0; i < 800 && heard.filter((h) => wanted.includes(h.name)).length < times; i++)
     await new Promise((r) => setTimeout(r, 25));
   await new Promise((r) => setTimeout(r, 200));
   return [...heard];

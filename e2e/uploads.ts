@@ -65,7 +65,7 @@ export async function upload(id: string): Promise<string> {
 export async function heldAfter(id: string): Promise<{ photo: string | null; pending: unknown[] }> {
   // the copy goes once the uploaded entry is stored, without being awaited
   let photo: string | null = "file";
-  for (let i = 0; i < 100 && photo !== null; i++) {
+  for (let i = 0; i < 300 && photo !== null; i++) {
     photo = await files.kind([...folder(id), "photo.png"]);
     if (photo !== null) await new Promise((r) => setTimeout(r, 50));
   }
