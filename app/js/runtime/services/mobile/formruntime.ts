@@ -244,6 +244,7 @@ function fetchAndRunScript(address: string, done: (outcome: ScriptOutcome) => vo
     type: "GET",
     dataType: "text",
     cache: false,
+    timeout: TIMEOUT,
     xhr: () => {
       native = new window.XMLHttpRequest();
       return native;
