@@ -7,7 +7,6 @@ import { decodeAttachmentId } from "../../util/attachmentid";
 import { firstAnswer } from "../../util/firstanswer";
 import { LogManager } from "../../util/logmanager";
 import { configData, isOSGIServer } from "../../util/session-state";
-import { TIMEOUT } from "../request";
 import { pointRuntimeHttpAtApp, runtimeObject } from "./formruntime";
 import {
   base64Content,
@@ -225,7 +224,6 @@ export const PortalService = {
         data: body,
         contentType: "application/json; UTF-8",
         processData: false,
-        timeout: TIMEOUT,
       },
       successHandler,
       faultHandler,
@@ -270,7 +268,6 @@ export const PortalService = {
         path: `${DRAFTS}?func=saveDraft`,
         data: $.param(draftFields(taskId, payload)),
         contentType: "application/x-www-form-urlencoded; charset=UTF-8",
-        timeout: TIMEOUT,
       },
       successHandler,
       faultHandler,
