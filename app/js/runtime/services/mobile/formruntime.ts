@@ -12,6 +12,7 @@ import { TIMEOUT } from "../request";
 import {
   encodeQueryValue,
   type FaultHandler,
+  formsPrefix,
   type SuccessHandler,
   sendFormsRequest,
   serverOrigin,
@@ -74,8 +75,9 @@ export function restoreToolkitGlobals(): void {
   globals.jQuery = $;
 }
 
-function formsBaseUrl(): string {
-  return `${configData.serverPath}${isOSGIServer() ? "" : "/kz"}`;
+/** The address the form runtimes are given as their base. */
+export function formsBaseUrl(): string {
+  return `${configData.serverPath}${formsPrefix()}`;
 }
 
 function attribute(model: unknown, name: string): unknown {

@@ -7,7 +7,7 @@ import { decodeAttachmentId } from "../../util/attachmentid";
 import { firstAnswer } from "../../util/firstanswer";
 import { LogManager } from "../../util/logmanager";
 import { configData, isOSGIServer } from "../../util/session-state";
-import { pointRuntimeHttpAtApp, runtimeObject } from "./formruntime";
+import { formsBaseUrl, pointRuntimeHttpAtApp, runtimeObject } from "./formruntime";
 import {
   base64Content,
   cleanDataText,
@@ -91,7 +91,6 @@ function submitThroughRuntime(
     faultHandler?.();
     return;
   }
-  const baseUrl = `${configData.serverPath}${isOSGIServer() ? "" : "/kz"}`;
   // One outcome, also when the runtime throws or answers twice.
   const [success, error] = firstAnswer(
     (...args: unknown[]) => (successHandler as (...a: unknown[]) => void)?.(...args),
@@ -99,7 +98,7 @@ function submitThroughRuntime(
   );
   try {
     if (adaptive) runtime.registerConfig?.("contextPath", isOSGIServer() ? configData.contextPath : "kz");
-    runtime.registerConfig?.("baseUrl", baseUrl);
+    runtime.registerConfig?.("baseUrl", formsBaseUrl());
     pointRuntimeHttpAtApp();
     const submit = adaptive ? runtime.submit : runtime.submitForm;
     if (typeof submit !== "function") throw new Error("the runtime has no submit operation");
