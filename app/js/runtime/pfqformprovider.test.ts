@@ -11,6 +11,7 @@ afterEach(() => {
   delete page.fb;
   delete page.hybrid;
   delete page.localFileSystem;
+  delete page.Encryption;
 });
 
 function bridge() {
@@ -78,6 +79,50 @@ describe("without the bridge", () => {
     const notJson = await prefill(await provider({ "3prefillData.json": "{" }), 3);
     const folder = await prefill(await provider({ "3prefillData.json/inner": "{}" }), 3);
     expect([notJson.ok, folder.ok]).toEqual([false, false]);
+  });
+
+  it("does not also fail a read prefill when the runtime's success callback throws", async () => {
+    // the Windows branch, whose decryption stand-in hands the throw back to the test
+    const thrown: unknown[] = [];
+    page.hybrid = {
+      device: { platform: "windows" },
+      plugins: {
+        VeveZezPlugin: { getFormDomFileName: (ok: (path: string) => void) => ok("C:\\u\\9_mf\\form.json") },
+      },
+    };
+    page.localFileSystem = {
+      resolve: (_address: string, ok: (entry: unknown) => void) =>
+        ok({
+          name: "3prefillData.json",
+          fullPath: "/3prefillData.json",
+          file: (got: (file: File) => void) => got(new File(['{"x":1}'], "p")),
+        }),
+    };
+    const seen: string[] = [];
+    await new Promise<void>((resolve) => {
+      page.Encryption = {
+        decryptData(text: string, ok: (plain: string) => void) {
+          try {
+            ok(text);
+          } catch (error) {
+            thrown.push(error);
+          }
+          resolve();
+        },
+      };
+      new PFQFormProvider().getPrefillJson(3, {
+        context,
+        success() {
+          seen.push("success");
+          throw new Error("runtime fault");
+        },
+        error() {
+          seen.push("error");
+        },
+      });
+    });
+    expect(seen).toEqual(["success"]);
+    expect(thrown).toHaveLength(1);
   });
 
   it("gives nothing for HTML: the bridge alone serves it", () => {

@@ -106,12 +106,16 @@ function readPrefill(formNumber: unknown, options: ProviderRequest): void {
     return;
   }
   // A prefill that is not JSON must not pass for "no prefill": the member would go out empty.
+  // Only the parse is guarded: a throw from the success callback must not add a failure.
   const parsed = (text: string) => {
+    let value: unknown;
     try {
-      succeed(JSON.parse(text));
+      value = JSON.parse(text);
     } catch (error) {
       fail(error);
+      return;
     }
+    succeed(value);
   };
   plugin.getFormDomFileName(
     (formJsonPath) => {

@@ -6,6 +6,7 @@ import { failRule } from "../../../../../simulator/faults";
 import { ixo } from "../../initializer/namespace";
 import { runtimeBundleAddress } from "../../offline/util/offline";
 import { configData, setConfigData } from "../../util/session-state";
+import { TIMEOUT } from "../request";
 import {
   checkIfFormIsLazyLoaded,
   DATA_XML_ERROR,
@@ -13,6 +14,7 @@ import {
   getDataXML,
   getFormsInAFormset,
   loadAggregatedScript,
+  loadSingleScript,
   type OfflineHooks,
   offlineForm,
   offlineTask,
@@ -243,6 +245,25 @@ describe("portal submissions through the runtime", () => {
     const result = await outcome((ok, fail) => PortalService.submitTask("D101", data, ok, fail));
     expect([result.ok, result.args[0].status]).toEqual([false, 401]);
     expect(server.sim.state.drafts.map((draft) => draft.draftID)).toContain("D101");
+  });
+});
+
+describe("runtime scripts", () => {
+  // a script fetch that never answers would hold the form's offlining for ever
+  it("fetches the bundle and each single script with the request layer's time-out", async () => {
+    await live("jee");
+    const ajax = vi.spyOn($, "ajax");
+    try {
+      await outcome((ok, fail) => loadAggregatedScript([runtimeBundleAddress()], ok, fail));
+      await outcome((ok) => loadSingleScript([runtimeBundleAddress(), runtimeBundleAddress()], [], 0, ok));
+      expect(ajax.mock.calls.map(([settings]) => (settings as JQuery.AjaxSettings).timeout)).toEqual([
+        TIMEOUT,
+        TIMEOUT,
+        TIMEOUT,
+      ]);
+    } finally {
+      ajax.mockRestore();
+    }
   });
 });
 

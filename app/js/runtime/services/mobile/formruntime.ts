@@ -12,6 +12,7 @@ import { TIMEOUT } from "../request";
 import {
   encodeQueryValue,
   type FaultHandler,
+  formsPrefix,
   type SuccessHandler,
   sendFormsRequest,
   serverOrigin,
@@ -74,8 +75,9 @@ export function restoreToolkitGlobals(): void {
   globals.jQuery = $;
 }
 
-function formsBaseUrl(): string {
-  return `${configData.serverPath}${isOSGIServer() ? "" : "/kz"}`;
+/** The address the form runtimes are given as their base. */
+export function formsBaseUrl(): string {
+  return `${configData.serverPath}${formsPrefix()}`;
 }
 
 function attribute(model: unknown, name: string): unknown {
@@ -244,6 +246,7 @@ function fetchAndRunScript(address: string, done: (outcome: ScriptOutcome) => vo
     type: "GET",
     dataType: "text",
     cache: false,
+    timeout: TIMEOUT,
     xhr: () => {
       native = new window.XMLHttpRequest();
       return native;

@@ -1,10 +1,10 @@
 import $ from "jquery";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { formsSwitches } from "../../../../../simulator/forms-server";
 import { TIMEOUT } from "../request";
 import { INVALID_SERVER_ADDRESS } from "./forms-request";
 import { PortalService } from "./portal-service";
-import { liveSimulators, outcome } from "./simulator.testkit";
+import { everyCallback, liveSimulators, outcome } from "./simulator.testkit";
 import { WorkflowService } from "./workflow-service";
 
 const live = liveSimulators();
@@ -259,6 +259,37 @@ describe("portal submission without a runtime", () => {
       expect(server.requests()).toEqual([]);
     },
   );
+});
+
+describe("portal submission through a faulty runtime", () => {
+  const page = window as unknown as Record<string, unknown>;
+  afterEach(() => {
+    delete page.xfaFormRuntime;
+    delete page.adaptiveFormRuntime;
+  });
+  const throwing = (answer?: unknown) => (options: { success: (a: unknown) => void }) => {
+    if (answer !== undefined) options.success(answer);
+    throw new Error("runtime fault");
+  };
+
+  it.each([
+    ["throws before it answers", "NewHtmlTaskForm", { submitForm: throwing() }, { ok: [], fail: [[]] }],
+    [
+      "throws after its success",
+      "AdaptiveTaskForm",
+      { submit: throwing("done") },
+      { ok: [["done"]], fail: [] },
+    ],
+    ["has no submit operation", "AdaptiveTaskForm", { registerConfig() {} }, { ok: [], fail: [[]] }],
+  ])("ends a submission whose runtime %s in one callback", async (_case, type, runtime, expected) => {
+    page.xfaFormRuntime = runtime;
+    page.adaptiveFormRuntime = runtime;
+    await live("jee");
+    const seen = await everyCallback((ok, fail) =>
+      PortalService.submitTask("D100", { formData: {}, taskFormType: type }, ok, fail),
+    );
+    expect(seen).toEqual(expected);
+  });
 });
 
 describe("time-outs of the forms server's lists", () => {

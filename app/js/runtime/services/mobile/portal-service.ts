@@ -4,10 +4,10 @@
 import Backbone from "backbone";
 import $ from "jquery";
 import { decodeAttachmentId } from "../../util/attachmentid";
+import { firstAnswer } from "../../util/firstanswer";
 import { LogManager } from "../../util/logmanager";
 import { configData, isOSGIServer } from "../../util/session-state";
-import { TIMEOUT } from "../request";
-import { pointRuntimeHttpAtApp, runtimeObject } from "./formruntime";
+import { formsBaseUrl, pointRuntimeHttpAtApp, runtimeObject } from "./formruntime";
 import {
   base64Content,
   cleanDataText,
@@ -91,32 +91,38 @@ function submitThroughRuntime(
     faultHandler?.();
     return;
   }
-  const baseUrl = `${configData.serverPath}${isOSGIServer() ? "" : "/kz"}`;
-  const success = (...args: unknown[]) => (successHandler as (...a: unknown[]) => void)?.(...args);
-  const error = (...args: unknown[]) => (faultHandler as (...a: unknown[]) => void)?.(...args);
-  if (adaptive) {
-    runtime.registerConfig?.("contextPath", isOSGIServer() ? configData.contextPath : "kz");
-    runtime.registerConfig?.("baseUrl", baseUrl);
+  // One outcome, also when the runtime throws or answers twice.
+  const [success, error] = firstAnswer(
+    (...args: unknown[]) => (successHandler as (...a: unknown[]) => void)?.(...args),
+    (...args: unknown[]) => (faultHandler as (...a: unknown[]) => void)?.(...args),
+  );
+  try {
+    if (adaptive) runtime.registerConfig?.("contextPath", isOSGIServer() ? configData.contextPath : "kz");
+    runtime.registerConfig?.("baseUrl", formsBaseUrl());
     pointRuntimeHttpAtApp();
-    runtime.submit?.({
-      guideState: data.formData,
-      fileAttachmentMap: data.fileAttachmentMap,
-      guideValueMap: data.guideValueMap,
-      validate: false,
-      success,
-      error,
-    });
-    return;
+    const submit = adaptive ? runtime.submit : runtime.submitForm;
+    if (typeof submit !== "function") throw new Error("the runtime has no submit operation");
+    submit.call(
+      runtime,
+      adaptive
+        ? {
+            guideState: data.formData,
+            fileAttachmentMap: data.fileAttachmentMap,
+            guideValueMap: data.guideValueMap,
+            validate: false,
+            success,
+            error,
+          }
+        : { formState: data.formData, fileAttachmentMap: data.fileAttachmentMap, context, success, error },
+    );
+  } catch (thrown) {
+    logger()?.log(
+      2,
+      `NetworkLayerLogs: ${name} failed to submit ${String(taskId)}: ${(thrown as Error).message}`,
+    );
+    // no arguments, as without a runtime: there is no request to renew or retry
+    error();
   }
-  runtime.registerConfig?.("baseUrl", baseUrl);
-  pointRuntimeHttpAtApp();
-  runtime.submitForm?.({
-    formState: data.formData,
-    fileAttachmentMap: data.fileAttachmentMap,
-    context,
-    success,
-    error,
-  });
 }
 
 function draftFields(taskId: unknown, payload: PortalDraftSaveData): Record<string, unknown> {
@@ -217,7 +223,6 @@ export const PortalService = {
         data: body,
         contentType: "application/json; UTF-8",
         processData: false,
-        timeout: TIMEOUT,
       },
       successHandler,
       faultHandler,
@@ -262,7 +267,6 @@ export const PortalService = {
         path: `${DRAFTS}?func=saveDraft`,
         data: $.param(draftFields(taskId, payload)),
         contentType: "application/x-www-form-urlencoded; charset=UTF-8",
-        timeout: TIMEOUT,
       },
       successHandler,
       faultHandler,

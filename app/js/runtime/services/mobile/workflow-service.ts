@@ -3,7 +3,6 @@
 // attachment uploads. Stateless; one request per operation, passed on unchanged.
 import Backbone from "backbone";
 import $ from "jquery";
-import { TIMEOUT } from "../request";
 import {
   base64Content,
   cleanDataText,
@@ -72,11 +71,7 @@ function isWindows(): boolean {
 }
 
 function post(path: string, body: string, success?: SuccessHandler, fault?: FaultHandler): void {
-  sendFormsRequest(
-    { method: "POST", path, data: body, contentType: FORM_BODY, timeout: TIMEOUT },
-    success,
-    fault,
-  );
+  sendFormsRequest({ method: "POST", path, data: body, contentType: FORM_BODY }, success, fault);
 }
 
 export const WorkflowTaskManagementService = {
@@ -192,7 +187,6 @@ export const WorkflowTaskManagementService = {
         contentType: false,
         processData: false,
         cache: false,
-        timeout: TIMEOUT,
       },
       successHandler,
       faultHandler,
