@@ -249,13 +249,16 @@ export const SAVE_ROUTES = {
     route: ([taskId, data]) =>
       flag(recordOf(data).isForm)
         ? { answer: [{}] }
-        : desktop("complete", [taskId, recordOf(data).routeName], { installBodyMaker: true }),
+        : desktop("complete", [taskId, recordOf(data).routeName], {
+            installBodyMaker: true,
+            ambiguousIsFinal: true,
+          }),
   },
   prepareForSubmit: { args: ["taskId"], route: (own) => desktop("prepareForSubmit", own) },
   submitWithData: {
     args: ["taskId", "dataString"],
     infoLine: line("NetworkLayerLogs: submitWithData called for taskId: "),
-    route: (own) => desktop("submitWithData", own),
+    route: (own) => desktop("submitWithData", own, { ambiguousIsFinal: true }),
   },
   saveOfflineTask: {
     args: ["taskId", "data", "lastUpdateTime"],
