@@ -32,6 +32,12 @@ export const call = (handler: Handler, ...args: unknown[]): void => {
   if (typeof handler === "function") handler(...args);
 };
 
+/** The HTTP status of a failed request; 0 when it has none. */
+export function statusOf(request: unknown): number {
+  const status = (request as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : 0;
+}
+
 /** One attempt of a request: how to send it, and where each outcome goes. */
 export interface Attempt {
   /** the public name; its twin `${name}Local` makes the retry */

@@ -5,6 +5,7 @@
 // offline service and every request is cancelled as it is sent.
 import Backbone from "backbone";
 import { keyValueStorage } from "../../../../../platform/kvstore";
+import { call, statusOf } from "./fetchattempt";
 import {
   type AnswerStore,
   ONLINE_OPERATIONS,
@@ -68,15 +69,6 @@ export interface MobileServiceDeps {
   log: DiagnosticLog;
   /** A new, empty multipart body of the platform's kind. */
   newFormData(): FormData;
-}
-
-const call = (handler: Handler, ...args: unknown[]): void => {
-  if (typeof handler === "function") handler(...args);
-};
-
-function statusOf(request: unknown): number {
-  const status = (request as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : 0;
 }
 
 type TableMembers = {

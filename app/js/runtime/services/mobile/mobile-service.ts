@@ -15,6 +15,7 @@ import { newMultipartBody } from "../../util/multipart";
 import { isOSGIServer } from "../../util/session-state";
 import { nextUniqueId } from "../../util/uniqueid";
 import { splitDraftAttachmentIds } from "./attachmentids";
+import { FORMS_SERVER_ANSWERS } from "./online-operations";
 
 type Success = (...results: any[]) => void;
 type Fault = (error: unknown) => void;
@@ -146,21 +147,19 @@ const READS: Record<string, StoreRead> = {
     inputs: 4,
     call: (s, _own, ok, ko) => s.getServiceInitializeResult(ok, ko),
     answer: (stored) => [stored],
-    formsServerAnswer: () => ({
-      result: { valid: "true", user: {}, expiresInSeconds: {}, buildNumber: {}, buildDate: {} },
-    }),
+    formsServerAnswer: FORMS_SERVER_ANSWERS.initialize,
   },
   getProperties: {
     inputs: 1,
     call: (s, [paths], ok, ko) => s.getUserProperty(paths as string, ok, ko),
     answer: (properties) => [{ properties }],
-    formsServerAnswer: () => ({ properties: {} }),
+    formsServerAnswer: FORMS_SERVER_ANSWERS.getProperties,
   },
   umReLogin: {
     inputs: 0,
     call: (s, _own, ok, ko) => s.getumReLoginResult(ok, ko),
     answer: (text) => [text],
-    formsServerAnswer: () => "authenticated=true",
+    formsServerAnswer: FORMS_SERVER_ANSWERS.umReLogin,
   },
 };
 

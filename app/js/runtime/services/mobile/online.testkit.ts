@@ -6,10 +6,10 @@ import { SyncStatusTracker } from "../../../syncstatustracker";
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { judgeUserManagementAnswer } from "../../util/loginanswer";
 import { configData } from "../../util/session-state";
-import { sendRequest, TIMEOUT } from "../request";
 import { DesktopService } from "../service";
 import { createMobileService, type DiagnosticLog, type MobileServiceDeps } from "./mobile-facade";
 import { PortalService } from "./portal-service";
+import { postForm, postMultipart } from "./posts";
 import { type SaveRouteDeps, withSaveRoutes } from "./saveroutes";
 import { type RenewalDecision, withTaskFetches } from "./taskfetches";
 import { WorkflowService } from "./workflow-service";
@@ -50,8 +50,7 @@ export function onlineServiceDeps(
     reachability: () => ({
       isAuthenticationRequired: (_host, success) => success(options.loginNeeded?.() ? "401" : "200"),
     }),
-    postForm: (url, fields, ok, fail) =>
-      sendRequest({ method: "POST", url, body: { kind: "form", params: fields }, timeout: 0 }, ok, fail),
+    postForm,
     accepted: (answer) => judgeUserManagementAnswer(answer) === "accepted",
     state: {
       isOSGIServer: () => options.isOSGIServer === true,
@@ -76,12 +75,7 @@ export function saveRouteDeps(store: AppStorage, log: DiagnosticLog): SaveRouteD
     log,
     device: () => device,
     serverPath: () => configData.serverPath,
-    postMultipart: (url, body, ok, fail) =>
-      sendRequest(
-        { method: "POST", url, body: { kind: "multipart", data: body }, timeout: TIMEOUT },
-        ok,
-        fail,
-      ),
+    postMultipart,
   };
 }
 

@@ -348,6 +348,26 @@ describe("failures", () => {
     expect(server.requests(`${DOCS}submit`)).toHaveLength(times);
   });
 
+  it.each<[string, string, Start]>([
+    [
+      "a completion",
+      `${TASKS}complete.json`,
+      (s, ok, fail) => s.complete(1001, { routeName: "Done" }, ok, fail),
+    ],
+    [
+      "a data submission",
+      `${TASKS}submitWithData.json`,
+      (s, ok, fail) => s.submitWithData(1001, "<d/>", ok, fail),
+    ],
+  ])("%s whose answer is lost after the server took it is not sent again", async (_case, path, start) => {
+    server.sim.failRules.push(
+      parseFailRule({ route: `POST ${path}`, count: 2, mode: "network", phase: "after" }),
+    );
+    const seen = await outcome((ok, fail) => start(service, ok, fail));
+    expect(seen.ok).toBe(false);
+    expect(server.requests(path)).toHaveLength(1);
+  });
+
   it("a portal draft save retried after a refused login doubles each backslash once", async () => {
     server.sim.failRules.push(parseFailRule({ route: `POST ${DRAFTS}`, status: 401 }));
     const seen = await outcome((ok, fail) =>

@@ -5,6 +5,7 @@
 // table: the call, the login renewal and single retry around it, the write-through into
 // the local database, and the one callback that ends the call.
 import { splitDraftAttachmentIds } from "./attachmentids";
+import { call, statusOf } from "./fetchattempt";
 import type { ClientFailure, DiagnosticLog, Handler } from "./mobile-facade";
 import type { RenewalDecision } from "./taskfetches";
 
@@ -249,13 +250,16 @@ export const SAVE_ROUTES = {
     route: ([taskId, data]) =>
       flag(recordOf(data).isForm)
         ? { answer: [{}] }
-        : desktop("complete", [taskId, recordOf(data).routeName], { installBodyMaker: true }),
+        : desktop("complete", [taskId, recordOf(data).routeName], {
+            installBodyMaker: true,
+            ambiguousIsFinal: true,
+          }),
   },
   prepareForSubmit: { args: ["taskId"], route: (own) => desktop("prepareForSubmit", own) },
   submitWithData: {
     args: ["taskId", "dataString"],
     infoLine: line("NetworkLayerLogs: submitWithData called for taskId: "),
-    route: (own) => desktop("submitWithData", own),
+    route: (own) => desktop("submitWithData", own, { ambiguousIsFinal: true }),
   },
   saveOfflineTask: {
     args: ["taskId", "data", "lastUpdateTime"],
@@ -376,15 +380,6 @@ export type SaveRoutes = {
     faultHandler?: Handler,
   ): void;
 };
-
-const call = (handler: Handler, ...args: unknown[]): void => {
-  if (typeof handler === "function") handler(...args);
-};
-
-function statusOf(request: unknown): number {
-  const status = (request as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : 0;
-}
 
 /** An outcome the server may have applied: resending it could apply it twice. */
 export function isAmbiguousFailure(request: unknown, statusWord: unknown): boolean {

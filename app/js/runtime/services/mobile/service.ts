@@ -13,7 +13,6 @@ import { judgeUserManagementAnswer } from "../../util/loginanswer";
 import { LogManager } from "../../util/logmanager";
 import { newMultipartBody } from "../../util/multipart";
 import { configData, loginState } from "../../util/session-state";
-import { sendRequest, TIMEOUT } from "../request";
 import { DesktopService } from "../service";
 import { withCatalogueFetches } from "./catalogfetches";
 import { type FormLookups, withFormLookups } from "./formlookups";
@@ -25,6 +24,7 @@ import {
 } from "./mobile-facade";
 import { OfflineService } from "./mobile-service";
 import { PortalService } from "./portal-service";
+import { postForm, postMultipart } from "./posts";
 import { type SaveRoutes, withSaveRoutes } from "./saveroutes";
 import { type TaskFetches, withTaskFetches } from "./taskfetches";
 import { WorkflowService } from "./workflow-service";
@@ -46,8 +46,7 @@ const facade: MobileService = createMobileService({
   store: appStorage,
   getPass,
   reachability: () => window.TXReachabilityPlugin,
-  postForm: (url, fields, ok, fail) =>
-    sendRequest({ method: "POST", url, body: { kind: "form", params: fields }, timeout: 0 }, ok, fail),
+  postForm,
   accepted: (answer) => judgeUserManagementAnswer(answer) === "accepted",
   state: {
     isOSGIServer,
@@ -82,8 +81,7 @@ const withRoutes: MobileService & TaskFetches & SaveRoutes = withSaveRoutes(with
   log,
   device: () => window.hybrid?.device,
   serverPath: () => configData.serverPath,
-  postMultipart: (url, body, ok, fail) =>
-    sendRequest({ method: "POST", url, body: { kind: "multipart", data: body }, timeout: TIMEOUT }, ok, fail),
+  postMultipart,
 });
 
 export const mobileService: MobileService & TaskFetches & SaveRoutes & FormLookups =
