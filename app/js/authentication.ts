@@ -233,7 +233,7 @@ export function validateCredentialsAndAuthenticate(
   const userName = String(username).toLowerCase();
   const serverPath = String(serverURL).toLowerCase();
   forgetOtherUser(userName, serverPath);
-  const secure = serverPath.includes(":") && serverPath.slice(0, serverPath.indexOf(":")) === "https";
+  const secure = serverPath.startsWith("https:");
   if (!isValidServerAddress(serverPath)) {
     $("#errorMsg").text(i18next.t("statusmessage.error.serverurlFormat"));
     return;

@@ -4,6 +4,7 @@
 import i18next from "i18next";
 import $ from "jquery";
 import { keyValueStorage } from "../../platform/kvstore";
+import { LOGIN_TIMEOUT_MS } from "./authentication";
 import { loadModules, type ModuleLoadError } from "./loader";
 import { xhrPool } from "./requesthooks";
 import { setOfflineMode } from "./runtime/util/appstate";
@@ -15,7 +16,6 @@ import { configData, loginState } from "./runtime/util/session-state";
 import { mobile } from "./widgets";
 
 export const NETWORK_LOST_WAIT_MS = 10000;
-const LOGIN_TIMEOUT_MS = 60000;
 
 interface Initializer {
   init(): void;

@@ -6,9 +6,7 @@ export type ModuleMap = Readonly<Record<string, ModuleLoader>>;
 
 // Screens whose own modules do not exist yet stand in as placeholders.
 const placeholder =
-  (
-    name: "PlaceholderCollection" | "PlaceholderModel" | "PlaceholderView" | "PLACEHOLDER_TEMPLATE",
-  ): ModuleLoader =>
+  (name: "PlaceholderView" | "PLACEHOLDER_TEMPLATE"): ModuleLoader =>
   () =>
     import("./runtime/initializer/placeholders").then((m) => ({ default: m[name] }));
 

@@ -1,13 +1,6 @@
-// Stand-ins for the screens' models and views until their own modules exist: each
+// Stand-ins for the screens' views and templates until their own modules exist: each
 // offers what the initializer relies on and nothing more.
 import Backbone from "backbone";
-
-/** A collection the initializer can create, hand a service and an item class, and empty. */
-export class PlaceholderCollection extends Backbone.Collection {
-  service: unknown;
-}
-
-export class PlaceholderModel extends Backbone.Model {}
 
 /** A view that keeps the options record it was built with. */
 export class PlaceholderView extends Backbone.View {

@@ -1,7 +1,8 @@
 // The rows that hold each kept item's whole record, the discarded drafts, and the
 // start tables that remember which earlier task a newly stored one replaces.
 import { attribute, FORM, fromJson, type ItemKind, placeholders, TASK, toJson } from "./items";
-import { errorText, rowsOf, runOperation, type StorageState } from "./operation";
+import { errorText, rowsOf, runOperation, type Scope, type StorageState } from "./operation";
+import type { UserTable } from "./schema";
 import { formAddressNeeded, type UrlInfoOperations } from "./urlinfo";
 
 type Callbacks = [successCallback?: unknown, failureCallback?: unknown];
@@ -99,6 +100,15 @@ function readOperations(): ReadOperations {
     };
   }
   return operations as ReadOperations;
+}
+
+/** Deletes the rows keyed by the item alone; rows it may share (thumbnails, form addresses) are left to the caller. */
+function deleteItemRows(scope: Scope, key: unknown, isForm: unknown): void {
+  const kind = isForm ? FORM : TASK;
+  const tables: readonly UserTable[] = isForm
+    ? ["forms", "formURLInfo"]
+    : ["tasks", "renderTask", "taskURLInfo", "getAttachment"];
+  for (const table of tables) scope.run(`DELETE FROM ${scope.table(table)} WHERE ${kind.key} = ?`, [key]);
 }
 
 /** The key column of the kind that isForm names: tasks only when it is exactly false. */
@@ -337,16 +347,7 @@ export const taskRowOperations = {
       ok,
       ko,
       (scope) => {
-        const tables = isForm
-          ? [scope.table("forms"), scope.table("formURLInfo")]
-          : [
-              scope.table("tasks"),
-              scope.table("renderTask"),
-              scope.table("taskURLInfo"),
-              scope.table("getAttachment"),
-            ];
-        const column = isForm ? FORM.key : TASK.key;
-        for (const table of tables) scope.run(`DELETE FROM ${table} WHERE ${column} = ?`, [key]);
+        deleteItemRows(scope, key, isForm);
         scope.succeed("Task Deleted Successfully");
       },
     );
@@ -376,18 +377,9 @@ export const taskRowOperations = {
       ok,
       ko,
       (scope) => {
-        const kind = isForm ? FORM : TASK;
-        const tables = isForm
-          ? [scope.table("forms"), scope.table("formURLInfo")]
-          : [
-              scope.table("tasks"),
-              scope.table("renderTask"),
-              scope.table("taskURLInfo"),
-              scope.table("getAttachment"),
-            ];
         let thumbnailPath: unknown = null;
         const removeRows = () => {
-          for (const table of tables) scope.run(`DELETE FROM ${table} WHERE ${kind.key} = ?`, [key]);
+          deleteItemRows(scope, key, isForm);
           if (typeof formUrl !== "string" || formUrl === "") {
             scope.succeed({ thumbnailPath, formUrlNeeded: false });
             return;
