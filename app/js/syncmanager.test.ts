@@ -8,7 +8,7 @@ import { settle } from "./runtime/models/models.testkit";
 import type { OfflineTaskEntry } from "./runtime/offline/storage/taskrows";
 import { offline } from "./runtime/offline/util/offline";
 import { UPDATE_FAILED } from "./statusbarmanager";
-import { clientTaskMapOf, createSyncManager, type SyncedTaskList } from "./syncmanager";
+import { clientTaskMapOf, createSyncManager, type SyncedTaskList, type SyncManagerDeps } from "./syncmanager";
 import { resourceType } from "./syncstatustracker";
 
 let world: ListWorld;
@@ -20,7 +20,7 @@ beforeEach(async () => {
   ixo.autoSavedOriginalTaskId = "stale";
 });
 
-function run(isOffline: boolean) {
+function run(isOffline: boolean, overrides: Partial<SyncManagerDeps> = {}) {
   const calls: unknown[][] = [];
   const list: SyncedTaskList = {
     getAllTasksAndPortalDrafts: (...args) => calls.push(["getAllTasksAndPortalDrafts", ...args]),
@@ -32,6 +32,7 @@ function run(isOffline: boolean) {
     store: withItemStore,
     plugin: () => pluginRegistry()?.VeveZezPlugin,
     initializingMark: () => $("#wrapper .appInitialized"),
+    ...overrides,
   }).syncLatestState(list);
   return calls;
 }
@@ -110,6 +111,15 @@ describe("a pass", () => {
     await settle();
     expect(calls).toEqual([["errorHandlerForMobileServiceFunctions"]]);
   });
+
+  it.each<keyof SyncManagerDeps>(["isOfflineMode", "offline"])(
+    "online, the module behind %s failing to load: the list's failure handler",
+    async (failing) => {
+      const calls = run(false, { [failing]: () => Promise.reject(new Error("module not loaded")) });
+      await settle();
+      expect(calls).toEqual([["errorHandlerForMobileServiceFunctions"]]);
+    },
+  );
 
   it("offline: the loading state ends, the status bar keeps its last line, the native timer starts; the list is not called", async () => {
     const statusBar = vi.spyOn(ixo.statusBarManager, "updateStatusBar");

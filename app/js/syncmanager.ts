@@ -128,6 +128,8 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule {
 
   return {
     syncLatestState(list) {
+      // a module that cannot be loaded ends the pass as a failed read would
+      const failed = () => list.errorHandlerForMobileServiceFunctions();
       deps.isOfflineMode().then((offline) => {
         if (offline) {
           deps.initializingMark().removeClass("appTasksUIInitializing");
@@ -135,13 +137,13 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule {
           startSyncTimer();
           return;
         }
-        deps.offline().then((module) =>
-          module.getLocalTasks(
-            (entries) => fetchFromServer(list, entries),
-            () => list.errorHandlerForMobileServiceFunctions(),
-          ),
-        );
-      });
+        deps
+          .offline()
+          .then(
+            (module) => module.getLocalTasks((entries) => fetchFromServer(list, entries), failed),
+            failed,
+          );
+      }, failed);
     },
   };
 }

@@ -3,14 +3,9 @@
 // kept: a form's path, a process start point's service name.
 import { pluginRegistry } from "../../../plugins/registry";
 import { isOSGIServer } from "../../util/appstate";
-import { firstAnswer } from "../../util/firstanswer";
 import { configData } from "../../util/session-state";
-import { withItemStore } from "../itemstore";
 import type { CatalogueItemRecord } from "../startpoint";
-import { formThumbnailKey } from "./startpointlist";
-
-const SAVED = "__SUCCESS__";
-const THUMBNAIL_SUFFIX = ".thumb.319.319.png";
+import { formThumbnailKey, storeThumbnail, THUMBNAIL_SUFFIX } from "./thumbnails";
 
 export interface ImageAddresses {
   getImageURL(imageTicket: unknown): unknown;
@@ -70,38 +65,18 @@ export function assignImageUrls(
   }
 }
 
+// the sync runs only while online, so it never asks for the offline mode
+const CATALOGUE_DOWNLOADS = { isOfflineMode: () => false, plugin: () => pluginRegistry()?.VeveZezPlugin };
+
 /** Stores the picture of one record unless its key has one; `next` runs once, whatever happens. */
 function saveOne(record: CatalogueItemRecord, isForm: boolean, next: () => void): void {
   const imageUrl = record.imageUrl;
   const key = thumbnailKey(record, isForm);
-  const plugin = pluginRegistry()?.VeveZezPlugin;
-  if (typeof imageUrl !== "string" || imageUrl === "" || !key || !plugin) {
+  if (typeof imageUrl !== "string" || imageUrl === "" || !key) {
     next();
     return;
   }
-  withItemStore(
-    (store) =>
-      store.getLocalThumbUrl(
-        key,
-        ...firstAnswer((stored: unknown) => {
-          // a stored picture is never fetched again, also when the item changed
-          if (stored !== undefined && stored !== null && stored !== "") {
-            next();
-            return;
-          }
-          const [saved, failed] = firstAnswer((answer?: { status?: string; localThumbnailPath?: string }) => {
-            const localPath = answer?.localThumbnailPath;
-            if (answer?.status !== SAVED || typeof localPath !== "string" || localPath === "") {
-              next();
-              return;
-            }
-            store.insertThumbUrlInfo(key, localPath, ...firstAnswer(next, next));
-          }, next);
-          plugin.saveThumbnailToDocs(saved, failed, String(Date.now()), imageUrl, key);
-        }, next),
-      ),
-    next,
-  );
+  storeThumbnail(key, imageUrl, CATALOGUE_DOWNLOADS, next);
 }
 
 /** Fetches the missing thumbnails of the records strictly one at a time, then calls `done`. */

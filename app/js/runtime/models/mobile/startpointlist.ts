@@ -8,23 +8,18 @@ import { firstAnswer, once } from "../../util/firstanswer";
 import { getUserProperty } from "../../util/kzworkspace";
 import type { Logger } from "../../util/logger";
 import { LogManager } from "../../util/logmanager";
-import { configData } from "../../util/session-state";
 import { withItemStore } from "../itemstore";
 import type { CatalogueItemRecord, CatalogueService, StartPoint } from "../startpoint";
 import { FormTemplate } from "./formtemplate";
 import { MobileStartPoint } from "./mobilestartpoint";
+import { formThumbnailKey } from "./thumbnails";
 
 type Done = (() => void) | undefined;
 
 const noop = () => {};
 
-/** A form's thumbnail key: its path without a leading "/kz", then without the user's context path. */
-export function formThumbnailKey(path: string): string {
-  let key = path.startsWith("/kz") ? path.slice(3) : path;
-  const context = configData.contextPath;
-  if (context && key.startsWith(`/${context}`)) key = key.slice(context.length + 1);
-  return key;
-}
+// the row icons reach the key from here
+export { formThumbnailKey };
 
 /** A value under "client/favorites/" + the start point id, neither missing nor null, marks a favourite. */
 function isFavoriteStartpoint(startpointId: unknown): boolean {

@@ -269,6 +269,23 @@ describe("load failures", () => {
   );
 });
 
+describe("an online service that cannot be loaded", () => {
+  it("still lists the local items, then ends the load with the failure message", async () => {
+    await world.keep(task(1, { serviceName: "svc/one" }));
+    await world.run("saveQueues", [{ qid: 1, name: "alice", isDefault: true, type: 1 }]);
+    const shown = vi.spyOn(ixo.statusBarManager, "showStatusMessage");
+    const { list, order } = newList(onlineDouble({}, []));
+    list.seams = { ...list.seams, online: () => Promise.reject(new Error("module not loaded")) };
+    list.fetchTasks();
+    await settle();
+    await settle();
+    expect(keysOf(list)).toEqual([1]);
+    expect(order).toEqual(["fetched", "sync"]);
+    expect($("#wrapper .appInitialized").hasClass("appTasksUIInitializing")).toBe(false);
+    expect(shown.mock.calls).toEqual([["The task list could not be updated from the server: Error"]]);
+  });
+});
+
 describe("the native timer's hook", () => {
   it("keeps the first routine, and a tick of the platform's timer runs it with the list as context", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

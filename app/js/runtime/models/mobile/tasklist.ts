@@ -107,6 +107,13 @@ type MobileItem = ListItem & {
   imageUrl?: string;
 };
 
+/** Stored pictures only: nothing can be asked of a server. */
+const NO_DOWNLOADS: ThumbnailDeps = {
+  isOfflineMode: () => true,
+  getImageURL: () => "",
+  plugin: () => undefined,
+};
+
 const isFormRecord = (record: TaskJson | null | undefined): boolean => record?.isForm === true;
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
 
@@ -212,12 +219,10 @@ export class MobileTasklist extends TaskList {
   // ---- a load ----
 
   fetchTasks(): void {
-    this.seams.offline().then((offline) =>
-      offline.getLocalTasks(
-        (entries) => this.withLocalTasks(entries),
-        () => showStatusMessage(i18next.t("statusmessage.error.database.getlocaltasks")),
-      ),
-    );
+    const unread = () => showStatusMessage(i18next.t("statusmessage.error.database.getlocaltasks"));
+    this.seams
+      .offline()
+      .then((offline) => offline.getLocalTasks((entries) => this.withLocalTasks(entries), unread), unread);
     if (showdialog) {
       setShowdialog(false);
       offerResume(this, this.seams);
@@ -225,7 +230,15 @@ export class MobileTasklist extends TaskList {
   }
 
   private synchronise(): void {
-    this.seams.syncManager().then((sync) => sync.syncLatestState(this));
+    this.seams.syncManager().then(
+      (sync) => sync.syncLatestState(this),
+      () => this.errorHandlerForMobileServiceFunctions(),
+    );
+  }
+
+  /** Runs the step with the online service; a service that cannot be loaded ends the load as failed. */
+  private withOnline(step: (online: OnlineTaskService) => void): void {
+    this.seams.online().then(step, () => this.errorHandlerForMobileServiceFunctions());
   }
 
   private withLocalTasks(entries: OfflineTaskEntry[]): void {
@@ -287,36 +300,34 @@ export class MobileTasklist extends TaskList {
     requestType: string,
   ): void {
     const failed = () => this.errorHandlerForMobileServiceFunctions();
-    this.seams
-      .online()
-      .then((online) =>
-        online.getAllTasks(
-          clientTaskMap,
-          requestType,
-          (taskDelta) =>
-            online.getAllPortalDrafts(
-              localTasks,
-              taskDelta as { result: TaskDelta },
-              (_drafts, delta) =>
-                online.getAllQuorinWorkFlowTasks(
-                  localTasks,
-                  delta,
-                  (workItems) =>
-                    this.fetchQueues(mergeWorkItems(delta.result, workItems?.result), localRecords),
-                  failed,
-                ),
-              failed,
-            ),
-          failed,
-        ),
-      );
+    this.withOnline((online) =>
+      online.getAllTasks(
+        clientTaskMap,
+        requestType,
+        (taskDelta) =>
+          online.getAllPortalDrafts(
+            localTasks,
+            taskDelta as { result: TaskDelta },
+            (_drafts, delta) =>
+              online.getAllQuorinWorkFlowTasks(
+                localTasks,
+                delta,
+                (workItems) =>
+                  this.fetchQueues(mergeWorkItems(delta.result, workItems?.result), localRecords),
+                failed,
+              ),
+            failed,
+          ),
+        failed,
+      ),
+    );
   }
 
   // the generic list's arguments (records, isRefresh) are replaced by the merged delta and the local records
   fetchQueues(delta: any, localRecords?: any): void {
     const merged = (delta ?? {}) as TaskDelta;
     const records = (Array.isArray(localRecords) ? localRecords : []) as TaskJson[];
-    this.seams.online().then((online) =>
+    this.withOnline((online) =>
       online.getAllQueues(
         (answer) => this.applyDelta(merged, records, queuesMapOf(answer?.result)),
         () => this.errorHandlerForMobileServiceFunctions(),
@@ -384,8 +395,8 @@ export class MobileTasklist extends TaskList {
       }
       done();
     };
-    this.seams.online().then((online) => {
-      const thumbnails = new ThumbnailPass(online);
+    const addAll = (deps: ThumbnailDeps) => {
+      const thumbnails = new ThumbnailPass(deps);
       let next = 0;
       // one item at a time; a step that ends at once goes on in the loop, not on the stack
       const addFrom = (): void => {
@@ -404,7 +415,9 @@ export class MobileTasklist extends TaskList {
         finish();
       };
       addFrom();
-    });
+    };
+    // a thumbnail never keeps an item out of the list, not even without the online service
+    this.seams.online().then(addAll, () => addAll(NO_DOWNLOADS));
   }
 
   // ---- removal, the timer hook, failures ----

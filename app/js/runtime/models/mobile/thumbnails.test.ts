@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { VeveZezPluginObject } from "../../../plugins/tarvex-plugin-vevezez";
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { callers, sql } from "../../offline/storage/storage.testkit";
 import { setConfigData, setIsOSGIServer } from "../../util/session-state";
 import { useFreshStore } from "../models.testkit";
 import type { TaskJson } from "../taskjson";
+import { saveThumbnails } from "./cataloguethumbnails";
 import { ThumbnailPass, thumbnailOf } from "./thumbnails";
 
 const SERVER = "http://127.0.0.1:4000";
@@ -15,19 +17,17 @@ let downloads: Array<{ name: unknown; address: unknown; key: unknown }>;
 let answer: "stored" | "refused" | "failed";
 let offline: boolean;
 
+const plugin: Pick<VeveZezPluginObject, "saveThumbnailToDocs"> = {
+  saveThumbnailToDocs(ok, ko, name, address, key) {
+    downloads.push({ name, address, key });
+    if (answer === "failed") ko?.("no network");
+    else if (answer === "refused") ok?.({ status: "__FAILURE__" });
+    else ok?.({ status: "__SUCCESS__", localThumbnailPath: `thumbnails/${String(name)}.png` });
+  },
+};
+
 const pass = () =>
-  new ThumbnailPass({
-    isOfflineMode: () => offline,
-    getImageURL: IMAGE,
-    plugin: () => ({
-      saveThumbnailToDocs(ok, ko, name, address, key) {
-        downloads.push({ name, address, key });
-        if (answer === "failed") ko?.("no network");
-        else if (answer === "refused") ok?.({ status: "__FAILURE__" });
-        else ok?.({ status: "__SUCCESS__", localThumbnailPath: `thumbnails/${String(name)}.png` });
-      },
-    }),
-  });
+  new ThumbnailPass({ isOfflineMode: () => offline, getImageURL: IMAGE, plugin: () => plugin });
 
 /** Runs the step for each item one after the other; resolves with the items in the order they were done. */
 function prepareAll(records: TaskJson[]) {
@@ -123,6 +123,24 @@ describe("the thumbnail step", () => {
     vi.restoreAllMocks();
     const names = downloads.map((d) => d.name);
     expect(new Set(names).size).toBe(2);
+    expect(new Set((await thumbRows()).map((r) => r.localPath)).size).toBe(2);
+  });
+
+  it("a catalogue item's download and a work item's in one millisecond get different files", async () => {
+    const hybrid = window.hybrid;
+    window.hybrid = { plugins: { VeveZezPlugin: plugin } } as never;
+    // later than any name issued so far, as the clock is at a fresh start
+    vi.spyOn(Date, "now").mockReturnValue(Date.now() + 86_400_000);
+    try {
+      const catalogue = [{ serviceName: "svc/catalogue", serializedImageTicket: "img-c" }];
+      await new Promise<void>((done) => saveThumbnails(catalogue, false, done, { getImageURL: IMAGE }));
+      await prepareAll([task(1, "svc/list")]);
+    } finally {
+      vi.restoreAllMocks();
+      window.hybrid = hybrid;
+    }
+    expect(downloads.map((d) => d.key)).toEqual(["svc/catalogue", "svc/list"]);
+    expect(new Set(downloads.map((d) => d.name)).size).toBe(2);
     expect(new Set((await thumbRows()).map((r) => r.localPath)).size).toBe(2);
   });
 

@@ -1,7 +1,9 @@
-// The thumbnail step of the task list: each item's picture is looked up in the stored
-// thumbnail index and, when missing and the server can be reached, downloaded once.
-// A thumbnail never keeps an item out of the list: every path ends in `done`.
-import type { VeveZezPluginObject } from "../../../plugins/tarvex-plugin-vevezez";
+// Thumbnails of work items and catalogue items, under one key per picture. The task list's
+// step: each item's picture is looked up in the stored thumbnail index and, when missing
+// and the server can be reached, downloaded once. A thumbnail never keeps an item out of
+// the list: every path ends in `done`.
+import type { ThumbnailSaveStatus, VeveZezPluginObject } from "../../../plugins/tarvex-plugin-vevezez";
+import { firstAnswer, once } from "../../util/firstanswer";
 import { configData, isOSGIServer } from "../../util/session-state";
 import { nextUniqueId } from "../../util/uniqueid";
 import { withItemStore } from "../itemstore";
@@ -36,10 +38,9 @@ function onServer(address: string): string | undefined {
   return server !== null && originOf(address) === server ? address : undefined;
 }
 
-/** The form's repository path without "/kz" and the context path. */
-export function formThumbnailKey(record: TaskJson): string {
-  let key = String(record.formPath || record.path || "");
-  if (key.startsWith("/kz")) key = key.slice(3);
+/** A form's thumbnail key: its path without a leading "/kz", then without the user's context path. */
+export function formThumbnailKey(path: string): string {
+  let key = path.startsWith("/kz") ? path.slice(3) : path;
   const context = configData.contextPath;
   if (context && key.startsWith(`/${context}`)) key = key.slice(context.length + 1);
   return key;
@@ -47,7 +48,7 @@ export function formThumbnailKey(record: TaskJson): string {
 
 export function thumbnailOf(record: TaskJson, getImageURL: (ticket: unknown) => string): Thumbnail {
   if (record.isForm === true) {
-    const key = formThumbnailKey(record);
+    const key = formThumbnailKey(String(record.formPath || record.path || ""));
     if (!key) return { key };
     const prefix = isOSGIServer() ? "" : "/kz";
     return { key, address: onServer(`${configData.serverPath}${prefix}${key}${THUMBNAIL_SUFFIX}`) };
@@ -85,53 +86,50 @@ export class ThumbnailPass {
     }
     let step = this.#steps.get(key);
     if (!step) {
-      step = new Promise<void>((settled) => this.#settle(key, address, settled));
+      step = new Promise<void>((settled) => storeThumbnail(key, address, this.#deps, settled));
       this.#steps.set(key, step);
     }
     step.then(done);
   }
+}
 
-  #settle(key: string, address: string, settled: () => void): void {
-    withItemStore(
-      (store) =>
-        store.createTables(
+/**
+ * The picture of one key, shared by the task list and the catalogue: a stored one stays,
+ * also when the item changed; a missing one is downloaded while online and recorded.
+ * `done` runs once, whatever happens.
+ */
+export function storeThumbnail(
+  key: string,
+  address: string,
+  deps: Pick<ThumbnailDeps, "isOfflineMode" | "plugin">,
+  done: () => void,
+): void {
+  const settled = once(done);
+  withItemStore(
+    (store) =>
+      store.createTables(
+        ...firstAnswer(
           () =>
             store.getLocalThumbUrl(
               key,
-              (localPath: unknown) => {
-                if (localPath || this.#deps.isOfflineMode()) settled();
-                else this.#download(store, key, address, settled);
-              },
-              () => settled(),
+              ...firstAnswer((localPath: unknown) => {
+                const plugin = deps.plugin();
+                if (localPath || deps.isOfflineMode() || !plugin) {
+                  settled();
+                  return;
+                }
+                const [saved, failed] = firstAnswer((answer?: ThumbnailSaveStatus) => {
+                  if (answer?.status === SUCCESS && answer.localThumbnailPath)
+                    store.insertThumbUrlInfo(key, answer.localThumbnailPath, settled, settled);
+                  else settled();
+                }, settled);
+                // one source of names for every download: two in one millisecond must not share a file
+                plugin.saveThumbnailToDocs(saved, failed, String(nextUniqueId()), address, key);
+              }, settled),
             ),
-          () => settled(),
+          settled,
         ),
-      () => settled(),
-    );
-  }
-
-  #download(
-    store: { insertThumbUrlInfo(key: unknown, path: unknown, ok: () => void, ko: () => void): void },
-    key: string,
-    address: string,
-    settled: () => void,
-  ): void {
-    const plugin = this.#deps.plugin();
-    if (!plugin) {
-      settled();
-      return;
-    }
-    plugin.saveThumbnailToDocs(
-      (answer) => {
-        if (answer?.status === SUCCESS && answer.localThumbnailPath)
-          store.insertThumbUrlInfo(key, answer.localThumbnailPath, settled, settled);
-        else settled();
-      },
-      () => settled(),
-      // two downloads in one millisecond must not share a file
-      nextUniqueId(),
-      address,
-      key,
-    );
-  }
+      ),
+    settled,
+  );
 }
