@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keyValueStorage } from "../../platform/kvstore";
 import type { MemoryDevice } from "../../platform/natives";
+import { eventually } from "../../test/eventually";
 import { nativeCall } from "../../test/fixtures/native-call";
 import { loginOnlineSuccessHandler } from "./authentication";
 import { loginDevice, settle } from "./login.testkit";
@@ -47,7 +48,7 @@ describe("the answer of the process-management login", () => {
   ])("%j ends in exactly one handler", async (answer, message) => {
     const login = attempt();
     loginOnlineSuccessHandler(login, answer, false, 1234, "INF");
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(login.successHandler.mock.calls.length + login.errorHandler.mock.calls.length).toBe(1),
     );
     await settle();
@@ -87,7 +88,7 @@ describe("an accepted forms-server login", () => {
   it("stores the time-out less ten minutes and the keychain entries, then re-roots the documents", async () => {
     const login = attempt();
     loginOnlineSuccessHandler(login, "", true, 99, 1800000);
-    await vi.waitFor(() => expect(login.successHandler).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(login.successHandler).toHaveBeenCalledTimes(1));
     expect(stored()).toEqual({
       offlineMode: "OFF",
       isOSGIServer: "true",
@@ -106,7 +107,7 @@ describe("an accepted forms-server login", () => {
     device.controls.AndroidKeychainPlugin.failNext("setForKey", "denied");
     const login = attempt();
     loginOnlineSuccessHandler(login, "", true, 99, "INF");
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(device.controls.Dialogs.calls.map((c) => c.args[0])).toEqual(["Permission error: denied"]),
     );
     await settle();
@@ -118,7 +119,7 @@ describe("an accepted forms-server login", () => {
     device.controls.VeveZezPlugin.failNext("reInitAppDocs");
     const login = attempt();
     loginOnlineSuccessHandler(login, "", true, 99, "INF");
-    await vi.waitFor(() => expect(login.successHandler).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(login.successHandler).toHaveBeenCalledTimes(1));
     expect(loginState.appPathPrefix).toBe("");
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryDevice } from "../../platform/natives";
+import { eventually } from "../../test/eventually";
 import { onloadComplete } from "./login";
 import { loginDevice, settle, storeCredentials } from "./login.testkit";
 import type { AppStorage } from "./runtime/offline/storage/appstorage";
@@ -40,7 +41,7 @@ function fakeStore(failing?: { step: Step; call: number }) {
 async function openLoginPage(): Promise<void> {
   await new Promise<void>((done) => loadFragment("login_page_fragment", done));
   onloadComplete();
-  await vi.waitFor(() => expect(document.querySelector("#sigin_label")?.textContent).toBe("Sign in"));
+  await eventually(() => expect(document.querySelector("#sigin_label")?.textContent).toBe("Sign in"));
 }
 
 beforeEach(async () => {
@@ -86,7 +87,7 @@ describe("the login page", () => {
       device.controls.TXReachabilityPlugin.answer("hostReachable", "Inaccessible");
       (document.querySelector("#txtpwd") as HTMLInputElement).value = "pw-1";
       document.querySelector<HTMLFormElement>("#loginForm")?.requestSubmit();
-      await vi.waitFor(() =>
+      await eventually(() =>
         expect(document.querySelector("#errorMsg")?.textContent).toBe("Sign-in failed. Please try again."),
       );
       await settle();
@@ -104,7 +105,7 @@ describe("the login page", () => {
     const form = document.querySelector<HTMLFormElement>("#loginForm")!;
     form.requestSubmit();
     form.requestSubmit();
-    await vi.waitFor(() => expect(document.body.classList.contains("list")).toBe(true));
+    await eventually(() => expect(document.body.classList.contains("list")).toBe(true));
     expect(document.querySelectorAll("#component-div")).toHaveLength(1);
     expect(document.body.className).toBe("list show");
   });

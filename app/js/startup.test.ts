@@ -8,6 +8,7 @@ import {
   runPluginConstructors,
 } from "../../platform/bridge";
 import { type MemoryDevice, registerMemoryNatives } from "../../platform/natives";
+import { eventually } from "../../test/eventually";
 import * as keychain from "./plugins/tarvex-plugin-keychain";
 import * as nativeutils from "./plugins/tarvex-plugin-nativeutils";
 import * as reachability from "./plugins/tarvex-plugin-txreachability";
@@ -45,7 +46,7 @@ describe("start-up with a failing device", () => {
     device.controls.NativeUtils.failNext("getDeviceLocale", "no locale", 5);
     onDeviceReady();
     // start-up went on to the login page, whose own translation start fails the same way
-    await vi.waitFor(() => expect(document.querySelector("#sigin_label")?.textContent).toBe("Sign in"));
+    await eventually(() => expect(document.querySelector("#sigin_label")?.textContent).toBe("Sign in"));
     expect(i18next.language).toBe("en");
     expect(getAppLocale()).toBe("en");
     expect(device.controls.NativeUtils.calls.filter((c) => c.action === "getDeviceLocale")).toHaveLength(2);

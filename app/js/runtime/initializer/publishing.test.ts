@@ -1,4 +1,5 @@
 import { afterEach, expect, it, vi } from "vitest";
+import { eventually } from "../../../../test/eventually";
 import { getGlobalStartpointList, setGlobalStartpointList } from "./globallists";
 import { initializer } from "./initializer";
 
@@ -11,7 +12,7 @@ it("publishes the category list where the catalogue fetches and the models read 
   const built: unknown[] = [];
   initializer.initRouteView({ componentCreationComplete: (_key, view) => built.push(view) });
   // the first load of the real modules takes a while
-  await vi.waitFor(() => expect(built).toHaveLength(1), { timeout: 10000 });
+  await eventually(() => expect(built).toHaveLength(1));
   const list = getGlobalStartpointList();
   expect(list).toBeDefined();
   expect(list).toBe((built[0] as { model: unknown }).model);

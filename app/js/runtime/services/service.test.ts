@@ -2,6 +2,7 @@ import $ from "jquery";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseFailRule } from "../../../../simulator/faults";
 import type { LoggedRequest } from "../../../../simulator/request-log";
+import { eventually } from "../../../../test/eventually";
 import { configData, setConfigData } from "../util/session-state";
 import { TIMEOUT } from "./request";
 import { DesktopService, serializedFileData } from "./service";
@@ -664,7 +665,7 @@ describe("answers and failures", () => {
     DesktopService.on("kzServiceFault", (...args: unknown[]) => faults.push(args));
     const succeeded = vi.fn();
     DesktopService.getTask(9999, succeeded);
-    await vi.waitFor(() => expect(faults).toHaveLength(1));
+    await eventually(() => expect(faults).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(faults).toHaveLength(1);
     expect(faults[0]).toHaveLength(1);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installBridge, removeBridge, resetBridge, setPlatform } from "../../../../../platform/bridge";
 import { nativeSqlite, openDatabase, type WebSqlDatabase } from "../../../../../platform/websql";
 import { createMemoryEngine } from "../../../../../platform/websql/memory-engine";
+import { eventually } from "../../../../../test/eventually";
 import { createAppStorage, RELOAD_MARK, type SchemaMigration, type SqlPlatform } from "./appstorage";
 import { DATABASE_IS_NULL, TABLES_NOT_CREATED } from "./operation";
 import { alice, loginAs, openStore, outcome, SIZE, sql, storeWithoutDatabase } from "./storage.testkit";
@@ -123,7 +124,7 @@ describe("opening", () => {
         sql: { openDatabase: () => fake },
         loadMigration: async () => migration,
       });
-      await vi.waitFor(() => expect(store.database).toBe(fake));
+      await eventually(() => expect(store.database).toBe(fake));
       const called = String(version).startsWith("1")
         ? migration.upgradeFromVersion1
         : migration.upgradeFromVersion2;
@@ -184,7 +185,7 @@ describe("loading the module", () => {
     const websql = await import("../../../../../platform/websql");
     websql.useSqlEngine(await createMemoryEngine());
     const { appStorage } = await import("./database");
-    await vi.waitFor(() => expect(upgraded).toBe(1));
+    await eventually(() => expect(upgraded).toBe(1));
     expect(appStorage).toMatchObject({ name: "workspace", description: "workspace storage", size: 41943040 });
     expect(websql.openDatabase("workspace", "", "", 0).version).toBe("3.0");
     const again = await import("./database");

@@ -11,6 +11,7 @@ import {
   setPlatform,
 } from "../../../../../platform/bridge";
 import { openDatabase, type WebSqlDatabase } from "../../../../../platform/websql";
+import { eventually } from "../../../../../test/eventually";
 import * as nativeutils from "../../../plugins/tarvex-plugin-nativeutils";
 import * as vevezez from "../../../plugins/tarvex-plugin-vevezez";
 import { createAppStorage, type SqlPlatform } from "../storage/appstorage";
@@ -145,7 +146,7 @@ async function start(platform: PlatformId = "android") {
     { sql },
   );
   // the migration module loads first; only then can the upgrade begin
-  await vi.waitFor(() => expect(store.database).toBeDefined());
+  await eventually(() => expect(store.database).toBeDefined());
   const how = await Promise.race([
     ending,
     new Promise<Ending>((resolve) => setTimeout(() => resolve("not begun"), 50)),
