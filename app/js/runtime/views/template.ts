@@ -244,7 +244,10 @@ export class SavedTemplateView extends TaskRowView {
     );
   }
 
-  /** The copy becomes an item of the task list; once its attachments are copied it is opened. */
+  /**
+   * The copy becomes an item of the task list; once its attachments are copied it is opened.
+   * Opened or failed, once: a step that throws fails the opening unless it was opened already.
+   */
   afterCopy(answer: ResultEvent<TaskJson> | undefined, isForm: boolean): void {
     const record = answer?.result;
     const tasks = getGlobalTaskList() as (ReturnType<typeof getGlobalTaskList> & Backbone.Events) | undefined;
@@ -252,24 +255,29 @@ export class SavedTemplateView extends TaskRowView {
       this.openFailed("No task list to add the copy to.", isForm);
       return;
     }
-    const item = buildWorkItem(record, this.model.service, {
-      kind: isForm ? FormInstance : PMTask,
-      addBeforeService: (model) => {
-        (model as { parentModel?: unknown }).parentModel = tasks;
-        tasks.addTask(model);
-      },
-    });
-    templateAttachmentCopier().updateAttachmentsInfoForTemplate(
-      item,
-      [],
+    let item: WorkItem | undefined;
+    const [opened, notOpened] = firstAnswer(
       () => {
+        const copy = item as WorkItem;
         this.logger.log(TRACE, "Trigger Event: change:templateselected.");
-        EventManager.trigger(tasks as never, "change:templateselected", item);
-        item.generateAvailableCommands();
-        if (item.get("pin") === true) EventManager.trigger(item as never, "change:formUrl");
+        EventManager.trigger(tasks as never, "change:templateselected", copy);
+        copy.generateAvailableCommands();
+        if (copy.get("pin") === true) EventManager.trigger(copy as never, "change:formUrl");
       },
-      (error) => this.openFailed(error, isForm, item),
+      (error?: unknown) => this.openFailed(error, isForm, item),
     );
+    try {
+      item = buildWorkItem(record, this.model.service, {
+        kind: isForm ? FormInstance : PMTask,
+        addBeforeService: (model) => {
+          (model as { parentModel?: unknown }).parentModel = tasks;
+          tasks.addTask(model);
+        },
+      });
+      templateAttachmentCopier().updateAttachmentsInfoForTemplate(item, [], opened, notOpened);
+    } catch (error) {
+      notOpened(error);
+    }
   }
 
   /** A failed opening says so, leaves nothing behind and lets the user tap again. */
