@@ -190,7 +190,7 @@ export class StartPointListView extends Backbone.View {
         this.showStartPoints(master);
         return;
       case FAVORITES:
-        this.showStartPoints(master.filter((item) => search("isFavorite==true").includes(item)));
+        this.showStartPoints(search("isFavorite==true"));
         return;
       default:
         // a category id is compared exactly, never through the query language
