@@ -62,3 +62,25 @@ export function enableCatalogueRow(target: RowOrKey): HTMLElement | null {
   for (const area of titleAreas(row)) area.classList.remove("disabled");
   return row;
 }
+
+/**
+ * A tap that would open the row. A row not available refuses it (`refused` says why); a row
+ * already opened ignores it; else the title area is marked opened and the tap may start.
+ */
+export function claimCatalogueRow(row: HTMLElement, refused: () => void): boolean {
+  if (row.classList.contains(DISABLED_ROW) || row.classList.contains(FAILED_ROW)) {
+    refused();
+    return false;
+  }
+  // one tap, one start: the mark stays until the row is drawn again or released
+  const title = titleAreas(row)[0];
+  if (!title || title.classList.contains("disabled")) return false;
+  title.classList.add("disabled");
+  return true;
+}
+
+/** The opening failed: the row can be tapped again. */
+export function releaseCatalogueRow(target: RowOrKey): void {
+  const row = rowOf(target);
+  if (row) for (const area of titleAreas(row)) area.classList.remove("disabled");
+}

@@ -7,7 +7,7 @@ import $ from "jquery";
 import _ from "underscore";
 import { showStatusMessage } from "../../load";
 import type { StartPoint } from "../models/startpoint";
-import { DISABLED_ROW, enableCatalogueRow, FAILED_ROW, failCatalogueRow } from "../util/cataloguerows";
+import { claimCatalogueRow, DISABLED_ROW, enableCatalogueRow, failCatalogueRow } from "../util/cataloguerows";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
 import { formatRowDate, rowTexts, toggleRowDetails } from "./task";
@@ -86,16 +86,8 @@ export class StartPointView extends Backbone.View<StartPoint> {
   open(event?: Event): void {
     event?.stopPropagation();
     event?.preventDefault();
-    const row = this.el.classList;
-    if (row.contains(DISABLED_ROW) || row.contains(FAILED_ROW)) {
-      showStatusMessage(String(i18next.t("statusmessage.startprocess.offlineError")));
-      return;
-    }
-    const title = this.el.querySelector(".taskContentArea");
-    // one tap, one start: the mark stays until the row is drawn again or released
-    if (!title || title.classList.contains("disabled")) return;
-    title.classList.add("disabled");
-    this.selectStartPoint();
+    const refused = () => showStatusMessage(String(i18next.t("statusmessage.startprocess.offlineError")));
+    if (claimCatalogueRow(this.el, refused)) this.selectStartPoint();
   }
 
   selectStartPoint(): void {

@@ -1,5 +1,5 @@
 import Backbone from "backbone";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDraftFilterView } from "../initializer/globallists";
 import {
   type CatalogueWorld,
@@ -14,6 +14,7 @@ import type { CatalogueItemRecord, StartPoint } from "../models/startpoint";
 import { setCurrentUserSettings } from "../offline/storage/defaults";
 import type { UserSettings } from "../offline/storage/usersettings-types";
 import template from "../templates/startpoint.html?raw";
+import { LogManager } from "../util/logmanager";
 import { loginState } from "../util/session-state";
 import { Utility } from "../util/utility";
 import { StartPointListView } from "./startpointlist";
@@ -48,6 +49,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   loginState.isOSGIServer = false;
   setCurrentUserSettings(undefined);
 });
@@ -298,6 +300,15 @@ describe("a row", () => {
     await waitFor(() => expect(title.classList.contains("disabled")).toBe(false));
     tap(title);
     expect(starts).toBe(2);
+  });
+
+  it("logs one line per change of an item however often the list was drawn", () => {
+    const view = build();
+    const item = add(record("1"));
+    const log = vi.spyOn(LogManager.getLogger("startpointView")!, "log");
+    for (let redraw = 0; redraw < 3; redraw++) view.showStartPoints([item]);
+    item.set("name", "Renamed");
+    expect(log.mock.calls.filter(([, line]) => line === "Received Event: change.")).toHaveLength(1);
   });
 
   it("shows the stored thumbnail of a drawn row only", async () => {

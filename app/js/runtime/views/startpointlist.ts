@@ -69,6 +69,8 @@ export class StartPointListView extends Backbone.View {
   declare logger: Logger;
   /** where `addOne` puts rows: the list, or the fragment of a redraw */
   declare target: HTMLElement | DocumentFragment;
+  /** the views of the rows drawn since the last redraw, which lets them go */
+  declare rowViews: StartPointView[];
 
   constructor(options: StartPointListViewOptions) {
     super(options as unknown as Backbone.ViewOptions);
@@ -80,6 +82,7 @@ export class StartPointListView extends Backbone.View {
     this.template = _.template(options.template ?? "");
     this.utility = options.utility;
     this.target = this.el;
+    this.rowViews = [];
     const dropdown = this.dropdown();
     if (dropdown && !isOSGIServer() && !this.hasOption(FAVORITES)) {
       appendOption(dropdown, FAVORITES);
@@ -190,7 +193,7 @@ export class StartPointListView extends Backbone.View {
         this.showStartPoints(master);
         return;
       case FAVORITES:
-        this.showStartPoints(master.filter((item) => search("isFavorite==true").includes(item)));
+        this.showStartPoints(search("isFavorite==true"));
         return;
       default:
         // a category id is compared exactly, never through the query language
@@ -211,6 +214,8 @@ export class StartPointListView extends Backbone.View {
   }
 
   showStartPoints(items?: readonly StartPoint[] | null): void {
+    // rows gone from the page stop hearing their items
+    for (const view of this.rowViews.splice(0)) view.stopListening();
     this.el.replaceChildren();
     const fragment = document.createDocumentFragment();
     this.target = fragment;
@@ -223,7 +228,6 @@ export class StartPointListView extends Backbone.View {
   }
 
   addOne(item: StartPoint): void {
-    const view = new StartPointView({ model: item, template: this.template, utility: this.utility });
     this.addCategoryOption(item);
     const value = this.dropdown()?.value ?? "";
     const shown =
@@ -231,6 +235,8 @@ export class StartPointListView extends Backbone.View {
       (value === FAVORITES && item.get("isFavorite") === true) ||
       (value !== "" && value !== FAVORITES && item.get("categoryId") === value);
     if (!shown) return;
+    const view = new StartPointView({ model: item, template: this.template, utility: this.utility });
+    this.rowViews.push(view);
     this.target.appendChild(view.render().el);
     const isForm = item.get("isForm") === true;
     const key = thumbnailKeyOf({ isForm, serviceName: item.get("serviceName") }, item.get("path"));

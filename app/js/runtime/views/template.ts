@@ -15,7 +15,7 @@ import { PMTask } from "../models/mobile/pmtask";
 import { buildWorkItem, type WorkItem } from "../models/mobile/taskbuilder";
 import type { ResultEvent, TaskJson } from "../models/taskjson";
 import rowTemplate from "../templates/template.html?raw";
-import { DISABLED_ROW, FAILED_ROW } from "../util/cataloguerows";
+import { claimCatalogueRow, releaseCatalogueRow } from "../util/cataloguerows";
 import { EventManager } from "../util/eventmanager";
 import { firstAnswer } from "../util/firstanswer";
 import { Logger } from "../util/logger";
@@ -132,15 +132,8 @@ export class SavedTemplateView extends TaskRowView {
   onTemplateOpenClick(event?: Event): void {
     event?.stopPropagation();
     event?.preventDefault();
-    const row = this.el.classList;
-    if (row.contains(DISABLED_ROW) || row.contains(FAILED_ROW)) {
-      showStatusMessage(String(i18next.t("statusmessage.task.offlineError")));
-      return;
-    }
-    const title = this.el.querySelector(".taskContentArea");
-    // one tap, one copy: the mark stays until the list is left or redrawn
-    if (!title || title.classList.contains("disabled")) return;
-    title.classList.add("disabled");
+    const refused = () => showStatusMessage(String(i18next.t("statusmessage.task.offlineError")));
+    if (!claimCatalogueRow(this.el, refused)) return;
     const isForm = this.model.get("isForm") !== false;
     const copied: Success = (answer) => this.afterCopy(answer, isForm);
     const failed: Failure = (error) => this.openFailed(error, isForm);
@@ -244,7 +237,10 @@ export class SavedTemplateView extends TaskRowView {
     );
   }
 
-  /** The copy becomes an item of the task list; once its attachments are copied it is opened. */
+  /**
+   * The copy becomes an item of the task list; once its attachments are copied it is opened.
+   * Opened or failed, once: a step that throws fails the opening unless it was opened already.
+   */
   afterCopy(answer: ResultEvent<TaskJson> | undefined, isForm: boolean): void {
     const record = answer?.result;
     const tasks = getGlobalTaskList() as (ReturnType<typeof getGlobalTaskList> & Backbone.Events) | undefined;
@@ -252,24 +248,29 @@ export class SavedTemplateView extends TaskRowView {
       this.openFailed("No task list to add the copy to.", isForm);
       return;
     }
-    const item = buildWorkItem(record, this.model.service, {
-      kind: isForm ? FormInstance : PMTask,
-      addBeforeService: (model) => {
-        (model as { parentModel?: unknown }).parentModel = tasks;
-        tasks.addTask(model);
-      },
-    });
-    templateAttachmentCopier().updateAttachmentsInfoForTemplate(
-      item,
-      [],
+    let item: WorkItem | undefined;
+    const [opened, notOpened] = firstAnswer(
       () => {
+        const copy = item as WorkItem;
         this.logger.log(TRACE, "Trigger Event: change:templateselected.");
-        EventManager.trigger(tasks as never, "change:templateselected", item);
-        item.generateAvailableCommands();
-        if (item.get("pin") === true) EventManager.trigger(item as never, "change:formUrl");
+        EventManager.trigger(tasks as never, "change:templateselected", copy);
+        copy.generateAvailableCommands();
+        if (copy.get("pin") === true) EventManager.trigger(copy as never, "change:formUrl");
       },
-      (error) => this.openFailed(error, isForm, item),
+      (error?: unknown) => this.openFailed(error, isForm, item),
     );
+    try {
+      item = buildWorkItem(record, this.model.service, {
+        kind: isForm ? FormInstance : PMTask,
+        addBeforeService: (model) => {
+          (model as { parentModel?: unknown }).parentModel = tasks;
+          tasks.addTask(model);
+        },
+      });
+      templateAttachmentCopier().updateAttachmentsInfoForTemplate(item, [], opened, notOpened);
+    } catch (error) {
+      notOpened(error);
+    }
   }
 
   /** A failed opening says so, leaves nothing behind and lets the user tap again. */
@@ -279,7 +280,7 @@ export class SavedTemplateView extends TaskRowView {
     if (item && tasks && typeof tasks.remove === "function") tasks.remove(item as never);
     showStatusMessage(String(i18next.t("statusmessage.startprocess.offlineError")));
     $("body").addClass("first-thirdcol");
-    for (const area of this.el.getElementsByClassName("taskContentArea")) area.classList.remove("disabled");
+    releaseCatalogueRow(this.el);
     const key = this.copyKey;
     this.copyKey = undefined;
     if (key !== undefined) discardCopy(key, isForm, () => {});

@@ -263,6 +263,12 @@ describe("opening a template", () => {
     useTemplateAttachmentCopier({
       updateAttachmentsInfoForTemplate: (_item, _deleted, _ok, ko) => ko("copy failed"),
     });
+  const throwInAttachments = () =>
+    useTemplateAttachmentCopier({
+      updateAttachmentsInfoForTemplate: () => {
+        throw new Error("copier broke");
+      },
+    });
 
   it.each<[string, boolean, () => void]>([
     ["reading the template's rows", false, () => failStore("getDummyTaskJson")],
@@ -270,11 +276,13 @@ describe("opening a template", () => {
     ["copying the files", false, () => failPlugin("copyFilesToTimeStampDirectory")],
     ["storing the copy's record", false, () => failStore("insertOrUpdateTask")],
     ["copying the attachments", false, failAttachments],
+    ["when copying the attachments throws", false, throwInAttachments],
     ["storing the form row", true, () => failStore("insertOrUpdateForm")],
     ["storing the form address", true, () => failStore("saveFormUrlInfo")],
     ["making the form's folder", true, () => failPlugin("createTaskDirectory")],
     ["copying the form's files", true, () => failPlugin("copyFilesToTimeStampDirectory")],
     ["copying the form's attachments", true, failAttachments],
+    ["when copying the form's attachments throws", true, throwInAttachments],
   ])("a failure %s says so, unlocks the row and leaves nothing behind", async (_step, isForm, fail) => {
     const template = isForm ? formTemplate("200_mf") : processTemplate(200);
     if (isForm) await storeFormTemplate(template);
@@ -298,6 +306,24 @@ describe("opening a template", () => {
       expect(await world.rows("formURLInfo", "WHERE formInstanceId != ?", ["200_mf"])).toEqual([]);
       expect(await folders()).toEqual([key]);
     });
+  });
+
+  it("a copier answering twice opens the copy once and keeps it", async () => {
+    useTemplateAttachmentCopier({
+      updateAttachmentsInfoForTemplate: (_item, _deleted, ok, ko) => {
+        ok();
+        ko("late failure");
+      },
+    });
+    const template = processTemplate(301);
+    await storeProcessTemplate(template);
+    showTemplates(template);
+    const heard = hear(world.tasks, ["change:templateselected"]);
+    tap(titleArea("301"));
+    await waitFor(() => expect(heard).toHaveLength(1));
+    expect(copies(template)).toHaveLength(1);
+    expect(statusLine()).toBe("");
+    expect(titleArea("301").classList.contains("disabled")).toBe(true);
   });
 
   it("an item with attachments fails to copy until attachment copies exist", async () => {

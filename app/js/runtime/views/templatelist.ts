@@ -57,9 +57,9 @@ export class SavedTemplateList extends Backbone.View {
 
   /** Draws every template, the last of the task list on top, in one insertion. */
   templateSelected(): void {
-    const templates = searchCollection(this.model, `status==${SAVE_TEMPLATE_STATUS}`) as TemplateItem[];
     const dropdown = document.getElementById("categorydropdown") as HTMLSelectElement | null;
     if (dropdown?.value !== SAVED_TEMPLATES) return;
+    const templates = searchCollection(this.model, `status==${SAVE_TEMPLATE_STATUS}`) as TemplateItem[];
     const fragment = document.createDocumentFragment();
     for (const template of templates) this.addOne(template, fragment);
     document.getElementById(CATALOGUE_LIST_ID)?.prepend(fragment);
