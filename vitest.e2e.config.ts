@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // a poll waits for the page, which on a loaded machine can take far longer than the default second
+    expect: { poll: { timeout: 20000 } },
   },
 });

@@ -3,7 +3,8 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { parseFailRule } from "../simulator/faults";
-import { useAppInBrowser } from "./harness";
+import { pageSql, useAppInBrowser, waitUntil } from "./harness";
+import { loginFormUp, submitLogin } from "./login-steps";
 
 type Kind = "jee" | "osgi";
 const SCREENSHOTS = resolve(import.meta.dirname, "../.screenshots");
@@ -14,31 +15,12 @@ function useCatalogue(kind: Kind) {
   const app = useAppInBrowser(kind);
   const sim = () => app.sim().server.sim;
 
-  async function until<A>(page: Page, holds: (arg: A) => boolean, arg?: A): Promise<void> {
-    await expect
-      .poll(() => page.evaluate(holds as (arg: unknown) => boolean, arg as unknown), {
-        timeout: 20000,
-        interval: 100,
-      })
-      .toBe(true);
-  }
-
-  const loginFormShown = (page: Page) =>
-    until(page, () => {
-      const form = document.querySelector("#loginForm");
-      return (
-        !!form &&
-        !form.classList.contains("hide") &&
-        (document.querySelector("#sigin_label")?.textContent ?? "") !== ""
-      );
-    });
+  const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
+    waitUntil(app.browser(), page, holds, arg);
 
   async function signIn(page: Page): Promise<void> {
-    await loginFormShown(page);
-    await page.fill("#txtuser", "alice");
-    await page.fill("#txtpwd", PASSWORD);
-    await page.fill("#txtserver", app.sim().url);
-    await page.click("#btnlogin");
+    await until(page, loginFormUp);
+    await submitLogin(page, "alice", PASSWORD, app.sim().url);
   }
 
   /** The column's root items: [element id, title] in order. */
@@ -62,20 +44,6 @@ function useCatalogue(kind: Kind) {
 
   return { app, sim, until, signIn, column, titles, catalogueShown };
 }
-
-/** Runs one statement on the page's own database. */
-const write = (page: Page, statement: string, args: unknown[]) =>
-  page.evaluate(
-    ([text, values]) =>
-      new Promise<void>((done, failed) =>
-        (window as any).openDatabase("workspace", "", "workspace storage", 40 * 1024 * 1024).transaction(
-          (tx: any) => tx.executeSql(text, values),
-          (error: any) => failed(new Error(error.message)),
-          () => done(),
-        ),
-      ),
-    [statement, args] as const,
-  );
 
 describe("the category column on the process-management server", () => {
   const t = useCatalogue("jee");
@@ -138,7 +106,7 @@ describe("the category column on the process-management server", () => {
     const tree = await t.column(page);
 
     // a start point made available offline, as the offline work stores it
-    await write(
+    await pageSql(
       page,
       "INSERT INTO Prefix_1_startpoints (categoryId, startpointId, startpointJson, isOfflined) VALUES (?, ?, ?, 1)",
       [

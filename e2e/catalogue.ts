@@ -1,16 +1,7 @@
 // Page-side fixture of the start-process screen's browser test: a stored catalogue,
 // written through the app's own store operations into the page's database.
 import { setConfigData } from "../app/js/runtime/util/session-state";
-
-let store: Record<string, any> = {};
-const loading = import("../app/js/runtime/offline/storage/database").then((m) => {
-  store = m.appStorage as never;
-});
-
-const call = (name: string, ...args: unknown[]) =>
-  new Promise<unknown>((ok, fail) =>
-    store[name](...args, ok, (error: unknown) => fail(new Error(String(error)))),
-  );
+import { loading, storeCall } from "./page-store";
 
 const plugin = () => (window as any).hybrid.plugins.VeveZezPlugin;
 const native = <T>(action: string, ...args: unknown[]) =>
@@ -50,26 +41,26 @@ export async function storeCatalogue(
   startpoints: StoredStartpoint[],
   forms: StoredForm[],
 ): Promise<void> {
-  await loading;
+  const { appStorage } = await loading;
   setConfigData({ serverPath: location.origin, serverName: "127.0.0.1", userName, contextPath: "" });
-  store.tablesCreated = false;
-  await call("createTables");
+  appStorage.tablesCreated = false;
+  await storeCall("createTables");
   for (const { serverTaskId, ...record } of startpoints) {
     const json = JSON.stringify(record);
-    await call("saveOrUpdateStartpoint", record.categoryId, record.startpointId, json, 0);
-    await call("markStartpointOfflined", record.startpointId, json);
+    await storeCall("saveOrUpdateStartpoint", record.categoryId, record.startpointId, json, 0);
+    await storeCall("markStartpointOfflined", record.startpointId, json);
     const task = { taskId: serverTaskId, stepName: record.name, serviceName: record.serviceName, pin: true };
-    await call("insertOrUpdateTask", serverTaskId, task, record.startpointId, 0);
-    await call("saveRenderTask", serverTaskId, { formUrl: "/content/forms/af/start.html" });
-    await call("saveAllAttachments", serverTaskId, 0, []);
-    await call("saveTaskUrlInfo", serverTaskId, "/content/forms/af/start.html");
-    await call("updateDummyTaskId", serverTaskId, -Number(record.startpointId), 1);
+    await storeCall("insertOrUpdateTask", serverTaskId, task, record.startpointId, 0);
+    await storeCall("saveRenderTask", serverTaskId, { formUrl: "/content/forms/af/start.html" });
+    await storeCall("saveAllAttachments", serverTaskId, 0, []);
+    await storeCall("saveTaskUrlInfo", serverTaskId, "/content/forms/af/start.html");
+    await storeCall("updateDummyTaskId", serverTaskId, -Number(record.startpointId), 1);
     // the template's files stay in the folder named by the server's task id
     await native("saveFileAttachmentMapToDocs", TEMPLATE_FILE_TEXT, String(serverTaskId));
   }
   for (const form of forms) {
     const json = JSON.stringify({ ...form, updateTime: form.lastModified });
-    await call("saveOrUpdateForm", form.id, json, form.formUrl, 0);
-    await call("markFormOfflined", form.id, json);
+    await storeCall("saveOrUpdateForm", form.id, json, form.formUrl, 0);
+    await storeCall("markFormOfflined", form.id, json);
   }
 }

@@ -6,7 +6,7 @@ import { join, resolve as resolvePath } from "node:path";
 import { build, type Plugin } from "esbuild";
 import type { FastifyInstance } from "fastify";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { routeTable } from "../simulator/routes/index";
 import { createSimulator, type RouteEntry } from "../simulator/server";
 
@@ -208,6 +208,51 @@ export async function installClock(browser: Browser, time: number = Date.now()):
     fastForward: (ms) => clock.fastForward(ms),
     now: (page) => page.evaluate(() => Date.now()),
   };
+}
+
+/** Runs one statement on the page's own database; answers its rows once the transaction has committed. */
+export function pageSql(
+  page: Page,
+  statement: string,
+  args: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([text, values]) =>
+      new Promise<Record<string, unknown>[]>((done, failed) => {
+        let rows: Record<string, unknown>[] = [];
+        (window as any).openDatabase("workspace", "", "workspace storage", 40 * 1024 * 1024).transaction(
+          (tx: any) =>
+            tx.executeSql(text, values, (_tx: unknown, result: any) => {
+              rows = Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
+            }),
+          (error: any) => failed(new Error(error.message)),
+          () => done(rows),
+        );
+      }),
+    [statement, args] as const,
+  );
+}
+
+/**
+ * Waits until the page function holds, asking from here: while the page's clock is paused its
+ * animation frames stand still, and each poll moves it one millisecond, so that the request
+ * layer's deferred callbacks (run from timers) come through.
+ */
+export async function waitUntil<A>(
+  browser: Browser,
+  page: Page,
+  holds: (arg: A) => boolean,
+  arg?: A,
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (browser.clockInstalled) await browser.context.clock.runFor(1);
+        return page.evaluate(holds as (arg: unknown) => boolean, arg as unknown);
+      },
+      { timeout: 20000, interval: 100 },
+    )
+    .toBe(true);
 }
 
 /**

@@ -3,7 +3,14 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parseFailRule } from "../simulator/faults";
-import { type Browser, launchBrowser, type RunningSimulator, startSimulator } from "./harness";
+import {
+  type Browser,
+  launchBrowser,
+  type RunningSimulator,
+  pageSql as sql,
+  startSimulator,
+} from "./harness";
+import { submitLogin } from "./login-steps";
 
 type Kind = "jee" | "osgi";
 const PASSWORDS = { alice: "alice-demo-1" } as const;
@@ -46,13 +53,6 @@ async function loginFormShown(page: Page): Promise<void> {
   await page.waitForFunction(() => (document.querySelector("#sigin_label")?.textContent ?? "") !== "");
 }
 
-async function submit(page: Page, user: string, password: string, server: string): Promise<void> {
-  await page.fill("#txtuser", user);
-  await page.fill("#txtpwd", password);
-  await page.fill("#txtserver", server);
-  await page.click("#btnlogin");
-}
-
 const mainPageShown = (page: Page) =>
   page.waitForFunction(
     () => document.body.classList.contains("list") && document.body.classList.contains("show"),
@@ -71,29 +71,6 @@ const keychain = (page: Page, key: string) =>
         (window as any).hybrid.plugins.keychain.getForKey(k, "DAZererid", done, () => done(null)),
       ),
     key,
-  );
-
-/** Runs one statement on the page's own database; answers its rows. */
-const sql = (page: Page, statement: string, args: unknown[] = []) =>
-  page.evaluate(
-    ([text, values]) =>
-      new Promise<Record<string, unknown>[]>((done, failed) =>
-        (window as any)
-          .openDatabase("workspace", "", "workspace storage", 40 * 1024 * 1024)
-          .transaction((tx: any) =>
-            tx.executeSql(
-              text,
-              values,
-              (_tx: unknown, result: any) =>
-                done(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
-              (_tx: unknown, error: any) => {
-                failed(new Error(error.message));
-                return true;
-              },
-            ),
-          ),
-      ),
-    [statement, args] as const,
   );
 
 const logins = (kind: Kind, path: string) => sims[kind].server.sim.log.list(path);
@@ -132,7 +109,7 @@ describe("online login", () => {
     async (kind, osgi, timeout) => {
       const page = await freshStart(kind);
       const url = sims[kind].url;
-      await submit(page, "Alice", PASSWORDS.alice, url.toUpperCase());
+      await submitLogin(page, "Alice", PASSWORDS.alice, url.toUpperCase());
       await mainPageShown(page);
 
       const stored = await storage(page);
@@ -173,7 +150,7 @@ describe("online login", () => {
       await page.evaluate((items) => {
         for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
       }, earlier);
-      await submit(page, "alice", "wrong", sims[kind].url);
+      await submitLogin(page, "alice", "wrong", sims[kind].url);
       await errorShown(page);
 
       expect(await page.textContent("#errorMsg")).toBe("The user name or password is wrong.");
@@ -195,7 +172,7 @@ describe("the forms server's token life", () => {
     sims.osgi.server.sim.failRules.push(
       parseFailRule({ route: "GET /libs/fd/workspace-offline/config/handler", status, body }),
     );
-    await submit(page, "alice", PASSWORDS.alice, sims.osgi.url);
+    await submitLogin(page, "alice", PASSWORDS.alice, sims.osgi.url);
     if (timeout) {
       await mainPageShown(page);
       expect((await storage(page)).sessionTimeout).toBe(timeout);
@@ -214,7 +191,7 @@ describe("the forms server's token life", () => {
 describe("after a first login", () => {
   async function loggedInOnce(kind: Kind): Promise<Page> {
     const page = await freshStart(kind);
-    await submit(page, "alice", PASSWORDS.alice, sims[kind].url);
+    await submitLogin(page, "alice", PASSWORDS.alice, sims[kind].url);
     await mainPageShown(page);
     return page;
   }
@@ -261,7 +238,7 @@ describe("after a first login", () => {
       () =>
         new Promise((done) => (window as any).TXReachabilityPlugin.setForceOfflineStatus("true", done, done)),
     );
-    await submit(page, "ALICE", password, sims.osgi.url);
+    await submitLogin(page, "ALICE", password, sims.osgi.url);
     if (accepted) {
       await mainPageShown(page);
       const stored = await storage(page);

@@ -9,29 +9,14 @@ import { readTextAttachment } from "../app/js/runtime/util/rmattachmentutil";
 import { configData, loginState, setConfigData } from "../app/js/runtime/util/session-state";
 import { OpfsFileStore } from "../platform/files";
 import { FormCache } from "../platform/formcache";
-
-const upgraded = new Promise<void>((done) => document.addEventListener("dbUpgraded", () => done()));
-const loading = import("../app/js/runtime/offline/storage/database");
-const plugins = () => (window as any).hybrid.plugins;
-
-const call = <T>(name: string, ...args: unknown[]) =>
-  loading.then(
-    ({ appStorage }) =>
-      new Promise<T>((ok, fail) =>
-        (appStorage as any)[name](...args, ok, (error: unknown) => fail(new Error(String(error)))),
-      ),
-  );
-const native = <T>(plugin: string, action: string, ...args: unknown[]) =>
-  new Promise<T>((ok, fail) => plugins()[plugin][action](ok, fail, ...args));
-const keychain = (key: string, value: string) =>
-  new Promise((ok, fail) => plugins().keychain.setForKey(key, value, "DAZererid", ok, fail));
+import { keychain, loading, native, storeCall, upgraded } from "./page-store";
 
 export async function asUser(userName: string, password: string, oid: string): Promise<void> {
   await upgraded;
   const { appStorage } = await loading;
   setConfigData({ serverPath: location.origin, serverName: location.hostname, userName, contextPath: "" });
   appStorage.tablesCreated = false;
-  await call("createTables");
+  await storeCall("createTables");
   setKzWorkspace({ currentUser: { oid } } as never);
   setCurrentUserSettings({ downloadAttachments: true });
   await keychain("serverName", location.hostname);
@@ -53,7 +38,7 @@ export async function pin(taskId: number): Promise<string> {
   );
   const { OfflineService } = await import("../app/js/runtime/services/mobile/mobile-service");
   const item = buildWorkItem(record, OfflineService as unknown as TaskManagementService);
-  await call("insertOrUpdateTask", taskId, item.toJSON(), null, null);
+  await storeCall("insertOrUpdateTask", taskId, item.toJSON(), null, null);
   return new Promise((done) => {
     item.on("update", () => done("update"));
     item.on("renderTaskFailed", (text: string) => done(`renderTaskFailed:${text}`));
@@ -65,7 +50,7 @@ export async function pin(taskId: number): Promise<string> {
 /** Waits until the stored record of the task holds a local path for each attachment. */
 export async function downloaded(taskId: number, count: number): Promise<string[]> {
   for (let i = 0; i < 300; i++) {
-    const record = await call<TaskJson>("getTask", taskId);
+    const record = await storeCall<TaskJson>("getTask", taskId);
     const paths = ((record.attachmentUrlMap ?? []) as Array<{ localUrl: string }>).map((e) => e.localUrl);
     if (paths.length === count && paths.every((path) => path !== "")) return paths;
     await new Promise((r) => setTimeout(r, 50));
@@ -87,16 +72,16 @@ export async function readBack(taskIds: number[]) {
     new TextDecoder().decode(await cache.get(user, address)).includes("<h1>");
   const out: Record<string, unknown> = {};
   for (const taskId of taskIds) {
-    const formUrl = await call<string>("getTaskUrlInfo", taskId);
-    const render = await call<{ result?: { form?: unknown } }>("getRenderTask", taskId);
-    const record = await call<TaskJson>("getTask", taskId);
+    const formUrl = await storeCall<string>("getTaskUrlInfo", taskId);
+    const render = await storeCall<{ result?: { form?: unknown } }>("getRenderTask", taskId);
+    const record = await storeCall<TaskJson>("getTask", taskId);
     const entry: Record<string, unknown> = {
       pin: record.pin,
       page: await page(formUrl),
       render: Boolean(render),
     };
     if (record.taskFormType === "FormSetTaskForm") {
-      const members = JSON.parse(await call<string>("getFormSetInfo", formUrl)) as Record<string, string>;
+      const members: Record<string, string> = JSON.parse(await storeCall("getFormSetInfo", formUrl));
       entry.members = await Promise.all(Object.values(members).map(page));
     }
     const attachments = (record.attachmentUrlMap ?? []) as Array<{ localUrl: string }>;

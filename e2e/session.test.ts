@@ -2,7 +2,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { version } from "../package.json";
 import { parseDelayRule, parseFailRule } from "../simulator/faults";
-import { goOffline, goOnline, installClock, useAppInBrowser } from "./harness";
+import { goOffline, goOnline, installClock, pageSql as sql, useAppInBrowser, waitUntil } from "./harness";
+import { loginFormUp, submitLogin } from "./login-steps";
 
 type Kind = "jee" | "osgi";
 const USERS: Record<Kind, [string, string]> = {
@@ -34,22 +35,8 @@ const TEXTS = {
 function useSession(kind: Kind) {
   const app = useAppInBrowser(kind);
 
-  /**
-   * Waits until the page function holds, asking from here: while the page's clock is paused its
-   * animation frames stand still, and each poll moves it one millisecond, so that the request
-   * layer's deferred callbacks (run from timers) come through.
-   */
-  async function until<A>(page: Page, holds: (arg: A) => boolean, arg?: A): Promise<void> {
-    await expect
-      .poll(
-        async () => {
-          if (app.browser().clockInstalled) await app.browser().context.clock.runFor(1);
-          return page.evaluate(holds as (arg: unknown) => boolean, arg as unknown);
-        },
-        { timeout: 20000, interval: 100 },
-      )
-      .toBe(true);
-  }
+  const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
+    waitUntil(app.browser(), page, holds, arg);
   const sim = () => app.sim().server.sim;
   /** The server interface requests since the log was cleared; the app's own files left out. */
   const served = () =>
@@ -58,24 +45,8 @@ function useSession(kind: Kind) {
       .filter((r) => /^\/(rest|um|j_security_check|libs|kz|content)\b/.test(r.path));
   const requests = () => served().map((r) => `${r.method} ${r.path}`);
 
-  async function loginForm(page: Page): Promise<void> {
-    await until(page, () => {
-      const form = document.querySelector("#loginForm");
-      return (
-        !!form &&
-        !form.classList.contains("hide") &&
-        (document.querySelector("#sigin_label")?.textContent ?? "") !== ""
-      );
-    });
-  }
-
-  async function submit(page: Page): Promise<void> {
-    const [user, password] = USERS[kind];
-    await page.fill("#txtuser", user);
-    await page.fill("#txtpwd", password);
-    await page.fill("#txtserver", app.sim().url);
-    await page.click("#btnlogin");
-  }
+  const loginForm = (page: Page) => until(page, loginFormUp);
+  const submit = (page: Page) => submitLogin(page, ...USERS[kind], app.sim().url);
 
   /** The main page after the session start: the indicator is set once the screens are being built. */
   const screensStarted = (page: Page) =>
@@ -141,29 +112,6 @@ function useSession(kind: Kind) {
   };
 }
 
-/** Runs one statement on the page's own database; answers its rows. */
-const sql = (page: Page, statement: string) =>
-  page.evaluate(
-    (text) =>
-      new Promise<Record<string, unknown>[]>((done, failed) =>
-        (window as any)
-          .openDatabase("workspace", "", "workspace storage", 40 * 1024 * 1024)
-          .readTransaction((tx: any) =>
-            tx.executeSql(
-              text,
-              [],
-              (_tx: unknown, result: any) =>
-                done(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
-              (_tx: unknown, error: any) => {
-                failed(new Error(error.message));
-                return true;
-              },
-            ),
-          ),
-      ),
-    statement,
-  );
-
 describe("process-management server", () => {
   const t = useSession("jee");
 
@@ -220,11 +168,7 @@ describe("process-management server", () => {
       window.deviceControls!.TXReachabilityPlugin.answer("isAuthenticationRequired", "200"),
     );
     t.sim().log.clear();
-    const [user, password] = USERS.jee;
-    await page.fill("#txtuser", user);
-    await page.fill("#txtpwd", password);
-    await page.fill("#txtserver", t.app.sim().url);
-    await page.click("#btnlogin");
+    await submitLogin(page, ...USERS.jee, t.app.sim().url);
     await t.screensStarted(page);
     // every write has ended: each was tried twice, each attempt's failure checked on the device
     await t.until(page, () => {

@@ -2,7 +2,8 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { parseDelayRule, parseFailRule } from "../simulator/faults";
-import { injectModule, useAppInBrowser } from "./harness";
+import { injectModule, useAppInBrowser, waitUntil } from "./harness";
+import { loginFormUp, submitLogin } from "./login-steps";
 
 type Kind = "jee" | "osgi";
 const USERS: Record<Kind, [string, string]> = {
@@ -14,28 +15,12 @@ const LISTING = "GET /rest/services/ProcessManagementStartpointService.getAllAct
 
 function useMainPage(kind: Kind) {
   const app = useAppInBrowser(kind);
-  const until = async <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
-    expect
-      .poll(() => page.evaluate(holds as (arg: unknown) => boolean, arg as unknown), {
-        timeout: 20000,
-        interval: 100,
-      })
-      .toBe(true);
+  const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
+    waitUntil(app.browser(), page, holds, arg);
 
   async function loggedIn(page: Page): Promise<void> {
-    await until(page, () => {
-      const form = document.querySelector("#loginForm");
-      return (
-        !!form &&
-        !form.classList.contains("hide") &&
-        (document.querySelector("#sigin_label")?.textContent ?? "") !== ""
-      );
-    });
-    const [user, password] = USERS[kind];
-    await page.fill("#txtuser", user);
-    await page.fill("#txtpwd", password);
-    await page.fill("#txtserver", app.sim().url);
-    await page.click("#btnlogin");
+    await until(page, loginFormUp);
+    await submitLogin(page, ...USERS[kind], app.sim().url);
     await until(page, () => document.getElementById("startpoints") !== null);
   }
 

@@ -10,10 +10,8 @@ import { setOfflineMode } from "../app/js/runtime/util/appstate";
 import { setKzWorkspace } from "../app/js/runtime/util/kzworkspace";
 import { loginState, setConfigData, setIsOSGIServer } from "../app/js/runtime/util/session-state";
 import en from "../app/locales/en/translation.json";
+import { keychain, loading, native, storeCall, upgraded } from "./page-store";
 
-const upgraded = new Promise<void>((done) => document.addEventListener("dbUpgraded", () => done()));
-const loading = import("../app/js/runtime/offline/storage/database");
-const plugins = () => (window as any).hybrid.plugins;
 const EVENTS = [
   "fetched",
   "updateFilterListView",
@@ -21,18 +19,6 @@ const EVENTS = [
   "queuesFetched",
   "change:taskselected",
 ];
-
-const call = <T>(name: string, ...args: unknown[]) =>
-  loading.then(
-    ({ appStorage }) =>
-      new Promise<T>((ok, fail) =>
-        (appStorage as any)[name](...args, ok, (error: unknown) => fail(new Error(String(error)))),
-      ),
-  );
-const native = <T>(plugin: string, action: string, ...args: unknown[]) =>
-  new Promise<T>((ok, fail) => plugins()[plugin][action](ok, fail, ...args));
-const keychain = (key: string, value: string) =>
-  new Promise((ok, fail) => plugins().keychain.setForKey(key, value, "DAZererid", ok, fail));
 
 /** Signs in to the server as the login page leaves it, with the user's tables and folders. */
 export async function asUser(kind: "jee" | "osgi", userName: string, password: string, oid: string) {
@@ -49,7 +35,7 @@ export async function asUser(kind: "jee" | "osgi", userName: string, password: s
   setIsOSGIServer(kind === "osgi");
   setOfflineMode("OFF");
   appStorage.tablesCreated = false;
-  await call("createTables");
+  await storeCall("createTables");
   setKzWorkspace({ currentUser: { oid } } as never);
   setCurrentUserSettings({});
   await keychain("serverName", location.hostname);
@@ -104,11 +90,11 @@ export async function keepAll(): Promise<unknown[]> {
     // with the cached form's address, which also holds the auto-saved flag
     const address = `${location.origin}${record.formUrl ?? record.formPath ?? ""}`;
     if (isForm) {
-      await call("insertOrUpdateForm", key, record, record.formPath ?? "", 0);
-      await call("saveFormUrlInfo", key, address);
+      await storeCall("insertOrUpdateForm", key, record, record.formPath ?? "", 0);
+      await storeCall("saveFormUrlInfo", key, address);
     } else {
-      await call("insertOrUpdateTask", key, record, null, null);
-      await call("saveTaskUrlInfo", key, address);
+      await storeCall("insertOrUpdateTask", key, record, null, null);
+      await storeCall("saveTaskUrlInfo", key, address);
     }
     await native("VeveZezPlugin", "createTaskDirectory", key);
     kept.push(key);
@@ -136,7 +122,7 @@ export function selected(): unknown {
 
 /** Marks a stored item as left open in the form viewer when the app stopped. */
 export function leaveAutoSaved(key: string | number, isForm: boolean): Promise<unknown> {
-  return call("setAutoSave", key, isForm, 1);
+  return storeCall("setAutoSave", key, isForm, 1);
 }
 
 /** The confirmations the device showed, as [message, title, buttons]. */

@@ -4,30 +4,20 @@ import { buildWorkItem } from "../app/js/runtime/models/mobile/taskbuilder";
 import type { TaskJson, TaskManagementService } from "../app/js/runtime/models/taskjson";
 import { OfflineService } from "../app/js/runtime/services/mobile/mobile-service";
 import { setConfigData } from "../app/js/runtime/util/session-state";
-
-const upgraded = new Promise<void>((done) => document.addEventListener("dbUpgraded", () => done()));
-const loading = import("../app/js/runtime/offline/storage/database");
-
-const call = <T>(name: string, ...args: unknown[]) =>
-  loading.then(
-    ({ appStorage }) =>
-      new Promise<T>((ok, fail) =>
-        (appStorage as any)[name](...args, ok, (error: unknown) => fail(new Error(String(error)))),
-      ),
-  );
+import { loading, storeCall, upgraded } from "./page-store";
 
 export async function asUser(userName: string): Promise<void> {
   await upgraded;
   const { appStorage } = await loading;
   setConfigData({ serverPath: location.origin, serverName: "127.0.0.1", userName, contextPath: "" });
   appStorage.tablesCreated = false;
-  await call("createTables");
+  await storeCall("createTables");
 }
 
 /** Stores the task as making it available offline leaves it: its record and its cached form address. */
 export async function pin(record: TaskJson): Promise<void> {
-  await call("insertOrUpdateTask", record.taskId, record, null, null);
-  await call(
+  await storeCall("insertOrUpdateTask", record.taskId, record, null, null);
+  await storeCall(
     "saveTaskUrlInfo",
     record.taskId,
     `${location.origin}/kz/content/forms/af/field/inspection.html`,
@@ -36,7 +26,7 @@ export async function pin(record: TaskJson): Promise<void> {
 
 /** Runs one action on a list item built from the stored record; answers the events it raised. */
 export async function act(taskId: number, action: "save" | "submit", route?: string): Promise<string[]> {
-  const record = await call<TaskJson>("getTask", taskId);
+  const record = await storeCall<TaskJson>("getTask", taskId);
   const item = buildWorkItem(record, OfflineService as unknown as TaskManagementService);
   const heard: string[] = [];
   const outcomes = ["saved", "saveFailed", "submitComplete", "submitFailed"];
@@ -54,8 +44,8 @@ export async function act(taskId: number, action: "save" | "submit", route?: str
 }
 
 export async function readBack(taskId: number) {
-  const record = await call<TaskJson>("getTask", taskId);
-  const status = await call<number>("getTaskStatus", taskId);
+  const record = await storeCall<TaskJson>("getTask", taskId);
+  const status = await storeCall<number>("getTaskStatus", taskId);
   const outbox = await new Promise<Map<number, { status: number; selectedRoute: string }>>((ok, fail) =>
     loading.then(({ appStorage }) => appStorage.getOfflineSavedSubmittedTasksWithoutAutoSavedTask(ok, fail)),
   );

@@ -7,17 +7,9 @@ import type { RmaObject } from "../app/js/runtime/models/mobile/localattachments
 import type { TaskJson, TaskManagementService } from "../app/js/runtime/models/taskjson";
 import { configData } from "../app/js/runtime/util/session-state";
 import { OpfsFileStore } from "../platform/files";
+import { storeCall } from "./page-store";
 
 export { asUser } from "./pinning";
-
-const loading = import("../app/js/runtime/offline/storage/database");
-const call = <T>(name: string, ...args: unknown[]) =>
-  loading.then(
-    ({ appStorage }) =>
-      new Promise<T>((ok, fail) =>
-        (appStorage as any)[name](...args, ok, (error: unknown) => fail(new Error(String(error)))),
-      ),
-  );
 
 const files = new OpfsFileStore();
 const folder = (id: string) => ["documents", location.hostname, configData.userName, id];
@@ -45,13 +37,13 @@ export async function takePhoto(id: string, prefix: string, base64: string): Pro
     rmaattachments: [entry],
     rmaCount: 1,
   };
-  await call("insertOrUpdateForm", id, record, null, null);
+  await storeCall("insertOrUpdateForm", id, record, null, null);
 }
 
 /** Runs the upload pass of the stored form instance; answers the text of its one outcome. */
 export async function upload(id: string): Promise<string> {
   const { mobileService } = await import("../app/js/runtime/services/mobile/service");
-  const model = new FormInstance(await call<TaskJson>("getForm", id));
+  const model = new FormInstance(await storeCall<TaskJson>("getForm", id));
   model.service = mobileService as unknown as TaskManagementService;
   return new Promise((done) =>
     model.handleLocalAttachments(
@@ -69,7 +61,7 @@ export async function heldAfter(id: string): Promise<{ photo: string | null; pen
     photo = await files.kind([...folder(id), "photo.png"]);
     if (photo !== null) await new Promise((r) => setTimeout(r, 50));
   }
-  const record = await call<TaskJson>("getForm", id);
+  const record = await storeCall<TaskJson>("getForm", id);
   const pending = ((record.rmaattachments ?? []) as RmaObject[]).filter((entry) => entry.upload === true);
   return { photo, pending };
 }

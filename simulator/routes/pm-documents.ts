@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { FixtureRecord } from "../state";
 import { thumbnailPng } from "../thumbnails";
-import { taskOf } from "./pm-tasks";
+import { taskOf, touch } from "./pm-tasks";
 import { findFor, NotFound, type RestCall, type RestOperation, restService, simMeta } from "./rest";
 
 const SERVICE = "ProcessManagementDocumentHandlingService";
@@ -41,7 +41,7 @@ function addAttachment(call: RestCall, content: Buffer, fields: Record<string, s
     sim: { taskId: String(task.taskId), content: content.toString("base64"), size: content.length },
   };
   call.sim.state.attachments.push(attachment);
-  task.updateTime = Math.max(now, Number(task.updateTime ?? 0) + 1);
+  touch(task);
 }
 
 // how long a prepared submission stays open on the server

@@ -5,16 +5,12 @@ import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
 import type { FixtureRecord, SimUser } from "../state";
 import { startTaskFrom } from "./pm-startpoints";
-import { taskJson, taskOf } from "./pm-tasks";
+import { taskJson, taskOf, touch } from "./pm-tasks";
 import { findFor, isFor, NotFound, type RestCall, type RestOperation, restService, simMeta } from "./rest";
 
 const FORWARDED = 1;
 const RETURNED = 2;
 const CONSULTED = 6;
-
-export function touch(task: FixtureRecord): void {
-  task.updateTime = Math.max(Date.now(), Number(task.updateTime ?? 0) + 1);
-}
 
 export function userByOid(sim: Simulator, oid: unknown): SimUser {
   const user = sim.state.users.find((item) => item.oid === oid);

@@ -35,7 +35,8 @@ export function taskOf(call: RestCall): FixtureRecord {
   return findFor(call.sim.state.tasks, "taskId", call.id("taskId"), call.user);
 }
 
-function touch(task: FixtureRecord): void {
+/** Marks the task changed for the delta: its update time moves on, also within one millisecond. */
+export function touch(task: FixtureRecord): void {
   task.updateTime = Math.max(Date.now(), Number(task.updateTime ?? 0) + 1);
 }
 

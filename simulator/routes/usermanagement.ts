@@ -2,21 +2,17 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireSession, type Simulator } from "../server";
-import { parseCookies, type Session } from "../sessions";
+import type { Session } from "../sessions";
 import { NO_SESSION } from "./rest";
 
 const TEXT = "text/plain; charset=utf-8";
 const assertions = new WeakMap<Session, string>();
 
-function sessionOf(sim: Simulator, request: FastifyRequest): Session | null {
-  return sim.sessions.get(parseCookies(request.headers.cookie).get(sim.cookieName));
-}
-
 /** The assertion id of the request's live session, made once per session; null without one. */
 export function assertionIdOf(sim: Simulator, request: FastifyRequest): string | null {
-  const session = sessionOf(sim, request) as (Session & { assertionId?: unknown }) | null;
+  const session = sim.currentSession(request);
   if (!session || !sim.sessionUser(request)) return null;
-  if (typeof session.assertionId === "string") return session.assertionId;
+  if (session.assertionId !== null) return session.assertionId;
   let id = assertions.get(session);
   if (!id) {
     id = randomBytes(18).toString("base64url");
