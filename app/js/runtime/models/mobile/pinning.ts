@@ -471,6 +471,7 @@ export function removeWhileUpdating(task: MobileTask): void {
  * The rows go first, in one transaction that also says whether the thumbnail and the cached
  * form are still used by another item; the files follow, best effort, so that a kill between
  * the two never leaves rows without their data, and a stuck folder never keeps the item.
+ * Rows that cannot be removed stop it with an alert and no `done`: the item stays listed.
  */
 export function removeTaskFromLocalStorage(task: MobileTask, done: (this: MobileTask) => void): void {
   const finish = () => done.call(task);
@@ -483,7 +484,6 @@ export function removeTaskFromLocalStorage(task: MobileTask, done: (this: Mobile
   const failed = (error: unknown) => {
     task.logger.log(ERROR, `The item's local copy could not be removed: ${String(error)}`);
     alertFailed("alert.message.task.delete", error);
-    finish();
   };
   withItemStore(
     (itemStore) =>
