@@ -9,6 +9,9 @@ import { LogManager } from "../util/logmanager";
 import { configData } from "../util/session-state";
 import { planForm } from "./formkinds";
 import {
+  CLAIMED,
+  CONSULTED,
+  FORWARDED,
   type RenderResult,
   type ResultEvent,
   statusOf,
@@ -25,9 +28,6 @@ export const RENDER_PARAMETERS: Readonly<Record<string, string>> = Object.freeze
   browserLocale: "en-us,ja;q=0.8,de;q=0.5,en;q=0.3",
 });
 
-const CONSULTED = 6;
-const FORWARDED = 1;
-const CLAIMED = 3;
 /** The one numeric status after which a data submission is sent once more. */
 const REPEAT_SUBMIT_STATUS = 501;
 

@@ -4,7 +4,7 @@
 // announces nothing.
 import { LogManager } from "../util/logmanager";
 import { AbstractTask } from "./abstracttask";
-import type { Success, TaskJson, TaskManagementService } from "./taskjson";
+import { CONSULTED, type Success, type TaskJson, type TaskManagementService } from "./taskjson";
 import { TaskList, type TaskListService } from "./tasklist";
 
 /** What a full task asks of its service besides a work item's operations. */
@@ -34,8 +34,6 @@ export interface FullTaskService extends TaskManagementService, TaskListService 
   ): void;
   rejectTaskOfDirectReport(taskId: unknown, directReportOid: unknown, success: Success): void;
 }
-
-export const CONSULTED = 6;
 
 export const ASSIGNMENT_NAMES: Readonly<Record<number, string>> = {
   0: "Initial",

@@ -13,6 +13,11 @@ export interface CurrentAssignment {
   [field: string]: unknown;
 }
 
+/** The assignment types the commands look at. */
+export const FORWARDED = 1;
+export const CLAIMED = 3;
+export const CONSULTED = 6;
+
 export interface TaskAcl {
   principalId?: unknown;
   canForward?: boolean;

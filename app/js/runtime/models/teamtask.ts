@@ -1,11 +1,9 @@
 // A direct report's task as the manager sees it: its claim, forward, return and re-read
 // go through the direct-report operations, addressed by the report's oid.
 import { getKzWorkspace } from "../util/kzworkspace";
-import { CONSULTED, type Task } from "./task";
-import type { TaskJson } from "./taskjson";
+import type { Task } from "./task";
+import { CLAIMED, CONSULTED, FORWARDED, type TaskJson } from "./taskjson";
 
-const FORWARDED = 1;
-const CLAIMED = 3;
 const RETURNABLE = new Set([FORWARDED, CLAIMED, CONSULTED]);
 
 export type TeamTask = Task;

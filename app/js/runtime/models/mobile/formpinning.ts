@@ -2,14 +2,21 @@
 // viewer's cache (adaptive and new HTML forms), its address row, and its prefill data. The
 // pin ends only once the address row is written: offline opens, saves and submits need it.
 
-import { createPanelUrlInfo } from "../../../load";
 import type { ViewerAnswer } from "../../../plugins/childbrowser";
 import { pluginRegistry } from "../../../plugins/registry";
 import { encodeQueryText } from "../../util/queryvalue";
 import { configData, isOSGIServer } from "../../util/session-state";
 import { withItemStore } from "../itemstore";
 import type { OSGIAbstractTask } from "./osgiabstracttask";
-import { alertFailed, answerType, clearIfReplaced, FORM_CACHED, PinRun, PREFILL_STORED } from "./pinning";
+import {
+  alertFailed,
+  answerType,
+  clearIfReplaced,
+  FORM_CACHED,
+  PinRun,
+  requestPrefill,
+  withPanelList,
+} from "./pinning";
 
 const noop = () => {};
 
@@ -40,22 +47,8 @@ export function SaveFormUrl(task: OSGIAbstractTask): void {
     const formUrl = String(task.get("formUrl") ?? "");
     if (task.get("isStartTask") !== true) clearPreviousForm(task, formUrl);
     const kind = task.get("taskFormType");
-    if (kind === "AdaptiveTaskForm") {
-      const service = task.service;
-      const lookup = service.checkIfFormIsLazyLoaded;
-      if (service.isOfflineMode() || typeof lookup !== "function") return run.fail();
-      lookup.call(
-        service,
-        formUrl,
-        run.step((panels: unknown) => {
-          const lazy = panels !== null && typeof panels === "object" && Object.keys(panels).length > 0;
-          task.set("islazyLoaded", lazy);
-          task.cacheForm(
-            lazy ? JSON.stringify(createPanelUrlInfo(panels as Record<string, unknown>, formUrl)) : "{}",
-          );
-        }),
-      );
-    } else if (kind === "NewHtmlTaskForm") task.cacheForm("");
+    if (kind === "AdaptiveTaskForm") withPanelList(task, run, formUrl, (list) => task.cacheForm(list));
+    else if (kind === "NewHtmlTaskForm") task.cacheForm("");
     else task.markformAsCached();
   })();
 }
@@ -118,21 +111,7 @@ export function cacheForm(task: OSGIAbstractTask, listOfForms: string): void {
 
 export function getPrefillData(task: OSGIAbstractTask): void {
   const run = runOf(task);
-  run.step(() => {
-    const address = prefillAddress(task);
-    const viewer = pluginRegistry()?.childBrowser;
-    if (task.service.isOfflineMode() || !viewer) return run.fail();
-    viewer.getPrefillData(
-      address,
-      String(task.get("formInstanceId")),
-      String(task.get("taskFormType") ?? ""),
-      run.step((answer: ViewerAnswer) => {
-        if (answerType(answer) === PREFILL_STORED) task.onFormOfflineSuccess();
-        else run.fail();
-      }),
-      run.step(() => run.fail()),
-    );
-  })();
+  run.step(() => requestPrefill(task, run, prefillAddress(task), task.get("formInstanceId")))();
 }
 
 export function markformAsCached(task: OSGIAbstractTask): void {

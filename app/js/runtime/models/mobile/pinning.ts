@@ -207,30 +207,37 @@ function forceFlag(task: MobileTask): string {
   return typeof force === "string" && force !== "" ? force : "false";
 }
 
+/**
+ * Asks the online service for an adaptive form's lazy panels, sets `islazyLoaded`, and hands
+ * `then` the panel list ("{}" without panels); offline, or with no way to ask, the pin fails.
+ */
+export function withPanelList(
+  task: MobileTask,
+  run: PinRun,
+  formUrl: string,
+  then: (list: string) => void,
+): void {
+  const service = task.service;
+  const lookup = service.checkIfFormIsLazyLoaded;
+  if (service.isOfflineMode() || typeof lookup !== "function") {
+    run.fail();
+    return;
+  }
+  lookup.call(
+    service,
+    formUrl,
+    run.step((panels: unknown) => {
+      const lazy = panels !== null && typeof panels === "object" && Object.keys(panels).length > 0;
+      task.set("islazyLoaded", lazy);
+      then(lazy ? JSON.stringify(createPanelUrlInfo(panels as Record<string, unknown>, formUrl)) : "{}");
+    }),
+  );
+}
+
 function cacheByKind(chain: Chain): void {
   const { task, run, service, kind, formUrl } = chain;
   if (kind === "AdaptiveTaskForm") {
-    if (service.isOfflineMode()) {
-      run.fail();
-      return;
-    }
-    const lookup = service.checkIfFormIsLazyLoaded;
-    if (typeof lookup !== "function") {
-      run.fail();
-      return;
-    }
-    lookup.call(
-      service,
-      formUrl,
-      run.step((panels: unknown) => {
-        const lazy = panels !== null && typeof panels === "object" && Object.keys(panels).length > 0;
-        task.set("islazyLoaded", lazy);
-        const list = lazy
-          ? JSON.stringify(createPanelUrlInfo(panels as Record<string, unknown>, formUrl))
-          : "{}";
-        cacheOneForm(chain, list);
-      }),
-    );
+    withPanelList(task, run, formUrl, (list) => cacheOneForm(chain, list));
     return;
   }
   if (kind === "NewHtmlTaskForm") {
@@ -277,13 +284,7 @@ function writeFormAddress(chain: Chain, then: () => void, alert = true): void {
 }
 
 /** Caches the form in the native viewer, online only, then writes its address; `then` follows a good write. */
-function cacheInViewer(
-  chain: Chain,
-  kind: string,
-  list: string,
-  force: string,
-  then: (browser: ChildBrowserObject) => void,
-): void {
+function cacheInViewer(chain: Chain, kind: string, list: string, force: string, then: () => void): void {
   const { run, service, formUrl } = chain;
   if (service.isOfflineMode()) {
     run.fail();
@@ -304,7 +305,7 @@ function cacheInViewer(
         run.fail();
         return;
       }
-      writeFormAddress(chain, () => then(browser));
+      writeFormAddress(chain, then);
     }),
     run.step(() => run.fail()),
   );
@@ -343,7 +344,7 @@ function formSetStep(chain: Chain, answer: unknown): void {
     titles[String(i + 1)] = member?.title;
   });
   const list = JSON.stringify(members);
-  cacheInViewer(chain, "FormSetTaskForm", list, "false", (browser) =>
+  cacheInViewer(chain, "FormSetTaskForm", list, "false", () =>
     store(run, (itemStore) =>
       itemStore.saveFormSetInfo(
         formUrl,
@@ -351,7 +352,7 @@ function formSetStep(chain: Chain, answer: unknown): void {
         0,
         JSON.stringify(titles),
         run.step(() => {
-          if (prefillWanted) fetchPrefill(chain, browser, prefillUrl);
+          if (prefillWanted) requestPrefill(task, run, prefillUrl, task.get("taskId"));
           else task.onFormOfflineSuccess();
           if (task.get("isStartTask") === true) task.removeWhileUpdating();
         }),
@@ -364,16 +365,17 @@ function formSetStep(chain: Chain, answer: unknown): void {
   );
 }
 
-function fetchPrefill(chain: Chain, browser: ChildBrowserObject, prefillUrl: string): void {
-  const { task, run, service } = chain;
-  if (service.isOfflineMode()) {
+/** Has the viewer store the item's prefill data, online only; its answer 10 completes the pin. */
+export function requestPrefill(task: MobileTask, run: PinRun, address: string, itemId: unknown): void {
+  const browser = viewer();
+  if (task.service.isOfflineMode() || !browser) {
     run.fail();
     return;
   }
   browser.getPrefillData(
-    prefillUrl,
-    String(task.get("taskId")),
-    chain.kind,
+    address,
+    String(itemId),
+    String(task.get("taskFormType") ?? ""),
     run.step((answer: ViewerAnswer) => {
       if (answerType(answer) === PREFILL_STORED) task.onFormOfflineSuccess();
       else run.fail();
@@ -471,6 +473,7 @@ export function removeWhileUpdating(task: MobileTask): void {
  * The rows go first, in one transaction that also says whether the thumbnail and the cached
  * form are still used by another item; the files follow, best effort, so that a kill between
  * the two never leaves rows without their data, and a stuck folder never keeps the item.
+ * Rows that cannot be removed stop it with an alert and no `done`: the item stays listed.
  */
 export function removeTaskFromLocalStorage(task: MobileTask, done: (this: MobileTask) => void): void {
   const finish = () => done.call(task);
@@ -483,7 +486,6 @@ export function removeTaskFromLocalStorage(task: MobileTask, done: (this: Mobile
   const failed = (error: unknown) => {
     task.logger.log(ERROR, `The item's local copy could not be removed: ${String(error)}`);
     alertFailed("alert.message.task.delete", error);
-    finish();
   };
   withItemStore(
     (itemStore) =>

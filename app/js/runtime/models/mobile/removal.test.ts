@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { MemoryDevice } from "../../../../../platform/natives";
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { DB_PREFIX } from "../../offline/storage/schema";
-import { sql, value } from "../../offline/storage/storage.testkit";
+import { poison, sql, value } from "../../offline/storage/storage.testkit";
 import { OfflineService } from "../../services/mobile/mobile-service";
 import type { LiveServer } from "../../services/services.testkit";
 import { useItemStore } from "../itemstore";
@@ -105,6 +105,23 @@ describe("removing an item's local copy", () => {
     await removed(model);
     await settle();
     expect(await rows(1)).toBe(0);
+    expect(device.controls.Dialogs.calls.map((c) => c.args[0])).toEqual([
+      "The item's files could not be deleted from the device.",
+    ]);
+  });
+
+  it("keeps the item when its rows cannot be removed: says so and never calls done", async () => {
+    const model = await kept({ taskId: 1 });
+    // one delete fails, so the whole removal rolls back
+    await poison(store, `${DB_PREFIX}taskURLInfo`, "DELETE");
+    let doneCalled = false;
+    model.removeTaskFromLocalStorage(() => {
+      doneCalled = true;
+    });
+    await settle();
+    expect(doneCalled).toBe(false);
+    expect(await rows(1)).toBe(2);
+    expect(await device.files.kind([...docs, "1", "form.json"])).toBe("file");
     expect(device.controls.Dialogs.calls.map((c) => c.args[0])).toEqual([
       "The item's files could not be deleted from the device.",
     ]);
