@@ -199,14 +199,14 @@ describe("submitting through the online service", () => {
     expect(requests()).toEqual([]);
   });
 
-  it("a data submission the server keeps failing ends in one submitFailed", async () => {
+  it("a data submission the server fails ends in one submitFailed, and is not sent again", async () => {
     live.app.sim.failRules.push(parseFailRule({ route: `POST ${TASKS}submitWithPriorData.json`, count: 2 }));
     const model = replayed(3001);
     const heard = hear(model, LIFECYCLE_EVENTS);
     model.submit("key-3001");
     await outcome(heard);
-    // the service's own retry, then the failure, which carries no numeric status
-    expect(requests()).toEqual(["POST submitWithPriorData.json", "POST submitWithPriorData.json"]);
+    // a 500 may have been applied: the failure, which carries no numeric status, and no resend
+    expect(requests()).toEqual(["POST submitWithPriorData.json"]);
     expect(heard).toEqual([{ name: "submitFailed", args: [model] }]);
   });
 });

@@ -359,6 +359,11 @@ describe("failures", () => {
       `${TASKS}submitWithData.json`,
       (s, ok, fail) => s.submitWithData(1001, "<d/>", ok, fail),
     ],
+    [
+      "a submission of the data already saved",
+      `${TASKS}submitWithPriorData.json`,
+      (s, ok, fail) => s.submitWithPriorData(1001, { key: "key-1001" }, ok, fail),
+    ],
   ])("%s whose answer is lost after the server took it is not sent again", async (_case, path, start) => {
     server.sim.failRules.push(
       parseFailRule({ route: `POST ${path}`, count: 2, mode: "network", phase: "after" }),

@@ -242,7 +242,7 @@ export const SAVE_ROUTES = {
     route: ([taskId, data]) =>
       flag(recordOf(data).isForm)
         ? { answer: [{}] }
-        : desktop("submitWithPriorData", [taskId, recordOf(data).key]),
+        : desktop("submitWithPriorData", [taskId, recordOf(data).key], { ambiguousIsFinal: true }),
   },
   complete: {
     args: ["taskId", "data"],
