@@ -6,12 +6,12 @@ import i18next from "i18next";
 import $ from "jquery";
 import { showStatusMessage } from "../../load";
 import { getGlobalTaskList } from "../initializer/globallists";
-import { findCatalogueRow } from "../util/cataloguerows";
+import { releaseCatalogueRow } from "../util/cataloguerows";
 import { EventManager } from "../util/eventmanager";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
 import { buildWorkItem, type WorkItem, type WorkItemClass } from "./mobile/taskbuilder";
-import type { ResultEvent, TaskJson, TaskManagementService } from "./taskjson";
+import type { Failure, ResultEvent, Success, TaskJson, TaskManagementService } from "./taskjson";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
 
@@ -47,9 +47,6 @@ export interface CatalogueItemRecord {
   isDefaultImage?: boolean;
   [field: string]: unknown;
 }
-
-type Success<T = unknown> = (value: T) => void;
-type Failure = (error?: unknown) => void;
 
 /** The task service as the catalogue uses it: the local one in the app. */
 export interface CatalogueService extends TaskManagementService {
@@ -116,10 +113,7 @@ export class StartPoint extends Backbone.Model<CatalogueItemRecord> {
     showStatusMessage(String(i18next.t("statusmessage.startprocess.offlineError")));
     $("body").addClass("first-thirdcol");
     // the row's opening lock goes, so the user can try again
-    const key = this.get("isForm") === true ? this.get("id") : this.get("startpointId");
-    const row = findCatalogueRow(key);
-    if (row)
-      for (const area of row.getElementsByClassName("taskContentArea")) area.classList.remove("disabled");
+    releaseCatalogueRow(this.get("isForm") === true ? this.get("id") : this.get("startpointId"));
   }
 }
 

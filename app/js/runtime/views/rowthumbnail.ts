@@ -2,7 +2,7 @@
 // look-up answers later; without a picture the row keeps its plain icon.
 import { getPlatformDependentUrl } from "../../load";
 import { withItemStore } from "../models/itemstore";
-import { formThumbnailKey } from "../models/mobile/startpointlist";
+import { formThumbnailKey } from "../models/mobile/thumbnails";
 import { loginState } from "../util/session-state";
 
 const noop = () => {};

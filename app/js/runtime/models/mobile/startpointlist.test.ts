@@ -4,7 +4,8 @@ import { configData, setConfigData } from "../../util/session-state";
 import { type CatalogueWorld, catalogueWorld, DOCS, FORM_ADDRESS } from "../catalogue.testkit";
 import { useItemStore } from "../itemstore";
 import type { CatalogueItemRecord, StartPoint } from "../startpoint";
-import { formThumbnailKey, StartPointList } from "./startpointlist";
+import { StartPointList } from "./startpointlist";
+import { formThumbnailKey } from "./thumbnails";
 
 let world: CatalogueWorld;
 let list: StartPointList;

@@ -18,9 +18,6 @@ type Done = (() => void) | undefined;
 
 const noop = () => {};
 
-// the row icons reach the key from here
-export { formThumbnailKey };
-
 /** A value under "client/favorites/" + the start point id, neither missing nor null, marks a favourite. */
 function isFavoriteStartpoint(startpointId: unknown): boolean {
   if (startpointId === undefined || startpointId === null) return false;
