@@ -72,6 +72,14 @@ export function base64Content(fileData: unknown): string {
   return pieces.length >= 2 ? pieces[1]! : pieces[0]!;
 }
 
+/** The bytes a base64 text holds; throws when it is not base64. */
+export function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 /** A failure that never reached the network, in the shape of a failed request. */
 export function refuse(faultHandler: FaultHandler | undefined, text: string): void {
   faultHandler?.({ status: 0, readyState: 0, statusText: text, responseText: text }, "error", text);

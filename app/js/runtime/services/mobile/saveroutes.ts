@@ -6,6 +6,7 @@
 // the local database, and the one callback that ends the call.
 import { splitDraftAttachmentIds } from "./attachmentids";
 import { call, statusOf } from "./fetchattempt";
+import { base64Bytes, base64Content } from "./forms-request";
 import type { ClientFailure, DiagnosticLog, Handler } from "./mobile-facade";
 import type { RenewalDecision } from "./taskfetches";
 
@@ -130,16 +131,6 @@ const line =
     `${text}${String(own[at])}`;
 const indexOf = (rma: unknown): unknown => recordOf(rma).arrayIndex;
 
-/** The bytes of an attachment's content: a data address's part after its comma, or the whole text. */
-export function attachmentBytes(fileData: unknown): Uint8Array<ArrayBuffer> {
-  const text = fileData === undefined || fileData === null ? "" : String(fileData);
-  const pieces = text.split(",");
-  const binary = atob(pieces.length >= 2 ? pieces[1]! : text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 const MULTIPART_FIELDS = [
   "Filename",
   "description",
@@ -166,7 +157,7 @@ function multipartUpload(own: readonly unknown[], deps: SaveRouteDeps, host: Rou
   const params = recordOf(options.params);
   let bytes: Uint8Array<ArrayBuffer>;
   try {
-    bytes = attachmentBytes(params.Filedata);
+    bytes = base64Bytes(base64Content(params.Filedata));
   } catch {
     deps.log.error(`NetworkLayerLogs: uploadRMAToServer: ${NOT_BASE64}`);
     return { refuse: indexOf(own[0]) };

@@ -4,6 +4,7 @@
 import Backbone from "backbone";
 import $ from "jquery";
 import {
+  base64Bytes,
   base64Content,
   cleanDataText,
   encodeQueryValue,
@@ -57,13 +58,6 @@ function form(fields: Record<string, unknown>): string {
   const filled: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(fields)) filled[key] = value ?? "";
   return $.param(filled);
-}
-
-function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function isWindows(): boolean {
@@ -172,7 +166,7 @@ export const WorkflowTaskManagementService = {
     } else {
       let bytes: Uint8Array<ArrayBuffer>;
       try {
-        bytes = bytesOf(content);
+        bytes = base64Bytes(content);
       } catch {
         refuse(faultHandler, "Attachment content is not base64");
         return;
