@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MemoryDevice } from "../../platform/natives";
 import { eventually } from "../../test/eventually";
 import { onloadComplete } from "./login";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { nativeCall, nativeValue } from "../../test/fixtures/native-call";
+import { nativeCall, nativeValue, signInDevice } from "../../test/fixtures/native-call";
 import { resetBridge } from "../bridge";
 import { readText } from "../files";
 import { FormCache } from "../formcache";
@@ -33,10 +33,7 @@ beforeEach(async () => {
       return new Response(answers[new URL(url).pathname] ?? `page ${new URL(url).pathname}`);
     },
   });
-  await device.keychain.set("DAZererid", "serverName", "127.0.0.1");
-  await device.keychain.set("DAZererid", "username", "ann");
-  await device.keychain.set("DAZererid", "serverURL", SERVER);
-  await nativeValue("VeveZezPlugin", "reInitAppDocs");
+  await signInDevice(device.keychain, "ann", SERVER);
 });
 
 describe("caching a form", () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installBridge, resetBridge } from "../../../../platform/bridge";
 import { type MemoryDevice, registerMemoryNatives } from "../../../../platform/natives";
-import { nativeValue } from "../../../../test/fixtures/native-call";
+import { signInDevice } from "../../../../test/fixtures/native-call";
 import * as childBrowser from "../../plugins/childbrowser";
 import {
   ATTACHMENT_PATH_NOT_FOUND,
@@ -19,12 +19,7 @@ beforeEach(async () => {
   installBridge();
   device = registerMemoryNatives();
   childBrowser.install();
-  await device.keychain.set("DAZererid", "serverName", "127.0.0.1");
-  await device.keychain.set("DAZererid", "username", "ann");
-  await device.keychain.set("DAZererid", "serverURL", "http://127.0.0.1:4000");
-  loginState.appPathPrefix = (
-    (await nativeValue("VeveZezPlugin", "reInitAppDocs")) as { appPathPrefix: string }
-  ).appPathPrefix;
+  loginState.appPathPrefix = (await signInDevice(device.keychain, "ann")).appPathPrefix;
 });
 
 const absolute = (path: string) =>

@@ -2,7 +2,7 @@
 // service over the simulator, and the synchronisation's side of a pin.
 import { installBridge, resetBridge } from "../../../../../platform/bridge";
 import { type MemoryDevice, registerMemoryNatives } from "../../../../../platform/natives";
-import { nativeValue } from "../../../../../test/fixtures/native-call";
+import { signInDevice } from "../../../../../test/fixtures/native-call";
 import * as childBrowser from "../../../plugins/childbrowser";
 import * as vevezez from "../../../plugins/tarvex-plugin-vevezez";
 import type { AppStorage } from "../../offline/storage/appstorage";
@@ -31,10 +31,7 @@ export async function deviceFor(live: LiveServer, userName: string): Promise<Mem
   const device = registerMemoryNatives({ fetch: (input, init) => window.fetch(input, init) });
   vevezez.install();
   childBrowser.install();
-  await device.keychain.set("DAZererid", "serverName", "127.0.0.1");
-  await device.keychain.set("DAZererid", "username", userName);
-  await device.keychain.set("DAZererid", "serverURL", live.url);
-  const docs = (await nativeValue("VeveZezPlugin", "reInitAppDocs")) as { appPathPrefix: string };
+  const docs = await signInDevice(device.keychain, userName, live.url);
   loginState.appPathPrefix = docs.appPathPrefix;
   device.controls.VeveZezPlugin.reset();
   device.controls.Dialogs.answer("alert", undefined);

@@ -4,7 +4,7 @@
 import $ from "jquery";
 import { installBridge, resetBridge, runPluginConstructors } from "../../../../../platform/bridge";
 import { type MemoryDevice, registerMemoryNatives } from "../../../../../platform/natives";
-import { nativeValue } from "../../../../../test/fixtures/native-call";
+import { nativeValue, signInDevice } from "../../../../../test/fixtures/native-call";
 import * as childbrowser from "../../../plugins/childbrowser";
 import { pluginRegistry } from "../../../plugins/registry";
 import * as vevezez from "../../../plugins/tarvex-plugin-vevezez";
@@ -42,10 +42,7 @@ export async function listWorld(): Promise<ListWorld> {
   vevezez.register();
   childbrowser.register();
   runPluginConstructors();
-  await device.keychain.set("DAZererid", "serverName", "127.0.0.1");
-  await device.keychain.set("DAZererid", "username", "alice");
-  await device.keychain.set("DAZererid", "serverURL", "http://127.0.0.1:4000");
-  await nativeValue("VeveZezPlugin", "reInitAppDocs");
+  await signInDevice(device.keychain, "alice");
   device.controls.Dialogs.answer("alert", undefined);
   await startTranslations();
   const store = await useFreshStore();

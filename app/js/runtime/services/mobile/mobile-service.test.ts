@@ -8,7 +8,7 @@ import {
 } from "../../../../../platform/bridge";
 import { installWindowsMultipart, WindowsMultipartBody } from "../../../../../platform/multipart";
 import { type MemoryDevice, registerMemoryNatives } from "../../../../../platform/natives";
-import { nativeValue } from "../../../../../test/fixtures/native-call";
+import { nativeValue, signInDevice } from "../../../../../test/fixtures/native-call";
 import * as vevezez from "../../../plugins/tarvex-plugin-vevezez";
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { useSessionSource } from "../../offline/storage/session";
@@ -62,10 +62,7 @@ beforeEach(async () => {
   device = registerMemoryNatives();
   vevezez.register();
   runPluginConstructors();
-  await device.keychain.set("DAZererid", "serverName", "127.0.0.1");
-  await device.keychain.set("DAZererid", "username", "ann");
-  await device.keychain.set("DAZererid", "serverURL", "http://127.0.0.1:4000");
-  await nativeValue("VeveZezPlugin", "reInitAppDocs");
+  await signInDevice(device.keychain, "ann");
   device.controls.Dialogs.answer("alert", undefined);
   useSessionSource({});
   store = await openStore();
