@@ -300,6 +300,8 @@ describe.each(["jee", "osgi"] as const)("network lost on the %s server, on the p
 
   async function lostWhileBuilding(built: boolean): Promise<Page> {
     const page = await t.loggedIn();
+    // the first sync's requests would be cut by the loss, and their failures repaint the status line
+    await t.catalogueSettled(page);
     // the page's time stands still from here: the shell's wait starts with the loss
     await installClock(t.app.browser());
     if (built) await t.screensBuilt(page);
