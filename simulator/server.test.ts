@@ -659,6 +659,19 @@ describe("fixtures", () => {
     expect([app.sim.state.tasks, app.sim.state.drafts]).toEqual([[{ taskId: 1 }], []]);
   });
 
+  it("serves a record that names its server kinds only on those kinds, also after a reset", async () => {
+    const folder = fixtureFolder("by-kind", {
+      "users.json": JSON.stringify([user]),
+      "workitems.json": JSON.stringify([{ id: "both" }, { id: "forms", sim: { kinds: ["osgi"] } }]),
+    });
+    const ids = (app: FastifyInstance) => app.sim.state.workitems.map((item) => item.id);
+    const jee = simulator("jee", { fixtures: folder });
+    const osgi = simulator("osgi", { fixtures: folder });
+    expect([ids(jee), ids(osgi)]).toEqual([["both"], ["both", "forms"]]);
+    jee.sim.reset();
+    expect(ids(jee)).toEqual(["both"]);
+  });
+
   it.each([
     ["no users.json", {}],
     ["users.json not JSON", { "users.json": "[{" }],
