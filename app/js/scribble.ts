@@ -199,7 +199,8 @@ export class Scribble {
     const pointer = this.strokePointer;
     this.strokePointer = null;
     this.flag = false;
-    if (pointer !== null && this.canvas.hasPointerCapture?.(pointer)) this.canvas.releasePointerCapture(pointer);
+    if (pointer !== null && this.canvas.hasPointerCapture?.(pointer))
+      this.canvas.releasePointerCapture(pointer);
   }
 
   private capture(event: PointerEvent): void {
