@@ -96,6 +96,8 @@ interface Request {
 /** One run: its own started-offline state, so no other run can take it over. */
 export interface ReplayRun extends ReplayArgs {
   requests: Request[];
+  /** items the started-offline step of this run refused: they are set back by the next run */
+  refusedStarts: Set<string>;
 }
 
 // ---- the guard ----
@@ -173,7 +175,7 @@ export function processOfflineSubmittedSavedTasks(
 }
 
 function startRun(args: ReplayArgs, requests: Request[]): void {
-  const run: ReplayRun = { ...args, requests };
+  const run: ReplayRun = { ...args, requests, refusedStarts: new Set() };
   running = run;
   let ended = false;
   const complete = () => {
@@ -261,7 +263,8 @@ function replayOutbox(run: ReplayRun, complete: () => void): void {
                 const isForm = entry.formInstanceId !== undefined;
                 const key = isForm ? entry.formInstanceId! : entry.taskId!;
                 const row = isForm ? forms.get(key as string) : tasks.get(key as number);
-                if (!row || isBeingSent(key, isForm)) continue;
+                if (!row || isBeingSent(key, isForm) || run.refusedStarts.has(itemMark(key, isForm)))
+                  continue;
                 paired.push({
                   key,
                   isForm,
@@ -670,9 +673,10 @@ class ItemReplay {
     const model = this.model;
     model.handleLocalAttachments(
       this.guarded(() => this.sendData()),
+      // each upload keeps its own mark, looked up before it is sent again: the item itself was not sent
       this.guarded((text: string) => {
         log(ERROR, `Attachments of ${String(this.entry.key)} not sent: ${text}`);
-        this.fail(this.unsafe.failed ?? "never-sent");
+        this.fail("refused");
       }),
       (outcome) => {
         if (!outcome.ok) this.failedAttachments.add(outcome.entry);

@@ -20,6 +20,7 @@ import {
 } from "../storage/statuses";
 import {
   isBeingSent,
+  itemMark,
   listedItem,
   type ReplayRun,
   startSending,
@@ -241,6 +242,7 @@ export function initiateProcessOnServerAndUpdateReferences(
                   failedStatus,
                   { status, updateTime: record.updateTime },
                   () => {
+                    run.refusedStarts.add(itemMark(deviceKey, false));
                     updateUITaskObjectAfterFailure(
                       run.parent,
                       deviceKey,
