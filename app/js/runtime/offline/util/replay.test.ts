@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { useItemStore } from "../../models/itemstore";
+import { buildWorkItem } from "../../models/mobile/taskbuilder";
+import { serviceDouble, settle } from "../../models/models.testkit";
 import {
   isPushToServerCompleted,
   processOfflineSubmittedSavedTasks,
@@ -221,6 +223,11 @@ describe("a submit that may have been applied", () => {
     expect(w.server.count("submit")).toBe(1);
     expect(await w.run("getFormStatus", "f1")).toBe(13);
     expect(((await w.run("getForm", "f1")) as any).replayUncertain).toBe(true);
+    // the user's next save clears the hold, and the replay after it sends the item
+    const held = buildWorkItem((await w.run("getForm", "f1")) as never, serviceDouble({}, true));
+    held.save("<data/>");
+    await settle();
+    expect(((await w.run("getForm", "f1")) as any).replayUncertain).toBeUndefined();
   });
 });
 
@@ -302,6 +309,22 @@ describe("processes started on the device", () => {
       expect(w.server.count("complete", D)).toBe(0);
     },
   );
+
+  it("a replay asked for while the move is held waits for it, and the item is started and sent once", async () => {
+    const w = await replayWorld();
+    w.device.controls.VeveZezPlugin.hold("moveFormDomFile");
+    await w.outbox(started(11), 11, { startpointId: "5" });
+    const first = w.replay();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const second = w.replay();
+    expect(w.server.count("start")).toBe(1);
+    w.device.controls.VeveZezPlugin.release("moveFormDomFile");
+    expect([await first, await second]).toEqual([1, 1]);
+    expect(w.server.count("start")).toBe(1);
+    expect(w.server.count("complete")).toBe(1);
+    expect(w.server.count("complete", 900)).toBe(1);
+    expect(isPushToServerCompleted()).toBe(true);
+  });
 
   it("a start point id that is not a plain number is not started", async () => {
     const w = await replayWorld();
