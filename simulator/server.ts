@@ -67,6 +67,7 @@ export interface Simulator {
   readonly held: Map<string, Array<() => void>>;
   /** Lets every request held by the rule go on. */
   release(id: string): number;
+  isReleased(id: string): boolean;
   /** Milliseconds a session started from now on lives; null: until logout or expiry from the control API. */
   sessionLifetime: number | null;
   /** State and sessions back to the fixtures; request log, fault rules and session lifetime cleared. */
@@ -120,7 +121,10 @@ function createSimulatorRecord(kind: ServerKind, fixturesDir: string): Simulator
   const delayRules: DelayRule[] = [];
   const holdRules: HoldRule[] = [];
   const held = new Map<string, Array<() => void>>();
+  // a release may come before a matching request reached its hold: that one passes too
+  const released = new Set<string>();
   const release = (id: string) => {
+    released.add(id);
     const waiting = held.get(id) ?? [];
     held.delete(id);
     for (const go of waiting) go();
@@ -149,6 +153,7 @@ function createSimulatorRecord(kind: ServerKind, fixturesDir: string): Simulator
     holdRules,
     held,
     release,
+    isReleased: (id) => released.has(id),
     sessionLifetime: null,
     reset() {
       resetState(state, fixtures);
@@ -158,6 +163,7 @@ function createSimulatorRecord(kind: ServerKind, fixturesDir: string): Simulator
       delayRules.length = 0;
       holdRules.length = 0;
       for (const id of [...held.keys()]) release(id);
+      released.clear();
       sim.sessionLifetime = null;
     },
     findUser,
@@ -236,11 +242,11 @@ function installRequestLogAndFaults(app: FastifyInstance, sim: Simulator): void 
     if (!entry) return;
     entry.body = loggedBody(request);
     const hold = takeRule(sim.holdRules, entry);
-    if (hold) {
+    if (hold && !sim.isReleased(hold.id)) {
       entry.held = hold.id;
       await new Promise<void>((go) => sim.held.set(hold.id, [...(sim.held.get(hold.id) ?? []), go]));
       // a client that went away while held never reaches the route: the one true "killed before it arrived"
-      if (request.raw.destroyed || request.raw.socket.destroyed) {
+      if (request.raw.socket.destroyed) {
         entry.abandoned = true;
         reply.hijack();
         dropConnection(reply);
