@@ -396,6 +396,42 @@ describe("fault rules", () => {
     expect([applied, await response.json()]).toEqual([2, { applied: 2 }]);
   });
 
+  it("a delay after the route: the state changes at once, the answer comes later", async () => {
+    const app = simulator("osgi");
+    let applied = 0;
+    app.post("/t/apply", async () => ({ applied: ++applied }));
+    await control(app, "delay", { route: "POST /t/apply", ms: 150, phase: "after" });
+    const answered = app.inject({ method: "POST", url: "/t/apply" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(applied).toBe(1);
+    expect((await answered).json()).toEqual({ applied: 1 });
+  });
+
+  it("holds a request before its route until released; one whose client went away is dropped unrun", async () => {
+    const app = simulator("osgi");
+    let applied = 0;
+    app.post("/t/apply", async () => ({ applied: ++applied }));
+    const address = await app.listen({ host: "127.0.0.1", port: 0 });
+    const { id } = (await control(app, "hold", { route: "POST /t/apply", count: 2 })).json();
+    const gone = new AbortController();
+    const abandoned = fetch(`${address}/t/apply`, { method: "POST", signal: gone.signal }).catch(
+      () => "gone",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gone.abort();
+    expect(await abandoned).toBe("gone");
+    const kept = fetch(`${address}/t/apply`, { method: "POST" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(applied).toBe(0);
+    expect((await control(app, "release", { id })).json()).toEqual({ ok: true, released: 2 });
+    expect(await (await kept).json()).toEqual({ applied: 1 });
+    const log = await requests(app, "/t/apply");
+    expect(log.map((entry) => [entry.held, entry.abandoned === true])).toEqual([
+      [id, true],
+      [id, false],
+    ]);
+  });
+
   it("an after-rule also keeps a new session's cookie from reaching the client", async () => {
     const app = simulator("jee");
     await control(app, "fail", { route: "POST /t/login", phase: "after", status: 500 });
