@@ -14,7 +14,13 @@ import {
 import { saveAllCategories } from "../../offline/util/offline";
 import { isOSGIServer } from "../../util/appstate";
 import { DesktopService } from "../service";
-import { attemptsOf, call, installPublicForms, type RenewalDecision } from "./fetchattempt";
+import {
+  type Attempt,
+  attempt as attemptOf,
+  call,
+  installPublicForms,
+  type RenewalDecision,
+} from "./attempt";
 import type { ClientFailure, DiagnosticLog, Handler } from "./mobile-facade";
 import type { FormsResultEvent, StartpointsResultEvent } from "./networkresponseutil";
 import * as merges from "./networkresponseutil";
@@ -157,6 +163,8 @@ const OWN_ARGUMENTS = {
   getAllCategories: 0,
 } as const;
 
+export type CatalogueFetchName = keyof typeof OWN_ARGUMENTS;
+
 const CALLED_LINES: Partial<Record<string, string>> = {
   getRootEndpointCategories: "NetworkLayerLogs: getRootEndpointCategories called",
   getAllStartpoints: "NetworkLayerLogs: getAllStartpoints called",
@@ -186,7 +194,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
 ): S & CatalogueFetches {
   const deps: CatalogueFetchDeps = { ...processWide(), ...given };
   const self = service as S & CatalogueFetches;
-  const attempt = attemptsOf(self);
+  const attempt = (a: Attempt) => attemptOf(self, a);
 
   installPublicForms(self, OWN_ARGUMENTS, (name) => {
     const line = CALLED_LINES[name];
@@ -224,7 +232,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) =>
         deps.desktop.getAllStartpoints(localStartpoints, shouldFetchMobileStartpoints, ok, fail),
       answered: (answer) => {
@@ -255,7 +263,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "forms",
+      renewal: "list",
       send: (ok, fail) => deps.portal.getAllForms(ok, fail),
       answered: (answer) => {
         let search = answer as Json | null;
@@ -301,7 +309,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "forms",
+      renewal: "list",
       send: (ok, fail) => deps.workflow.getAllWorkflowStartpoints(ok, fail),
       answered: (answer) => {
         const startpoints = (answer as Json | null)?.startpoints;
@@ -336,7 +344,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.getRootEndpointCategories(ok, fail),
       answered: (answer) => {
         const roots = listOf(answer);
@@ -403,7 +411,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) =>
         deps.desktop.getDirectChildCategories(name, id, description, oid, parentOid, ok, fail),
       answered: (answer) => {
@@ -427,7 +435,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.getAllCategories(ok, fail),
     });
 

@@ -6,7 +6,13 @@
 import { type ResourceType, resourceType } from "../../../syncstatustracker";
 import { CREATED_SAVED_STATUS } from "../../offline/storage/statuses";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
-import { attemptsOf, call, installPublicForms, type RenewalDecision } from "./fetchattempt";
+import {
+  type Attempt,
+  attempt as attemptOf,
+  call,
+  installPublicForms,
+  type RenewalDecision,
+} from "./attempt";
 import type { ClientFailure, DiagnosticLog, Handler } from "./mobile-facade";
 import type { TasksResultEvent } from "./networkresponseutil";
 import * as merges from "./networkresponseutil";
@@ -53,7 +59,7 @@ export interface TaskFetchDeps extends TaskRequestClients {
   log: DiagnosticLog;
 }
 
-export type { RenewalDecision } from "./fetchattempt";
+export type { RenewalDecision } from "./attempt";
 
 export const NO_QUEUE_LIST = "getAllQueues: no queue list";
 export const NULL_RENDER_RESULT = "renderTask: null result";
@@ -177,10 +183,12 @@ const OWN_ARGUMENTS = {
   getTaskSummaryData: 2,
 } as const;
 
+export type TaskFetchName = keyof typeof OWN_ARGUMENTS;
+
 /** Adds the task-list fetches to the service object, which must hold the renewal decision. */
 export function withTaskFetches<S extends RenewalDecision>(service: S, deps: TaskFetchDeps): S & TaskFetches {
   const self = service as S & TaskFetches;
-  const attempt = attemptsOf(self);
+  const attempt = (a: Attempt) => attemptOf(self, a);
 
   /** A final failure in the synchronisation chain empties the task pass so the pass can still end. */
   const failPass = (faultHandler: Handler, errorText: unknown): void => {
@@ -206,7 +214,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, failed) => deps.desktop.getAllTasks(localTasks, requestType, ok, failed),
       answered: (answer) => {
         // the pass's totals are announced after the work items
@@ -237,7 +245,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "forms",
+      renewal: "list",
       send: (ok, fail) => deps.portal.getAllDrafts(ok, fail),
       answered: (drafts) => {
         // anything but a list would read as "every draft deleted on the server"
@@ -273,7 +281,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "forms",
+      renewal: "list",
       send: (ok, fail) => deps.workflow.getAllQuorinWorkFlowTasksLocal(ok, fail),
       answered: (answer) => {
         const items = (answer as Json | null)?.items;
@@ -311,7 +319,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "forms",
+      renewal: "list",
       send: (ok, fail) => deps.workflow.getAllWorkItemDetails(ok, fail),
       answered: (answer) => {
         const details = (answer as Json | null)?.workItems;
@@ -361,7 +369,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.getAllQueues(ok, fail),
       answered: (answer) => {
         const queues = (answer as Json | null)?.result;
@@ -389,7 +397,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.getTask(taskId, ok, fail),
     });
 
@@ -400,7 +408,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.renderTask(taskId, taskItemIndex, params, ok, fail),
       answered: (answer) => {
         const result = (answer as Json | null)?.result;
@@ -434,7 +442,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.getTaskSummaryData(taskId, taskSummaryUrl, ok, fail),
       answered: (text) => {
         if (text === null || text === undefined || String(text).trim() === "") {
