@@ -14,6 +14,7 @@ import {
 import { saveAllCategories } from "../../offline/util/offline";
 import { isOSGIServer } from "../../util/appstate";
 import { DesktopService } from "../service";
+import { isAnswerRecord, isDelta, isRecordList } from "./answershapes";
 import {
   type Attempt,
   attempt as attemptOf,
@@ -91,6 +92,9 @@ const processWide = (): Omit<CatalogueFetchDeps, "store" | "tracker" | "log"> =>
 /** The parent under which root and portal categories are stored. */
 export const ROOT_CATEGORIES = "RootEndpointCategories";
 export const NOT_A_FORM_SEARCH = "getAllForms: the answer is not a form search result";
+export const NOT_A_STARTPOINT_LIST = "getAllStartpoints: the answer is not a list of start points";
+export const NOT_A_WORKFLOW_STARTPOINT_LIST =
+  "getAllWorkflowStartpoints: the answer is not a list of workflow start points";
 
 export const emptyStartpointsDelta = (): StartpointsResultEvent => ({
   result: { newStartpoints: [], removedStartpointIds: [] },
@@ -236,7 +240,13 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       send: (ok, fail) =>
         deps.desktop.getAllStartpoints(localStartpoints, shouldFetchMobileStartpoints, ok, fail),
       answered: (answer) => {
-        const listed = (answer as StartpointsResultEvent | null)?.result?.newStartpoints;
+        if (!isDelta(answer, "newStartpoints", "removedStartpointIds")) {
+          failSide("startpoints", "NetworkLayerLogs:  getAllStartPoints call failed");
+          deps.enableRefreshButtons();
+          call(faultHandler, NOT_A_STARTPOINT_LIST);
+          return;
+        }
+        const listed = (answer as StartpointsResultEvent).result!.newStartpoints;
         if (deps.syncPrefillStartpointsOrTaskMode() !== true) merges.removeUnchangedStartpoints(listed);
         const count = Array.isArray(listed) ? listed.length : 0;
         deps.tracker.onStartPointSyncStart(count);
@@ -277,8 +287,8 @@ export function withCatalogueFetches<S extends RenewalDecision>(
           }
         }
         // anything but a list of entries would read as "every portal form removed"
-        const entries = search?.response;
-        if (!Array.isArray(entries)) {
+        const entries = isAnswerRecord(search) ? search.response : undefined;
+        if (!isRecordList(entries)) {
           failed(NOT_A_FORM_SEARCH);
           return;
         }
@@ -303,6 +313,10 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       self.updateAllFormsStatus(formsResult);
       call(successHandler, formsResult);
     };
+    const failed = (errorText: unknown) => {
+      failSide("forms", "NetworkLayerLogs: getAllWorkflowStartpoints call failed");
+      call(faultHandler, errorText);
+    };
     attempt({
       name: "getAllWorkflowStartpoints",
       own: [localForms, formsResult],
@@ -312,16 +326,16 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       renewal: "list",
       send: (ok, fail) => deps.workflow.getAllWorkflowStartpoints(ok, fail),
       answered: (answer) => {
-        const startpoints = (answer as Json | null)?.startpoints;
-        if (Array.isArray(startpoints))
-          merges.preprocessWorkflowStartpoints(localForms, startpoints, formsResult);
+        const startpoints = isAnswerRecord(answer) ? answer.startpoints : undefined;
+        if (!isRecordList(startpoints)) {
+          failed(NOT_A_WORKFLOW_STARTPOINT_LIST);
+          return;
+        }
+        merges.preprocessWorkflowStartpoints(localForms, startpoints, formsResult);
         countAndAnswer();
       },
       notFound: countAndAnswer,
-      failed: (errorText) => {
-        failSide("forms", "NetworkLayerLogs: getAllWorkflowStartpoints call failed");
-        call(faultHandler, errorText);
-      },
+      failed,
     });
   };
 

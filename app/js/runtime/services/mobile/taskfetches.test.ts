@@ -354,3 +354,63 @@ describe("queues and single tasks", () => {
     expect((outcome.ok[0]![0] as Json).result).toMatchObject({ taskId: 1001, stepName: "Inspect site" });
   });
 });
+
+describe("answers of the wrong shape end the fetch once, storing nothing", () => {
+  const GET_TASK = "/rest/services/ProcessManagementTaskService.getTask.json";
+  const json = (body: unknown) => ({
+    status: 200,
+    body: JSON.stringify(body),
+    contentType: "application/json",
+  });
+  const SHAPES: Record<string, (entries: unknown[]) => unknown> = {
+    "a login page with 200": () => undefined,
+    null: () => null,
+    "a list holding null and a text": (entries) => entries,
+    "no inner list": () => "missing",
+  };
+  // per fetch: its route, and the answer built around a list (or "missing" for its inner list left out)
+  const FETCHES: Record<string, [string, (list: unknown) => unknown]> = {
+    getAllTasks: [
+      TASKS,
+      (list) => ({
+        result:
+          list === "missing" ? { newOrUpdatedTasks: [] } : { newOrUpdatedTasks: list, removedTaskIds: [] },
+      }),
+    ],
+    getAllPortalDrafts: [DRAFTS, (list) => (list === "missing" ? {} : list)],
+    getAllQuorinWorkFlowTasks: [INBOX, (list) => (list === "missing" ? {} : { items: list })],
+    getAllWorkItemDetails: [DETAILS, (list) => (list === "missing" ? {} : { workItems: list })],
+    getAllQueues: [QUEUES, (list) => (list === "missing" ? {} : { result: list })],
+    renderTask: [RENDER, (list) => (list === "missing" ? {} : { result: list })],
+    getTask: [GET_TASK, (list) => (list === "missing" ? {} : { result: list })],
+  };
+  const table = Object.entries(FETCHES).flatMap(([name, [path, wrap]]) =>
+    Object.entries(SHAPES).map(([shape, list]) => [name, shape, path, wrap, list] as const),
+  );
+
+  it.each(table)("%s answered with %s", async (name, shape, path, wrap, list) => {
+    const entries = list([null, "text"]);
+    if (shape === "a login page with 200")
+      fail(`GET ${path}`, {
+        status: 200,
+        body: "<html><form>Sign in</form></html>",
+        contentType: "text/html",
+      });
+    else fail(`GET ${path}`, json(entries === null ? null : wrap(entries)));
+    tracker.onTaskSyncStart(3, 1);
+    const own: Record<string, unknown[]> = { getAllQueues: [], renderTask: [1001, 0, {}], getTask: [1001] };
+    const inPass = !["renderTask", "getTask"].includes(name);
+    const outcome = own[name]
+      ? await call(name as keyof TaskFetches, ...own[name])
+      : await taskPass([]).then((pass) => ({ ok: [], fail: pass.failed ?? [] }));
+    expect(outcome.ok).toEqual([]);
+    expect(outcome.fail).toHaveLength(1);
+    expect(typeof outcome.fail[0]![0]).toBe("string");
+    if (inPass) {
+      expect(tracker.get()).toMatchObject({ tasksToSync: 0, draftsToSync: 0, tasksSyncStarted: true });
+      expect(counted).toEqual([resourceType.DUMMY]);
+    }
+    for (const table of ["queues", "renderTask"])
+      expect(await sql(store, `SELECT * FROM Prefix_1_${table}`)).toEqual([]);
+  });
+});

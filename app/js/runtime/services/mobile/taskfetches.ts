@@ -6,6 +6,7 @@
 import { type ResourceType, resourceType } from "../../../syncstatustracker";
 import { CREATED_SAVED_STATUS } from "../../offline/storage/statuses";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
+import { isAnswerRecord, isDelta, isRecordList } from "./answershapes";
 import {
   type Attempt,
   attempt as attemptOf,
@@ -65,6 +66,10 @@ export const NO_QUEUE_LIST = "getAllQueues: no queue list";
 export const NULL_RENDER_RESULT = "renderTask: null result";
 export const CROSS_DOMAIN = "CROSS_DOMAIN";
 export const NOT_A_DRAFT_LIST = "getAllPortalDrafts: the answer is not a list of drafts";
+export const NOT_A_TASK_LIST = "getAllTasks: the answer is not a list of tasks";
+export const NOT_A_WORK_ITEM_LIST = "getAllQuorinWorkFlowTasks: the answer is not a list of work items";
+export const NOT_WORK_ITEM_DETAILS = "getAllWorkItemDetails: the answer is not a list of work item details";
+export const NOT_A_TASK = "getTask: the answer is not a task";
 
 export const emptyTaskDelta = (): TasksResultEvent => ({
   result: { newOrUpdatedTasks: [], removedTaskIds: [] },
@@ -208,6 +213,10 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       call(successHandler, emptyTaskDelta());
       return;
     }
+    const failed = (errorText: unknown) => {
+      deps.log.error("NetworkLayerLogs: getAllTasks failure");
+      failPass(faultHandler, errorText);
+    };
     attempt({
       name: "getAllTasks",
       own: [localTasks, requestType],
@@ -217,14 +226,15 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       renewal: "every",
       send: (ok, failed) => deps.desktop.getAllTasks(localTasks, requestType, ok, failed),
       answered: (answer) => {
+        if (!isDelta(answer, "newOrUpdatedTasks", "removedTaskIds")) {
+          failed(NOT_A_TASK_LIST);
+          return;
+        }
         // the pass's totals are announced after the work items
         merges.preprocessTaskList(localTasks, answer as TasksResultEvent);
         call(successHandler, answer);
       },
-      failed: (errorText) => {
-        deps.log.error("NetworkLayerLogs: getAllTasks failure");
-        failPass(faultHandler, errorText);
-      },
+      failed,
     });
   };
 
@@ -248,8 +258,8 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       renewal: "list",
       send: (ok, fail) => deps.portal.getAllDrafts(ok, fail),
       answered: (drafts) => {
-        // anything but a list would read as "every draft deleted on the server"
-        if (!Array.isArray(drafts)) {
+        // anything but a list of records would read as "every draft deleted on the server"
+        if (!isRecordList(drafts)) {
           failed(NOT_A_DRAFT_LIST);
           return;
         }
@@ -284,9 +294,9 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       renewal: "list",
       send: (ok, fail) => deps.workflow.getAllQuorinWorkFlowTasksLocal(ok, fail),
       answered: (answer) => {
-        const items = (answer as Json | null)?.items;
-        if (!Array.isArray(items)) {
-          countWithoutWorkItems();
+        const items = isAnswerRecord(answer) ? answer.items : undefined;
+        if (!isRecordList(items)) {
+          failPass(faultHandler, NOT_A_WORK_ITEM_LIST);
           return;
         }
         self.getAllWorkItemDetails(
@@ -322,14 +332,13 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       renewal: "list",
       send: (ok, fail) => deps.workflow.getAllWorkItemDetails(ok, fail),
       answered: (answer) => {
-        const details = (answer as Json | null)?.workItems;
-        merges.getAllWorkItemDetailsSuccess(
-          items,
-          localTaskList,
-          workItemDelta,
-          Array.isArray(details) ? details : [],
-          answer,
-          (delta) => call(successHandler, delta),
+        const details = isAnswerRecord(answer) ? answer.workItems : undefined;
+        if (!isRecordList(details)) {
+          call(faultHandler, NOT_WORK_ITEM_DETAILS);
+          return;
+        }
+        merges.getAllWorkItemDetailsSuccess(items, localTaskList, workItemDelta, details, answer, (delta) =>
+          call(successHandler, delta),
         );
       },
       notFound: () => call(successHandler, workItemDelta),
@@ -372,8 +381,8 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       renewal: "every",
       send: (ok, fail) => deps.desktop.getAllQueues(ok, fail),
       answered: (answer) => {
-        const queues = (answer as Json | null)?.result;
-        if (queues === null || queues === undefined) {
+        const queues = isAnswerRecord(answer) ? answer.result : undefined;
+        if (!isRecordList(queues)) {
           failed(NO_QUEUE_LIST);
           return;
         }
@@ -399,6 +408,10 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       shouldRetry,
       renewal: "every",
       send: (ok, fail) => deps.desktop.getTask(taskId, ok, fail),
+      answered: (answer, ...rest) => {
+        if (!isAnswerRecord(answer) || !isAnswerRecord(answer.result)) call(faultHandler, NOT_A_TASK);
+        else call(successHandler, answer, ...rest);
+      },
     });
 
   self.renderTaskLocal = (taskId, taskItemIndex, params, successHandler, faultHandler, shouldRetry) =>
@@ -411,8 +424,8 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       renewal: "every",
       send: (ok, fail) => deps.desktop.renderTask(taskId, taskItemIndex, params, ok, fail),
       answered: (answer) => {
-        const result = (answer as Json | null)?.result;
-        if (result === null || result === undefined) {
+        const result = isAnswerRecord(answer) ? answer.result : undefined;
+        if (!isAnswerRecord(result)) {
           deps.log.error(`NetworkLayerLogs: renderTask null result for taskId: ${String(taskId)}`);
           call(faultHandler, NULL_RENDER_RESULT);
           return;
