@@ -4,6 +4,7 @@ import type { PublishedTaskList, TaskListItem } from "../../initializer/globalli
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { loginAs, openStore, sql } from "../../offline/storage/storage.testkit";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
+import { setOpenTaskId } from "../../util/appstate";
 import { configData } from "../../util/session-state";
 import { DesktopService } from "../service";
 import { type TasksResultEvent, useMergeNeighbours } from "./networkresponseutil";
@@ -235,6 +236,40 @@ describe("one task pass: (local items, server answer) to (delta, tracker counts)
     const pass = await taskPass([]);
     expect(pass.tracker).toMatchObject({ tasksToSync: 3, tasksSynced: 1, draftsToSync: 3, draftsSynced: 1 });
     expect(counted).toEqual([resourceType.TASK, resourceType.DRAFT]);
+  });
+
+  it("every listed item whose local copy the merge keeps is counted once, so the pass can end", async () => {
+    const first = await taskPass([]);
+    const listed = [...(first.tasks as unknown[]), ...(first.workItems as unknown[])];
+    expect(listed.length).toBeGreaterThan(3);
+    tracker.set(new SyncStatusTracker().get());
+    tracker.onSyncStart();
+    counted.length = 0;
+    // kept by its listed model (open, unsent, a template, marked in flight), or by its stored record alone
+    const reasons: Json[] = [
+      { open: true },
+      { status: 12 },
+      { status: 31 },
+      { status: 11, replayInFlight: 1 },
+    ];
+    // one item is open at a time
+    const reasonOf = (i: number) => (i === 0 ? reasons[0]! : reasons[1 + ((i - 1) % (reasons.length - 1))]!);
+    const [storedOnly, ...withModels] = listed;
+    models = withModels.map((key, i) => {
+      const reason = reasonOf(i);
+      if (reason.open) setOpenTaskId(key as string | number);
+      const isForm = typeof key === "string";
+      return model({ ...(isForm ? { isForm, formInstanceId: key } : { taskId: key }), status: 3, ...reason });
+    });
+    const local: OfflineTaskEntry[] = [
+      { taskId: storedOnly as number, taskJson: { taskId: storedOnly, status: 21 }, isLocalInitiated: 0 },
+    ];
+    const pass = await taskPass(local);
+    setOpenTaskId(null);
+    const { tasksToSync, tasksSynced, draftsToSync, draftsSynced } = pass.tracker;
+    expect(tasksToSync + draftsToSync).toBe(listed.length);
+    expect([tasksSynced, draftsSynced]).toEqual([tasksToSync, draftsToSync]);
+    expect(counted.filter((kind) => kind !== resourceType.DUMMY)).toHaveLength(listed.length);
   });
 
   it("no new or changed entries at all: zero counts and one completion re-test", async () => {

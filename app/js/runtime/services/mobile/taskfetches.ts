@@ -141,6 +141,8 @@ export interface TaskFetches {
   updateAllTasksStatus(
     tasksResultEvent: TasksResultEvent | null | undefined,
     workItemDelta?: TasksResultEvent,
+    /** the items kept on the device, whose stored records say which listed items the merge keeps */
+    localTaskList?: readonly OfflineTaskEntry[],
   ): void;
   getAllQueues(successHandler?: Handler, faultHandler?: Handler): void;
   getAllQueuesLocal(successHandler: Handler, faultHandler: Handler, shouldRetry: boolean): void;
@@ -282,7 +284,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
   ) => {
     const workItemDelta = emptyTaskDelta();
     const countWithoutWorkItems = () => {
-      self.updateAllTasksStatus(tasksResultEvent);
+      self.updateAllTasksStatus(tasksResultEvent, undefined, localTaskList);
       call(successHandler, workItemDelta);
     };
     attempt({
@@ -304,7 +306,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
           localTaskList,
           workItemDelta,
           () => {
-            self.updateAllTasksStatus(tasksResultEvent, workItemDelta);
+            self.updateAllTasksStatus(tasksResultEvent, workItemDelta, localTaskList);
             call(successHandler, workItemDelta);
           },
           (errorText: unknown) => failPass(faultHandler, errorText),
@@ -344,7 +346,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       notFound: () => call(successHandler, workItemDelta),
     });
 
-  self.updateAllTasksStatus = (tasksResultEvent, workItemDelta) => {
+  self.updateAllTasksStatus = (tasksResultEvent, workItemDelta, localTaskList) => {
     const listed = tasksResultEvent?.result?.newOrUpdatedTasks;
     const tasks = Array.isArray(listed) ? listed : [];
     const workItems = workItemDelta?.result?.newOrUpdatedTasks;
@@ -359,8 +361,9 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
     // Totals first: the tracker counts no item beyond the number announced for its kind,
     // so a conflict counted before the announcement would be lost and the pass never end.
     deps.tracker.onTaskSyncStart(total - drafts, drafts);
-    const lookup = merges.outboxLookup();
-    for (const task of tasks) merges.updateSyncStatusForOutboxItems(task, lookup);
+    const lookup = merges.outboxLookup(undefined, localTaskList);
+    for (const task of [...tasks, ...(Array.isArray(workItems) ? workItems : [])])
+      merges.updateSyncStatusForOutboxItems(task, lookup);
   };
 
   self.getAllQueuesLocal = (successHandler, faultHandler, shouldRetry) => {
