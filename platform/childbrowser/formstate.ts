@@ -76,7 +76,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 function fieldsOf(value: unknown): Fields {
   if (!isRecord(value)) return {};
   const fields: Fields = {};
-  for (const [name, v] of Object.entries(value)) fields[name] = v === null || v === undefined ? "" : String(v);
+  for (const [name, v] of Object.entries(value))
+    fields[name] = v === null || v === undefined ? "" : String(v);
   return fields;
 }
 
