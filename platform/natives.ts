@@ -2,6 +2,7 @@
 // browser's storage (OPFS, IndexedDB) or over memory for Node tests.
 import { type NativeHalf, registerNative } from "./bridge";
 import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/native";
+import type { ViewerControls } from "./childbrowser/viewer";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
 import { createFormUtilityNative, FORM_UTILITY_SERVICE } from "./formutility";
@@ -47,6 +48,8 @@ export interface Device {
   syncTimer: SyncTimer;
   /** Per service: fixed answers, injected failures, delays and the calls made. */
   controls: Record<NativeService, NativeControls>;
+  /** The form viewer's own test switches (auto-save now, sign, a time-out answer). */
+  viewer: ViewerControls;
   /** Stops the device's timers (sync timer, reachability monitor). */
   dispose(): void;
 }
@@ -63,6 +66,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
   const reachability = createReachabilityNative(
     new HttpReachabilityProbe({ fetch: options.fetch, timeoutMs: options.probeTimeoutMs }),
   );
+  const childBrowser = createChildBrowserNative({ files, session, fetch: options.fetch });
   const halves: Record<NativeService, NativeHalf> = {
     [REACHABILITY_SERVICE]: reachability.half,
     [KEYCHAIN_SERVICE]: createKeychainNative(keychain),
@@ -70,7 +74,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [FORM_UTILITY_SERVICE]: createFormUtilityNative({ files, session, fetch: options.fetch }),
     [VEVEZEZ_SERVICE]: vevezez.half,
     [DIALOGS_SERVICE]: createDialogsNative(),
-    [CHILD_BROWSER_SERVICE]: createChildBrowserNative({ files, session, fetch: options.fetch }),
+    [CHILD_BROWSER_SERVICE]: childBrowser.half,
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {
@@ -84,7 +88,15 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     vevezez.timer.stop();
     reachability.stopMonitor();
   };
-  return { files, keychain, session, syncTimer: vevezez.timer, controls, dispose };
+  return {
+    files,
+    keychain,
+    session,
+    syncTimer: vevezez.timer,
+    controls,
+    viewer: childBrowser.viewer,
+    dispose,
+  };
 }
 
 let lastDevice: Device | null = null;
@@ -93,6 +105,8 @@ declare global {
   interface Window {
     /** The device's switches, for browser tests that drive it from inside the page. */
     deviceControls?: Record<NativeService, NativeControls>;
+    /** The form viewer's own switches, for browser tests. */
+    deviceViewer?: ViewerControls;
   }
 }
 
@@ -113,6 +127,7 @@ export async function registerBrowserNatives(options: NativeOptions = {}): Promi
     options,
   );
   window.deviceControls = lastDevice.controls;
+  window.deviceViewer = lastDevice.viewer;
 }
 
 /**

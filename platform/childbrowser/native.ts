@@ -3,43 +3,25 @@
 // item's folder, the item's auto-saved data, and the viewer's copies of attachment files.
 // Every address is fetched from the logged-in server only, and every path stays inside
 // the user's documents folder.
-import {
-  DOCUMENTS_ROOT,
-  encodedName,
-  type FileStore,
-  FORM_CACHE_ROOT,
-  isInside,
-  itemId,
-  removeIfPresent,
-  storePath,
-} from "../files";
+import { DOCUMENTS_ROOT, type FileStore, isInside, itemId, removeIfPresent, storePath } from "../files";
 import { FormCache } from "../formcache";
 import { asyncHalf, NativeError, textArgument } from "../native-half";
 import { downloadFromServer, type LoggedInUser, type NativeSession } from "../session";
+import { autoSavedPath, createFormViewer } from "./viewer";
+
+export { autoSavedPath } from "./viewer";
 
 export const CHILD_BROWSER_SERVICE = "ChildBrowser";
 /** The answer types the viewer gives: the form is cached, the prefill data is stored. */
 export const FORM_CACHED = 3;
 export const PREFILL_STORED = 10;
 export const PREFILL_FILE_SUFFIX = "prefillData.json";
-const AUTO_SAVED_FOLDER = "autosaved";
 const WINDOWS_LOCAL = "ms-appdata:///local/";
 
 export interface ChildBrowserOptions {
   files: FileStore;
   session: NativeSession;
   fetch?: typeof fetch;
-}
-
-/** Where the form session keeps an item's auto-saved data: beside the user's cached forms. */
-export function autoSavedPath(user: LoggedInUser, key: unknown): string[] {
-  return [
-    FORM_CACHE_ROOT,
-    encodedName(user.serverName),
-    encodedName(user.userName),
-    AUTO_SAVED_FOLDER,
-    encodedName(String(key)),
-  ];
 }
 
 /** The member or panel addresses of a list text: the values of its JSON object; none for "" or "{}". */
@@ -102,7 +84,9 @@ export function createChildBrowserNative(options: ChildBrowserOptions) {
     await cache.put(user, address, await downloadFromServer(fetchFn, user, address));
   };
 
-  return asyncHalf({
+  const viewer = createFormViewer({ files, session, fetch: fetchFn });
+  const half = asyncHalf({
+    ...viewer.actions,
     async cacheForm(args) {
       const address = textArgument(args, 0, "The form address");
       const force = args[3] !== "false";
@@ -154,4 +138,5 @@ export function createChildBrowserNative(options: ChildBrowserOptions) {
       return { attachmentFilePath: `/${documentsFile(user, args[0]).join("/")}` };
     },
   });
+  return { half, viewer: viewer.controls };
 }
