@@ -1,6 +1,14 @@
 // Registers every native half of the device's plug-ins with the bridge, over the
 // browser's storage (OPFS, IndexedDB) or over memory for Node tests.
+import { ACTION_SHEET_SERVICE, createActionSheetNative } from "./actionsheet/native";
 import { type NativeHalf, registerNative } from "./bridge";
+import { CaptureFiles } from "./camera/captures";
+import {
+  CAMERA_SERVICE,
+  type CameraControls,
+  createCaptureNatives,
+  FILE_CHOOSER_SERVICE,
+} from "./camera/native";
 import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/native";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
@@ -28,7 +36,10 @@ export type NativeService =
   | typeof FORM_UTILITY_SERVICE
   | typeof VEVEZEZ_SERVICE
   | typeof DIALOGS_SERVICE
-  | typeof CHILD_BROWSER_SERVICE;
+  | typeof CHILD_BROWSER_SERVICE
+  | typeof CAMERA_SERVICE
+  | typeof FILE_CHOOSER_SERVICE
+  | typeof ACTION_SHEET_SERVICE;
 
 export interface NativeOptions {
   /** The network as the native halves reach it (downloads, probes). */
@@ -45,6 +56,8 @@ export interface Device {
   keychain: SecretStore;
   session: NativeSession;
   syncTimer: SyncTimer;
+  /** What the camera, the photo library and the file chooser answer next. */
+  camera: CameraControls;
   /** Per service: fixed answers, injected failures, delays and the calls made. */
   controls: Record<NativeService, NativeControls>;
   /** Stops the device's timers (sync timer, reachability monitor). */
@@ -63,6 +76,8 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
   const reachability = createReachabilityNative(
     new HttpReachabilityProbe({ fetch: options.fetch, timeoutMs: options.probeTimeoutMs }),
   );
+  const captures = new CaptureFiles(files);
+  const capture = createCaptureNatives({ files, session, captures });
   const halves: Record<NativeService, NativeHalf> = {
     [REACHABILITY_SERVICE]: reachability.half,
     [KEYCHAIN_SERVICE]: createKeychainNative(keychain),
@@ -70,7 +85,10 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [FORM_UTILITY_SERVICE]: createFormUtilityNative({ files, session, fetch: options.fetch }),
     [VEVEZEZ_SERVICE]: vevezez.half,
     [DIALOGS_SERVICE]: createDialogsNative(),
-    [CHILD_BROWSER_SERVICE]: createChildBrowserNative({ files, session, fetch: options.fetch }),
+    [CHILD_BROWSER_SERVICE]: createChildBrowserNative({ files, session, fetch: options.fetch, captures }),
+    [CAMERA_SERVICE]: capture.camera,
+    [FILE_CHOOSER_SERVICE]: capture.chooser,
+    [ACTION_SHEET_SERVICE]: createActionSheetNative(),
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {
@@ -84,7 +102,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     vevezez.timer.stop();
     reachability.stopMonitor();
   };
-  return { files, keychain, session, syncTimer: vevezez.timer, controls, dispose };
+  return { files, keychain, session, syncTimer: vevezez.timer, camera: capture.controls, controls, dispose };
 }
 
 let lastDevice: Device | null = null;
@@ -113,6 +131,7 @@ export async function registerBrowserNatives(options: NativeOptions = {}): Promi
     options,
   );
   window.deviceControls = lastDevice.controls;
+  window.deviceCamera = lastDevice.camera;
 }
 
 /**
