@@ -10,6 +10,7 @@ import {
   FILE_CHOOSER_SERVICE,
 } from "./camera/native";
 import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/native";
+import type { ViewerControls } from "./childbrowser/viewer";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
 import { createFormUtilityNative, FORM_UTILITY_SERVICE } from "./formutility";
@@ -60,6 +61,8 @@ export interface Device {
   camera: CameraControls;
   /** Per service: fixed answers, injected failures, delays and the calls made. */
   controls: Record<NativeService, NativeControls>;
+  /** The form viewer's own test switches (auto-save now, sign, a time-out answer). */
+  viewer: ViewerControls;
   /** Stops the device's timers (sync timer, reachability monitor). */
   dispose(): void;
 }
@@ -78,6 +81,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
   );
   const captures = new CaptureFiles(files);
   const capture = createCaptureNatives({ files, session, captures });
+  const childBrowser = createChildBrowserNative({ files, session, fetch: options.fetch, captures });
   const halves: Record<NativeService, NativeHalf> = {
     [REACHABILITY_SERVICE]: reachability.half,
     [KEYCHAIN_SERVICE]: createKeychainNative(keychain),
@@ -85,7 +89,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [FORM_UTILITY_SERVICE]: createFormUtilityNative({ files, session, fetch: options.fetch }),
     [VEVEZEZ_SERVICE]: vevezez.half,
     [DIALOGS_SERVICE]: createDialogsNative(),
-    [CHILD_BROWSER_SERVICE]: createChildBrowserNative({ files, session, fetch: options.fetch, captures }),
+    [CHILD_BROWSER_SERVICE]: childBrowser.half,
     [CAMERA_SERVICE]: capture.camera,
     [FILE_CHOOSER_SERVICE]: capture.chooser,
     [ACTION_SHEET_SERVICE]: createActionSheetNative(),
@@ -102,7 +106,16 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     vevezez.timer.stop();
     reachability.stopMonitor();
   };
-  return { files, keychain, session, syncTimer: vevezez.timer, camera: capture.controls, controls, dispose };
+  return {
+    files,
+    keychain,
+    session,
+    syncTimer: vevezez.timer,
+    camera: capture.controls,
+    controls,
+    viewer: childBrowser.viewer,
+    dispose,
+  };
 }
 
 let lastDevice: Device | null = null;
@@ -111,6 +124,8 @@ declare global {
   interface Window {
     /** The device's switches, for browser tests that drive it from inside the page. */
     deviceControls?: Record<NativeService, NativeControls>;
+    /** The form viewer's own switches, for browser tests. */
+    deviceViewer?: ViewerControls;
   }
 }
 
@@ -132,6 +147,7 @@ export async function registerBrowserNatives(options: NativeOptions = {}): Promi
   );
   window.deviceControls = lastDevice.controls;
   window.deviceCamera = lastDevice.camera;
+  window.deviceViewer = lastDevice.viewer;
 }
 
 /**

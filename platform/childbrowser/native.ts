@@ -8,9 +8,7 @@ import { deviceFileAddress } from "../devicefiles/addresses";
 import {
   CAPTURES_FOLDER,
   DOCUMENTS_ROOT,
-  encodedName,
   type FileStore,
-  FORM_CACHE_ROOT,
   isInside,
   isPlainName,
   itemId,
@@ -21,13 +19,15 @@ import { FormCache } from "../formcache";
 import { asyncHalf, NativeError, textArgument } from "../native-half";
 import { downloadFromServer, type LoggedInUser, type NativeSession } from "../session";
 import { showInViewer, viewerKind } from "./attachmentviewer";
+import { autoSavedPath, createFormViewer } from "./viewer";
+
+export { autoSavedPath } from "./viewer";
 
 export const CHILD_BROWSER_SERVICE = "ChildBrowser";
 /** The answer types the viewer gives: the form is cached, the prefill data is stored. */
 export const FORM_CACHED = 3;
 export const PREFILL_STORED = 10;
 export const PREFILL_FILE_SUFFIX = "prefillData.json";
-const AUTO_SAVED_FOLDER = "autosaved";
 const WINDOWS_LOCAL = "ms-appdata:///local/";
 
 export interface ChildBrowserOptions {
@@ -46,17 +46,6 @@ const MIME_BY_EXTENSION: Record<string, string> = {
   ".mp4": "video/mp4",
   ".mov": "video/quicktime",
 };
-
-/** Where the form session keeps an item's auto-saved data: beside the user's cached forms. */
-export function autoSavedPath(user: LoggedInUser, key: unknown): string[] {
-  return [
-    FORM_CACHE_ROOT,
-    encodedName(user.serverName),
-    encodedName(user.userName),
-    AUTO_SAVED_FOLDER,
-    encodedName(String(key)),
-  ];
-}
 
 /** The member or panel addresses of a list text: the values of its JSON object; none for "" or "{}". */
 export function listedAddresses(list: unknown): string[] {
@@ -119,7 +108,9 @@ export function createChildBrowserNative(options: ChildBrowserOptions) {
     await cache.put(user, address, await downloadFromServer(fetchFn, user, address));
   };
 
-  return asyncHalf({
+  const viewer = createFormViewer({ files, session, fetch: fetchFn });
+  const half = asyncHalf({
+    ...viewer.actions,
     async cacheForm(args) {
       const address = textArgument(args, 0, "The form address");
       const force = args[3] !== "false";
@@ -228,4 +219,5 @@ export function createChildBrowserNative(options: ChildBrowserOptions) {
       return { attachmentFilePath: `/${documentsFile(user, args[0]).join("/")}` };
     },
   });
+  return { half, viewer: viewer.controls };
 }
