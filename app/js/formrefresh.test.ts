@@ -44,7 +44,11 @@ function world(
     },
     updateStartpointFormJson: (_k, _r, ok) => ok(),
   };
-  const startpoint = { islazyLoaded: undefined as unknown, set: (v: any) => Object.assign(startpoint, v) };
+  const startpoint = {
+    islazyLoaded: undefined as unknown,
+    get: (name: string) => (startpoint as Record<string, unknown>)[name],
+    set: (v: any) => Object.assign(startpoint, v),
+  };
   const state: FormRefreshState = {
     formUrlSynced: new Map(),
     lazyMapping: new Map(),

@@ -15,7 +15,7 @@ import { withItemStore } from "./runtime/models/itemstore";
 import type { AppStorage } from "./runtime/offline/storage/appstorage";
 import type { OfflineTaskEntry } from "./runtime/offline/storage/taskrows";
 import type { OfflineModule } from "./runtime/offline/util/offlinemodule";
-import { statusOf } from "./runtime/services/mobile/fetchattempt";
+import { statusOf } from "./runtime/services/mobile/attempt";
 import { showAlert } from "./runtime/util/dialogs";
 import { Logger } from "./runtime/util/logger";
 import { isOSGILoginRenewalDue } from "./runtime/util/loginrenewal";
