@@ -208,7 +208,7 @@ export class MobileTasklist extends TaskList {
         : undefined;
       if (!model) return;
       const before = { ...model.attributes };
-      this.updateTask(this.models.indexOf(model), record);
+      this.updateModel(model as never, record);
       EventManager.trigger(this, "updateQueue", before, { ...model.attributes });
     });
     EventManager.bind(item, this, "isSelected", (selected: ListItem) => {
