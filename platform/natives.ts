@@ -3,6 +3,7 @@
 import { type NativeHalf, registerNative } from "./bridge";
 import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/native";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
+import { installTestEncryption } from "./encryption";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
 import { createFormUtilityNative, FORM_UTILITY_SERVICE } from "./formutility";
 import {
@@ -80,6 +81,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     controls[service] = controlled.controls;
   }
   installLocalFileSystem(files);
+  installTestEncryption();
   const dispose = () => {
     vevezez.timer.stop();
     reachability.stopMonitor();

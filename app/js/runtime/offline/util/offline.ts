@@ -8,6 +8,7 @@ import { type CategoryRow, type CategoryStore, saveCategoriesTogether } from "./
 import { getLocalTasks } from "./localtasks";
 import { disable, enable } from "./offlinemode";
 import type { OfflineModule } from "./offlinemodule";
+import { log, saveErrorHandler, submitErrorHandler } from "./reporters";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS, SCRIPTS_NEEDED } from "./runtimescripts";
 
 /** What the loader needs of the item's (online) service. */
@@ -135,12 +136,21 @@ export function saveAllCategories(
 
 export type { OfflineModule } from "./offlinemodule";
 
+export { log, saveErrorHandler, submitErrorHandler } from "./reporters";
+
 export const offline: OfflineModule & {
   loadScriptsForSaveSubmit: typeof loadScriptsForSaveSubmit;
   loadScriptsSequentially: typeof loadScriptsSequentially;
-  saveAllCategories: typeof saveAllCategories;
-  enable: typeof enable;
-  disable: typeof disable;
-} = { enable, disable, getLocalTasks, loadScriptsForSaveSubmit, loadScriptsSequentially, saveAllCategories };
+} = {
+  enable,
+  disable,
+  getLocalTasks,
+  saveAllCategories,
+  loadScriptsForSaveSubmit,
+  loadScriptsSequentially,
+  submitErrorHandler,
+  saveErrorHandler,
+  log,
+};
 
 export default offline;
