@@ -40,6 +40,17 @@ export function payloadService(store: AppStorage): PayloadService & Record<strin
   return service as PayloadService & Record<string, unknown>;
 }
 
+/** The form-runtime loader as a fresh page has it. */
+export function resetScriptLoader(): void {
+  Object.assign(scriptLoader, {
+    dataXMLQueue: [],
+    dataXMLQueueBeingInitialized: false,
+    scriptsLoaded: false,
+    loadedScriptsflags: [],
+    aggregatedScriptFlag: false,
+  });
+}
+
 export function payloadWorlds(): (kind?: ServerKind) => Promise<PayloadWorld> {
   const live = liveSimulators();
   return async (kind = "jee") => {
@@ -48,13 +59,7 @@ export function payloadWorlds(): (kind?: ServerKind) => Promise<PayloadWorld> {
     const store = await useFreshStore();
     const device = await deviceFor(server as never, "alice");
     // each test loads the runtime afresh from its own server
-    Object.assign(scriptLoader, {
-      dataXMLQueue: [],
-      dataXMLQueueBeingInitialized: false,
-      scriptsLoaded: false,
-      loadedScriptsflags: [],
-      aggregatedScriptFlag: false,
-    });
+    resetScriptLoader();
     const docs = loginState.appPathPrefix.split("/").filter(Boolean);
     server.sim.log.clear();
     return {

@@ -187,7 +187,7 @@ interface PayloadRow {
   /** The id and record `submitTask` is given (submit rows). */
   submitted?(ctx: Context): { id: unknown; data: Json };
   /** After an accepted `submitTask`: the item's `submit()`, or `submit(key)` with the answer's key. */
-  then?: "submit" | "submitWithKey";
+  completion?: "submit" | "submitWithKey";
 }
 
 const FORM_TYPES = [ADAPTIVE, HTML] as const;
@@ -271,24 +271,22 @@ const saveRow = (formTypes: readonly string[], forms: boolean): PayloadRow => ({
   extraction: (ctx) => extract(ctx, forms ? attr(ctx, "formInstanceId") : ctx.record.taskId, false),
 });
 
+/** Work items and workflow start points: extracted without their form state, sent to the dashboard. */
+const dashboardSubmitRow = (idAttribute: string, record: (ctx: Context) => Json): PayloadRow => ({
+  formTypes: FORM_TYPES,
+  extraction: (ctx) => extract(ctx, attr(ctx, "formInstanceId"), true),
+  submitted: (ctx) => ({ id: attr(ctx, idAttribute), data: record(ctx) }),
+  completion: "submit",
+});
+
 /** (kind of item, operation) → what is served, extracted, sent and done after. */
 export const PAYLOADS: Record<ItemKind, Record<Operation, PayloadRow>> = {
   workItem: {
-    submit: {
-      formTypes: FORM_TYPES,
-      extraction: (ctx) => extract(ctx, attr(ctx, "formInstanceId"), true),
-      submitted: (ctx) => ({ id: attr(ctx, "formInstanceId"), data: workItemSubmitData(ctx) }),
-      then: "submit",
-    },
+    submit: dashboardSubmitRow("formInstanceId", workItemSubmitData),
     save: saveRow(FORM_TYPES, true),
   },
   workflowStartpoint: {
-    submit: {
-      formTypes: FORM_TYPES,
-      extraction: (ctx) => extract(ctx, attr(ctx, "formInstanceId"), true),
-      submitted: (ctx) => ({ id: attr(ctx, "startpointId"), data: workflowStartpointSubmitData(ctx) }),
-      then: "submit",
-    },
+    submit: dashboardSubmitRow("startpointId", workflowStartpointSubmitData),
     save: saveRow(FORM_TYPES, true),
   },
   portal: {
@@ -296,7 +294,7 @@ export const PAYLOADS: Record<ItemKind, Record<Operation, PayloadRow>> = {
       formTypes: FORM_TYPES,
       extraction: () => null,
       submitted: (ctx) => ({ id: ctx.record.formInstanceId, data: portalFormSubmitData(ctx) }),
-      then: "submit",
+      completion: "submit",
     },
     save: saveRow(FORM_TYPES, true),
   },
@@ -305,7 +303,7 @@ export const PAYLOADS: Record<ItemKind, Record<Operation, PayloadRow>> = {
       formTypes: PROCESS_FORM_TYPES,
       extraction: (ctx) => extract(ctx, ctx.record.taskId, false),
       submitted: (ctx) => ({ id: ctx.record.taskId, data: processTaskSubmitData(ctx) }),
-      then: "submitWithKey",
+      completion: "submitWithKey",
     },
     save: saveRow(PROCESS_FORM_TYPES, false),
   },
@@ -443,7 +441,7 @@ function sendPayload(operation: Operation, task: ReplayItem, taskData: ReplayRec
       data,
       guarded((answer: unknown) => {
         task.set("submitted", true);
-        if (row.then === "submit") {
+        if (row.completion === "submit") {
           handOver(() => task.submit());
           return;
         }
