@@ -5,11 +5,22 @@
 
 import { configData, isOSGIServer } from "../../util/session-state";
 import { type CategoryRow, type CategoryStore, saveCategoriesTogether } from "./categorysaves";
+import { processOfflineDiscardedDrafts } from "./discards";
 import { getLocalTasks } from "./localtasks";
 import { disable, enable } from "./offlinemode";
 import type { OfflineModule } from "./offlinemodule";
+import { saveFormDataAndTask, submitFormDataAndTask } from "./payloads";
+import {
+  isPushToServerCompleted,
+  processOfflineSubmittedSavedTasks,
+  pushToServerCompleted,
+  replayStillListed,
+  usePayloadSteps,
+  useRunSteps,
+} from "./replay";
 import { log, saveErrorHandler, submitErrorHandler } from "./reporters";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS, SCRIPTS_NEEDED } from "./runtimescripts";
+import { processOfflineSubmittedSavedProcess } from "./startedoffline";
 
 /** What the loader needs of the item's (online) service. */
 export interface RuntimeScriptService {
@@ -138,14 +149,26 @@ export type { OfflineModule } from "./offlinemodule";
 
 export { log, saveErrorHandler, submitErrorHandler } from "./reporters";
 
+useRunSteps({ startedOffline: processOfflineSubmittedSavedProcess });
+usePayloadSteps({
+  submitFormDataAndTask: (task, taskData) => submitFormDataAndTask(task as never, taskData),
+  saveFormDataAndTask: (task, taskData) => saveFormDataAndTask(task as never, taskData),
+});
+
 export const offline: OfflineModule & {
   loadScriptsForSaveSubmit: typeof loadScriptsForSaveSubmit;
   loadScriptsSequentially: typeof loadScriptsSequentially;
+  pushToServerCompleted: typeof pushToServerCompleted;
 } = {
   enable,
   disable,
+  processOfflineSubmittedSavedTasks,
+  processOfflineDiscardedDrafts,
   getLocalTasks,
   saveAllCategories,
+  isPushToServerCompleted,
+  pushToServerCompleted,
+  replayStillListed,
   loadScriptsForSaveSubmit,
   loadScriptsSequentially,
   submitErrorHandler,
