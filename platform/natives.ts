@@ -18,6 +18,7 @@ import { type NativeControls, withControls } from "./native-half";
 import { createNativeUtilsNative, NATIVE_UTILS_SERVICE } from "./nativeutils";
 import { createReachabilityNative, HttpReachabilityProbe, REACHABILITY_SERVICE } from "./reachability";
 import { NativeSession } from "./session";
+import { createSystemBrowserNative, SYSTEM_BROWSER_SERVICE } from "./systembrowser/native";
 import { createVeveZezNative, VEVEZEZ_SERVICE } from "./vevezez/native";
 import type { SyncTimer } from "./vevezez/sync-timer";
 
@@ -28,7 +29,8 @@ export type NativeService =
   | typeof FORM_UTILITY_SERVICE
   | typeof VEVEZEZ_SERVICE
   | typeof DIALOGS_SERVICE
-  | typeof CHILD_BROWSER_SERVICE;
+  | typeof CHILD_BROWSER_SERVICE
+  | typeof SYSTEM_BROWSER_SERVICE;
 
 export interface NativeOptions {
   /** The network as the native halves reach it (downloads, probes). */
@@ -71,6 +73,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [VEVEZEZ_SERVICE]: vevezez.half,
     [DIALOGS_SERVICE]: createDialogsNative(),
     [CHILD_BROWSER_SERVICE]: createChildBrowserNative({ files, session, fetch: options.fetch }),
+    [SYSTEM_BROWSER_SERVICE]: createSystemBrowserNative(),
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {

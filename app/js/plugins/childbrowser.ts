@@ -39,6 +39,8 @@ export interface ChildBrowserObject {
   deleteAutoSavedFiles(itemKey: string | number, success?: Success, failure?: Failure): void;
   deleteTempAttachmentData(path: string, success?: Success, failure?: Failure): void;
   getAttachmentPath(path: string, success?: Success<AttachmentPathAnswer>, failure?: Failure): void;
+  /** the auto-save period in seconds, "-1" for never */
+  setAutoSaveInterval(seconds: string, success?: Success, failure?: Failure): void;
 }
 
 const last = (...args: OperationShape["args"]): OperationShape => ({
@@ -54,6 +56,7 @@ const OPERATIONS: Record<string, OperationShape> = {
   deleteAutoSavedFiles: last("text"),
   deleteTempAttachmentData: last("as-is"),
   getAttachmentPath: last("as-is"),
+  setAutoSaveInterval: last("text"),
 };
 
 export const { install, register } = registryPluginModule(MODULE_ID, "childBrowser", SERVICE, OPERATIONS);
