@@ -1,7 +1,16 @@
 // Registers every native half of the device's plug-ins with the bridge, over the
 // browser's storage (OPFS, IndexedDB) or over memory for Node tests.
+import { ACTION_SHEET_SERVICE, createActionSheetNative } from "./actionsheet/native";
 import { type NativeHalf, registerNative } from "./bridge";
+import { CaptureFiles } from "./camera/captures";
+import {
+  CAMERA_SERVICE,
+  type CameraControls,
+  createCaptureNatives,
+  FILE_CHOOSER_SERVICE,
+} from "./camera/native";
 import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/native";
+import type { ViewerControls } from "./childbrowser/viewer";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
 import { createFormUtilityNative, FORM_UTILITY_SERVICE } from "./formutility";
@@ -30,6 +39,9 @@ export type NativeService =
   | typeof VEVEZEZ_SERVICE
   | typeof DIALOGS_SERVICE
   | typeof CHILD_BROWSER_SERVICE
+  | typeof CAMERA_SERVICE
+  | typeof FILE_CHOOSER_SERVICE
+  | typeof ACTION_SHEET_SERVICE
   | typeof SYSTEM_BROWSER_SERVICE;
 
 export interface NativeOptions {
@@ -47,8 +59,12 @@ export interface Device {
   keychain: SecretStore;
   session: NativeSession;
   syncTimer: SyncTimer;
+  /** What the camera, the photo library and the file chooser answer next. */
+  camera: CameraControls;
   /** Per service: fixed answers, injected failures, delays and the calls made. */
   controls: Record<NativeService, NativeControls>;
+  /** The form viewer's own test switches (auto-save now, sign, a time-out answer). */
+  viewer: ViewerControls;
   /** Stops the device's timers (sync timer, reachability monitor). */
   dispose(): void;
 }
@@ -65,6 +81,9 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
   const reachability = createReachabilityNative(
     new HttpReachabilityProbe({ fetch: options.fetch, timeoutMs: options.probeTimeoutMs }),
   );
+  const captures = new CaptureFiles(files);
+  const capture = createCaptureNatives({ files, session, captures });
+  const childBrowser = createChildBrowserNative({ files, session, fetch: options.fetch, captures });
   const halves: Record<NativeService, NativeHalf> = {
     [REACHABILITY_SERVICE]: reachability.half,
     [KEYCHAIN_SERVICE]: createKeychainNative(keychain),
@@ -72,7 +91,10 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [FORM_UTILITY_SERVICE]: createFormUtilityNative({ files, session, fetch: options.fetch }),
     [VEVEZEZ_SERVICE]: vevezez.half,
     [DIALOGS_SERVICE]: createDialogsNative(),
-    [CHILD_BROWSER_SERVICE]: createChildBrowserNative({ files, session, fetch: options.fetch }),
+    [CHILD_BROWSER_SERVICE]: childBrowser.half,
+    [CAMERA_SERVICE]: capture.camera,
+    [FILE_CHOOSER_SERVICE]: capture.chooser,
+    [ACTION_SHEET_SERVICE]: createActionSheetNative(),
     [SYSTEM_BROWSER_SERVICE]: createSystemBrowserNative(),
   };
   const controls = {} as Record<NativeService, NativeControls>;
@@ -87,7 +109,16 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     vevezez.timer.stop();
     reachability.stopMonitor();
   };
-  return { files, keychain, session, syncTimer: vevezez.timer, controls, dispose };
+  return {
+    files,
+    keychain,
+    session,
+    syncTimer: vevezez.timer,
+    camera: capture.controls,
+    controls,
+    viewer: childBrowser.viewer,
+    dispose,
+  };
 }
 
 let lastDevice: Device | null = null;
@@ -96,6 +127,8 @@ declare global {
   interface Window {
     /** The device's switches, for browser tests that drive it from inside the page. */
     deviceControls?: Record<NativeService, NativeControls>;
+    /** The form viewer's own switches, for browser tests. */
+    deviceViewer?: ViewerControls;
   }
 }
 
@@ -116,6 +149,8 @@ export async function registerBrowserNatives(options: NativeOptions = {}): Promi
     options,
   );
   window.deviceControls = lastDevice.controls;
+  window.deviceCamera = lastDevice.camera;
+  window.deviceViewer = lastDevice.viewer;
 }
 
 /**

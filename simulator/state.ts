@@ -111,10 +111,18 @@ export function createState(kind: ServerKind, fixtures: Fixtures): SimulatorStat
   return state;
 }
 
+/** Whether a record is served by the kind: no `sim.kinds` list means both kinds. */
+function servedBy(record: FixtureRecord, kind: ServerKind): boolean {
+  const kinds = (record.sim as { kinds?: unknown } | undefined)?.kinds;
+  return !Array.isArray(kinds) || kinds.includes(kind);
+}
+
 /** Refills the state in place, so references held by routes stay valid. */
 export function resetState(state: SimulatorState, fixtures: Fixtures): void {
   state.users = structuredClone(fixtures.users);
   state.ledger = [];
   state.workflowPayloads = [];
-  for (const family of DATA_FAMILIES) state[family] = structuredClone(fixtures.data[family]);
+  for (const family of DATA_FAMILIES) {
+    state[family] = structuredClone(fixtures.data[family].filter((record) => servedBy(record, state.kind)));
+  }
 }

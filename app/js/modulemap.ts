@@ -79,7 +79,7 @@ export const moduleMap: ModuleMap = {
   "runtime/views/settings": () => import("./runtime/views/settings"),
   "runtime/templates/tasklist": placeholder("PLACEHOLDER_TEMPLATE"),
   "runtime/templates/filterlist": () => import("./runtime/templates/filterlist.html?raw"),
-  "runtime/templates/taskdetails": placeholder("PLACEHOLDER_TEMPLATE"),
+  "runtime/templates/taskdetails": () => import("./runtime/templates/taskdetails.html?raw"),
   "runtime/templates/left_menu": () => import("./runtime/templates/left_menu.html?raw"),
   "runtime/templates/login_settings": () => import("./runtime/templates/login_settings.html?raw"),
 };
