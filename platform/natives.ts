@@ -12,6 +12,7 @@ import {
 import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/native";
 import type { ViewerControls } from "./childbrowser/viewer";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
+import { installTestEncryption } from "./encryption";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
 import { createFormUtilityNative, FORM_UTILITY_SERVICE } from "./formutility";
 import {
@@ -105,6 +106,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     controls[service] = controlled.controls;
   }
   installLocalFileSystem(files);
+  installTestEncryption();
   const dispose = () => {
     vevezez.timer.stop();
     reachability.stopMonitor();
