@@ -59,15 +59,15 @@ const DRAFT_VALUES = { site: "Pump house 2", reading: "41.7", remarks: "Seal wor
 const LANDED = {
   /** the login takes the address as `npm start` prints it, with its trailing "/" */
   printedAddress: false,
-  leftMenu: false,
+  leftMenu: true,
   taskList: false,
   taskDetails: false,
   completion: false,
   attachments: false,
   replay: false,
-  syncPipeline: false,
+  syncPipeline: true,
   crashAndReopen: true,
-  settings: false,
+  settings: true,
 };
 type Piece = keyof typeof LANDED;
 
@@ -87,6 +87,8 @@ interface Step {
   needs: Piece[];
   /** Failed requests the step causes on purpose, per kind ("METHOD reason URL"). */
   provokes?: Partial<Record<Kind, RegExp[]>>;
+  /** The step stands on no earlier step but the login: it runs even while steps before it wait. */
+  standalone?: boolean;
   /** Kinds the step applies to (both when absent). */
   kinds?: Kind[];
   run?(day: Day): Promise<void>;
@@ -105,9 +107,39 @@ async function openMenu(day: Day): Promise<void> {
   await day.page.locator("#mypanel").waitFor({ state: "visible" });
 }
 
+/** Taps an entry of the left menu, opened from the task list's menu button. */
+async function tapMenuEntry(day: Day, entry: string): Promise<void> {
+  if (LANDED.taskList) {
+    await openMenu(day);
+    await day.page.click(`#${entry}`);
+    return;
+  }
+  // until the task list's header with the menu button is there, the entry is tapped from the page
+  await day.page.locator(`#${entry}`).waitFor({ state: "attached" });
+  await day.page.evaluate((id) => document.getElementById(id)?.click(), entry);
+}
+
 async function showTab(day: Day, entry: "mytask_icon" | "outbox_icon" | "process_icon"): Promise<void> {
-  await openMenu(day);
-  await day.page.click(`#${entry}`);
+  await tapMenuEntry(day, entry);
+}
+
+/** Opens the Start process tab and waits until the catalogue's sync has drawn the user's entries. */
+async function catalogueShown(day: Day): Promise<void> {
+  const { category, startpoints } = CATALOGUE[day.kind];
+  await day.until(() => /\bshow-(todo|process)\b/.test(document.body.className));
+  await showTab(day, "process_icon");
+  await day.until(
+    ([title, names]) => {
+      const texts = (selector: string) =>
+        Array.from(document.querySelectorAll(selector)).map((e) => (e.textContent ?? "").trim());
+      const rows = texts("#startpoints > li");
+      return (
+        texts("#catList-ul > li.category > .catTitle").includes(title) &&
+        names.every((name) => rows.some((row) => row.includes(name)))
+      );
+    },
+    [category, startpoints] as const,
+  );
 }
 
 /** Opens an item from its row and waits for its form to show in the viewer. */
@@ -171,22 +203,15 @@ const STEPS: Step[] = [
     provokes: { jee: [/^POST 404 .*\/j_security_check$/] },
     async run(day) {
       await logIn(day);
-      const { category, startpoints } = CATALOGUE[day.kind];
-      await day.until(
-        ([title, names]) => {
-          const texts = (selector: string) =>
-            Array.from(document.querySelectorAll(selector)).map((e) => (e.textContent ?? "").trim());
-          const rows = texts("#startpoints > li");
-          return (
-            texts("#catList-ul > li.category > .catTitle").includes(title) &&
-            names.every((name) => rows.some((row) => row.includes(name)))
-          );
-        },
-        [category, startpoints] as const,
-      );
-      if (LANDED.syncPipeline) {
+      await catalogueShown(day);
+      // the first synchronisation starts once the task list has shown the device's items
+      if (LANDED.taskList) {
         await day.until(() => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
         expect(await day.page.textContent("#statusText")).toMatch(/\d/);
+        await openMenu(day);
+        expect(Number(await day.page.textContent("#tasks_count"))).toBeGreaterThan(0);
+        await day.page.locator("#shared_task_queue_icon").isVisible();
+        await day.page.keyboard.press("Escape");
       }
     },
   },
@@ -394,17 +419,20 @@ const STEPS: Step[] = [
     name: "9-clear-data",
     title: "log out, clear the local data; nothing of the user is left",
     needs: ["settings", "leftMenu"],
+    standalone: true,
+    provokes: { jee: [/^POST 404 .*\/j_security_check$/] },
     async run(day) {
-      await openMenu(day);
-      await day.page.click("#log_out");
+      await tapMenuEntry(day, "log_out");
       await answerDialog(day.page, "OK");
       await logIn(day);
-      await openMenu(day);
-      await day.page.click("#clear_local_data");
+      // the catalogue's sync has ended: what it stores later would outlive the wipe
+      await catalogueShown(day);
+      await tapMenuEntry(day, "clear_local_data");
       await answerDialog(day.page, "OK");
       await day.until(loginFormUp);
       expect(await deviceLeftovers(day.page)).toEqual({
-        rows: {},
+        // the list of (server, user) pairs stays, so that a later login reuses its emptied tables
+        rows: { masterTable: 1 },
         files: [],
         keys: [],
         keychain: { username: null, password: null, serverURL: null, serverName: null },
@@ -420,8 +448,10 @@ describe.each<Kind>(["jee", "osgi"])("a field worker's day on the %s server", (k
   const steps = STEPS.filter((step) => !step.kinds || step.kinds.includes(kind));
   // each step stands on the ones before it: the day runs up to the first that cannot run yet
   const waitingFrom = steps.findIndex((step) => !ready(step));
-  const runs = waitingFrom < 0 ? steps : steps.slice(0, waitingFrom);
-  const waits = waitingFrom < 0 ? [] : steps.slice(waitingFrom);
+  const prefix = waitingFrom < 0 ? steps : steps.slice(0, waitingFrom);
+  const later = waitingFrom < 0 ? [] : steps.slice(waitingFrom);
+  const runs = [...prefix, ...later.filter((step) => step.standalone && ready(step))];
+  const waits = later.filter((step) => !runs.includes(step));
 
   it("goes through the screens from the login to clearing the device", async () => {
     const browser = app.browser();
