@@ -1,6 +1,14 @@
 // Registers every native half of the device's plug-ins with the bridge, over the
 // browser's storage (OPFS, IndexedDB) or over memory for Node tests.
+import { ACTION_SHEET_SERVICE, createActionSheetNative } from "./actionsheet/native";
 import { type NativeHalf, registerNative } from "./bridge";
+import { CaptureFiles } from "./camera/captures";
+import {
+  CAMERA_SERVICE,
+  type CameraControls,
+  createCaptureNatives,
+  FILE_CHOOSER_SERVICE,
+} from "./camera/native";
 import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/native";
 import type { ViewerControls } from "./childbrowser/viewer";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
@@ -29,7 +37,10 @@ export type NativeService =
   | typeof FORM_UTILITY_SERVICE
   | typeof VEVEZEZ_SERVICE
   | typeof DIALOGS_SERVICE
-  | typeof CHILD_BROWSER_SERVICE;
+  | typeof CHILD_BROWSER_SERVICE
+  | typeof CAMERA_SERVICE
+  | typeof FILE_CHOOSER_SERVICE
+  | typeof ACTION_SHEET_SERVICE;
 
 export interface NativeOptions {
   /** The network as the native halves reach it (downloads, probes). */
@@ -46,6 +57,8 @@ export interface Device {
   keychain: SecretStore;
   session: NativeSession;
   syncTimer: SyncTimer;
+  /** What the camera, the photo library and the file chooser answer next. */
+  camera: CameraControls;
   /** Per service: fixed answers, injected failures, delays and the calls made. */
   controls: Record<NativeService, NativeControls>;
   /** The form viewer's own test switches (auto-save now, sign, a time-out answer). */
@@ -66,7 +79,9 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
   const reachability = createReachabilityNative(
     new HttpReachabilityProbe({ fetch: options.fetch, timeoutMs: options.probeTimeoutMs }),
   );
-  const childBrowser = createChildBrowserNative({ files, session, fetch: options.fetch });
+  const captures = new CaptureFiles(files);
+  const capture = createCaptureNatives({ files, session, captures });
+  const childBrowser = createChildBrowserNative({ files, session, fetch: options.fetch, captures });
   const halves: Record<NativeService, NativeHalf> = {
     [REACHABILITY_SERVICE]: reachability.half,
     [KEYCHAIN_SERVICE]: createKeychainNative(keychain),
@@ -75,6 +90,9 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [VEVEZEZ_SERVICE]: vevezez.half,
     [DIALOGS_SERVICE]: createDialogsNative(),
     [CHILD_BROWSER_SERVICE]: childBrowser.half,
+    [CAMERA_SERVICE]: capture.camera,
+    [FILE_CHOOSER_SERVICE]: capture.chooser,
+    [ACTION_SHEET_SERVICE]: createActionSheetNative(),
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {
@@ -93,6 +111,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     keychain,
     session,
     syncTimer: vevezez.timer,
+    camera: capture.controls,
     controls,
     viewer: childBrowser.viewer,
     dispose,
@@ -127,6 +146,7 @@ export async function registerBrowserNatives(options: NativeOptions = {}): Promi
     options,
   );
   window.deviceControls = lastDevice.controls;
+  window.deviceCamera = lastDevice.camera;
   window.deviceViewer = lastDevice.viewer;
 }
 

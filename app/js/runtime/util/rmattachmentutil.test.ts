@@ -87,6 +87,24 @@ describe("text attachments", () => {
   });
 });
 
+describe("a text attachment found through the viewer on the browser platform", () => {
+  it.each([
+    ["the page's own device-file address", true, "R2F0ZSBjb2RlIDQy"],
+    ["a name under that address that hides a folder part", false, ""],
+  ])("%s", async (_what, own, expected) => {
+    await device.files.write(["documents", "127.0.0.1", "ann", "12", "a.txt"], "Gate code 42");
+    await device.files.write(["documents", "127.0.0.1", "bob", "12", "a.txt"], "Gate code 42");
+    const { installLocalFileAddress } = await import("../../../../platform/devicefiles/page");
+    installLocalFileAddress();
+    const stored = own
+      ? `file://${DOCS}/12/a.txt`
+      : `${document.baseURI.replace(/[^/]*$/, "")}local-files/documents/127.0.0.1/ann/12%2F..%2F12/a.txt`;
+    const found = own ? (await absolute(stored)).ok! : stored;
+    expect(found).toMatch(/local-files\/documents\//);
+    expect(await new Promise<string>((resolve) => readTextAttachment(found, resolve))).toBe(expected);
+  });
+});
+
 describe("the note encoding", () => {
   it.each(["é", "œuvre", "€", "plain", ""])("carries %j there and back", (text) => {
     expect(noteDecoding(noteEncoding(text))).toBe(text);
