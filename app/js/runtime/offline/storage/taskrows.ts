@@ -330,6 +330,59 @@ export const taskRowOperations = {
     );
   },
 
+  /** Inserts the `forms` row of an item started on the device; an existing row of the id is never replaced. */
+  insertNewForm(
+    this: StorageState,
+    formInstanceId: unknown,
+    record: unknown,
+    formId: unknown,
+    localInitiated: unknown,
+    ...[ok, ko]: Callbacks
+  ): void {
+    runOperation(
+      this,
+      { name: "insertNewForm", check: () => (formInstanceId == null ? "formId is null" : undefined) },
+      ok,
+      ko,
+      (scope) => {
+        const forms = scope.table("forms");
+        scope.run(`SELECT formInstanceId FROM ${forms} WHERE formInstanceId = ?`, [formInstanceId], (result) => {
+          if (result.rows.length > 0) {
+            scope.fail(`Form [${String(formInstanceId)}] already present in local database.`);
+            return;
+          }
+          scope.run(
+            `INSERT INTO ${forms} (formInstanceId, form, formId, localInitiated, templateName) VALUES (?, ?, ?, ?, ?)`,
+            [formInstanceId, toJson(record), formId ?? null, localInitiated ?? null, null],
+          );
+          scope.succeed(`Form (${formId}) inserted successfully`);
+        });
+      },
+    );
+  },
+
+  /** Removes, in one transaction, every row an offline start wrote for the new item. */
+  removeStartedItem(this: StorageState, key: unknown, isForm: unknown, ...[ok, ko]: Callbacks): void {
+    runOperation(
+      this,
+      {
+        name: "removeStartedItem",
+        check: () => (key == null ? "Task/Form Id is null" : undefined),
+        transactionFailure: named("removeStartedItem"),
+      },
+      ok,
+      ko,
+      (scope) => {
+        deleteItemRows(scope, key, isForm);
+        scope.run(`DELETE FROM ${scope.table("getAllAttachments")} WHERE taskId = ? AND isForm = ?`, [
+          String(key),
+          isForm ? 1 : 0,
+        ]);
+        scope.succeed("Started item removed");
+      },
+    );
+  },
+
   updateTaskJson(
     this: StorageState,
     key: unknown,
