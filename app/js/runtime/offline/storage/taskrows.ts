@@ -346,17 +346,21 @@ export const taskRowOperations = {
       ko,
       (scope) => {
         const forms = scope.table("forms");
-        scope.run(`SELECT formInstanceId FROM ${forms} WHERE formInstanceId = ?`, [formInstanceId], (result) => {
-          if (result.rows.length > 0) {
-            scope.fail(`Form [${String(formInstanceId)}] already present in local database.`);
-            return;
-          }
-          scope.run(
-            `INSERT INTO ${forms} (formInstanceId, form, formId, localInitiated, templateName) VALUES (?, ?, ?, ?, ?)`,
-            [formInstanceId, toJson(record), formId ?? null, localInitiated ?? null, null],
-          );
-          scope.succeed(`Form (${formId}) inserted successfully`);
-        });
+        scope.run(
+          `SELECT formInstanceId FROM ${forms} WHERE formInstanceId = ?`,
+          [formInstanceId],
+          (result) => {
+            if (result.rows.length > 0) {
+              scope.fail(`Form [${String(formInstanceId)}] already present in local database.`);
+              return;
+            }
+            scope.run(
+              `INSERT INTO ${forms} (formInstanceId, form, formId, localInitiated, templateName) VALUES (?, ?, ?, ?, ?)`,
+              [formInstanceId, toJson(record), formId ?? null, localInitiated ?? null, null],
+            );
+            scope.succeed(`Form (${formId}) inserted successfully`);
+          },
+        );
       },
     );
   },
