@@ -111,6 +111,55 @@ function deleteItemRows(scope: Scope, key: unknown, isForm: unknown): void {
   for (const table of tables) scope.run(`DELETE FROM ${scope.table(table)} WHERE ${kind.key} = ?`, [key]);
 }
 
+/** Inserts a `forms` row; an existing row of the id is replaced, or the write refused. */
+function writeFormRow(
+  state: StorageState,
+  name: string,
+  existing: "replace" | "refuse",
+  formInstanceId: unknown,
+  record: unknown,
+  formId: unknown,
+  localInitiated: unknown,
+  ...[ok, ko]: Callbacks
+): void {
+  runOperation(
+    state,
+    { name, check: () => (formInstanceId == null ? "formId is null" : undefined) },
+    ok,
+    ko,
+    (scope) => {
+      const forms = scope.table("forms");
+      const json = toJson(record);
+      scope.run(
+        `SELECT formInstanceId FROM ${forms} WHERE formInstanceId = ?`,
+        [formInstanceId],
+        (result) => {
+          if (result.rows.length === 0) {
+            scope.run(
+              `INSERT INTO ${forms} (formInstanceId, form, formId, localInitiated, templateName) VALUES (?, ?, ?, ?, ?)`,
+              [formInstanceId, json, formId ?? null, localInitiated ?? null, null],
+            );
+            scope.succeed(`Form (${formId}) inserted successfully`);
+            return;
+          }
+          if (existing === "refuse") {
+            scope.fail(`Form [${String(formInstanceId)}] already present in local database.`);
+            return;
+          }
+          if (formId == null)
+            scope.run(`UPDATE ${forms} SET form = ? WHERE formInstanceId = ?`, [json, formInstanceId]);
+          else
+            scope.run(
+              `UPDATE ${forms} SET form = ?, formId = ?, localInitiated = ? WHERE formInstanceId = ?`,
+              [json, formId, localInitiated ?? null, formInstanceId],
+            );
+          scope.succeed(`Form (${formId}) updated successfully`);
+        },
+      );
+    },
+  );
+}
+
 export interface ItemUses {
   thumbnailPath: unknown;
   formUrlNeeded: boolean;
@@ -296,37 +345,16 @@ export const taskRowOperations = {
     localInitiated: unknown,
     ...[ok, ko]: Callbacks
   ): void {
-    runOperation(
+    writeFormRow(
       this,
-      { name: "insertOrUpdateForm", check: () => (formInstanceId == null ? "formId is null" : undefined) },
+      "insertOrUpdateForm",
+      "replace",
+      formInstanceId,
+      record,
+      formId,
+      localInitiated,
       ok,
       ko,
-      (scope) => {
-        const forms = scope.table("forms");
-        const json = toJson(record);
-        scope.run(
-          `SELECT formInstanceId FROM ${forms} WHERE formInstanceId = ?`,
-          [formInstanceId],
-          (result) => {
-            if (result.rows.length === 0) {
-              scope.run(
-                `INSERT INTO ${forms} (formInstanceId, form, formId, localInitiated, templateName) VALUES (?, ?, ?, ?, ?)`,
-                [formInstanceId, json, formId ?? null, localInitiated ?? null, null],
-              );
-              scope.succeed(`Form (${formId}) inserted successfully`);
-              return;
-            }
-            if (formId == null)
-              scope.run(`UPDATE ${forms} SET form = ? WHERE formInstanceId = ?`, [json, formInstanceId]);
-            else
-              scope.run(
-                `UPDATE ${forms} SET form = ?, formId = ?, localInitiated = ? WHERE formInstanceId = ?`,
-                [json, formId, localInitiated ?? null, formInstanceId],
-              );
-            scope.succeed(`Form (${formId}) updated successfully`);
-          },
-        );
-      },
     );
   },
 
@@ -339,30 +367,7 @@ export const taskRowOperations = {
     localInitiated: unknown,
     ...[ok, ko]: Callbacks
   ): void {
-    runOperation(
-      this,
-      { name: "insertNewForm", check: () => (formInstanceId == null ? "formId is null" : undefined) },
-      ok,
-      ko,
-      (scope) => {
-        const forms = scope.table("forms");
-        scope.run(
-          `SELECT formInstanceId FROM ${forms} WHERE formInstanceId = ?`,
-          [formInstanceId],
-          (result) => {
-            if (result.rows.length > 0) {
-              scope.fail(`Form [${String(formInstanceId)}] already present in local database.`);
-              return;
-            }
-            scope.run(
-              `INSERT INTO ${forms} (formInstanceId, form, formId, localInitiated, templateName) VALUES (?, ?, ?, ?, ?)`,
-              [formInstanceId, toJson(record), formId ?? null, localInitiated ?? null, null],
-            );
-            scope.succeed(`Form (${formId}) inserted successfully`);
-          },
-        );
-      },
-    );
+    writeFormRow(this, "insertNewForm", "refuse", formInstanceId, record, formId, localInitiated, ok, ko);
   },
 
   /** Removes, in one transaction, every row an offline start wrote for the new item. */
