@@ -105,7 +105,7 @@ it("shows an html attachment in a frame where its script does not run and that h
   expect(await frame.getAttribute("sandbox")).toBe("");
   await page.waitForFunction(() => {
     const f = document.querySelector("#device-attachment-viewer iframe") as HTMLIFrameElement | null;
-    return f !== null && f.src.includes("/local-files/");
+    return f?.src.includes("/local-files/") === true;
   });
   // the frame's document is out of the page's reach, and its script never ran
   await page.waitForTimeout(300);
