@@ -12,6 +12,7 @@ import {
 import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/native";
 import type { ViewerControls } from "./childbrowser/viewer";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
+import { installTestEncryption } from "./encryption";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
 import { createFormUtilityNative, FORM_UTILITY_SERVICE } from "./formutility";
 import {
@@ -27,6 +28,7 @@ import { type NativeControls, withControls } from "./native-half";
 import { createNativeUtilsNative, NATIVE_UTILS_SERVICE } from "./nativeutils";
 import { createReachabilityNative, HttpReachabilityProbe, REACHABILITY_SERVICE } from "./reachability";
 import { NativeSession } from "./session";
+import { createSystemBrowserNative, SYSTEM_BROWSER_SERVICE } from "./systembrowser/native";
 import { createVeveZezNative, VEVEZEZ_SERVICE } from "./vevezez/native";
 import type { SyncTimer } from "./vevezez/sync-timer";
 
@@ -40,7 +42,8 @@ export type NativeService =
   | typeof CHILD_BROWSER_SERVICE
   | typeof CAMERA_SERVICE
   | typeof FILE_CHOOSER_SERVICE
-  | typeof ACTION_SHEET_SERVICE;
+  | typeof ACTION_SHEET_SERVICE
+  | typeof SYSTEM_BROWSER_SERVICE;
 
 export interface NativeOptions {
   /** The network as the native halves reach it (downloads, probes). */
@@ -93,6 +96,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [CAMERA_SERVICE]: capture.camera,
     [FILE_CHOOSER_SERVICE]: capture.chooser,
     [ACTION_SHEET_SERVICE]: createActionSheetNative(),
+    [SYSTEM_BROWSER_SERVICE]: createSystemBrowserNative(),
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {
@@ -102,6 +106,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     controls[service] = controlled.controls;
   }
   installLocalFileSystem(files);
+  installTestEncryption();
   const dispose = () => {
     vevezez.timer.stop();
     reachability.stopMonitor();

@@ -6,6 +6,7 @@ import type { ServerKind } from "../../../../../simulator/server";
 import { loadAggregatedScript, loadSingleScript } from "../../services/mobile/formruntime";
 import { liveSimulators } from "../../services/mobile/simulator.testkit";
 import { loadScriptsForSaveSubmit, scriptLoader } from "./offline";
+import { resetScriptLoader } from "./payloads.testkit";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS } from "./runtimescripts";
 
 const live = liveSimulators();
@@ -22,13 +23,7 @@ const page = window as unknown as Record<string, unknown>;
 
 beforeEach(() => {
   for (const name of RUNTIME_GLOBALS) delete page[name];
-  Object.assign(scriptLoader, {
-    dataXMLQueue: [],
-    dataXMLQueueBeingInitialized: false,
-    scriptsLoaded: false,
-    loadedScriptsflags: [],
-    aggregatedScriptFlag: false,
-  });
+  resetScriptLoader();
 });
 
 async function server(kind: ServerKind = "jee") {

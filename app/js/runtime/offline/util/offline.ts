@@ -11,13 +11,16 @@ import { processOfflineDiscardedDrafts } from "./discards";
 import { getLocalTasks } from "./localtasks";
 import { disable, enable } from "./offlinemode";
 import type { OfflineModule } from "./offlinemodule";
+import { saveFormDataAndTask, submitFormDataAndTask } from "./payloads";
 import {
   isPushToServerCompleted,
   processOfflineSubmittedSavedTasks,
   pushToServerCompleted,
   replayStillListed,
+  usePayloadSteps,
   useRunSteps,
 } from "./replay";
+import { log, saveErrorHandler, submitErrorHandler } from "./reporters";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS, SCRIPTS_NEEDED } from "./runtimescripts";
 import { processOfflineSubmittedSavedProcess } from "./startedoffline";
 
@@ -189,14 +192,17 @@ export function saveAllCategories(
 
 export type { OfflineModule } from "./offlinemodule";
 
+export { log, saveErrorHandler, submitErrorHandler } from "./reporters";
+
 useRunSteps({ startedOffline: processOfflineSubmittedSavedProcess });
+usePayloadSteps({
+  submitFormDataAndTask: (task, taskData) => submitFormDataAndTask(task as never, taskData),
+  saveFormDataAndTask: (task, taskData) => saveFormDataAndTask(task as never, taskData),
+});
 
 export const offline: OfflineModule & {
   loadScriptsForSaveSubmit: typeof loadScriptsForSaveSubmit;
   loadScriptsSequentially: typeof loadScriptsSequentially;
-  saveAllCategories: typeof saveAllCategories;
-  enable: typeof enable;
-  disable: typeof disable;
   pushToServerCompleted: typeof pushToServerCompleted;
 } = {
   enable,
@@ -210,6 +216,9 @@ export const offline: OfflineModule & {
   replayStillListed,
   loadScriptsForSaveSubmit,
   loadScriptsSequentially,
+  submitErrorHandler,
+  saveErrorHandler,
+  log,
 };
 
 export default offline;
