@@ -105,11 +105,12 @@ describe("online login", () => {
     ["osgi", "true", "1200000"],
     ["jee", "false", "INF"],
   ] as const)(
-    "to the %s server stores the login and opens the main page once",
+    "to the %s server, typed with a trailing slash, stores the login and opens the main page once",
     async (kind, osgi, timeout) => {
       const page = await freshStart(kind);
       const url = sims[kind].url;
-      await submitLogin(page, "Alice", PASSWORDS.alice, url.toUpperCase());
+      // as `npm start` used to print it: the trailing "/" is dropped before anything is stored
+      await submitLogin(page, "Alice", PASSWORDS.alice, `${url.toUpperCase()}/`);
       await mainPageShown(page);
 
       const stored = await storage(page);

@@ -231,7 +231,8 @@ export function validateCredentialsAndAuthenticate(
   errorHandler: ErrorHandler,
 ): void {
   const userName = String(username).toLowerCase();
-  const serverPath = String(serverURL).toLowerCase();
+  // "http://host:port/" as printed or pasted: every address builder appends "/path" itself
+  const serverPath = String(serverURL).toLowerCase().replace(/\/+$/, "");
   forgetOtherUser(userName, serverPath);
   const secure = serverPath.startsWith("https:");
   if (!isValidServerAddress(serverPath)) {
