@@ -274,12 +274,14 @@ describe("after a first login", () => {
       await page.evaluate(() =>
         sessionStorage.setItem("login.reloginGrant", JSON.stringify({ token: "t0k3n", time: Date.now() })),
       );
-    const posts = logins("jee", "/um/login").length;
+    // the session start's re-login is a GET of the same path, which may still be on its way
+    const loginPosts = () => logins("jee", "/um/login").filter((r) => r.method === "POST");
+    const posts = loginPosts().length;
     await reopened(page, `${sims.jee.url}/?relogin=true`);
     if (granted) {
       await mainPageShown(page);
       expect(await page.locator("#loginForm").count()).toBe(0);
-      expect(logins("jee", "/um/login")).toHaveLength(posts);
+      expect(loginPosts()).toHaveLength(posts);
     } else {
       await loginFormShown(page);
       expect(await page.evaluate(() => document.body.className)).toBe("login");
