@@ -387,7 +387,8 @@ describe.each(["jee", "osgi"] as const)(
       await t.catalogueSettled(page);
       await installClock(t.app.browser());
       await page.evaluate(() => {
-        const shown: string[] = ((window as any).statusTexts = []);
+        const shown: string[] = [];
+      (window as any).statusTexts = shown;
         const line = document.querySelector("#statusText")!;
         new MutationObserver(() => shown.push(line.textContent ?? "")).observe(line, {
           childList: true,
