@@ -23,16 +23,20 @@ function deviceFilesWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+/** The browser tests' build: the same app with its test controls, kept apart from the one users run. */
+export const E2E_MODE = "e2e";
+export const E2E_OUT_DIR = resolve(import.meta.dirname, "dist-e2e");
+
+export default defineConfig(({ mode }) => ({
   root: resolve(import.meta.dirname, "app"),
   base: "./",
   publicDir: resolve(import.meta.dirname, "app/public"),
   build: {
-    outDir: resolve(import.meta.dirname, "dist"),
+    outDir: mode === E2E_MODE ? E2E_OUT_DIR : resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
     target: "es2022",
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [deviceFilesWorker()],
-});
+}));

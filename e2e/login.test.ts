@@ -163,6 +163,29 @@ describe("online login", () => {
   );
 });
 
+describe("a sign-in whose main page cannot be loaded", () => {
+  it.each(["jee", "osgi"] as const)(
+    "on the %s server ends with the main page's alert and leaves the form for another try",
+    async (kind) => {
+      const page = await freshStart(kind);
+      await page.evaluate(() => window.moduleLoaderControls!.fail("usersessionutil"));
+      await submitLogin(page, "alice", PASSWORDS.alice, sims[kind].url);
+      await page.waitForSelector("#device-dialog-layer");
+      expect(
+        await page.evaluate(() =>
+          window.deviceControls!.Dialogs.calls.filter((c) => c.action === "alert").map((c) => c.args[0]),
+        ),
+      ).toEqual(["The main page could not be loaded."]);
+      expect(await page.evaluate(() => document.body.classList.contains("login"))).toBe(true);
+      await page.click('#device-dialog-layer button[data-index="1"]');
+
+      await page.evaluate(() => window.moduleLoaderControls!.reset());
+      await page.click("#btnlogin");
+      await mainPageShown(page);
+    },
+  );
+});
+
 describe("the forms server's token life", () => {
   it.each([
     ["fails", "INF", 500, "broken"],

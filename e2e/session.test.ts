@@ -388,7 +388,7 @@ describe.each(["jee", "osgi"] as const)(
       await installClock(t.app.browser());
       await page.evaluate(() => {
         const shown: string[] = [];
-      (window as any).statusTexts = shown;
+        (window as any).statusTexts = shown;
         const line = document.querySelector("#statusText")!;
         new MutationObserver(() => shown.push(line.textContent ?? "")).observe(line, {
           childList: true,
