@@ -1,24 +1,47 @@
-import { resolve } from "node:path";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
+import { DEVICE_FILES_WORKER } from "./platform/devicefiles/addresses";
 
-/** The platform's service worker, one plain script beside the start page so its scope covers the page. */
+/** Every file below `dir`, as paths relative to it with "/" between names. */
+function filesBelow(dir: string, prefix = ""): string[] {
+  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+    return entry.isDirectory() ? filesBelow(dir, path) : [path];
+  });
+}
+
+/**
+ * The platform's service worker, one plain script beside the start page so its scope covers the
+ * page. Written once the build is on disk: it lists every file of the build, with a version
+ * taken from their contents, for the worker to keep.
+ */
 function deviceFilesWorker(): Plugin {
+  let outDir = "";
   return {
     name: "device-files-worker",
     apply: "build",
-    async generateBundle() {
-      const out = await build({
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async writeBundle() {
+      const files = filesBelow(outDir)
+        .filter((file) => file !== DEVICE_FILES_WORKER)
+        .sort();
+      const hash = createHash("sha256");
+      for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
+      const manifest = { version: hash.digest("hex").slice(0, 16), files: [...files, DEVICE_FILES_WORKER] };
+      await build({
         entryPoints: [resolve(import.meta.dirname, "platform/devicefiles/service-worker.ts")],
         bundle: true,
         format: "iife",
         target: "es2022",
         minify: true,
-        write: false,
+        define: { __APP_SHELL__: JSON.stringify(manifest) },
+        outfile: join(outDir, DEVICE_FILES_WORKER),
       });
-      const source = out.outputFiles[0]?.text;
-      if (!source) throw new Error("the device files worker was not built");
-      this.emitFile({ type: "asset", fileName: "device-files-sw.js", source });
     },
   };
 }

@@ -141,8 +141,9 @@ function normalSetup(): void {
 }
 
 /** What the main shell loads first; fetched before the login page goes, so a failure leaves it usable. */
-const SHELL_MODULES = ["initializer", "load", "offline", "usersessionutil"];
-const shellChunk = () => import("./main-mobile");
+const SHELL_MODULES = ["initializer", "offline", "usersessionutil"];
+// the shell itself and `load` start on loading through the module map: here they are only fetched
+const shellChunk = () => Promise.all([import("./main-mobile"), import("./load")]);
 
 export interface MainPageFailure {
   /** The module loader's error: the shell's own alert. */

@@ -323,6 +323,29 @@ describe("a row", () => {
   });
 });
 
+describe("a redraw of the whole list", () => {
+  it("reads the thumbnails of all its rows in one store call and sets each drawn row's icon", async () => {
+    await world.run("insertThumbUrlInfo", "svc/shared", "thumbs/shared.png");
+    await world.run("insertThumbUrlInfo", "svc/own", "thumbs/own.png");
+    loginState.appPathPrefix = "/docs";
+    const view = build();
+    const one = vi.spyOn(world.store, "getLocalThumbUrl");
+    const many = vi.spyOn(world.store, "getLocalThumbUrls");
+    const items = [
+      ...Array.from({ length: 30 }, (_, i) => add(record(String(i), { serviceName: "svc/shared" }))),
+      add(record("own", { serviceName: "svc/own" })),
+      add(record("none", { serviceName: "svc/none" })),
+    ];
+    view.showStartPoints(items);
+    const icon = (key: string) => rowOf(key).querySelector<HTMLElement>(".icondiv")!;
+    await waitFor(() => expect(icon("own").style.backgroundImage).toContain("thumbs/own.png"));
+    expect(icon("29").style.backgroundImage).toContain("thumbs/shared.png");
+    expect(icon("none").style.backgroundImage).toBe("");
+    expect(many).toHaveBeenCalledTimes(1);
+    expect(one).not.toHaveBeenCalled();
+  });
+});
+
 describe("the search box", () => {
   it("hides the dropdown while searching, filters the rows, and the reset shows them all again", () => {
     const view = build();
