@@ -1,7 +1,15 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, it } from "vitest";
-import { goOffline, goOnline, installClock, useAppInBrowser } from "./harness";
+import {
+  crashAndReopen,
+  goOffline,
+  goOnline,
+  installClock,
+  pageSql,
+  useAppInBrowser,
+  waitForDevice,
+} from "./harness";
 
 const app = useAppInBrowser("jee");
 const fixtureTasks = (
@@ -89,4 +97,17 @@ it("gives the test after a clock a browser with real time", async () => {
   const page = await app.browser().newPage(app.sim().url);
   const now = await page.evaluate(() => Date.now());
   expect(Math.abs(now - Date.now())).toBeLessThan(60_000);
+});
+
+it("kills the page and reopens the app in the same profile: committed rows and stored keys survive", async () => {
+  const page = await app.browser().newPage(app.sim().url);
+  await waitForDevice(page);
+  await pageSql(page, "CREATE TABLE IF NOT EXISTS crash_probe (id INTEGER)");
+  await pageSql(page, "INSERT INTO crash_probe (id) VALUES (7)");
+  await page.evaluate(() => localStorage.setItem("crash-key", "kept"));
+  const reopened = await crashAndReopen(app.browser());
+  expect(reopened).not.toBe(page);
+  expect(await pageSql(reopened, "SELECT id FROM crash_probe")).toEqual([{ id: 7 }]);
+  expect(await reopened.evaluate(() => localStorage.getItem("crash-key"))).toBe("kept");
+  app.browser().errors.length = 0;
 });

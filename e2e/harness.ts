@@ -155,6 +155,27 @@ export function deviceReady(page: Page): Promise<boolean> {
 }
 
 /**
+ * Kills the page's renderer as a crash or the system would, then opens the app again in the same
+ * profile and answers the new page once its device is ready. What a committed transaction or a
+ * finished file write left survives; an open transaction leaves nothing.
+ */
+export async function crashAndReopen(browser: Browser, url?: string): Promise<Page> {
+  const page = browser.context.pages()[0];
+  if (!page) throw new Error("no page to crash");
+  const address = url ?? page.url();
+  const crashed = new Promise<void>((done) => page.once("crash", () => done()));
+  const cdp = await browser.context.newCDPSession(page);
+  // the renderer dies before it can answer
+  cdp.send("Page.crash").catch(() => {});
+  await crashed;
+  await page.close().catch(() => {});
+  const reopened = await browser.context.newPage();
+  await reopened.goto(address);
+  await deviceReady(reopened);
+  return reopened;
+}
+
+/**
  * Empties what the profile keeps for the origin: private file system, IndexedDB, key-value storage,
  * caches, service workers and cookies. Every page is closed first, so no worker still holds a file
  * of the private file system open; one blank page is left.

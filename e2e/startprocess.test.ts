@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { parseDelayRule, parseFailRule } from "../simulator/faults";
+import { parseFailRule, parseHoldRule } from "../simulator/faults";
 import { injectModule, useAppInBrowser, waitUntil } from "./harness";
 import { loginFormUp, submitLogin } from "./login-steps";
 
@@ -75,7 +75,7 @@ describe("the start point list on the process-management server", () => {
       ),
     );
     const sim = t.app.sim().server.sim;
-    sim.delayRules.push(parseDelayRule({ route: LISTING, ms: 4000 }));
+    sim.holdRules.push(parseHoldRule({ route: LISTING }, "listing"));
     await page.reload();
     await t.loggedIn(page);
     await t.until(page, () =>
@@ -86,6 +86,7 @@ describe("the start point list on the process-management server", () => {
       ["502", false],
       ["900", false],
     ]);
+    sim.release("listing");
     // the server's new items come after the stored ones, waiting to be made available offline
     const FORM = "/content/dam/formsanddocuments/leave";
     await t.until(

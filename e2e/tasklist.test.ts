@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { parseDelayRule } from "../simulator/faults";
+import { parseHoldRule } from "../simulator/faults";
 import { deviceReady, injectModule, useAppInBrowser } from "./harness";
 
 type Kind = "jee" | "osgi";
@@ -64,7 +64,7 @@ describe.each<Kind>(["jee", "osgi"])("the task list on the %s server", (kind) =>
 
     await p.reload();
     await open(p);
-    sim().delayRules.push(parseDelayRule({ route: FIRST_FETCH[kind], ms: 3000 }));
+    sim().holdRules.push(parseHoldRule({ route: FIRST_FETCH[kind] }, "first-fetch"));
     sim().log.clear();
     await page(p).load();
     const [method, path] = FIRST_FETCH[kind].split(" ");
@@ -78,6 +78,7 @@ describe.each<Kind>(["jee", "osgi"])("the task list on the %s server", (kind) =>
     expect(early.map((h: Heard) => h.name)).toEqual(["fetched"]);
     expect(early[0].keys).toEqual(listed);
     expect(delayed()!.status).toBeNull();
+    sim().release("first-fetch");
 
     const after = await page(p).until("updateFilterListView|queuesFetched");
     expect(delayed()!.status).toBe(200);

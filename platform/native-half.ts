@@ -34,6 +34,8 @@ interface ActionControl {
   failures: unknown[];
   answer?: { value: unknown };
   delayMs: number;
+  /** while set, calls wait here until released */
+  held?: Array<() => void>;
 }
 
 export interface NativeCall {
@@ -49,6 +51,10 @@ export interface NativeControls {
   failNext(action: string, error?: unknown, times?: number): void;
   /** Calls of the action (or of every action, "*") answer only after this many milliseconds. */
   delay(action: string, ms: number): void;
+  /** Calls of the action wait, not run, until `release` of the same action. */
+  hold(action: string): void;
+  /** Runs the held calls of the action, in order, and stops holding it. */
+  release(action: string): void;
   /** Every call made, in order. */
   readonly calls: readonly NativeCall[];
   reset(): void;
@@ -94,8 +100,10 @@ export function withControls(
           else real?.(args, success, fail);
         };
         const ms = delayOf(action);
-        if (ms > 0) setTimeout(run, ms);
-        else run();
+        const go = () => (ms > 0 ? setTimeout(run, ms) : run());
+        const held = perAction.get(action)?.held;
+        if (held) held.push(go);
+        else go();
       };
     },
   });
@@ -109,6 +117,15 @@ export function withControls(
     },
     delay(action, ms) {
       control(action).delayMs = ms;
+    },
+    hold(action) {
+      control(action).held ??= [];
+    },
+    release(action) {
+      const c = perAction.get(action);
+      const waiting = c?.held ?? [];
+      if (c) delete c.held;
+      for (const go of waiting) go();
     },
     calls,
     reset() {

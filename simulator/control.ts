@@ -1,6 +1,6 @@
 // The test control API: reset, session expiry, fault and delay rules, the request log and the state.
 import type { FastifyInstance } from "fastify";
-import { parseDelayRule, parseFailRule, RuleInputError } from "./faults";
+import { parseDelayRule, parseFailRule, parseHoldRule, RuleInputError } from "./faults";
 
 function bodyRecord(body: unknown): Record<string, unknown> {
   if (body === undefined || body === null || body === "") return {};
@@ -23,6 +23,7 @@ function lifetime(value: unknown, name: string): number | null {
 
 export async function registerControlApi(app: FastifyInstance): Promise<void> {
   const sim = app.sim;
+  let holds = 0;
 
   app.post("/reset", async () => {
     sim.reset();
@@ -60,6 +61,19 @@ export async function registerControlApi(app: FastifyInstance): Promise<void> {
     return { ok: true, rule };
   });
 
+  // A request matching the rule waits before its route until the rule is released.
+  app.post("/hold", async (request) => {
+    const rule = parseHoldRule(bodyRecord(request.body), `hold-${++holds}`);
+    sim.holdRules.push(rule);
+    return { ok: true, id: rule.id, rule };
+  });
+
+  app.post("/release", async (request) => {
+    const { id } = bodyRecord(request.body);
+    if (typeof id !== "string") throw new RuleInputError("id must be the id /hold answered");
+    return { ok: true, released: sim.release(id) };
+  });
+
   app.get("/requests", async (request) => {
     const { path } = request.query as { path?: unknown };
     return sim.log.list(typeof path === "string" ? path : undefined);
@@ -83,6 +97,7 @@ export async function registerControlApi(app: FastifyInstance): Promise<void> {
       sessionLifetime: sim.sessionLifetime,
       failRules: sim.failRules,
       delayRules: sim.delayRules,
+      holdRules: sim.holdRules,
     };
   });
 }

@@ -25,6 +25,13 @@ export interface FailRule extends CountedRule {
 
 export interface DelayRule extends CountedRule {
   ms: number;
+  /** "before": the request waits before the route; "after": the route runs, then its answer waits. */
+  phase: "before" | "after";
+}
+
+/** Holds matching requests before the route until released by its id. */
+export interface HoldRule extends CountedRule {
+  id: string;
 }
 
 export class RuleInputError extends Error {
@@ -119,7 +126,13 @@ export function parseDelayRule(input: Record<string, unknown>): DelayRule {
   const ms = input.ms;
   if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0 || ms > 600_000)
     throw new RuleInputError("ms must be a number from 0 to 600000");
-  return { ...counted(input), ms };
+  const phase = input.phase ?? "before";
+  if (phase !== "before" && phase !== "after") throw new RuleInputError('phase must be "before" or "after"');
+  return { ...counted(input), ms, phase };
+}
+
+export function parseHoldRule(input: Record<string, unknown>, id: string): HoldRule {
+  return { ...counted(input), id };
 }
 
 export interface RequestKey {

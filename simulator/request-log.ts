@@ -20,6 +20,10 @@ export interface LoggedRequest {
   body: LoggedBody;
   /** Status answered, null until answered or when the connection was dropped. */
   status: number | null;
+  /** The hold rule that held the request before its route. */
+  held?: string;
+  /** Held, and its client had gone by the release: the route never ran. */
+  abandoned?: boolean;
   /** Set when a fault rule answered in place of the route, or dropped its answer. */
   fault?: "fail" | "network";
   /** "after": the route ran and changed the state before its answer was lost. */

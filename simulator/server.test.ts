@@ -164,14 +164,11 @@ describe("control API", () => {
     await control(app, "fail", { route: "POST /um/", count: 2, status: 503 });
     const state = (await app.inject({ url: "/__sim/state" })).json();
     expect(state.kind).toBe("jee");
-    expect(state.users.map((user: { userName: string }) => user.userName)).toEqual([
-      "alice",
-      "bruno",
-      "chloe",
-      "dana",
-      "emil",
-      "farah",
-    ]);
+    // every fixture user, whoever appends one
+    expect(state.users.map((user: { userName: string }) => user.userName)).toEqual(
+      app.sim.state.users.map((user) => user.userName),
+    );
+    expect(state.users.length).toBeGreaterThan(1);
     expect(JSON.stringify(state)).not.toContain("password");
     expect(state.sessions).toEqual([{ userName: "bruno", createdAt: expect.any(Number), expiresAt: null }]);
     expect(state.failRules).toEqual([
@@ -397,6 +394,42 @@ describe("fault rules", () => {
     await expect(fetch(`${address}/t/apply`, { method: "POST" })).rejects.toThrow();
     const response = await fetch(`${address}/t/apply`, { method: "POST" });
     expect([applied, await response.json()]).toEqual([2, { applied: 2 }]);
+  });
+
+  it("a delay after the route: the state changes at once, the answer comes later", async () => {
+    const app = simulator("osgi");
+    let applied = 0;
+    app.post("/t/apply", async () => ({ applied: ++applied }));
+    await control(app, "delay", { route: "POST /t/apply", ms: 150, phase: "after" });
+    const answered = app.inject({ method: "POST", url: "/t/apply" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(applied).toBe(1);
+    expect((await answered).json()).toEqual({ applied: 1 });
+  });
+
+  it("holds a request before its route until released; one whose client went away is dropped unrun", async () => {
+    const app = simulator("osgi");
+    let applied = 0;
+    app.post("/t/apply", async () => ({ applied: ++applied }));
+    const address = await app.listen({ host: "127.0.0.1", port: 0 });
+    const { id } = (await control(app, "hold", { route: "POST /t/apply", count: 2 })).json();
+    const gone = new AbortController();
+    const abandoned = fetch(`${address}/t/apply`, { method: "POST", signal: gone.signal }).catch(
+      () => "gone",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gone.abort();
+    expect(await abandoned).toBe("gone");
+    const kept = fetch(`${address}/t/apply`, { method: "POST" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(applied).toBe(0);
+    expect((await control(app, "release", { id })).json()).toEqual({ ok: true, released: 2 });
+    expect(await (await kept).json()).toEqual({ applied: 1 });
+    const log = await requests(app, "/t/apply");
+    expect(log.map((entry) => [entry.held, entry.abandoned === true])).toEqual([
+      [id, true],
+      [id, false],
+    ]);
   });
 
   it("an after-rule also keeps a new session's cookie from reaching the client", async () => {
@@ -657,6 +690,19 @@ describe("fixtures", () => {
     const app = simulator("osgi", { fixtures: folder });
     expect(app.sim.findUser("u")?.oid).toBe("1");
     expect([app.sim.state.tasks, app.sim.state.drafts]).toEqual([[{ taskId: 1 }], []]);
+  });
+
+  it("serves a record that names its server kinds only on those kinds, also after a reset", async () => {
+    const folder = fixtureFolder("by-kind", {
+      "users.json": JSON.stringify([user]),
+      "workitems.json": JSON.stringify([{ id: "both" }, { id: "forms", sim: { kinds: ["osgi"] } }]),
+    });
+    const ids = (app: FastifyInstance) => app.sim.state.workitems.map((item) => item.id);
+    const jee = simulator("jee", { fixtures: folder });
+    const osgi = simulator("osgi", { fixtures: folder });
+    expect([ids(jee), ids(osgi)]).toEqual([["both"], ["both", "forms"]]);
+    jee.sim.reset();
+    expect(ids(jee)).toEqual(["both"]);
   });
 
   it.each([

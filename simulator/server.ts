@@ -6,7 +6,7 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { registerControlApi } from "./control";
-import type { DelayRule, FailRule } from "./faults";
+import type { DelayRule, FailRule, HoldRule } from "./faults";
 import { takeRule } from "./faults";
 import {
   headerRecord,
@@ -62,6 +62,12 @@ export interface Simulator {
   readonly log: RequestLog;
   readonly failRules: FailRule[];
   readonly delayRules: DelayRule[];
+  readonly holdRules: HoldRule[];
+  /** Requests waiting on a hold rule, by its id. */
+  readonly held: Map<string, Array<() => void>>;
+  /** Lets every request held by the rule go on. */
+  release(id: string): number;
+  isReleased(id: string): boolean;
   /** Milliseconds a session started from now on lives; null: until logout or expiry from the control API. */
   sessionLifetime: number | null;
   /** State and sessions back to the fixtures; request log, fault rules and session lifetime cleared. */
@@ -88,6 +94,7 @@ declare module "fastify" {
     simLog: LoggedRequest | null;
     /** A fault rule that takes the answer once the route has run. */
     simAfterFault: FailRule | null;
+    simAfterDelay: number;
   }
 }
 
@@ -112,6 +119,17 @@ function createSimulatorRecord(kind: ServerKind, fixturesDir: string): Simulator
   const log = new RequestLog();
   const failRules: FailRule[] = [];
   const delayRules: DelayRule[] = [];
+  const holdRules: HoldRule[] = [];
+  const held = new Map<string, Array<() => void>>();
+  // a release may come before a matching request reached its hold: that one passes too
+  const released = new Set<string>();
+  const release = (id: string) => {
+    released.add(id);
+    const waiting = held.get(id) ?? [];
+    held.delete(id);
+    for (const go of waiting) go();
+    return waiting.length;
+  };
   const cookieName = COOKIE_NAMES[kind];
 
   const findUser = (userName: string): SimUser | null => {
@@ -132,6 +150,10 @@ function createSimulatorRecord(kind: ServerKind, fixturesDir: string): Simulator
     log,
     failRules,
     delayRules,
+    holdRules,
+    held,
+    release,
+    isReleased: (id) => released.has(id),
     sessionLifetime: null,
     reset() {
       resetState(state, fixtures);
@@ -139,6 +161,9 @@ function createSimulatorRecord(kind: ServerKind, fixturesDir: string): Simulator
       log.clear();
       failRules.length = 0;
       delayRules.length = 0;
+      holdRules.length = 0;
+      for (const id of [...held.keys()]) release(id);
+      released.clear();
       sim.sessionLifetime = null;
     },
     findUser,
@@ -216,8 +241,21 @@ function installRequestLogAndFaults(app: FastifyInstance, sim: Simulator): void 
     const entry = request.simLog;
     if (!entry) return;
     entry.body = loggedBody(request);
+    const hold = takeRule(sim.holdRules, entry);
+    if (hold && !sim.isReleased(hold.id)) {
+      entry.held = hold.id;
+      await new Promise<void>((go) => sim.held.set(hold.id, [...(sim.held.get(hold.id) ?? []), go]));
+      // a client that went away while held never reaches the route: the one true "killed before it arrived"
+      if (request.raw.socket.destroyed) {
+        entry.abandoned = true;
+        reply.hijack();
+        dropConnection(reply);
+        return;
+      }
+    }
     const delay = takeRule(sim.delayRules, entry);
-    if (delay) await sleep(delay.ms);
+    if (delay?.phase === "after") request.simAfterDelay = delay.ms;
+    else if (delay) await sleep(delay.ms);
     const fail = takeRule(sim.failRules, entry);
     if (!fail) return;
     entry.fault = fail.mode === "network" ? "network" : "fail";
@@ -237,6 +275,11 @@ function installRequestLogAndFaults(app: FastifyInstance, sim: Simulator): void 
 
   // The route has run and changed the state; its answer is now lost on the way.
   app.addHook("onSend", async (request, reply, payload) => {
+    if (request.simAfterDelay) {
+      const ms = request.simAfterDelay;
+      request.simAfterDelay = 0;
+      await sleep(ms);
+    }
     const fail = request.simAfterFault;
     if (!fail) return payload;
     request.simAfterFault = null;
@@ -273,6 +316,7 @@ export function createSimulator(options: SimulatorOptions): FastifyInstance {
   app.decorateRequest("simUser", null);
   app.decorateRequest("simLog", null);
   app.decorateRequest("simAfterFault", null);
+  app.decorateRequest("simAfterDelay", 0);
 
   app.register(formbody);
   // Any other body is kept as sent: text as its text, anything else as its bytes.

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { LedgerEntry } from "./ledger";
 
 export type ServerKind = "jee" | "osgi";
 export const SERVER_KINDS: readonly ServerKind[] = ["jee", "osgi"];
@@ -35,7 +36,21 @@ export const DATA_FAMILIES = [
 ] as const;
 export type DataFamily = (typeof DATA_FAMILIES)[number];
 
-export type SimulatorState = { kind: ServerKind; users: SimUser[] } & Record<DataFamily, FixtureRecord[]>;
+/** A workflow payload folder the dashboard made, with what was uploaded into it and the start it got. */
+export interface WorkflowPayload {
+  owner: string;
+  path: string;
+  attachments: { name: string; type: string; content: string }[];
+  started: Record<string, string> | null;
+}
+
+export type SimulatorState = {
+  kind: ServerKind;
+  users: SimUser[];
+  /** Effects the routes applied, oldest first (ledger.ts). */
+  ledger: LedgerEntry[];
+  workflowPayloads: WorkflowPayload[];
+} & Record<DataFamily, FixtureRecord[]>;
 
 export interface Fixtures {
   users: SimUser[];
@@ -96,8 +111,18 @@ export function createState(kind: ServerKind, fixtures: Fixtures): SimulatorStat
   return state;
 }
 
+/** Whether a record is served by the kind: no `sim.kinds` list means both kinds. */
+function servedBy(record: FixtureRecord, kind: ServerKind): boolean {
+  const kinds = (record.sim as { kinds?: unknown } | undefined)?.kinds;
+  return !Array.isArray(kinds) || kinds.includes(kind);
+}
+
 /** Refills the state in place, so references held by routes stay valid. */
 export function resetState(state: SimulatorState, fixtures: Fixtures): void {
   state.users = structuredClone(fixtures.users);
-  for (const family of DATA_FAMILIES) state[family] = structuredClone(fixtures.data[family]);
+  state.ledger = [];
+  state.workflowPayloads = [];
+  for (const family of DATA_FAMILIES) {
+    state[family] = structuredClone(fixtures.data[family].filter((record) => servedBy(record, state.kind)));
+  }
 }

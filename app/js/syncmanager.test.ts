@@ -7,6 +7,8 @@ import { type ListWorld, listWorld } from "./runtime/models/mobile/tasklist.test
 import { settle } from "./runtime/models/models.testkit";
 import type { OfflineTaskEntry } from "./runtime/offline/storage/taskrows";
 import { offline } from "./runtime/offline/util/offline";
+import { resetReplay, usePayloadSteps } from "./runtime/offline/util/replay";
+import { serverStandIn, standInPayloads } from "./runtime/offline/util/replay.testkit";
 import { UPDATE_FAILED } from "./statusbarmanager";
 import { clientTaskMapOf, createSyncManager, type SyncedTaskList, type SyncManagerDeps } from "./syncmanager";
 import { resourceType } from "./syncstatustracker";
@@ -120,6 +122,33 @@ describe("a pass", () => {
       expect(calls).toEqual([["errorHandlerForMobileServiceFunctions"]]);
     },
   );
+
+  it("online with an outbox item: the tracker is busy, the discards and the replay go out, then the fetch reads the outbox again", async () => {
+    resetReplay();
+    usePayloadSteps(standInPayloads);
+    const server = serverStandIn();
+    await world.keep({ taskId: 7, pin: true, isOwner: true, updateTime: 10, status: 12, rmaattachments: [] });
+    await world.run("saveTaskUrlInfo", 7, "http://127.0.0.1:4000/f.html");
+    await world.run("saveOfflineTaskStatus", 7, 12);
+    await world.run("insertDiscardedDraftsInDB", "55", 0);
+    const statusBar = vi.spyOn(ixo.statusBarManager, "updateStatusBar");
+    ixo.syncStatusTracker.reset();
+    const calls = run(false, { onlineService: async () => server.service });
+    await settle();
+    await settle();
+    expect(ixo.syncStatusTracker.isSyncComplete()).toBe(false);
+    expect(statusBar).toHaveBeenCalledWith(resourceType.TASK, "Synchronising…");
+    expect(server.ledger).toEqual([
+      { kind: "discard", key: 55 },
+      { kind: "save", key: 7 },
+    ]);
+    // the fetch comes after the replay: the item saved on the server is no longer local
+    expect(calls).toEqual([["getAllTasksAndPortalDrafts", {}, [], [], "GET"]]);
+    expect(offline.isPushToServerCompleted()).toBe(true);
+    ixo.syncStatusTracker.reset();
+    usePayloadSteps(undefined);
+    vi.restoreAllMocks();
+  });
 
   it("offline: the loading state ends, the status bar keeps its last line, the native timer starts; the list is not called", async () => {
     const statusBar = vi.spyOn(ixo.statusBarManager, "updateStatusBar");

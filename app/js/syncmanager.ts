@@ -1,9 +1,11 @@
-// The synchronisation: when a pass runs and in which order its steps go. Built so far:
-// the pass's local side (the items kept on the device, the client map of update times,
-// the auto-saved item) handed to the task list, which fetches and merges the server's
-// changes; offline, the pass only ends the loading state and starts the native timer.
+// The synchronisation: when a pass runs and in which order its steps go. Online a pass
+// marks the tracker busy, sends the discarded drafts and replays the outbox, and once the
+// replay is done hands its local side (the items kept on the device, the client map of
+// update times, the auto-saved item) to the task list, which fetches and merges the
+// server's changes; offline, the pass only ends the loading state and starts the native timer.
 import i18next from "i18next";
 import $ from "jquery";
+import { resetTrackSyncStatus } from "./load";
 import { pluginRegistry } from "./plugins/registry";
 import type { VeveZezPluginObject } from "./plugins/tarvex-plugin-vevezez";
 import { ixo } from "./runtime/initializer/namespace";
@@ -31,6 +33,8 @@ export interface SyncedTaskList {
     requestType: RequestType,
   ): void;
   errorHandlerForMobileServiceFunctions(): void;
+  /** the class of the list's process tasks */
+  model?: unknown;
 }
 
 /** The module's operations; those still to be built are optional. */
@@ -43,7 +47,12 @@ export interface SyncManagerModule {
 
 export interface SyncManagerDeps {
   isOfflineMode(): Promise<boolean>;
-  offline(): Promise<Pick<OfflineModule, "getLocalTasks">>;
+  offline(): Promise<
+    Pick<OfflineModule, "getLocalTasks"> &
+      Partial<Pick<OfflineModule, "processOfflineDiscardedDrafts" | "processOfflineSubmittedSavedTasks">>
+  >;
+  /** the online service the replay sends with */
+  onlineService?(): Promise<unknown>;
   store(step: (store: AppStorage) => void, failed: (error: unknown) => void): void;
   plugin(): Pick<VeveZezPluginObject, "instantiateSyncer"> | undefined;
   /** the task side's busy overlay */
@@ -137,12 +146,20 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule {
           startSyncTimer();
           return;
         }
-        deps
-          .offline()
-          .then(
-            (module) => module.getLocalTasks((entries) => fetchFromServer(list, entries), failed),
-            failed,
-          );
+        const service = deps.onlineService ? deps.onlineService() : Promise.resolve(undefined);
+        Promise.all([deps.offline(), service]).then(([module, online]) => {
+          const fetch = () => module.getLocalTasks((entries) => fetchFromServer(list, entries), failed);
+          ixo.syncStatusTracker.onSyncStart();
+          ixo.statusBarManager.updateStatusBar(resourceType.TASK, String(i18next.t("statusmessage.syncing")));
+          resetTrackSyncStatus(resourceType.TASK);
+          if (!online || !module.processOfflineSubmittedSavedTasks || !module.processOfflineDiscardedDrafts) {
+            fetch();
+            return;
+          }
+          // the discards go out beside the replay; the fetch waits only for the replay
+          module.processOfflineDiscardedDrafts(online, () => {});
+          module.processOfflineSubmittedSavedTasks(list.model, online, list, fetch);
+        }, failed);
       }, failed);
     },
   };
@@ -152,6 +169,7 @@ export const syncmanager: SyncManagerModule = createSyncManager({
   isOfflineMode: () =>
     import("./runtime/services/mobile/service").then((m) => m.mobileService.isOfflineMode()),
   offline: () => import("./runtime/offline/util/offline").then((m) => m.offline),
+  onlineService: () => import("./runtime/services/mobile/service").then((m) => m.mobileService),
   store: withItemStore,
   plugin: () => pluginRegistry()?.VeveZezPlugin,
   initializingMark: () => $("#wrapper .appInitialized"),

@@ -45,7 +45,8 @@ export class HttpReachabilityProbe implements ReachabilityProbe {
     try {
       // any answer at all, even an error page, means the server is there
       const response = await this.timed(url, { method: "HEAD", mode: "no-cors", credentials: "omit" });
-      await response.body?.cancel();
+      // read to its (empty) end: an answer cancelled or left unread ends as an aborted request
+      await response.arrayBuffer();
       return "ReachableWiFi";
     } catch {
       return "Inaccessible";

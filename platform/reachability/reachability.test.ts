@@ -33,6 +33,17 @@ describe("hostReachable", () => {
     expect(requests[0]?.init).toMatchObject({ credentials: "omit" });
   });
 
+  it("reads the answer to its end: one left unread or cancelled is reported by the browser as aborted", async () => {
+    const cancel = vi.fn();
+    let answer: Response | undefined;
+    server = async () => {
+      answer = new Response(new ReadableStream({ start: (c) => c.close(), cancel }), { status: 200 });
+      return answer;
+    };
+    expect(await call("hostReachable", "http://127.0.0.1:4000")).toEqual({ ok: "ReachableWiFi" });
+    expect([answer?.bodyUsed, cancel.mock.calls.length]).toEqual([true, 0]);
+  });
+
   it.each([
     ["a refused connection", () => Promise.reject(new TypeError("fetch failed"))],
     [

@@ -35,6 +35,8 @@ export const TEMP_ATTACHMENTS_FOLDER = "tempAttachments";
 export const DIRECTORIES_DELETED = "statusmessage.info.directoriesDeleted";
 
 /** Where the form viewer keeps the form data of a template being made from the open item. */
+const FORM_SIDE_FILES = ["fileAttachmentMap.json", "guideMap.json"];
+
 export function templateFormDataPath(documents: readonly string[]): string[] {
   return [...documents, TEMPLATE_FORM_FOLDER, FORM_DATA_FILE];
 }
@@ -183,20 +185,34 @@ export function createVeveZezNative(options: VeveZezOptions): VeveZezNative {
 
     async moveFormDomFile([fromId, toId]) {
       const docs = await documents();
-      const source =
-        fromId === TEMPLATE_FORM_FOLDER
-          ? templateFormDataPath(docs)
-          : [...docs, itemId(fromId), FORM_DATA_FILE];
+      const fromTemplate = fromId === TEMPLATE_FORM_FOLDER;
+      const source = fromTemplate ? templateFormDataPath(docs) : [...docs, itemId(fromId), FORM_DATA_FILE];
       const target = [...docs, itemId(toId), FORM_DATA_FILE];
       if (source.join("/") === target.join("/")) return;
-      let data: Uint8Array;
-      try {
-        data = await files.read(source);
-      } catch (error) {
-        if (isNotFound(error)) throw new NativeError("No form data to move");
-        throw error;
+      const readIfThere = async (path: string[]) => {
+        try {
+          return await files.read(path);
+        } catch (error) {
+          if (isNotFound(error)) return null;
+          throw error;
+        }
+      };
+      const data = await readIfThere(source);
+      if (data === null) {
+        // a move that already happened: the target holds the data and the source is gone
+        if ((await readIfThere(target)) !== null) return;
+        throw new NativeError("No form data to move");
       }
       await files.write(target, data);
+      // an item's attachment and guide maps go with its form data
+      if (!fromTemplate) {
+        for (const name of FORM_SIDE_FILES) {
+          const side = await readIfThere([...docs, itemId(fromId), name]);
+          if (side === null) continue;
+          await files.write([...docs, itemId(toId), name], side);
+          await files.remove([...docs, itemId(fromId), name]);
+        }
+      }
       await files.remove(source);
     },
 

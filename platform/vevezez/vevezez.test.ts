@@ -80,12 +80,17 @@ describe("item folders", () => {
     expect(await call("copyFilesToTimeStampDirectory", "5", "6")).toHaveProperty("failed");
   });
 
-  it("moves the form data into another item's folder", async () => {
+  it("moves the form data with its attachment and guide maps; a move repeated after it happened is done", async () => {
     await device.files.write([...DOCS, "1700000000000", "form.json"], '{"a":1}');
+    await device.files.write([...DOCS, "1700000000000", "guideMap.json"], '{"g":1}');
     await value("createTaskDirectory", "42");
     await value("moveFormDomFile", "1700000000000", "42");
     expect(await text([...DOCS, "42", "form.json"])).toBe('{"a":1}');
+    expect(await text([...DOCS, "42", "guideMap.json"])).toBe('{"g":1}');
+    expect(await device.files.kind([...DOCS, "42", "fileAttachmentMap.json"])).toBeNull();
     expect(await device.files.kind([...DOCS, "1700000000000", "form.json"])).toBeNull();
+    expect(await device.files.kind([...DOCS, "1700000000000", "guideMap.json"])).toBeNull();
+    expect(await call("moveFormDomFile", "1700000000000", "42")).toEqual({ ok: undefined });
   });
 
   it("moves the template form data that the viewer stored", async () => {

@@ -1,9 +1,13 @@
 // The forms dashboard and the workflow inbox: work items with their form details, work-item
 // saves and submits, workflows started from a start point, and attachment uploads.
 // Registered below the forms prefix.
+// Repeated or stale work: a submitted work item has left the list, so a second submit or save
+// of it answers 404; a payload whose workflow was started answers a second trigger 404.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { changeGuard, formFields, listGuard, ownedBy } from "../forms-server";
+import { recordEffect } from "../ledger";
 import type { FixtureRecord, Simulator } from "../server";
+import type { WorkflowPayload } from "../state";
 
 const SERVLETS = "/libs/fd/dashboard/servlets";
 const DETAIL_FIELDS = [
@@ -23,22 +27,9 @@ const DETAIL_FIELDS = [
   "isGroupAssignee",
 ] as const;
 
-/** Workflow payloads created and started, per simulator. */
-interface Payload {
-  owner: string;
-  path: string;
-  attachments: Upload[];
-  started: Record<string, string> | null;
-}
-const payloads = new WeakMap<Simulator, Map<string, Payload>>();
-
-export function workflowPayloads(sim: Simulator): Map<string, Payload> {
-  let found = payloads.get(sim);
-  if (!found) {
-    found = new Map();
-    payloads.set(sim, found);
-  }
-  return found;
+/** The payload folder of that path, held in the state so the reset and the state view see it. */
+function payloadOf(sim: Simulator, path: string | undefined): WorkflowPayload | undefined {
+  return sim.state.workflowPayloads.find((payload) => payload.path === path);
 }
 
 function pick(record: FixtureRecord, fields: readonly string[]): FixtureRecord {
@@ -125,10 +116,12 @@ export default function registerDashboard(app: FastifyInstance, sim: Simulator):
         attachments: fields.attachments,
         "jcr:lastModified": Date.now(),
       });
+      recordEffect(sim.state, request, "save", item.workItemId, item.workItemId);
       return { saved: item.workItemId };
     }
     if (operation === "submit") {
       sim.state.workitems.splice(sim.state.workitems.indexOf(item), 1);
+      recordEffect(sim.state, request, "submit", item.workItemId);
       return { submitted: item.workItemId, route: fields.formRoute ?? "" };
     }
     return text(reply, 400, "Unknown operation");
@@ -137,17 +130,20 @@ export default function registerDashboard(app: FastifyInstance, sim: Simulator):
   app.post(`${SERVLETS}/afsubmittoworkflow.json`, { preHandler: changes }, async (request, reply) => {
     const fields = formFields(request.body);
     const owner = request.simUser?.userName ?? "";
-    const store = workflowPayloads(sim);
+    const store = sim.state.workflowPayloads;
     if (fields.operation === "createuniquepayload") {
-      const path = `/var/fd/dashboard/payload/${owner}/${Date.now()}_${store.size + 1}`;
-      store.set(path, { owner, path, attachments: [], started: null });
+      const path = `/var/fd/dashboard/payload/${owner}/${Date.now()}_${store.length + 1}`;
+      store.push({ owner, path, attachments: [], started: null });
       return { payloadPath: path };
     }
     if (fields.operation === "triggerworkflow") {
-      const payload = store.get(fields.payloadPath ?? "");
+      const payload = payloadOf(sim, fields.payloadPath);
       if (!payload || payload.owner !== owner) return text(reply, 400, "Unknown payload");
       if (!fields.dataXML) return text(reply, 400, "No form data");
+      // a payload starts one workflow: a second trigger is stale work
+      if (payload.started) return text(reply, 404, "Workflow already started");
       payload.started = fields;
+      recordEffect(sim.state, request, "trigger", payload.path);
       return { started: payload.path };
     }
     return text(reply, 400, "Unknown operation");
@@ -163,11 +159,13 @@ export default function registerDashboard(app: FastifyInstance, sim: Simulator):
       if (!item) return text(reply, 404, "No such work item");
       const held = Array.isArray(item.uploads) ? (item.uploads as Upload[]) : [];
       item.uploads = [...held, ...uploads];
+      recordEffect(sim.state, request, "attachment", item.workItemId);
       return { stored: names };
     }
-    const payload = workflowPayloads(sim).get(payloadPath ?? "");
+    const payload = payloadOf(sim, payloadPath);
     if (!payload || payload.owner !== request.simUser?.userName) return text(reply, 400, "Unknown payload");
     payload.attachments.push(...uploads);
+    recordEffect(sim.state, request, "attachment", payload.path);
     return { stored: names };
   });
 }

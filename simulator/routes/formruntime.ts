@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS } from "../../app/js/runtime/offline/util/runtimescripts";
 import { changeGuard, formFields, formsSwitches, listGuard, ownedBy } from "../forms-server";
+import { recordEffect } from "../ledger";
 import type { Simulator } from "../server";
 import { adaptiveFormAnswer } from "./formpages";
 import { ATTACH_MARKER, draftFile, draftPrefill, GUIDE_JSON } from "./portal";
@@ -91,6 +92,7 @@ export default function registerFormRuntime(app: FastifyInstance, sim: Simulator
       (entry) => entry.draftID === fields.draftID,
     );
     if (draft) sim.state.drafts.splice(sim.state.drafts.indexOf(draft), 1);
+    recordEffect(sim.state, request, "submit", fields.draftID ?? fields.formPath ?? "");
     return reply
       .type("text/html; charset=utf-8")
       .send(`<html><body>Submitted ${fields.draftID ?? ""}</body></html>`);

@@ -2,10 +2,11 @@
 // and attachment uploads (serialized in a form body, or as a multipart file part).
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { recordEffect } from "../ledger";
 import type { Simulator } from "../server";
 import type { FixtureRecord } from "../state";
 import { thumbnailPng } from "../thumbnails";
-import { taskOf, touch } from "./pm-tasks";
+import { openTaskOf, taskOf, touch } from "./pm-tasks";
 import { findFor, NotFound, type RestCall, type RestOperation, restService, simMeta } from "./rest";
 
 const SERVICE = "ProcessManagementDocumentHandlingService";
@@ -42,6 +43,7 @@ function addAttachment(call: RestCall, content: Buffer, fields: Record<string, s
   };
   call.sim.state.attachments.push(attachment);
   touch(task);
+  recordEffect(call.sim.state, call.request, "attachment", task.taskId);
 }
 
 // how long a prepared submission stays open on the server
@@ -114,10 +116,13 @@ const submit: RestOperation[] = [
     operation: "submit",
     methods: ["POST"],
     handle: (call) => {
-      const meta = simMeta(taskOf(call));
+      // a completed task takes no more data (404, as every other submit of it)
+      const task = openTaskOf(call);
+      const meta = simMeta(task);
       const key = `${String(call.params.taskId)}-${randomBytes(6).toString("hex")}`;
       meta.submitKey = key;
       meta.submittedData = typeof call.request.body === "string" ? call.request.body : "";
+      recordEffect(call.sim.state, call.request, "submit", task.taskId);
       return call.reply.type("text/plain; charset=utf-8").send(`submitted: '${key}'`);
     },
   },

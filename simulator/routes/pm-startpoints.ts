@@ -1,6 +1,7 @@
 // The start point service: the category tree, the start point delta against the client's
 // map, and starting a process, which creates a new task for the user.
 import type { FastifyInstance } from "fastify";
+import { recordEffect } from "../ledger";
 import type { Simulator } from "../server";
 import type { FixtureRecord } from "../state";
 import { taskJson } from "./pm-tasks";
@@ -37,6 +38,7 @@ export function startTaskFrom(call: RestCall, startpoint: FixtureRecord): Fixtur
     sim: { users: [call.user.userName.toLowerCase()], render: meta.render ?? null },
   };
   call.sim.state.tasks.push(task);
+  recordEffect(call.sim.state, call.request, "start", task.taskId);
   return task;
 }
 

@@ -2,6 +2,7 @@
 // information, save, submit and complete, claims, and a task's attachments and summary page.
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { recordEffect } from "../ledger";
 import { assertPlainName } from "../plain-name";
 import { requireSession, type Simulator } from "../server";
 import type { FixtureRecord, SimUser } from "../state";
@@ -35,6 +36,13 @@ export function taskOf(call: RestCall): FixtureRecord {
   return findFor(call.sim.state.tasks, "taskId", call.id("taskId"), call.user);
 }
 
+/** The user's task that is still open for a submit or a completion; a completed one is stale work. */
+export function openTaskOf(call: RestCall): FixtureRecord {
+  const task = taskOf(call);
+  if (Number(task.status) === COMPLETED) throw new NotFound(`Task ${String(task.taskId)} is completed`);
+  return task;
+}
+
 /** Marks the task changed for the delta: its update time moves on, also within one millisecond. */
 export function touch(task: FixtureRecord): void {
   task.updateTime = Math.max(Date.now(), Number(task.updateTime ?? 0) + 1);
@@ -42,6 +50,7 @@ export function touch(task: FixtureRecord): void {
 
 function saveDraft(call: RestCall): object {
   const task = taskOf(call);
+  recordEffect(call.sim.state, call.request, "save", task.taskId, task.taskId);
   simMeta(task).data = call.params.data ?? "";
   if (call.params.taskName) simMeta(task).draftName = call.params.taskName;
   // created becomes created-and-saved, assigned becomes assigned-and-saved
@@ -133,8 +142,9 @@ const operations: RestOperation[] = [
   {
     operation: "submitWithPriorData.json",
     methods: ["POST"],
+    // confirms the data of an earlier submit by its key: not an effect of its own
     handle: (call) => {
-      const meta = simMeta(taskOf(call));
+      const meta = simMeta(openTaskOf(call));
       const chosen = meta.submitAnswer;
       if (typeof chosen === "string") return chosenSubmitAnswer(call, chosen);
       const accepted = meta.submitKey !== undefined && meta.submitKey === call.params.resultKey;
@@ -168,9 +178,11 @@ const operations: RestOperation[] = [
     operation: "submitWithData.json",
     methods: ["POST"],
     handle: (call) => {
-      const meta = simMeta(taskOf(call));
+      const task = openTaskOf(call);
+      const meta = simMeta(task);
       meta.submittedData = call.params.data ?? "";
       meta.submitted = true;
+      recordEffect(call.sim.state, call.request, "submit", task.taskId);
       return { result: {} };
     },
   },
@@ -179,10 +191,11 @@ const operations: RestOperation[] = [
     operation: "complete.json",
     methods: ["POST"],
     handle: (call) => {
-      const task = taskOf(call);
+      const task = openTaskOf(call);
       simMeta(task).route = call.params.routeName ?? null;
       task.status = COMPLETED;
       touch(task);
+      recordEffect(call.sim.state, call.request, "complete", task.taskId);
       return {};
     },
   },
@@ -209,6 +222,7 @@ const operations: RestOperation[] = [
     handle: (call) => {
       const task = taskOf(call);
       call.sim.state.tasks.splice(call.sim.state.tasks.indexOf(task), 1);
+      recordEffect(call.sim.state, call.request, "discard", task.taskId);
       return {};
     },
   },

@@ -1,7 +1,10 @@
 // The forms portal: form search, the user's drafts with their attachments, draft saves and
 // deletions. Registered below the forms prefix.
+// Repeated or stale work: a saveDraft naming a known draftID updates that draft (the ledger's
+// entry names it); a delete of a draft or attachment that is gone answers 404.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { changeGuard, formFields, formsSwitches, listGuard, ownedBy, segmentsAfter } from "../forms-server";
+import { recordEffect } from "../ledger";
 import type { FixtureRecord, Simulator } from "../server";
 import { isThumbnailRequest, thumbnailAnswer } from "./thumbnails";
 
@@ -99,12 +102,14 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
       const draft = draftOf(request, draftID);
       if (!draft) return reply.code(404).type("text/plain; charset=utf-8").send("No such draft");
       sim.state.drafts.splice(sim.state.drafts.indexOf(draft), 1);
+      recordEffect(sim.state, request, "discard", draft.draftID);
       return reply.type("text/plain; charset=utf-8").send("Draft deleted");
     }
     if (func === "saveDraft") {
       const fields = formFields(request.body);
       const now = Date.now();
       let draft = fields.draftID ? draftOf(request, fields.draftID) : undefined;
+      const updated = draft?.draftID;
       if (!draft) {
         draft = {
           owner: request.simUser?.userName,
@@ -132,6 +137,7 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
         data: fields.formData ?? "",
         "jcr:lastModified": now,
       });
+      recordEffect(sim.state, request, "save", draft.draftID, updated);
       return { draftID: draft.draftID };
     }
     return reply.code(400).type("text/plain; charset=utf-8").send("Unknown function");
@@ -164,6 +170,7 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
         const at = names.indexOf(name);
         if (at < 0) return reply.code(404).type("text/plain; charset=utf-8").send("No such attachment");
         names.splice(at, 1);
+        recordEffect(sim.state, request, "attachment", draft.draftID);
         return { deleted: name };
       }
       let body: unknown;
@@ -182,6 +189,7 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
         content: bytes.toString("base64"),
         contentType: String(record.contentType ?? ""),
       };
+      recordEffect(sim.state, request, "attachment", draft.draftID);
       return { stored: name, bytes: bytes.length };
     },
   });

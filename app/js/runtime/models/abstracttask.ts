@@ -301,6 +301,7 @@ export class AbstractTask extends ObservableModel {
     }
     if (map && map.newRender === "true") {
       this.onTaskRender(this, answer as ResultEvent<RenderResult>);
+      this.trigger("newRender", this, answer);
       return;
     }
     if (this.returnsToPreviousOwner()) this.giveBack();

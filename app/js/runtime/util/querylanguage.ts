@@ -153,6 +153,14 @@ export function evaluate(model: AttributeModel, operator: string, attribute: str
   }
 }
 
+/** The criteria parsed once, as a test of one model; lists that test many models keep it. */
+export function compileCriteria(criteria: string): (model: AttributeModel) => boolean {
+  if (typeof criteria !== "string") return () => false;
+  const terms = parse(criteria);
+  return (model) =>
+    terms.some((term) => term.every((c) => evaluate(model, c.operator, c.attribute, c.value)));
+}
+
 /** The models of the collection, in its order, that satisfy the criteria. */
 export function searchCollection<M extends AttributeModel>(
   collection: ModelCollection<M> | readonly M[],
@@ -160,8 +168,5 @@ export function searchCollection<M extends AttributeModel>(
 ): M[] {
   const models = Array.isArray(collection) ? collection : (collection as ModelCollection<M>).models;
   if (typeof criteria !== "string" || !models) return [];
-  const terms = parse(criteria);
-  return models.filter((model) =>
-    terms.some((term) => term.every((c) => evaluate(model, c.operator, c.attribute, c.value))),
-  );
+  return models.filter(compileCriteria(criteria));
 }

@@ -49,3 +49,30 @@ export function buildConfigData(userName: string, serverPath: string): ConfigDat
     contextPath: contextPathOf(serverPath),
   };
 }
+
+/** The origin of an http(s) address, or null when it is none. */
+function httpOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address when it is http(s) on the server's own origin, else null. */
+export function onServerOrigin(serverPath: string, address: unknown): string | null {
+  if (typeof address !== "string") return null;
+  const server = httpOrigin(serverPath);
+  return server !== null && httpOrigin(address) === server ? new URL(address).href : null;
+}
+
+/**
+ * The server address of a path below `base` (the server address, with "/kz" where it
+ * applies): the path must begin with one "/" and the result stay on the server's origin,
+ * so a path such as "//other.host/x" or "@other.host" never names another host.
+ */
+export function serverPathAddress(serverPath: string, base: string, path: unknown): string | null {
+  if (typeof path !== "string" || !path.startsWith("/") || /^\/[/\\]/.test(path)) return null;
+  return onServerOrigin(serverPath, base + path);
+}

@@ -200,6 +200,7 @@ export class MobileTask extends AbstractTask {
   complete(): void {
     let revert: (() => void) | undefined;
     if (this.service.isOfflineMode()) {
+      this.clearUncertainty();
       if (this.get("status") === SUBMIT_TASK_STATUS) {
         // the route and `submitted`, set since the submit, reach the stored copy
         this.updateOfflineTask(this.toJSON(), null);
@@ -661,10 +662,17 @@ export class MobileTask extends AbstractTask {
   /** Sets the local status with both times and stores the record; answers how to undo it. */
   private markLocally(changes: Partial<TaskJson>, command: string | null): () => void {
     const before = this.localMarks();
+    this.clearUncertainty();
     const now = Date.now();
     this.set({ ...changes, createTime: now, updateTime: now });
     this.updateOfflineTask(this.toJSON(), command);
     return () => this.putBack(before, command);
+  }
+
+  /** The user acted on an item the replay held because it may have reached the server: it is sent again. */
+  private clearUncertainty(): void {
+    if (Object.hasOwn(this.attributes, "replayUncertain"))
+      this.unset("replayUncertain" as never, { silent: true });
   }
 
   /** The offline status could not be written: the stored record must not claim it either. */

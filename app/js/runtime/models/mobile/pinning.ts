@@ -407,7 +407,7 @@ export function onFormOfflineSuccess(task: MobileTask): void {
 // ---- clearing cached forms ----
 
 /** Clears a cached form by this item's kind; `done` once the viewer has answered, or at once. */
-function clearByKind(task: MobileTask, address: string, done: () => void): void {
+export function clearByKind(task: MobileTask, address: string, done: () => void): void {
   const browser = viewer();
   const kind = String(task.get("taskFormType") ?? "");
   const clear = (list: unknown) => {

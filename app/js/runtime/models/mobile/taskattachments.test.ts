@@ -169,6 +169,17 @@ describe("one attachment", () => {
     expect((await storedAttachments(5003, [9001]))[0]).toEqual({ url: "appPath:///5003/attachments/9001" });
   });
 
+  it("a download the device refuses ends in the failure, and the record is left alone", async () => {
+    const item = model(5003);
+    const record = await freshAddress(5003, 9001);
+    device.controls.VeveZezPlugin.failNext("saveAttachmentToDocs", "refused");
+    const answer = await outcome((ok, fail) =>
+      item.saveAttachmentAndUpdateDB(5003, false, 9001, record.url, null, null, ok, fail),
+    );
+    expect(answer.fail).toEqual(["The attachment could not be downloaded."]);
+    expect((await storedAttachments(5003, [9001]))[0]).toEqual(record);
+  });
+
   it("a one-time address used twice is marked for a new address the second time", async () => {
     setCurrentUserSettings({ downloadAttachments: true });
     const item = model(5003);

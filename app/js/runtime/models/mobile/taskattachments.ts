@@ -231,7 +231,8 @@ export function saveAttachmentAndUpdateDB(
         if (list) recordDownload(task, key, list, index, localPath);
       });
     },
-    noop,
+    // a refused call (a bad argument, no file) is a failed download, not silence
+    saveFailed,
     key as string,
     attachmentId as string,
     String(address ?? ""),

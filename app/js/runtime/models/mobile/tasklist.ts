@@ -61,7 +61,9 @@ export interface OnlineTaskService extends ThumbnailDeps {
 /** The modules the list reaches; a test hands in its own. */
 export interface TasklistSeams extends ResumeSeams {
   online(): Promise<OnlineTaskService>;
-  offline(): Promise<Pick<OfflineModule, "getLocalTasks">>;
+  offline(): Promise<
+    Pick<OfflineModule, "getLocalTasks"> & Partial<Pick<OfflineModule, "replayStillListed">>
+  >;
   syncManager(): Promise<Pick<SyncManagerModule, "syncLatestState">>;
 }
 
@@ -337,6 +339,7 @@ export class MobileTasklist extends TaskList {
 
   private applyDelta(delta: TaskDelta, localRecords: TaskJson[], queuesMap: QueuesMap): void {
     const removed = new Set(delta.removedTaskIds ?? []);
+    this.handOffStillListed(localRecords, removed);
     for (const record of localRecords) {
       const key = [record?.taskId, record?.formInstanceId].find((k) => present(k) && removed.has(k));
       if (key === undefined || this.keptDespiteRemoval(key, record)) continue;
@@ -360,6 +363,22 @@ export class MobileTasklist extends TaskList {
     } else {
       EventManager.trigger(this, "queuesFetched");
     }
+  }
+
+  /** Outbox items marked in flight that the server did not report removed: its submit did not complete them. */
+  private handOffStillListed(localRecords: readonly TaskJson[], removed: ReadonlySet<unknown>): void {
+    const keys: Array<{ key: unknown; isForm: boolean }> = [];
+    for (const record of localRecords) {
+      if (!record || !present(record.replayInFlight)) continue;
+      const isForm = record.isForm === true;
+      const key = isForm ? record.formInstanceId : record.taskId;
+      if (present(key) && !removed.has(key)) keys.push({ key, isForm });
+    }
+    if (keys.length === 0) return;
+    this.seams.offline().then(
+      (offline) => offline.replayStillListed?.(keys),
+      () => {},
+    );
   }
 
   /**

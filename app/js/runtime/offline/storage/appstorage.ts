@@ -18,6 +18,7 @@ import {
   type SuccessCallback,
   successOf,
 } from "./operation";
+import { replayRowOperations } from "./replayrows";
 import { taskRowOperations } from "./taskrows";
 import { thumbnailOperations } from "./thumbnails";
 import { urlInfoOperations } from "./urlinfo";
@@ -68,6 +69,7 @@ const operations = {
   ...wipeOperations,
   ...attachmentRowOperations,
   ...catalogueOperations,
+  ...replayRowOperations,
 };
 export type StorageOperations = typeof operations;
 

@@ -264,6 +264,22 @@ function tableDrivenOperations(): Pick<CatalogueOperations, TableDriven> {
   return operations as unknown as Pick<CatalogueOperations, TableDriven>;
 }
 
+/** Inside a transaction: moves the task row, its render answer, attachment list and offline status to a new key. */
+export function renameTaskRows(scope: Scope, from: unknown, to: unknown, localInitiated: unknown): void {
+  const tasks = scope.table("tasks");
+  scope.run(`UPDATE ${tasks} SET taskId = ?, localInitiated = ? WHERE taskId = ?`, [
+    to,
+    localInitiated,
+    from,
+  ]);
+  scope.run(`UPDATE ${scope.table("renderTask")} SET taskId = ? WHERE taskId = ?`, [to, from]);
+  scope.run(`UPDATE ${scope.table("getAllAttachments")} SET taskId = ? WHERE taskId = ?`, [
+    asText(to),
+    asText(from),
+  ]);
+  scope.run(`UPDATE ${scope.table("taskURLInfo")} SET taskId = ? WHERE taskId = ?`, [to, from]);
+}
+
 export const catalogueOperations: CatalogueOperations = {
   ...tableDrivenOperations(),
 
@@ -360,23 +376,7 @@ export const catalogueOperations: CatalogueOperations = {
         if (result.rows.length !== 1)
           scope.fail(`Task with taskId ${actualTaskId} not present. Update Failed!`);
         // only the key columns change: the stored record keeps the id it was downloaded under
-        scope.run(`UPDATE ${tasks} SET taskId = ?, localInitiated = ? WHERE taskId = ?`, [
-          dummyTaskId,
-          localInitiated,
-          actualTaskId,
-        ]);
-        scope.run(`UPDATE ${scope.table("renderTask")} SET taskId = ? WHERE taskId = ?`, [
-          dummyTaskId,
-          actualTaskId,
-        ]);
-        scope.run(`UPDATE ${scope.table("getAllAttachments")} SET taskId = ? WHERE taskId = ?`, [
-          asText(dummyTaskId),
-          asText(actualTaskId),
-        ]);
-        scope.run(`UPDATE ${scope.table("taskURLInfo")} SET taskId = ? WHERE taskId = ?`, [
-          dummyTaskId,
-          actualTaskId,
-        ]);
+        renameTaskRows(scope, actualTaskId, dummyTaskId, localInitiated);
         scope.succeed(`TaskId ${actualTaskId} updated to ${dummyTaskId}`);
       });
     });

@@ -111,6 +111,55 @@ function deleteItemRows(scope: Scope, key: unknown, isForm: unknown): void {
   for (const table of tables) scope.run(`DELETE FROM ${scope.table(table)} WHERE ${kind.key} = ?`, [key]);
 }
 
+export interface ItemUses {
+  thumbnailPath: unknown;
+  formUrlNeeded: boolean;
+}
+
+/**
+ * Inside a transaction: deletes the item's rows and the thumbnail row no other task shares,
+ * and works out whether another item still needs its form address.
+ */
+export function removeRowsAndUses(
+  scope: Scope,
+  key: unknown,
+  isForm: unknown,
+  serviceName: unknown,
+  formUrl: unknown,
+  then: (uses: ItemUses) => void,
+): void {
+  let thumbnailPath: unknown = null;
+  const removeRows = () => {
+    deleteItemRows(scope, key, isForm);
+    if (typeof formUrl !== "string" || formUrl === "") {
+      then({ thumbnailPath, formUrlNeeded: false });
+      return;
+    }
+    formAddressNeeded(scope, formUrl, (formUrlNeeded) => then({ thumbnailPath, formUrlNeeded }));
+  };
+  if (isForm || typeof serviceName !== "string" || serviceName === "") {
+    removeRows();
+    return;
+  }
+  const tasks = scope.table("tasks");
+  scope.run(
+    `SELECT count(*) AS n FROM ${tasks} WHERE serviceName = ? AND taskId != ?`,
+    [serviceName, key],
+    (others) => {
+      if (Number(rowsOf(others)[0]?.n ?? 0) > 0) {
+        removeRows();
+        return;
+      }
+      const thumbnails = scope.table("thumbnailUrlsInfo");
+      scope.run(`SELECT localPath FROM ${thumbnails} WHERE id = ?`, [serviceName], (found) => {
+        thumbnailPath = rowsOf(found)[0]?.localPath ?? null;
+        scope.run(`DELETE FROM ${thumbnails} WHERE id = ?`, [serviceName]);
+        removeRows();
+      });
+    },
+  );
+}
+
 /** The key column of the kind that isForm names: tasks only when it is exactly false. */
 const kindUnlessFalse = (isForm: unknown): ItemKind => (isForm === false ? TASK : FORM);
 
@@ -376,40 +425,7 @@ export const taskRowOperations = {
       },
       ok,
       ko,
-      (scope) => {
-        let thumbnailPath: unknown = null;
-        const removeRows = () => {
-          deleteItemRows(scope, key, isForm);
-          if (typeof formUrl !== "string" || formUrl === "") {
-            scope.succeed({ thumbnailPath, formUrlNeeded: false });
-            return;
-          }
-          formAddressNeeded(scope, formUrl, (formUrlNeeded) =>
-            scope.succeed({ thumbnailPath, formUrlNeeded }),
-          );
-        };
-        if (isForm || typeof serviceName !== "string" || serviceName === "") {
-          removeRows();
-          return;
-        }
-        const tasks = scope.table("tasks");
-        scope.run(
-          `SELECT count(*) AS n FROM ${tasks} WHERE serviceName = ? AND taskId != ?`,
-          [serviceName, key],
-          (others) => {
-            if (Number(rowsOf(others)[0]?.n ?? 0) > 0) {
-              removeRows();
-              return;
-            }
-            const thumbnails = scope.table("thumbnailUrlsInfo");
-            scope.run(`SELECT localPath FROM ${thumbnails} WHERE id = ?`, [serviceName], (found) => {
-              thumbnailPath = rowsOf(found)[0]?.localPath ?? null;
-              scope.run(`DELETE FROM ${thumbnails} WHERE id = ?`, [serviceName]);
-              removeRows();
-            });
-          },
-        );
-      },
+      (scope) => removeRowsAndUses(scope, key, isForm, serviceName, formUrl, (uses) => scope.succeed(uses)),
     );
   },
 

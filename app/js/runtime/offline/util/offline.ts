@@ -5,10 +5,19 @@
 
 import { configData, isOSGIServer } from "../../util/session-state";
 import { type CategoryRow, type CategoryStore, saveCategoriesTogether } from "./categorysaves";
+import { processOfflineDiscardedDrafts } from "./discards";
 import { getLocalTasks } from "./localtasks";
 import { disable, enable } from "./offlinemode";
 import type { OfflineModule } from "./offlinemodule";
+import {
+  isPushToServerCompleted,
+  processOfflineSubmittedSavedTasks,
+  pushToServerCompleted,
+  replayStillListed,
+  useRunSteps,
+} from "./replay";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS, SCRIPTS_NEEDED } from "./runtimescripts";
+import { processOfflineSubmittedSavedProcess } from "./startedoffline";
 
 /** What the loader needs of the item's (online) service. */
 export interface RuntimeScriptService {
@@ -135,12 +144,27 @@ export function saveAllCategories(
 
 export type { OfflineModule } from "./offlinemodule";
 
+useRunSteps({ startedOffline: processOfflineSubmittedSavedProcess });
+
 export const offline: OfflineModule & {
   loadScriptsForSaveSubmit: typeof loadScriptsForSaveSubmit;
   loadScriptsSequentially: typeof loadScriptsSequentially;
   saveAllCategories: typeof saveAllCategories;
   enable: typeof enable;
   disable: typeof disable;
-} = { enable, disable, getLocalTasks, loadScriptsForSaveSubmit, loadScriptsSequentially, saveAllCategories };
+  pushToServerCompleted: typeof pushToServerCompleted;
+} = {
+  enable,
+  disable,
+  processOfflineSubmittedSavedTasks,
+  processOfflineDiscardedDrafts,
+  getLocalTasks,
+  saveAllCategories,
+  isPushToServerCompleted,
+  pushToServerCompleted,
+  replayStillListed,
+  loadScriptsForSaveSubmit,
+  loadScriptsSequentially,
+};
 
 export default offline;

@@ -8,8 +8,13 @@ type Failure = (error: unknown) => void;
 export interface OfflineModule {
   enable?(flag?: unknown): void;
   disable?(): void;
-  processOfflineSubmittedSavedTasks?(taskClass: unknown, service: unknown, parent: unknown, done: Done): void;
-  processOfflineDiscardedDrafts?(service: unknown): void;
+  processOfflineSubmittedSavedTasks(
+    taskClass: unknown,
+    service: unknown,
+    parent: unknown,
+    postTaskHandler?: (this: unknown) => void,
+  ): void;
+  processOfflineDiscardedDrafts(service: unknown, completeCallBackafterDiscard?: () => void): void;
   getLocalTasks(
     successHandler: (entries: OfflineTaskEntry[]) => void,
     errorHandler: (error: string) => void,
@@ -25,5 +30,7 @@ export interface OfflineModule {
     successHandler: Done,
     errorHandler: Failure,
   ): void;
-  isPushToServerCompleted?(): boolean;
+  isPushToServerCompleted(): boolean;
+  /** The server still lists these outbox items: any in-flight mark on them is cleared and they are sent once. */
+  replayStillListed(keys: ReadonlyArray<{ key: unknown; isForm: boolean }>): void;
 }

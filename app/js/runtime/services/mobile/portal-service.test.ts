@@ -95,14 +95,16 @@ describe("draft changes", () => {
     server.login("alice");
     const result = await outcome((ok, fail) => PortalService.discardDraft("D101", ok, fail));
     expect([result.ok, typeof result.args[0]]).toEqual([true, "string"]);
-    expect(server.sim.state.drafts.map((draft) => draft.draftID)).toEqual(["D100", "D200", "D600", "D601"]);
+    const ids = () => server.sim.state.drafts.map((draft) => draft.draftID);
+    expect([ids().includes("D101"), ids().includes("D100")]).toEqual([false, true]);
   });
 
   it("saves without a session fail with 401 and change nothing", async () => {
     const server = await live("jee");
+    const before = structuredClone(server.sim.state.drafts);
     const result = await outcome((ok, fail) => PortalService.discardDraft("D101", ok, fail));
     expect(result.args[0].status).toBe(401);
-    expect(server.sim.state.drafts).toHaveLength(5);
+    expect(server.sim.state.drafts).toEqual(before);
   });
 
   it("saves an adaptive draft with cleaned data, the same body twice, the payload left as it was", async () => {

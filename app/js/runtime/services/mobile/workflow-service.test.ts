@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { installBridge, removeBridge, setPlatform } from "../../../../../platform/bridge";
-import { workflowPayloads } from "../../../../../simulator/routes/dashboard";
 import { INVALID_SERVER_ADDRESS } from "./forms-request";
 import { liveSimulators, outcome } from "./simulator.testkit";
 import { NO_FORM_DATA, WorkflowService } from "./workflow-service";
@@ -140,7 +139,9 @@ describe("workflows started from a start point", () => {
       payloadPath,
       _charset_: "UTF-8",
     });
-    expect(workflowPayloads(server.sim).get(payloadPath)?.started?.formName).toBe("inspection");
+    expect(
+      server.sim.state.workflowPayloads.find((payload) => payload.path === payloadPath)?.started?.formName,
+    ).toBe("inspection");
   });
 
   it.each([
@@ -207,9 +208,9 @@ describe("attachment uploads", () => {
       dataFormat: "base64",
       contentType: "text/plain",
     });
-    expect(workflowPayloads(server.sim).get(payloadPath)?.attachments).toEqual([
-      { name: "note.txt", type: "text/plain", content: "aGk=" },
-    ]);
+    expect(
+      server.sim.state.workflowPayloads.find((payload) => payload.path === payloadPath)?.attachments,
+    ).toEqual([{ name: "note.txt", type: "text/plain", content: "aGk=" }]);
   });
 
   it("refuses a start point address off the server and sends nothing", async () => {

@@ -1,0 +1,914 @@
+// The outbox replay: one run at a time. A replay asked for while one runs joins the one
+// follow-up run, which reads the outbox afresh once the running one has completed; each
+// caller's post handler runs once, after the run that started after its request. A run
+// first starts on the server the processes started on the device (startedoffline.ts),
+// then sends every outbox item at once and counts each exactly once, whatever happens.
+//
+// Exactly once: before an item's first request that is not safe to repeat, its stored
+// record is marked in flight; an outcome that may have been applied keeps the mark, and a
+// later run reconciles from the server's lists instead of sending again. The server took
+// it: its rows go in one transaction, then its files, best effort. Failures are written
+// only over the record the run read, so work the user saved meanwhile is never lost.
+import i18next from "i18next";
+import { pluginRegistry } from "../../../plugins/registry";
+import { ixo } from "../../initializer/namespace";
+import { type ItemStore, withItemStore } from "../../models/itemstore";
+import type { MobileTask } from "../../models/mobile/mobiletask";
+import { clearByKind } from "../../models/mobile/pinning";
+import { buildWorkItem, type WorkItemClass } from "../../models/mobile/taskbuilder";
+import { CONSULTED, type TaskJson, type TaskManagementService } from "../../models/taskjson";
+import { Logger } from "../../util/logger";
+import { LogManager } from "../../util/logmanager";
+import { loginState } from "../../util/session-state";
+import type { ReadState, RecordPatch } from "../storage/replayrows";
+import {
+  SAVE_FAILED_TASK_STATUS,
+  SAVE_TASK_INVOKESP_FAIL_STATUS,
+  SAVE_TASK_STATUS,
+  SUBMIT_FAILED_TASK_STATUS,
+  SUBMIT_TASK_INVOKESP_FAIL_STATUS,
+  SUBMIT_TASK_STATUS,
+} from "../storage/statuses";
+import type { ItemUses } from "../storage/taskrows";
+import { type FailureClass, markingService, type UnsafeLog } from "./replayoutcome";
+
+const { ERROR, INFO } = Logger.LOG_LEVELS;
+const logger = () => LogManager.getLogger("offline");
+const log = (level: number, text: string) => logger()?.log(level, text);
+
+export type PostTaskHandler = (this: unknown, ...args: unknown[]) => void;
+
+/** The payload steps that send an item's stored form data; they end in the item's events. */
+export interface PayloadSteps {
+  submitFormDataAndTask(task: MobileTask, taskData: TaskData): void;
+  saveFormDataAndTask(task: MobileTask, taskData: TaskData): void;
+}
+
+let payloadSteps: PayloadSteps | undefined;
+
+/** The offline module hands in its payload steps; a test hands in its own. */
+export function usePayloadSteps(steps: PayloadSteps | undefined): void {
+  payloadSteps = steps;
+}
+
+/** The replay record of one item: its outbox row, the status as a number, its stored form data. */
+export interface TaskData {
+  taskId?: number;
+  formInstanceId?: string;
+  url?: unknown;
+  status: number;
+  selectedRoute?: unknown;
+  summaryData?: unknown;
+  signedPdf?: unknown;
+  isAutoSaved?: unknown;
+  newFormData: string;
+  [field: string]: unknown;
+}
+
+/** One run's counter: the items handed on, and those finished whatever the outcome. */
+export interface ReplayCounter {
+  offlineSubmittedSavedTaskCount: number;
+  successfulServerSync: number;
+  /** runs once, when the last item is counted */
+  complete(): void;
+}
+
+/** What a replay is given: the class of process tasks, the online service, the task list. */
+export interface ReplayArgs {
+  taskClass: unknown;
+  service: TaskManagementService;
+  parent: ReplayParent;
+}
+
+/** What the replay needs of the task list: its listed models by key, and adding one. */
+export interface ReplayParent {
+  models?: MobileTask[];
+  modelByKey?(key: unknown, isForm: boolean): MobileTask | undefined;
+  addTask?(item: MobileTask): void;
+}
+
+interface Request {
+  marker: object;
+  handler: PostTaskHandler | undefined;
+  parent: unknown;
+}
+
+/** One run: its own started-offline state, so no other run can take it over. */
+export interface ReplayRun extends ReplayArgs {
+  requests: Request[];
+  /** items the started-offline step of this run refused: they are set back by the next run */
+  refusedStarts: Set<string>;
+}
+
+// ---- the guard ----
+
+/** One marker per replay request not yet completed. */
+export const pushtoServerStartedQueue: object[] = [];
+
+export function isPushToServerCompleted(): boolean {
+  return pushtoServerStartedQueue.length === 0;
+}
+
+/** Removes the request's own marker, then runs its post handler with the parent as receiver. */
+export function pushToServerCompleted(
+  postTaskHandler: PostTaskHandler | undefined,
+  parentObject: unknown,
+  marker?: object,
+): void {
+  const at = marker ? pushtoServerStartedQueue.indexOf(marker) : 0;
+  if (at >= 0) pushtoServerStartedQueue.splice(at, 1);
+  if (typeof postTaskHandler !== "function") return;
+  try {
+    postTaskHandler.call(parentObject);
+  } catch (error) {
+    log(ERROR, `A replay's post handler failed: ${String(error)}`);
+  }
+}
+
+// ---- items being sent ----
+
+/** Keys of the items being sent, process-wide; neither step starts one of them again. */
+const sending = new Set<string>();
+export const itemMark = (key: unknown, isForm: boolean) => `${isForm ? "form" : "task"}:${String(key)}`;
+export const isBeingSent = (key: unknown, isForm: boolean) => sending.has(itemMark(key, isForm));
+export const startSending = (key: unknown, isForm: boolean) => sending.add(itemMark(key, isForm));
+export const stopSending = (key: unknown, isForm: boolean) => sending.delete(itemMark(key, isForm));
+
+// ---- runs ----
+
+let running: ReplayRun | null = null;
+let waiting: Request[] = [];
+let waitingArgs: ReplayArgs | null = null;
+/** The arguments of the last replay asked for, for the replay the merge hands an item to. */
+let lastArgs: ReplayArgs | null = null;
+
+/** The steps of a run, set by the module that composes them. */
+export interface RunSteps {
+  startedOffline(run: ReplayRun, next: () => void): void;
+}
+let runSteps: RunSteps = { startedOffline: (_run, next) => next() };
+export function useRunSteps(steps: RunSteps): void {
+  runSteps = steps;
+}
+
+/** Asks for a replay of the outbox; `postTaskHandler` runs once, with `parentObject`, when it is done. */
+export function processOfflineSubmittedSavedTasks(
+  taskClass: unknown,
+  service: unknown,
+  parentObject: unknown,
+  postTaskHandler?: PostTaskHandler,
+): void {
+  const request: Request = { marker: {}, handler: postTaskHandler, parent: parentObject };
+  pushtoServerStartedQueue.push(request.marker);
+  const args: ReplayArgs = {
+    taskClass,
+    service: service as TaskManagementService,
+    parent: (parentObject ?? {}) as ReplayParent,
+  };
+  lastArgs = args;
+  if (running) {
+    waiting.push(request);
+    waitingArgs = args;
+    return;
+  }
+  startRun(args, [request]);
+}
+
+function startRun(args: ReplayArgs, requests: Request[]): void {
+  const run: ReplayRun = { ...args, requests, refusedStarts: new Set() };
+  running = run;
+  let ended = false;
+  const complete = () => {
+    if (ended) return;
+    ended = true;
+    finishRun(run);
+  };
+  try {
+    runSteps.startedOffline(run, () => replayOutbox(run, complete));
+  } catch (error) {
+    log(ERROR, `The replay could not start: ${String(error)}`);
+    complete();
+  }
+}
+
+function finishRun(run: ReplayRun): void {
+  for (const request of run.requests) pushToServerCompleted(request.handler, request.parent, request.marker);
+  const next = waiting;
+  const args = waitingArgs;
+  waiting = [];
+  waitingArgs = null;
+  if (next.length > 0 && args) startRun(args, next);
+  else running = null;
+}
+
+/** For tests: forgets every run, request and key being sent. */
+export function resetReplay(): void {
+  running = null;
+  waiting = [];
+  waitingArgs = null;
+  lastArgs = null;
+  pushtoServerStartedQueue.length = 0;
+  sending.clear();
+}
+
+// ---- the outbox step ----
+
+export const store = (step: (s: ItemStore) => void, failed: (error: unknown) => void) =>
+  withItemStore((s) => s.createTables(() => step(s), failed), failed);
+
+interface OutboxEntry {
+  key: number | string;
+  isForm: boolean;
+  row: Record<string, unknown>;
+  record: TaskJson;
+  isLocalInitiated: number | null;
+}
+
+function statusBar(text: string): void {
+  ixo.statusBarManager.updateStatusBar("TASK" as never, text);
+}
+
+function message(key: string, values?: Record<string, unknown>): void {
+  ixo.statusBarManager.showStatusMessage(String(i18next.t(key, values)));
+}
+
+function replayOutbox(run: ReplayRun, complete: () => void): void {
+  const failed = (error: unknown) => {
+    log(ERROR, `The outbox could not be read: ${String(error)}`);
+    complete();
+  };
+  store(
+    (s) =>
+      s.getOfflineSavedSubmittedTasksWithoutAutoSavedTask(
+        (tasks: Map<number, any>, forms: Map<string, any>) => {
+          if (tasks.size + forms.size === 0) {
+            complete();
+            return;
+          }
+          s.getAllOfflinetasksAndDrafts(
+            [...tasks.keys()],
+            [...forms.keys()],
+            true,
+            (
+              entries: Array<{
+                taskId?: number;
+                formInstanceId?: string;
+                taskJson: TaskJson;
+                isLocalInitiated: number | null;
+              }>,
+            ) => {
+              // paired by the key the database returned, never by a field of the record
+              const paired: OutboxEntry[] = [];
+              for (const entry of entries) {
+                const isForm = entry.formInstanceId !== undefined;
+                const key = isForm ? entry.formInstanceId! : entry.taskId!;
+                const row = isForm ? forms.get(key as string) : tasks.get(key as number);
+                if (!row || isBeingSent(key, isForm) || run.refusedStarts.has(itemMark(key, isForm)))
+                  continue;
+                paired.push({
+                  key,
+                  isForm,
+                  row,
+                  record: entry.taskJson,
+                  isLocalInitiated: entry.isLocalInitiated,
+                });
+              }
+              if (paired.length === 0) {
+                complete();
+                return;
+              }
+              statusBar(String(i18next.t("statusmessage.syncingOfflineData")));
+              const counter: ReplayCounter = {
+                offlineSubmittedSavedTaskCount: paired.length,
+                successfulServerSync: 0,
+                complete,
+              };
+              for (const entry of paired) replayEntry(run, entry, counter);
+            },
+            failed,
+          );
+        },
+        failed,
+      ),
+    failed,
+  );
+}
+
+/** Counts one finished item of the run; the last one completes it. */
+export function postProcessAfterSync(counter: ReplayCounter): void {
+  counter.successfulServerSync++;
+  const remaining = counter.offlineSubmittedSavedTaskCount - counter.successfulServerSync;
+  if (remaining <= 0) {
+    if (remaining === 0) counter.complete();
+    return;
+  }
+  message("statusmessage.info.remainingTasksToSync", { remainingTasks: remaining });
+}
+
+export function taskData(entry: { key: number | string; row: Record<string, unknown> }): TaskData {
+  const copy = JSON.parse(JSON.stringify(entry.row ?? {})) as TaskData;
+  copy.status = Number(copy.status);
+  copy.newFormData = `${loginState.appPathPrefix}/${String(entry.key)}/form.json`;
+  return copy;
+}
+
+/** Forms started on the device and workflow triggers: no server list can tell whether they arrived. */
+function isHeldKind(entry: OutboxEntry): boolean {
+  const record = entry.record as TaskJson & { isWorkflowStartpoint?: unknown };
+  return (entry.isForm && entry.isLocalInitiated === 1) || record.isWorkflowStartpoint === true;
+}
+
+const isSubmit = (status: number) => status === SUBMIT_TASK_STATUS || status === SUBMIT_FAILED_TASK_STATUS;
+const isSave = (status: number) => status === SAVE_TASK_STATUS || status === SAVE_FAILED_TASK_STATUS;
+const present = (value: unknown) => value !== undefined && value !== null && value !== false;
+
+function replayEntry(run: ReplayRun, entry: OutboxEntry, counter: ReplayCounter): void {
+  let counted = false;
+  const count = () => {
+    if (counted) return;
+    counted = true;
+    postProcessAfterSync(counter);
+  };
+  try {
+    const status = Number(entry.row.status);
+    const record = entry.record as TaskJson & Record<string, unknown>;
+    if (status === SUBMIT_TASK_INVOKESP_FAIL_STATUS || status === SAVE_TASK_INVOKESP_FAIL_STATUS) {
+      setBack(run, entry, status - 10, count);
+      return;
+    }
+    if (!isSubmit(status) && !isSave(status)) {
+      count();
+      return;
+    }
+    // started on the device and not yet moved to its server id: it waits for the move
+    if (!entry.isForm && entry.isLocalInitiated === 1) {
+      count();
+      return;
+    }
+    // the user decides: it may already have reached the server
+    if (present(record.replayUncertain)) {
+      message("statusmessage.error.submitUncertain");
+      count();
+      return;
+    }
+    if (present(record.replayInFlight) && isSubmit(status)) {
+      // a run that died while sending it: the server's lists decide, nothing is sent again blindly
+      if (isHeldKind(entry)) {
+        holdUncertain(entry, count);
+        return;
+      }
+      count();
+      return;
+    }
+    new ItemReplay(run, entry, status, count).start();
+  } catch (error) {
+    log(ERROR, `The replay of ${String(entry.key)} failed: ${String(error)}`);
+    recordFailure(run, entry, {}, "refused", count);
+  }
+}
+
+function readState(entry: OutboxEntry): ReadState {
+  return { status: Number(entry.row.status), updateTime: (entry.record as TaskJson).updateTime };
+}
+
+/** 21 and 22 go back to 11 and 12; nothing is sent. */
+function setBack(run: ReplayRun, entry: OutboxEntry, status: number, count: () => void): void {
+  const done = (written: unknown) => {
+    if (written === true)
+      updateUITaskObjectAfterFailure(
+        run.parent,
+        entry.key,
+        status,
+        entry.record.rmaattachments as never,
+        entry.isForm,
+      );
+    count();
+  };
+  store(
+    (s) =>
+      s.updateReplayRecord(
+        entry.key,
+        entry.isForm,
+        { status },
+        status,
+        readState(entry),
+        done,
+        (error: unknown) => {
+          log(ERROR, `The status of ${String(entry.key)} could not be set back: ${String(error)}`);
+          count();
+        },
+      ),
+    () => count(),
+  );
+}
+
+function holdUncertain(entry: OutboxEntry, count: () => void): void {
+  const status = SUBMIT_FAILED_TASK_STATUS;
+  store(
+    (s) =>
+      s.updateReplayRecord(
+        entry.key,
+        entry.isForm,
+        { status, replayUncertain: true, replayInFlight: undefined },
+        status,
+        readState(entry),
+        () => {
+          message("statusmessage.error.submitUncertain");
+          count();
+        },
+        () => count(),
+      ),
+    () => count(),
+  );
+}
+
+/**
+ * Writes a failure: the offline status and the record the run read, with `patch`, only while
+ * the stored status is still the one read. An ambiguous submit of an item the server knows
+ * keeps its mark and its status: the server's next list decides.
+ */
+function recordFailure(
+  run: ReplayRun,
+  entry: OutboxEntry,
+  patch: RecordPatch,
+  outcome: FailureClass | "never-sent",
+  count: () => void,
+  model?: MobileTask,
+): void {
+  const read = readState(entry);
+  const submit = isSubmit(read.status);
+  let status = submit ? SUBMIT_FAILED_TASK_STATUS : SAVE_FAILED_TASK_STATUS;
+  const changes: RecordPatch = { ...patch, replayInFlight: undefined };
+  if (outcome === "ambiguous" && submit) {
+    if (isHeldKind(entry)) changes.replayUncertain = true;
+    else {
+      status = read.status;
+      delete changes.replayInFlight;
+    }
+  }
+  changes.status = status;
+  message(submit ? "statusmessage.error.submitTask" : "statusmessage.error.saveTask");
+  if (changes.replayUncertain === true) message("statusmessage.error.submitUncertain");
+  store(
+    (s) =>
+      s.updateReplayRecord(
+        entry.key,
+        entry.isForm,
+        changes,
+        status,
+        read,
+        (written: unknown) => {
+          if (written === true) {
+            const list = (changes.rmaattachments ?? entry.record.rmaattachments) as never;
+            updateUITaskObjectAfterFailure(run.parent, entry.key, status, list, entry.isForm);
+            model?.set({ status }, { silent: true });
+          } else log(INFO, `${String(entry.key)} changed while it was sent; the newer work stays`);
+          count();
+        },
+        (error: unknown) => {
+          log(ERROR, `The failure of ${String(entry.key)} could not be stored: ${String(error)}`);
+          count();
+        },
+      ),
+    () => count(),
+  );
+}
+
+// ---- one item ----
+
+/** The replay of one outbox item: at most one outcome, counted once. */
+class ItemReplay {
+  private ended = false;
+  private readonly unsafe: UnsafeLog = { sent: false, failed: null };
+  private readonly failedAttachments = new Set<unknown>();
+  private model!: MobileTask;
+  private readonly submit: boolean;
+
+  constructor(
+    private readonly run: ReplayRun,
+    private readonly entry: OutboxEntry,
+    status: number,
+    private readonly count: () => void,
+  ) {
+    this.submit = isSubmit(status);
+  }
+
+  start(): void {
+    const { entry } = this;
+    const record = entry.record as TaskJson & Record<string, unknown>;
+    if (this.submit && record.currentAssignment?.assignmentType === CONSULTED) {
+      log(ERROR, `${String(entry.key)} is only consulted: it cannot be submitted`);
+      this.fail("refused");
+      return;
+    }
+    if (!this.submit && record.isTaskCompletedFromOutside === true) {
+      this.count();
+      return;
+    }
+    startSending(entry.key, entry.isForm);
+    const service = markingService(
+      this.run.service as unknown as object,
+      () => this.markInFlight(),
+      this.unsafe,
+      () => this.fail("never-sent"),
+    ) as unknown as TaskManagementService;
+    const kind = entry.isForm ? undefined : (this.run.taskClass as WorkItemClass | undefined);
+    this.model = buildWorkItem(JSON.parse(JSON.stringify(record)), service, kind ? { kind } : {});
+    const model = this.model;
+    const step = <A extends unknown[]>(body: (...args: A) => void) => this.guarded(body);
+    if (this.submit) {
+      model.on(
+        "submitComplete",
+        step(() => this.succeed()),
+      );
+      model.on(
+        "submitFailed",
+        step((...args: unknown[]) => this.failedBy(args)),
+      );
+      model.on(
+        "submitInvalid",
+        step(() => this.fail("refused")),
+      );
+      model.on(
+        "newRender",
+        step(() => this.fail("refused")),
+      );
+    } else {
+      model.on(
+        "saved",
+        step(() => this.succeed()),
+      );
+      model.on(
+        "saveFailed",
+        step((...args: unknown[]) => this.failedBy(args)),
+      );
+    }
+    this.guarded(() => this.lookUpUploads(() => this.withPayloadPath(() => this.sendAttachments())))();
+  }
+
+  /** Runs a step; a throw ends the item as a failure instead of escaping into a callback. */
+  private guarded<A extends unknown[]>(body: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (this.ended) return;
+      try {
+        body(...args);
+      } catch (error) {
+        log(ERROR, `The replay of ${String(this.entry.key)} failed: ${String(error)}`);
+        this.fail(this.unsafe.sent ? "ambiguous" : "never-sent");
+      }
+    };
+  }
+
+  private markInFlight(): Promise<void> {
+    const at = Date.now();
+    return new Promise((resolve, reject) =>
+      store(
+        (s) =>
+          s.markReplayInFlight(
+            this.entry.key,
+            this.entry.isForm,
+            at,
+            () => {
+              // the model's own later writes keep the marks
+              this.model.set({ replayInFlight: at } as never, { silent: true });
+              for (const item of (this.model.get("rmaattachments") ?? []) as Array<Record<string, unknown>>) {
+                if (item && item.type === "local" && item.upload === true) item.uploading = at;
+              }
+              resolve();
+            },
+            reject,
+          ),
+        reject,
+      ),
+    );
+  }
+
+  /**
+   * A process task's upload that ended unknown is first looked for in the task's server
+   * list by file name and position stamp: found means it arrived.
+   */
+  private lookUpUploads(next: () => void): void {
+    const list = (this.model.get("rmaattachments") ?? []) as Array<Record<string, any>>;
+    const open = list.filter(
+      (item) => item?.type === "local" && item.upload === true && present(item.uploading),
+    );
+    if (open.length === 0 || this.entry.isForm) {
+      next();
+      return;
+    }
+    const service = this.run.service as unknown as {
+      getAllAttachments(key: unknown, ok: (answer: any) => void, ko: (error: unknown) => void): void;
+    };
+    service.getAllAttachments(
+      this.entry.key,
+      this.guarded((answer: any) => {
+        const listed = answer?.result?.newOrUpdatedAttachments ?? answer?.result ?? [];
+        const onServer = Array.isArray(listed) ? listed : [];
+        const stamp = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
+        for (const item of open) {
+          const name = `${item.fileName ?? ""}${item.extension ?? ""}`;
+          const found = onServer.some(
+            (server: any) =>
+              (server?.fileName === name || server?.fileName === item.fileName) &&
+              stamp(server?.clientInfo) === stamp(item.clientInfo),
+          );
+          if (found) item.upload = false;
+          delete item.uploading;
+        }
+        store(
+          (s) =>
+            s.updateReplayRecord(
+              this.entry.key,
+              false,
+              { rmaattachments: list },
+              null,
+              null,
+              this.guarded(() => next()),
+              this.guarded(() => this.fail("never-sent")),
+            ),
+          this.guarded(() => this.fail("never-sent")),
+        );
+      }),
+      // the list cannot be read: sending again could double an attachment, so the item waits
+      this.guarded(() => this.wait()),
+    );
+  }
+
+  /** A workflow start point's submission needs its payload folder on the server first. */
+  private withPayloadPath(next: () => void): void {
+    const model = this.model;
+    if (
+      !this.submit ||
+      model.get("isWorkflowStartpoint" as never) !== true ||
+      present(model.get("payloadPath" as never))
+    ) {
+      next();
+      return;
+    }
+    const service = this.run.service as unknown as {
+      createWorkflowPayload(ok: (path: unknown) => void, ko: (error: unknown) => void): void;
+    };
+    service.createWorkflowPayload(
+      this.guarded((payloadPath: unknown) => {
+        model.set({ payloadPath } as never, { silent: true });
+        store(
+          (s) =>
+            s.updateReplayRecord(
+              this.entry.key,
+              this.entry.isForm,
+              { payloadPath },
+              null,
+              null,
+              this.guarded(() => next()),
+              this.guarded(() => this.fail("never-sent")),
+            ),
+          this.guarded(() => this.fail("never-sent")),
+        );
+      }),
+      this.guarded(() => this.fail("never-sent")),
+    );
+  }
+
+  private sendAttachments(): void {
+    const model = this.model;
+    model.handleLocalAttachments(
+      this.guarded(() => this.sendData()),
+      // each upload keeps its own mark, looked up before it is sent again: the item itself was not sent
+      this.guarded((text: string) => {
+        log(ERROR, `Attachments of ${String(this.entry.key)} not sent: ${text}`);
+        this.fail("refused");
+      }),
+      (outcome) => {
+        if (!outcome.ok) this.failedAttachments.add(outcome.entry);
+      },
+    );
+  }
+
+  private sendData(): void {
+    const model = this.model;
+    if (this.submit && model.get("isTaskCompletedFromOutside") === true) {
+      model.complete();
+      return;
+    }
+    const steps = payloadSteps;
+    if (!steps) {
+      log(ERROR, "The payload steps are not available: the item is not sent");
+      this.fail("never-sent");
+      return;
+    }
+    const data = taskData(this.entry);
+    if (this.submit) steps.submitFormDataAndTask(model, data);
+    else steps.saveFormDataAndTask(model, data);
+  }
+
+  private failedBy(args: unknown[]): void {
+    void args;
+    this.fail(this.unsafe.sent ? (this.unsafe.failed ?? "ambiguous") : "never-sent");
+  }
+
+  /** Counted without an outcome: nothing was sent, nothing changes. */
+  private wait(): void {
+    if (this.ended) return;
+    this.ended = true;
+    stopSending(this.entry.key, this.entry.isForm);
+    this.count();
+  }
+
+  private fail(outcome: FailureClass | "never-sent"): void {
+    if (this.ended) return;
+    this.ended = true;
+    const kept = this.keptAttachments();
+    const patch: RecordPatch = kept ? { rmaattachments: kept, rmaCount: kept.length } : {};
+    const payloadPath = this.model?.get("payloadPath" as never);
+    if (present(payloadPath)) patch.payloadPath = payloadPath;
+    recordFailure(
+      this.run,
+      this.entry,
+      patch,
+      outcome,
+      () => {
+        stopSending(this.entry.key, this.entry.isForm);
+        this.count();
+      },
+      this.model,
+    );
+  }
+
+  /** The attachments still to send: uploads and deletions that failed, or all when none was tried. */
+  private keptAttachments(): Array<Record<string, unknown>> | null {
+    const list = this.model?.get("rmaattachments");
+    if (!Array.isArray(list)) return null;
+    if (this.failedAttachments.size === 0) {
+      // nothing failed: what is still pending stays, what was sent is gone
+      return (list as Array<Record<string, unknown>>).filter(
+        (item) => item && ((item.type === "local" && item.upload === true) || item.type === "serverdeleted"),
+      );
+    }
+    return (list as Array<Record<string, unknown>>).filter((item) => this.failedAttachments.has(item));
+  }
+
+  private succeed(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const { entry, model } = this;
+    const finish = () => {
+      stopSending(entry.key, entry.isForm);
+      this.count();
+    };
+    const formUrl = model.get("isStartTask") === true ? "" : String(model.get("formUrl") ?? "");
+    const serviceName = entry.isForm ? undefined : model.get("serviceName");
+    store(
+      (s) =>
+        s.acknowledgeReplayed(
+          entry.key,
+          entry.isForm,
+          serviceName,
+          formUrl,
+          this.submit,
+          (uses: ItemUses) => {
+            const listed = listedItem(this.run.parent, entry.key, entry.isForm);
+            listed?.trigger("remove", listed);
+            removeFiles(model, entry.key, uses, formUrl);
+            message(
+              this.submit
+                ? "statusmessage.info.success.submitTask"
+                : "statusmessage.info.success.saveTaskServer",
+            );
+            finish();
+          },
+          (error: unknown) => {
+            // the rows and the mark stay: the next run reconciles it from the server's lists
+            log(ERROR, `${String(entry.key)} was sent but could not be removed: ${String(error)}`);
+            finish();
+          },
+        ),
+      (error) => {
+        log(ERROR, `${String(entry.key)} was sent but could not be removed: ${String(error)}`);
+        finish();
+      },
+    );
+  }
+}
+
+/** The files of an item whose rows are gone; a folder left behind is logged, never fatal. */
+function removeFiles(model: MobileTask, key: unknown, uses: ItemUses, formUrl: string): void {
+  const plugin = pluginRegistry()?.VeveZezPlugin;
+  const noop = () => {};
+  try {
+    if (typeof uses.thumbnailPath === "string" && uses.thumbnailPath !== "")
+      plugin?.deleteThumbnailFromDocs(noop, noop, uses.thumbnailPath);
+    plugin?.deleteTaskDirectory(
+      noop,
+      (error: unknown) => log(ERROR, `The folder of ${String(key)} could not be deleted: ${String(error)}`),
+      key as number,
+    );
+    if (formUrl !== "" && !uses.formUrlNeeded) clearByKind(model, formUrl, noop);
+  } catch (error) {
+    log(ERROR, `The files of ${String(key)} could not be removed: ${String(error)}`);
+  }
+}
+
+export function listedItem(
+  parent: ReplayParent | undefined,
+  key: unknown,
+  isForm: boolean,
+): MobileTask | undefined {
+  if (!parent) return undefined;
+  if (typeof parent.modelByKey === "function") return parent.modelByKey(key, isForm);
+  const field = isForm ? "formInstanceId" : "taskId";
+  return parent.models?.find((model) => String(model.get(field as never)) === String(key));
+}
+
+/** The listed item gets the attachment records and the status of a failed replay. */
+export function updateUITaskObjectAfterFailure(
+  parent: ReplayParent | undefined,
+  taskId: unknown,
+  status: number,
+  rmaAttachmentsArray: unknown[] | undefined,
+  isForm: boolean,
+): void {
+  const listed = listedItem(parent, taskId, isForm);
+  if (!listed) return;
+  const list = Array.isArray(rmaAttachmentsArray) ? rmaAttachmentsArray : [];
+  listed.set({ rmaattachments: list, rmaCount: list.length } as never);
+  listed.set({ status } as never);
+}
+
+/** Writes an item's offline status; the result is not awaited. */
+export function updateStatusOfSyncedTask(task: MobileTask, status: number): void {
+  const isForm = task.get("isForm") === true;
+  const key = isForm ? task.get("formInstanceId" as never) : task.get("taskId");
+  store(
+    (s) =>
+      isForm
+        ? s.saveOfflineFormStatus(
+            key,
+            status,
+            () => {},
+            () => {},
+          )
+        : s.saveOfflineTaskStatus(
+            key,
+            status,
+            () => {},
+            () => {},
+          ),
+    () => {},
+  );
+}
+
+/** Keeps only the records of the uploads that failed, at their positions in the list that was sent. */
+export function updateRMAInJSON(task: MobileTask, failedIndexArray: readonly number[]): void {
+  const list = (task.get("rmaattachments") ?? []) as Array<Record<string, unknown>>;
+  const sent = list.filter((item) => item && item.type === "local" && item.upload === true);
+  const kept = failedIndexArray.map((position) => sent[position]).filter((item) => item !== undefined);
+  task.set({ rmaattachments: kept, rmaCount: kept.length } as never);
+}
+
+// ---- the hand-off from the merge ----
+
+/**
+ * The server still lists these items: a submit marked in flight there did not complete them.
+ * Their marks are cleared and one replay sends them again from their stored records.
+ */
+export function replayStillListed(keys: ReadonlyArray<{ key: unknown; isForm: boolean }>): void {
+  const args = lastArgs;
+  if (!args || keys.length === 0) return;
+  let pending = keys.length;
+  let cleared = 0;
+  const done = () => {
+    if (--pending > 0) return;
+    if (cleared > 0) processOfflineSubmittedSavedTasks(args.taskClass, args.service, args.parent);
+  };
+  store(
+    (s) => {
+      for (const { key, isForm } of keys) {
+        if (isBeingSent(key, isForm)) {
+          done();
+          continue;
+        }
+        const clear = (record: any) => {
+          if (!record || !present(record.replayInFlight) || present(record.replayUncertain)) {
+            done();
+            return;
+          }
+          s.updateReplayRecord(
+            key,
+            isForm,
+            { replayInFlight: undefined },
+            null,
+            null,
+            () => {
+              cleared++;
+              done();
+            },
+            done,
+          );
+        };
+        if (isForm) s.getForm(key, clear, done);
+        else s.getTask(key, clear, done);
+      }
+    },
+    () => {},
+  );
+}

@@ -1,0 +1,88 @@
+// How the replay reads a failed request that changes server state: refused (the server
+// said no, nothing was applied), or ambiguous (it may have been applied). A failure that
+// says neither is taken as ambiguous: resending blindly is the one thing never allowed.
+// Also the service wrapper that writes the in-flight mark before the first such request.
+
+export type FailureClass = "refused" | "ambiguous";
+
+/** Statuses of a clear refusal: a client error, after any login renewal. */
+const isRefusal = (status: number) => status >= 400 && status < 500;
+
+/** The status words of an outcome the server may have applied. */
+const AMBIGUOUS_WORDS = new Set(["timeout", "parsererror", "error", "abort", ""]);
+
+/** The class of one failure value, whatever shape the client gave it. */
+export function failureClassOf(failure: unknown): FailureClass {
+  if (failure && typeof failure === "object") {
+    const { status, statusWord } = failure as { status?: unknown; statusWord?: unknown };
+    if (typeof status === "number" && status > 0) return isRefusal(status) ? "refused" : "ambiguous";
+    if (typeof statusWord === "string" && AMBIGUOUS_WORDS.has(statusWord)) return "ambiguous";
+    return "ambiguous";
+  }
+  if (typeof failure === "number") return isRefusal(failure) ? "refused" : "ambiguous";
+  return "ambiguous";
+}
+
+/** The server operations that are not safe to repeat: their first call is preceded by the mark. */
+export const UNSAFE_OPERATIONS: ReadonlySet<string> = new Set([
+  "uploadRMAToServer",
+  "uploadAttachments",
+  "uploadAttachmentsToDashboard",
+  "uploadNote",
+  "submitTask",
+  "submitWithPriorData",
+  "submitWithData",
+  "complete",
+  "reject",
+  "invokeStartpoint",
+]);
+
+/** What one item's replay learns from its unsafe requests. */
+export interface UnsafeLog {
+  /** an unsafe request went out */
+  sent: boolean;
+  /** the worst class among the unsafe requests that failed; null while none did */
+  failed: FailureClass | null;
+}
+
+/**
+ * A view of `service` whose unsafe operations first wait for `mark` (run once) and are not
+ * sent when it fails; their failures are classed into `log`. Everything else passes through.
+ */
+export function markingService<T extends object>(
+  service: T,
+  mark: () => Promise<void>,
+  log: UnsafeLog,
+  markFailed: () => void,
+): T {
+  let marked: Promise<void> | null = null;
+  return new Proxy(service, {
+    get(target, name, receiver) {
+      const member = Reflect.get(target, name, receiver);
+      if (typeof name !== "string" || typeof member !== "function") return member;
+      if (!UNSAFE_OPERATIONS.has(name)) return member.bind(target);
+      return (...args: unknown[]) => {
+        // the fault handler is the last function argument
+        const faultAt = args.map((arg) => typeof arg === "function").lastIndexOf(true);
+        if (faultAt >= 0) {
+          const fault = args[faultAt] as (...values: unknown[]) => void;
+          args[faultAt] = (...values: unknown[]) => {
+            const heard = failureClassOf(
+              values.find((value) => value && typeof value === "object") ?? values[0],
+            );
+            log.failed = log.failed === "ambiguous" ? "ambiguous" : heard;
+            fault(...values);
+          };
+        }
+        marked ??= mark();
+        marked.then(
+          () => {
+            log.sent = true;
+            (member as (...a: unknown[]) => void).apply(target, args);
+          },
+          () => markFailed(),
+        );
+      };
+    },
+  });
+}

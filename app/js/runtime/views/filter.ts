@@ -1,0 +1,140 @@
+// One entry of the filter column: a named list of the task list's items with its count.
+// An entry's fixed criteria are query text written here; the queue it stands for is a
+// separate (attribute, value) pair, so a queue name holding "|", "&" or "==" is compared
+// as a whole value and never becomes part of a query.
+import Backbone from "backbone";
+import _ from "underscore";
+import { type AttributeModel, compileCriteria, evaluate } from "../util/querylanguage";
+
+/** The queue an entry lists: a server queue record, or one of the fixed lists. */
+export interface FilterQueue {
+  name: unknown;
+  qid: unknown;
+  isDefault?: boolean;
+  type?: number;
+  itemsCount?: number;
+  [field: string]: unknown;
+}
+
+/** An item's attribute that must equal a value, compared as the query language compares texts. */
+export interface QueuePair {
+  attribute: string;
+  value: string;
+}
+
+/** What selecting and counting need of a filter. */
+export interface FilterCriteria {
+  query: string;
+  queuePair?: QueuePair;
+}
+
+const compiled = new Map<string, (model: AttributeModel) => boolean>();
+
+function testOf(query: string): (model: AttributeModel) => boolean {
+  let test = compiled.get(query);
+  if (!test) {
+    // the queries are the few fixed texts of the filters, so the cache stays small
+    test = compileCriteria(query);
+    compiled.set(query, test);
+  }
+  return test;
+}
+
+/** Whether the item belongs to the filter's list: counts, selections and the rows use this one test. */
+export function filterMatches(filter: FilterCriteria, item: AttributeModel): boolean {
+  const pair = filter.queuePair;
+  if (pair && !evaluate(item, "==", pair.attribute, pair.value)) return false;
+  return testOf(filter.query)(item);
+}
+
+/** The filter column, as an entry reaches it. */
+export interface FilterParent {
+  model: Backbone.Collection<any> & { trigger(event: string, ...args: unknown[]): unknown };
+  /** the item count of an entry, from the column's current pass when it has one */
+  countFor(entry: FilterView): number;
+  /** every entry of the column */
+  entries(): Iterable<FilterView>;
+  drawEntry(data: { name: string; itemsCount: number }): string;
+}
+
+export interface FilterViewOptions {
+  queue: FilterQueue;
+  query: string;
+  queuePair?: QueuePair;
+  parentView: FilterParent;
+}
+
+export const FIXED_QIDS = ["drafts", "outbox", "workflowTasks"] as const;
+
+export class FilterView extends Backbone.View {
+  declare queue: FilterQueue;
+  declare query: string;
+  declare queuePair: QueuePair | undefined;
+  declare parentView: FilterParent;
+
+  constructor(options: FilterViewOptions) {
+    super(options as unknown as Backbone.ViewOptions);
+  }
+
+  preinitialize(): void {
+    this.tagName = "li";
+    this.className = "filter";
+    this.events = { click: "OnFilterClick" };
+  }
+
+  initialize(viewOptions?: Backbone.ViewOptions): void {
+    const options = viewOptions as unknown as FilterViewOptions;
+    this.queue = options.queue;
+    this.query = options.query;
+    this.queuePair = options.queuePair;
+    this.parentView = options.parentView;
+  }
+
+  /** Counts the matching items, keeps the count on the queue record and draws the entry. */
+  render(): this {
+    const queue = this.queue;
+    if (!queue) return this;
+    queue.itemsCount = this.parentView.countFor(this);
+    const kind =
+      queue.isDefault === true
+        ? "mytask"
+        : queue.qid === "drafts"
+          ? "drafts"
+          : queue.qid === "outbox"
+            ? "outbox"
+            : "share";
+    this.el.classList.remove("mytask", "drafts", "outbox", "share");
+    this.el.classList.add(kind);
+    this.el.innerHTML = this.parentView.drawEntry({
+      name: queue.name === undefined || queue.name === null ? "" : String(queue.name),
+      itemsCount: queue.itemsCount,
+    });
+    return this;
+  }
+
+  OnFilterClick(event?: Event): void {
+    event?.preventDefault();
+    if (this.el.classList.contains("active")) return;
+    this.parentView.model.trigger("filterSelected", this);
+    for (const entry of this.parentView.entries()) entry.el.classList.remove("active");
+    this.el.classList.add("active");
+  }
+}
+
+/** The process-wide filters the left menu, the list and the catalogue select; each absent until made. */
+export interface PublishedFilters {
+  draftFilterView?: FilterView;
+  outboxFilterView?: FilterView;
+  workflowTaskFilterView?: FilterView;
+  taskFilterView?: FilterView;
+  defaultSharedTasksFilter?: FilterView;
+}
+
+export const publishedFilters: PublishedFilters = {};
+
+/** The entry template compiled once per text; it interpolates with escaping only. */
+export function entryTemplate(text: string): (data: { name: string; itemsCount: number }) => string {
+  return _.template(text);
+}
+
+export default FilterView;
