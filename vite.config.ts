@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
-import { DEVICE_FILES_WORKER } from "./platform/devicefiles/addresses";
+import { DEVICE_FILES_WORKER } from "./platform/devicefiles/worker-script.ts";
 
 /** Every file below `dir`, as paths relative to it with "/" between names. */
 function filesBelow(dir: string, prefix = ""): string[] {

@@ -147,11 +147,17 @@ export async function injectModule(page: Page, entry: string, globalName: string
   await page.addScriptTag({ content: code });
 }
 
-/** Resolves once the stand-in device has announced "deviceready" (at once if it already has). */
+/**
+ * Resolves once the stand-in device has announced "deviceready" (at once if it already has) and
+ * the platform's worker has kept the app's files: until then a first start still fetches them,
+ * and those fetches would land in a test's request log or fail under a test's network loss.
+ */
 export function deviceReady(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () => new Promise<boolean>((done) => document.addEventListener("deviceready", () => done(true))),
-  );
+  return page.evaluate(async () => {
+    await new Promise<void>((done) => document.addEventListener("deviceready", () => done()));
+    if ("serviceWorker" in navigator) await navigator.serviceWorker.ready;
+    return true;
+  });
 }
 
 /**

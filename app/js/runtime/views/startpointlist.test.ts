@@ -347,6 +347,42 @@ describe("a redraw of the whole list", () => {
 });
 
 describe("the search box", () => {
+  it.each([
+    [
+      "a row that arrives later",
+      (view: StartPointListView) => view.addOne(add(record("3", { name: "Leave later" }))),
+    ],
+    [
+      "a redraw by the dropdown",
+      () => {
+        add(record("3", { name: "Leave later" }));
+        choose("All Forms");
+      },
+    ],
+  ])("filters %s like the rows already there", async (_name, draw) => {
+    const view = build();
+    choose("All Forms");
+    view.showStartPoints([add(record("1", { name: "Leave" })), add(record("2", { name: "Travel" }))]);
+    const input = document.querySelector<HTMLInputElement>("form.ui-filterable input")!;
+    input.value = "trav";
+    input.dispatchEvent(new Event("input"));
+    draw(view);
+    const hidden = () => rowIds().filter((id) => rowOf(id).classList.contains("ui-screen-hidden"));
+    await waitFor(() => expect(hidden()).toContain("3"));
+    expect(hidden()).not.toContain("2");
+  });
+
+  it("filters on a value set by a script, which fires no event", () => {
+    const view = build();
+    view.showStartPoints([add(record("1", { name: "Leave" })), add(record("2", { name: "Travel" }))]);
+    const input = document.querySelector<HTMLInputElement>("form.ui-filterable input")!;
+    input.value = "leave";
+    const hidden = () => rowIds().filter((id) => rowOf(id).classList.contains("ui-screen-hidden"));
+    expect(hidden()).toEqual(["2"]);
+    input.value = "";
+    expect(hidden()).toEqual([]);
+  });
+
   it("hides the dropdown while searching, filters the rows, and the reset shows them all again", () => {
     const view = build();
     view.showStartPoints([add(record("1", { name: "Leave" })), add(record("2", { name: "Travel" }))]);
