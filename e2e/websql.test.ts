@@ -57,6 +57,8 @@ describe("the start page and the SQL database in Chromium", () => {
   it("loads the start page with no page error and the device ready", async () => {
     await page.goto(sim.url);
     expect(await deviceReady(page)).toBe(true);
+    // the start page goes on loading its modules after the device is ready; the next case takes the network away
+    await page.waitForLoadState("networkidle");
     expect(browser.errors).toEqual([]);
   });
 

@@ -1,8 +1,18 @@
 // Registers every native half of the device's plug-ins with the bridge, over the
 // browser's storage (OPFS, IndexedDB) or over memory for Node tests.
+import { ACTION_SHEET_SERVICE, createActionSheetNative } from "./actionsheet/native";
 import { type NativeHalf, registerNative } from "./bridge";
+import { CaptureFiles } from "./camera/captures";
+import {
+  CAMERA_SERVICE,
+  type CameraControls,
+  createCaptureNatives,
+  FILE_CHOOSER_SERVICE,
+} from "./camera/native";
 import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/native";
+import type { ViewerControls } from "./childbrowser/viewer";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
+import { installTestEncryption } from "./encryption";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
 import { createFormUtilityNative, FORM_UTILITY_SERVICE } from "./formutility";
 import {
@@ -28,7 +38,10 @@ export type NativeService =
   | typeof FORM_UTILITY_SERVICE
   | typeof VEVEZEZ_SERVICE
   | typeof DIALOGS_SERVICE
-  | typeof CHILD_BROWSER_SERVICE;
+  | typeof CHILD_BROWSER_SERVICE
+  | typeof CAMERA_SERVICE
+  | typeof FILE_CHOOSER_SERVICE
+  | typeof ACTION_SHEET_SERVICE;
 
 export interface NativeOptions {
   /** The network as the native halves reach it (downloads, probes). */
@@ -45,8 +58,12 @@ export interface Device {
   keychain: SecretStore;
   session: NativeSession;
   syncTimer: SyncTimer;
+  /** What the camera, the photo library and the file chooser answer next. */
+  camera: CameraControls;
   /** Per service: fixed answers, injected failures, delays and the calls made. */
   controls: Record<NativeService, NativeControls>;
+  /** The form viewer's own test switches (auto-save now, sign, a time-out answer). */
+  viewer: ViewerControls;
   /** Stops the device's timers (sync timer, reachability monitor). */
   dispose(): void;
 }
@@ -63,6 +80,9 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
   const reachability = createReachabilityNative(
     new HttpReachabilityProbe({ fetch: options.fetch, timeoutMs: options.probeTimeoutMs }),
   );
+  const captures = new CaptureFiles(files);
+  const capture = createCaptureNatives({ files, session, captures });
+  const childBrowser = createChildBrowserNative({ files, session, fetch: options.fetch, captures });
   const halves: Record<NativeService, NativeHalf> = {
     [REACHABILITY_SERVICE]: reachability.half,
     [KEYCHAIN_SERVICE]: createKeychainNative(keychain),
@@ -70,7 +90,10 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [FORM_UTILITY_SERVICE]: createFormUtilityNative({ files, session, fetch: options.fetch }),
     [VEVEZEZ_SERVICE]: vevezez.half,
     [DIALOGS_SERVICE]: createDialogsNative(),
-    [CHILD_BROWSER_SERVICE]: createChildBrowserNative({ files, session, fetch: options.fetch }),
+    [CHILD_BROWSER_SERVICE]: childBrowser.half,
+    [CAMERA_SERVICE]: capture.camera,
+    [FILE_CHOOSER_SERVICE]: capture.chooser,
+    [ACTION_SHEET_SERVICE]: createActionSheetNative(),
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {
@@ -80,11 +103,21 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     controls[service] = controlled.controls;
   }
   installLocalFileSystem(files);
+  installTestEncryption();
   const dispose = () => {
     vevezez.timer.stop();
     reachability.stopMonitor();
   };
-  return { files, keychain, session, syncTimer: vevezez.timer, controls, dispose };
+  return {
+    files,
+    keychain,
+    session,
+    syncTimer: vevezez.timer,
+    camera: capture.controls,
+    controls,
+    viewer: childBrowser.viewer,
+    dispose,
+  };
 }
 
 let lastDevice: Device | null = null;
@@ -93,6 +126,8 @@ declare global {
   interface Window {
     /** The device's switches, for browser tests that drive it from inside the page. */
     deviceControls?: Record<NativeService, NativeControls>;
+    /** The form viewer's own switches, for browser tests. */
+    deviceViewer?: ViewerControls;
   }
 }
 
@@ -113,6 +148,8 @@ export async function registerBrowserNatives(options: NativeOptions = {}): Promi
     options,
   );
   window.deviceControls = lastDevice.controls;
+  window.deviceCamera = lastDevice.camera;
+  window.deviceViewer = lastDevice.viewer;
 }
 
 /**

@@ -78,6 +78,6 @@ export const moduleMap: ModuleMap = {
   "runtime/views/left_menu": placeholder("PlaceholderView"),
   "runtime/templates/tasklist": placeholder("PLACEHOLDER_TEMPLATE"),
   "runtime/templates/filterlist": () => import("./runtime/templates/filterlist.html?raw"),
-  "runtime/templates/taskdetails": placeholder("PLACEHOLDER_TEMPLATE"),
+  "runtime/templates/taskdetails": () => import("./runtime/templates/taskdetails.html?raw"),
   "runtime/templates/left_menu": placeholder("PLACEHOLDER_TEMPLATE"),
 };

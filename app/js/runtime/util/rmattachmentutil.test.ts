@@ -5,9 +5,15 @@ import { signInDevice } from "../../../../test/fixtures/native-call";
 import * as childBrowser from "../../plugins/childbrowser";
 import {
   ATTACHMENT_PATH_NOT_FOUND,
+  extensionOf,
   getAttachmentAbsolutePath,
+  getExtension,
   getMimeTypefromExtension,
+  noteDecoding,
+  noteEncoding,
+  RMAUtil,
   readTextAttachment,
+  sortRMA,
 } from "./rmattachmentutil";
 import { loginState } from "./session-state";
 
@@ -78,5 +84,78 @@ describe("text attachments", () => {
     if (content !== null) await device.files.write(["documents", "127.0.0.1", "ann", "12", "a.txt"], content);
     const text = await new Promise<string>((resolve) => readTextAttachment(`${DOCS}/12/a.txt`, resolve));
     expect(text).toBe(expected);
+  });
+});
+
+describe("a text attachment found through the viewer on the browser platform", () => {
+  it.each([
+    ["the page's own device-file address", true, "R2F0ZSBjb2RlIDQy"],
+    ["a name under that address that hides a folder part", false, ""],
+  ])("%s", async (_what, own, expected) => {
+    await device.files.write(["documents", "127.0.0.1", "ann", "12", "a.txt"], "Gate code 42");
+    await device.files.write(["documents", "127.0.0.1", "bob", "12", "a.txt"], "Gate code 42");
+    const { installLocalFileAddress } = await import("../../../../platform/devicefiles/page");
+    installLocalFileAddress();
+    const stored = own
+      ? `file://${DOCS}/12/a.txt`
+      : `${document.baseURI.replace(/[^/]*$/, "")}local-files/documents/127.0.0.1/ann/12%2F..%2F12/a.txt`;
+    const found = own ? (await absolute(stored)).ok! : stored;
+    expect(found).toMatch(/local-files\/documents\//);
+    expect(await new Promise<string>((resolve) => readTextAttachment(found, resolve))).toBe(expected);
+  });
+});
+
+describe("the note encoding", () => {
+  it.each(["é", "œuvre", "€", "plain", ""])("carries %j there and back", (text) => {
+    expect(noteDecoding(noteEncoding(text))).toBe(text);
+  });
+
+  it("reads a note written one byte per character (not valid UTF-8) as Latin-1", () => {
+    expect(noteDecoding(btoa("caf\xe9"))).toBe("café");
+  });
+});
+
+describe("sorting attachment records by creation time", () => {
+  const stamp = (creationDate?: number) => JSON.stringify({ latitude: "", longitude: "", creationDate });
+  it("orders stamps held as text or parsed, own dates, and puts undated records last in their order", () => {
+    const records = [
+      { id: "undated-1", clientInfo: stamp() },
+      { id: "late", clientInfo: { latitude: 1, longitude: 2, creationDate: 300 } },
+      { id: "deletion", type: "serverdeleted", upload: false },
+      { id: "early", clientInfo: stamp(100) },
+      { id: "own", creationDate: "200" },
+    ];
+    expect([...records].sort(sortRMA).map((r) => r.id)).toEqual([
+      "early",
+      "own",
+      "late",
+      "undated-1",
+      "deletion",
+    ]);
+  });
+});
+
+describe("extensions of MIME types", () => {
+  it.each([
+    ["image/jpeg", undefined, ".jpg"],
+    ["video/quicktime", undefined, ".mov"],
+    ["IMAGE/JPEG", undefined, ""],
+    ["image/gif", undefined, ""],
+    ["image/gif", "IMG_1.GIF", ".gif"],
+    ["", "noextension", ""],
+    ["image/png", "scan.jpeg", ".png"],
+  ])("%s of %s gives %j", (mime, name, expected) => {
+    expect(name === undefined ? getExtension(mime) : extensionOf(mime, name)).toBe(expected);
+  });
+});
+
+describe("the module's state", () => {
+  it("keeps the last item, screen and parent view it was given", () => {
+    const [a, b] = [{ id: "a" }, { id: "b" }];
+    RMAUtil.setCurrentTask(a);
+    RMAUtil.setCurrentTask(b);
+    RMAUtil.initContext(a);
+    RMAUtil.setParentView(b);
+    expect([RMAUtil.getCurrentTask(), RMAUtil.getContext(), RMAUtil.getParentView()]).toEqual([b, a, b]);
   });
 });

@@ -1,9 +1,134 @@
-// The attachment helpers the work items use: the type of a file by its extension, a
-// stored attachment path made absolute, and a text file read in the note encoding.
+// The attachment module: the records an item keeps of its attachments, the type tables,
+// the note encoding, and the current item, details screen and parent view that the
+// capture and bookkeeping operations work on (each setter replaces the value).
 import { getPlatformDependentUrl } from "../../load";
 import { pluginRegistry } from "../../plugins/registry";
 import { readAsTextFile } from "../offline/storage/fileservice";
 import { loginState } from "./session-state";
+
+export type { RmaObject } from "../models/mobile/localattachments";
+export type { AttachmentUrlMapObj } from "../models/mobile/taskattachments";
+
+/** A server attachment to delete at the next replay. */
+export interface DeletionRecord {
+  id: string;
+  type: "serverdeleted";
+  upload: false;
+}
+
+/** Extensions (no dot, lower case) of the server attachments the details screen opens. */
+export const supportedTypes: readonly string[] = [
+  "doc",
+  "docx",
+  "gif",
+  "htm",
+  "html",
+  "jpeg",
+  "jpg",
+  "mov",
+  "mp3",
+  "mp4",
+  "pdf",
+  "png",
+  "ppt",
+  "pptx",
+  "rtf",
+  "tif",
+  "tiff",
+  "txt",
+  "xls",
+  "xlsx",
+];
+
+/** MIME types of attachments made on the device. */
+export const MIMETYPES = {
+  JPEG: "image/jpeg",
+  PNG: "image/png",
+  TEXT: "text/plain",
+  MP4: "video/mp4",
+  MOV: "video/quicktime",
+} as const;
+
+export const IMAGE_ORIENTATION = { PORTRAIT: 0, LANDSCAPE: 1 } as const;
+
+// matched exactly, case included
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  "image/jpeg": ".jpg",
+  "image/png": ".png",
+  "text/plain": ".txt",
+  "video/mp4": ".mp4",
+  "video/quicktime": ".mov",
+};
+
+/** The extension (with its dot) of a MIME type made on the device, or "" for any other. */
+export function getExtension(mimeType: unknown): string {
+  return typeof mimeType === "string" && Object.hasOwn(EXTENSIONS, mimeType) ? EXTENSIONS[mimeType]! : "";
+}
+
+/**
+ * The extension of a picked file: its MIME type's, else the file name's own (a GIF or a
+ * video from the library), else none.
+ */
+export function extensionOf(mimeType: unknown, fileName?: unknown): string {
+  const known = getExtension(mimeType);
+  if (known || typeof fileName !== "string") return known;
+  const dot = fileName.lastIndexOf(".");
+  return dot > 0 && dot < fileName.length - 1 ? fileName.slice(dot).toLowerCase() : "";
+}
+
+/** What the module keeps between calls. */
+interface Context {
+  currentTask: unknown;
+  context: unknown;
+  parentView: unknown;
+}
+const state: Context = { currentTask: undefined, context: undefined, parentView: undefined };
+
+/** The task details screen the capture and bookkeeping operations report to. */
+export function initContext(view: unknown): void {
+  state.context = view;
+}
+/** The view whose element scopes the module's look-ups of screen elements. */
+export function setParentView(view: unknown): void {
+  state.parentView = view;
+}
+/** The item the next capture result is added to. */
+export function setCurrentTask(task: unknown): void {
+  state.currentTask = task;
+}
+export const getContext = () => state.context;
+export const getParentView = () => state.parentView;
+export const getCurrentTask = () => state.currentTask;
+
+/** Bound to the platform's ready event; nothing relies on it. */
+export function onDeviceReady(): void {}
+
+function sortKey(record: unknown): number | undefined {
+  if (!record || typeof record !== "object") return undefined;
+  let stamp = (record as { clientInfo?: unknown }).clientInfo;
+  let date: unknown;
+  if (stamp !== undefined && stamp !== null && stamp !== "") {
+    if (typeof stamp === "string") {
+      try {
+        stamp = JSON.parse(stamp);
+      } catch {
+        stamp = undefined;
+      }
+    }
+    date = (stamp as { creationDate?: unknown } | undefined)?.creationDate;
+  } else date = (record as { creationDate?: unknown }).creationDate;
+  if (date === undefined || date === null || date === "") return undefined;
+  const key = Number.parseInt(String(date), 10);
+  return Number.isNaN(key) ? undefined : key;
+}
+
+/** Ascending by creation time; records without a date go after the dated ones, in their order. */
+export function sortRMA(a: unknown, b: unknown): number {
+  const ka = sortKey(a);
+  const kb = sortKey(b);
+  if (ka === undefined || kb === undefined) return (ka === undefined ? 1 : 0) - (kb === undefined ? 1 : 0);
+  return ka - kb;
+}
 
 export const ATTACHMENT_PATH_NOT_FOUND = "Attachment File Path not Found";
 const APP_PATH = "appPath://";
@@ -61,6 +186,20 @@ export function noteEncoding(text: string): string {
   return btoa(binary);
 }
 
+/**
+ * A note back to text: its bytes read as UTF-8; a note whose bytes are not valid UTF-8
+ * was written one byte per character, and reads as Latin-1.
+ */
+export function noteDecoding(encoded: string): string {
+  const binary = atob(encoded);
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return binary;
+  }
+}
+
 /** Completes with the file's text in the note encoding, or "" when it cannot be read. */
 export function readTextAttachment(path: string, done: (text: string) => void): void {
   readAsTextFile(
@@ -71,6 +210,25 @@ export function readTextAttachment(path: string, done: (text: string) => void): 
   );
 }
 
-export const RMAUtil = { getMimeTypefromExtension, getAttachmentAbsolutePath, readTextAttachment };
+export const RMAUtil = {
+  onDeviceReady,
+  initContext,
+  setParentView,
+  setCurrentTask,
+  getContext,
+  getParentView,
+  getCurrentTask,
+  supportedTypes,
+  MIMETYPES,
+  IMAGE_ORIENTATION,
+  sortRMA,
+  getMimeTypefromExtension,
+  getExtension,
+  extensionOf,
+  getAttachmentAbsolutePath,
+  readTextAttachment,
+  noteEncoding,
+  noteDecoding,
+};
 
 export default RMAUtil;

@@ -162,8 +162,8 @@ describe("a pass cut short", () => {
         rmaCount: 2,
       };
       await new Promise((ok) => store.insertOrUpdateForm("D100", record, null, null, ok, ok));
-      // the second upload never reaches the server, nor does the service's one retry
-      await control(server, "fail", { route: `PUT ${forms}${PREFIX}D100/b.png`, mode: "network", count: 2 });
+      // the second upload's connection drops: it may have arrived, so the service does not send it again
+      await control(server, "fail", { route: `PUT ${forms}${PREFIX}D100/b.png`, mode: "network" });
 
       const first = await pass(draft(record.rmaattachments));
       expect(first.fail?.[1]).toEqual([1]);
@@ -183,7 +183,7 @@ describe("a pass cut short", () => {
       restarted.service = onlineService(store, { password: "alice-demo-1" });
       const second = await pass(restarted);
       expect(second).toMatchObject({ ok: "All local attachments successfully saved", calls: 1 });
-      expect(uploadsOf(server, forms)).toEqual(["a.png 200", "b.png network", "b.png network", "b.png 200"]);
+      expect(uploadsOf(server, forms)).toEqual(["a.png 200", "b.png network", "b.png 200"]);
       expect(await device.files.kind(file("b.png"))).toBeNull();
       const held = server.sim.state.drafts.find((d) => d.draftID === "D100")!;
       expect((held.attachmentFiles as Json)["b.png"].content).toBe(PHOTO);

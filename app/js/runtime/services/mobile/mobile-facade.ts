@@ -6,7 +6,7 @@
 import Backbone from "backbone";
 import { keyValueStorage } from "../../../../../platform/kvstore";
 import { loginRequest } from "../../util/loginrequest";
-import { call, statusOf } from "./fetchattempt";
+import { attempt, call, OFFLINE_CANCEL } from "./attempt";
 import {
   type AnswerStore,
   ONLINE_OPERATIONS,
@@ -281,20 +281,18 @@ export class MobileFacade {
         failWrite,
       );
     };
-    const onFailure: ClientFailure = (request, _statusWord, errorText) => {
-      if (desc.renewOnStatus && !desc.renewOnStatus.includes(statusOf(request))) {
-        end(errorText, false);
-        return;
-      }
-      const twin = (this as unknown as Record<string, Operation>)[`${name}Local`]!;
-      this.isAuthenticationRequired(
-        request,
-        () => twin(...own, successHandler, faultHandler, false),
-        () => end(errorText, true),
-        shouldRetry,
-      );
-    };
-    (fn as Operation).call(client, ...own, onSuccess, onFailure);
+    attempt(this, {
+      name,
+      own,
+      successHandler,
+      faultHandler,
+      shouldRetry,
+      renewal: desc.renewal ?? "every",
+      send: (ok, failed) => (fn as Operation).call(client, ...own, ok, failed),
+      answered: onSuccess,
+      failed: (errorText) => end(errorText, true),
+      notRenewed: (errorText) => end(errorText, false),
+    });
   }
 }
 
@@ -313,6 +311,7 @@ export function offlineAjaxGuard(service: { isOfflineMode(): boolean }, log: Dia
   ): void => {
     if (!service.isOfflineMode()) return;
     log.error(`NetworkLayerLogs: abort ajax send: ${settings.url ?? ""}`);
-    request.abort();
+    // its own status text: a cancel at send never reached the server
+    request.abort(OFFLINE_CANCEL);
   };
 }
