@@ -139,7 +139,8 @@ const EXPENSES = {
 describe("starting a process offline", () => {
   const t = useMainPage("jee");
 
-  it("copies the stored template into one new local task, asking the server nothing", async () => {
+  /** Signed in offline with Expenses stored as available: the page, and the local tasks started. */
+  async function offlineWithExpenses() {
     const page = await t.app.browser().newPage(t.app.sim().url);
     await t.loggedIn(page);
     await injectModule(page, resolve(import.meta.dirname, "catalogue.ts"), "__catalogue");
@@ -158,6 +159,43 @@ describe("starting a process offline", () => {
           "SELECT taskId, startpointId, localInitiated FROM Prefix_1_tasks WHERE taskId > 0 ORDER BY taskId",
         ),
       ) as Promise<{ taskId: number; startpointId: string; localInitiated: number }[]>;
+    return { page, sim, tasks };
+  }
+
+  it("starts a tapped row once whichever category and drop-down value are selected", async () => {
+    const { page, tasks } = await offlineWithExpenses();
+    const cases = [
+      ["allStartPoints", "All Forms"],
+      ["allStartPoints", "Office"],
+      ["favorites", "All Forms"],
+      ["favorites", "Office"],
+    ] as const;
+    for (const [index, [category, value]] of cases.entries()) {
+      await page.evaluate(
+        ([oid, choice]) => {
+          document
+            .querySelector(`[id="${oid}"] > .catTitle`)!
+            .dispatchEvent(new MouseEvent("click", { bubbles: true }));
+          const dropdown = document.getElementById("categorydropdown") as HTMLSelectElement;
+          dropdown.value = choice;
+          dropdown.dispatchEvent(new Event("change"));
+        },
+        [category, value] as const,
+      );
+      await t.until(page, () => document.querySelector('[id="502"] .taskContentArea') !== null);
+      await page.evaluate(() =>
+        document
+          .querySelector('[id="502"] .taskContentArea')!
+          .dispatchEvent(new MouseEvent("click", { bubbles: true })),
+      );
+      await expect.poll(async () => (await tasks()).length, { timeout: 10000 }).toBe(index + 1);
+      await page.waitForTimeout(300);
+      expect((await tasks()).length, `${category} with ${value}`).toBe(index + 1);
+    }
+  });
+
+  it("copies the stored template into one new local task, asking the server nothing", async () => {
+    const { page, sim, tasks } = await offlineWithExpenses();
     const before = (await tasks()).map((row) => row.taskId);
     expect(before).toEqual([]);
 
