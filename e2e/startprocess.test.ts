@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { parseFailRule, parseHoldRule } from "../simulator/faults";
 import { injectModule, useAppInBrowser, waitUntil } from "./harness";
-import { loginFormUp, submitLogin } from "./login-steps";
+import { loginFormUp, openStartProcess, submitLogin } from "./login-steps";
 
 type Kind = "jee" | "osgi";
 const USERS: Record<Kind, [string, string]> = {
@@ -22,6 +22,7 @@ function useMainPage(kind: Kind) {
     await until(page, loginFormUp);
     await submitLogin(page, ...USERS[kind], app.sim().url);
     await until(page, () => document.getElementById("startpoints") !== null);
+    await openStartProcess(page);
   }
 
   /** The rows of the start point list: id, marks and title. */

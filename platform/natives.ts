@@ -28,6 +28,7 @@ import { type NativeControls, withControls } from "./native-half";
 import { createNativeUtilsNative, NATIVE_UTILS_SERVICE } from "./nativeutils";
 import { createReachabilityNative, HttpReachabilityProbe, REACHABILITY_SERVICE } from "./reachability";
 import { NativeSession } from "./session";
+import { createSystemBrowserNative, SYSTEM_BROWSER_SERVICE } from "./systembrowser/native";
 import { createVeveZezNative, VEVEZEZ_SERVICE } from "./vevezez/native";
 import type { SyncTimer } from "./vevezez/sync-timer";
 
@@ -41,7 +42,8 @@ export type NativeService =
   | typeof CHILD_BROWSER_SERVICE
   | typeof CAMERA_SERVICE
   | typeof FILE_CHOOSER_SERVICE
-  | typeof ACTION_SHEET_SERVICE;
+  | typeof ACTION_SHEET_SERVICE
+  | typeof SYSTEM_BROWSER_SERVICE;
 
 export interface NativeOptions {
   /** The network as the native halves reach it (downloads, probes). */
@@ -94,6 +96,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [CAMERA_SERVICE]: capture.camera,
     [FILE_CHOOSER_SERVICE]: capture.chooser,
     [ACTION_SHEET_SERVICE]: createActionSheetNative(),
+    [SYSTEM_BROWSER_SERVICE]: createSystemBrowserNative(),
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {

@@ -35,7 +35,7 @@ const WORK_ITEM = "/var/workflow/instances/server0/2024-06-01/review_1/workItems
 
 describe("the ledger of applied effects", () => {
   it("records one entry per applied effect, with its kind, item and user, and a second submission as a second entry", async () => {
-    const { post, get, ledger } = signedIn();
+    const { app, post, get, ledger } = signedIn();
     expect(
       (await get("/rest/services/ProcessManagementStartpointService.invokeStartpoint.json?startpointId=1001"))
         .statusCode,
@@ -56,6 +56,15 @@ describe("the ledger of applied effects", () => {
       { k: "complete", item: "1001", user: "alice", updated: undefined },
       { k: "discard", item: started, user: "alice", updated: undefined },
     ]);
+    // the request log marks the requests whose route wrote to the ledger, and only those
+    const applied = (path: string) =>
+      app.sim.log
+        .list()
+        .filter((entry) => entry.path.startsWith(path))
+        .map((entry) => entry.applied === true);
+    expect(applied(`${TASKS}.complete.json`)).toEqual([true]);
+    await post(`${TASKS}.complete.json`, { taskId: "1001", routeName: "Approve" });
+    expect(applied(`${TASKS}.complete.json`)).toEqual([true, false]);
   });
 
   it("gives the same data the same digest and other data another", async () => {
