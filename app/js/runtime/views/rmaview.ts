@@ -14,12 +14,11 @@ import {
   appendPlaceholder,
   type CaptureContext,
   type CaptureItem,
-  createCapture,
   decodeNote,
   nextNumber,
   shownAddress,
 } from "../util/rmacapture";
-import { noteEncoding } from "../util/rmattachmentutil";
+import { RMAUtil } from "../util/rmattachmentutil";
 
 const { TRACE } = Logger.LOG_LEVELS;
 type Json = Record<string, any>;
@@ -104,8 +103,6 @@ export class RMAView extends Backbone.View {
   declare previousSelectedImage: Element | null;
   declare keyboardActive: boolean;
   declare inputFieldFocussed: boolean;
-  declare capture: ReturnType<typeof createCapture>;
-  declare currentTask: CaptureItem | undefined;
 
   preinitialize(): void {
     this.events = {
@@ -136,15 +133,6 @@ export class RMAView extends Backbone.View {
     this.previousSelectedImage = null;
     this.keyboardActive = false;
     this.inputFieldFocussed = false;
-    this.currentTask = undefined;
-    this.capture = createCapture({
-      getCurrentTask: () => this.currentTask ?? (this.model as unknown as CaptureItem),
-      setCurrentTask: (item) => {
-        this.currentTask = item as CaptureItem;
-      },
-      getContext: () => this.parentView,
-      getParentView: () => this.parentView,
-    });
     this.logger.log(TRACE, "Initialization Complete.");
   }
 
@@ -272,7 +260,6 @@ export class RMAView extends Backbone.View {
     this.actionOnUnsavedScribble("save");
     this.parentView?.showView(["rma-content"], ["pop-parent", "scrib-content"]);
     this.ensurePanes();
-    this.currentTask = this.item();
     this.drawStrip();
     const first = this.find("#show_menu_l .thumbnailimage").first();
     if (first.length > 0) this.changeImage(first[0]!, false);
@@ -472,7 +459,7 @@ export class RMAView extends Backbone.View {
   onAddAttachmentClick(event: JQuery.TriggeredEvent): boolean {
     event.preventDefault();
     event.stopPropagation();
-    this.capture.showAddAttachmentActionSheet(undefined, this.item());
+    RMAUtil.showAddAttachmentActionSheet(undefined, this.item());
     return false;
   }
 
@@ -483,7 +470,7 @@ export class RMAView extends Backbone.View {
   /** Opens the pad for drawing: a new pad on the surface (the add sheet's drawing choice). */
   onScribbleClick(): false {
     this.ensurePanes();
-    return this.capture.onScribbleClick();
+    return RMAUtil.onScribbleClick();
   }
 
   private setPadMode(typing: boolean): void {
@@ -541,10 +528,11 @@ export class RMAView extends Backbone.View {
   onScribbleSubmitClick(): void {
     const typing = this.keyboardActive;
     const content = typing
-      ? noteEncoding(String(this.find("#keyboardnotes").val() ?? ""))
+      ? RMAUtil.noteEncoding(String(this.find("#keyboardnotes").val() ?? ""))
       : (this.scribble?.toString() ?? "");
     if (this.scribble) this.scribble.scribbleStarted = false;
-    this.currentTask = this.item();
+    RMAUtil.setCurrentTask(this.item());
+    RMAUtil.setParentView(this.parentView);
     this.find("#deleteImage").show();
     this.backToStrip();
     appendPlaceholder(
@@ -552,7 +540,7 @@ export class RMAView extends Backbone.View {
       nextNumber(this.item().get("attachmentUrlMap"), this.deleted()),
       typing,
     );
-    this.capture.onPhotoDataSuccess(content, typing ? "text/plain" : "image/png");
+    RMAUtil.onPhotoDataSuccess(content, typing ? "text/plain" : "image/png");
     this.keyboardActive = false;
   }
 
