@@ -136,16 +136,31 @@ const EXPENSES = {
   serviceName: "Expenses",
   serverTaskId: 7502,
 };
+// in the same category, and not among the user's favourites as Expenses is
+const DESK_BOOKING = {
+  startpointId: 503,
+  categoryId: "Office",
+  name: "Desk booking",
+  updateTime: 1767225601000,
+  serviceName: "Deskbooking",
+  serverTaskId: 7503,
+};
 
 describe("starting a process offline", () => {
   const t = useMainPage("jee");
 
   /** Signed in offline with Expenses stored as available: the page, and the local tasks started. */
-  async function offlineWithExpenses() {
+  async function offlineWithExpenses(stored: readonly (typeof EXPENSES)[] = [EXPENSES]) {
     const page = await t.app.browser().newPage(t.app.sim().url);
     await t.loggedIn(page);
+    // the first sync has ended: it would replace what is stored here with its own rows
+    await t.until(
+      page,
+      () =>
+        !document.querySelector("#wrapper .appInitialized")?.classList.contains("appProcessUIInitializing"),
+    );
     await injectModule(page, resolve(import.meta.dirname, "catalogue.ts"), "__catalogue");
-    await page.evaluate((sp) => (window as any).__catalogue.storeCatalogue("alice", [sp], []), EXPENSES);
+    await page.evaluate((sps) => (window as any).__catalogue.storeCatalogue("alice", sps, []), stored);
     const sim = t.app.sim().server.sim;
     // the reachability probe finds no server: the login and the catalogue stay on the device
     sim.failRules.push(parseFailRule({ route: "HEAD /", mode: "network", count: 1000 }));
@@ -164,14 +179,14 @@ describe("starting a process offline", () => {
   }
 
   it("starts a tapped row once whichever category and drop-down value are selected", async () => {
-    const { page, tasks } = await offlineWithExpenses();
-    const cases = [
-      ["allStartPoints", "All Forms"],
-      ["allStartPoints", "Office"],
-      ["favorites", "All Forms"],
-      ["favorites", "Office"],
-    ] as const;
-    for (const [index, [category, value]] of cases.entries()) {
+    const { page, tasks } = await offlineWithExpenses([EXPENSES, DESK_BOOKING]);
+    await t.until(page, () => document.getElementById("503")?.classList.contains("disabledTaskSP") === false);
+    const cases = (["allStartPoints", "favorites"] as const).flatMap((category) =>
+      (["All Forms", "Office"] as const).flatMap((value) =>
+        (["502", "503"] as const).map((row) => [category, value, row] as const),
+      ),
+    );
+    for (const [index, [category, value, row]] of cases.entries()) {
       await page.evaluate(
         ([oid, choice]) => {
           document
@@ -183,15 +198,19 @@ describe("starting a process offline", () => {
         },
         [category, value] as const,
       );
-      await t.until(page, () => document.querySelector('[id="502"] .taskContentArea') !== null);
-      await page.evaluate(() =>
-        document
-          .querySelector('[id="502"] .taskContentArea')!
-          .dispatchEvent(new MouseEvent("click", { bubbles: true })),
+      const title = `[id="${row}"] .taskContentArea`;
+      await t.until(page, (selector) => document.querySelector(selector) !== null, title);
+      await page.evaluate(
+        (selector) =>
+          document.querySelector(selector)!.dispatchEvent(new MouseEvent("click", { bubbles: true })),
+        title,
       );
-      await expect.poll(async () => (await tasks()).length, { timeout: 10000 }).toBe(index + 1);
+      const what = `${row} under ${category} with ${value}`;
+      await expect
+        .poll(async () => (await tasks()).length, { timeout: 10000, message: what })
+        .toBe(index + 1);
       await page.waitForTimeout(300);
-      expect((await tasks()).length, `${category} with ${value}`).toBe(index + 1);
+      expect((await tasks()).length, what).toBe(index + 1);
     }
   });
 
