@@ -57,14 +57,14 @@ const DRAFT_VALUES = { site: "Pump house 2", reading: "41.7", remarks: "Seal wor
 
 /** The screens and pieces a step goes through that have landed; a step waits for all it needs. */
 const LANDED = {
-  /** the login takes the address as `npm start` prints it, with its trailing "/" */
-  printedAddress: false,
   leftMenu: true,
-  taskList: false,
+  taskList: true,
+  /** the synchronisation makes the listed items available offline */
+  availability: false,
   taskDetails: false,
   completion: false,
-  attachments: false,
-  replay: false,
+  attachments: true,
+  replay: true,
   syncPipeline: true,
   crashAndReopen: true,
   settings: true,
@@ -95,15 +95,15 @@ interface Step {
 }
 
 async function logIn(day: Day): Promise<void> {
-  // `npm start` prints each server's address followed by "/"
-  const address = LANDED.printedAddress ? `${day.sim.url}/` : day.sim.url;
   await day.until(loginFormUp);
-  await submitLogin(day.page, WREN.user, WREN.password, address);
+  // the address as `npm start` prints it: the one the server listens on
+  await submitLogin(day.page, WREN.user, WREN.password, day.sim.url);
   await day.until(mainPageUp);
 }
 
+/** Opens the left menu from the menu button of the screen shown (the task list's or the catalogue's). */
 async function openMenu(day: Day): Promise<void> {
-  await day.page.click("#tbtn");
+  await day.page.locator("#tbtn:visible, #openCatListButton:visible").first().click();
   await day.page.locator("#mypanel").waitFor({ state: "visible" });
 }
 
@@ -204,10 +204,12 @@ const STEPS: Step[] = [
     async run(day) {
       await logIn(day);
       await catalogueShown(day);
-      // the first synchronisation starts once the task list has shown the device's items
-      if (LANDED.taskList) {
+      // the first synchronisation ends once every listed item is available offline
+      if (LANDED.availability) {
         await day.until(() => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
         expect(await day.page.textContent("#statusText")).toMatch(/\d/);
+      }
+      if (LANDED.taskList) {
         await openMenu(day);
         expect(Number(await day.page.textContent("#tasks_count"))).toBeGreaterThan(0);
         await day.page.locator("#shared_task_queue_icon").isVisible();
@@ -218,7 +220,7 @@ const STEPS: Step[] = [
   {
     name: "2-draft",
     title: "open a task, fill three fields, save a draft, go back",
-    needs: ["taskList", "taskDetails", "completion", "syncPipeline"],
+    needs: ["taskList", "taskDetails", "completion", "syncPipeline", "availability"],
     async run(day) {
       const key = ITEMS[day.kind].draft;
       await openItem(day, key);
@@ -238,6 +240,7 @@ const STEPS: Step[] = [
     name: "3-claim",
     title: "claim a task from the shared queue; it moves to My tasks",
     needs: ["leftMenu", "taskList"],
+    standalone: true,
     // the forms server has no queues: its work items are the user's own
     kinds: ["jee"],
     async run(day) {
@@ -247,16 +250,21 @@ const STEPS: Step[] = [
       await day.page.click('#sharedQueueNamesList .queue_icon:has-text("depot-crew")');
       await day.page.click(`${rowOf(key)} .action_div`);
       await day.page.click(`${rowOf(key)} .claimTask`);
+      await answerDialog(day.page, "Add");
       await day.page.locator(rowOf(key)).waitFor({ state: "detached" });
       expect(taskOf(day, key)?.currentAssignment).toMatchObject({ queueOwner: "wren" });
-      await showTab(day, "mytask_icon");
-      await day.page.locator(rowOf(key)).waitFor();
+      // the claim's refresh brings it into My tasks once the synchronisation before it has ended
+      if (LANDED.availability) {
+        await showTab(day, "mytask_icon");
+        await day.page.locator(rowOf(key)).waitFor();
+      }
     },
   },
   {
     name: "4-offline-copies",
     title: "make two tasks available offline; view a server attachment",
-    needs: ["taskList", "taskDetails", "attachments"],
+    needs: ["taskList", "taskDetails", "attachments", "availability"],
+    standalone: true,
     async run(day) {
       const { complete, submit } = ITEMS[day.kind];
       // the synchronisation makes every listed item available offline: the two rows become ready
