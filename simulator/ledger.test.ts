@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
+import { MULTIPART_OPERATIONS, multipartBody } from "./bodies.testkit";
 import type { LedgerEntry } from "./ledger";
 import { createSimulator, type ServerKind } from "./server";
 
@@ -14,13 +15,28 @@ function signedIn(kind: ServerKind = "jee", userName = "alice") {
   apps.push(app);
   const session = app.sim.sessions.create(userName);
   const cookie = `${app.sim.cookieName}=${session.id}`;
-  const post = (url: string, form: Record<string, string> = {}, headers: Record<string, string> = {}) =>
-    app.inject({
+  // each operation's parameters in the body kind the client sends it
+  const post = async (
+    url: string,
+    form: Record<string, string> = {},
+    headers: Record<string, string> = {},
+  ) => {
+    if (MULTIPART_OPERATIONS.test(url.split("?")[0]!)) {
+      const { payload, contentType } = await multipartBody(form);
+      return app.inject({
+        method: "POST",
+        url,
+        headers: { cookie, "content-type": contentType, ...headers },
+        payload,
+      });
+    }
+    return app.inject({
       method: "POST",
       url,
       headers: { cookie, "content-type": "application/x-www-form-urlencoded", ...headers },
       payload: new URLSearchParams(form).toString(),
     });
+  };
   const get = (url: string) => app.inject({ url, headers: { cookie } });
   const ledger = () =>
     app.sim.state.ledger.map(({ kind: k, item, user, updated }) => ({ k, item, user, updated }));
