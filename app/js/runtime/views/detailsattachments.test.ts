@@ -63,7 +63,7 @@ it("opens the attachment screen from the button, and a server thumbnail's tap is
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
-  item.service = services.offline() as never;
+  (item as any).service = services.offline();
   bindAttachmentMembers(details, services);
   (el.querySelector("#attachments-view-button") as HTMLElement).click();
   expect(details.currentActiveView).toBe("rma-content");
