@@ -19,6 +19,7 @@ import { type NativeControls, withControls } from "./native-half";
 import { createNativeUtilsNative, NATIVE_UTILS_SERVICE } from "./nativeutils";
 import { createReachabilityNative, HttpReachabilityProbe, REACHABILITY_SERVICE } from "./reachability";
 import { NativeSession } from "./session";
+import { createToastNative, TOAST_SERVICE } from "./toast/native";
 import { createVeveZezNative, VEVEZEZ_SERVICE } from "./vevezez/native";
 import type { SyncTimer } from "./vevezez/sync-timer";
 
@@ -29,7 +30,8 @@ export type NativeService =
   | typeof FORM_UTILITY_SERVICE
   | typeof VEVEZEZ_SERVICE
   | typeof DIALOGS_SERVICE
-  | typeof CHILD_BROWSER_SERVICE;
+  | typeof CHILD_BROWSER_SERVICE
+  | typeof TOAST_SERVICE;
 
 export interface NativeOptions {
   /** The network as the native halves reach it (downloads, probes). */
@@ -75,6 +77,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [VEVEZEZ_SERVICE]: vevezez.half,
     [DIALOGS_SERVICE]: createDialogsNative(),
     [CHILD_BROWSER_SERVICE]: childBrowser.half,
+    [TOAST_SERVICE]: createToastNative(),
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {

@@ -74,7 +74,7 @@ export const moduleMap: ModuleMap = {
   "runtime/views/task": placeholder("PlaceholderView"),
   "runtime/views/filterlist": () => import("./runtime/views/filterlist"),
   "runtime/views/filter": () => import("./runtime/views/filter"),
-  "runtime/views/taskdetails": placeholder("PlaceholderView"),
+  "runtime/views/taskdetails": () => import("./runtime/views/taskdetails"),
   "runtime/views/left_menu": placeholder("PlaceholderView"),
   "runtime/templates/tasklist": placeholder("PLACEHOLDER_TEMPLATE"),
   "runtime/templates/filterlist": () => import("./runtime/templates/filterlist.html?raw"),
