@@ -23,7 +23,7 @@ export function fill(name: string, value: string): void {
   field.value = value;
 }
 
-export function valueOf(name: string): string | null {
+export function fieldValue(name: string): string | null {
   return formDocument()?.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? null;
 }
 

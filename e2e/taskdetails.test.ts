@@ -130,7 +130,7 @@ describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) 
       (a) => new Promise((ok) => (window as any).hybrid.plugins.childBrowser.showForm(a, ok)),
       args,
     );
-    expect(await call(page, "valueOf", "gate")).toBe("North gate");
+    expect(await call(page, "fieldValue", "gate")).toBe("North gate");
     await page.close();
   });
 
