@@ -14,5 +14,6 @@ void startPlatform({
       import("./js/plugins/tarvex-plugin-nativeutils"),
       import("./js/plugins/tarvex-plugin-vevezez"),
       import("./js/plugins/childbrowser"),
+      import("./js/plugins/camera"),
     ]),
 });

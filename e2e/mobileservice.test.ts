@@ -111,7 +111,7 @@ describe("process-management server", () => {
     expect(replayed[0]!.successes[0]![0]).not.toContain("assertionid");
 
     for (const [name, ...args] of [["getUsers", ""], ["setProperty", "client/user/x", "1"], ["umLogOut"]]) {
-      expect(await t.call(page, name as string, ...args)).toEqual({ successes: [], faults: [["abort"]] });
+      expect(await t.call(page, name as string, ...args)).toEqual({ successes: [], faults: [["offline"]] });
     }
     // an offline claim never answers
     const claim = await page.evaluate(() => (window as any).__ms.callWithin(1500, "claim", 1, true));
@@ -162,7 +162,7 @@ describe("forms server", () => {
   it("offline, the call, the renewal, the retry and the second renewal are all cancelled at send", async () => {
     const page = await t.open();
     await page.evaluate(() => (window as any).__ms.offline("ON"));
-    expect(await t.call(page, "abandon", 4)).toEqual({ successes: [], faults: [["abort"]] });
+    expect(await t.call(page, "abandon", 4)).toEqual({ successes: [], faults: [["offline"]] });
     expect(t.requests()).toEqual([]);
   });
 });

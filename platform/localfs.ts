@@ -1,6 +1,7 @@
 // The local file system as the page reaches it: a local file address ("/documents/..."
 // or "file:///documents/...") resolves to an entry, whose file the page reads itself.
-import { DOCUMENTS_ROOT, type FileStore, FileStoreError, storePath } from "./files";
+import { DEVICE_FILES_PATH } from "./devicefiles/addresses";
+import { DOCUMENTS_ROOT, type FileStore, FileStoreError, isPlainName, storePath } from "./files";
 
 export const LocalFileErrorCode = {
   NOT_FOUND: 1,
@@ -50,12 +51,37 @@ function storeError(error: unknown): LocalFileError {
   return fileError(LocalFileErrorCode.NOT_READABLE, error instanceof Error ? error.message : String(error));
 }
 
+/**
+ * The store path of this page's own device-file address (the worker's "local-files/" path),
+ * with the same name checks as every other path; null for any other address.
+ */
+function pageFilePath(address: unknown): string[] | null {
+  if (typeof address !== "string" || typeof document === "undefined") return null;
+  let prefix: URL;
+  let url: URL;
+  try {
+    prefix = new URL(DEVICE_FILES_PATH, document.baseURI);
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.origin !== prefix.origin || !url.pathname.startsWith(prefix.pathname) || url.search || url.hash)
+    return null;
+  try {
+    const names = url.pathname.slice(prefix.pathname.length).split("/").map(decodeURIComponent);
+    if (!names.every(isPlainName)) throw new Error("Invalid name");
+    return names;
+  } catch {
+    throw new FileStoreError("InvalidPath", "Invalid local file address");
+  }
+}
+
 export function createLocalFileSystem(store: FileStore): LocalFileSystem {
   return {
     resolve(address, success, fail) {
       let path: string[];
       try {
-        path = storePath(address);
+        path = pageFilePath(address) ?? storePath(address);
       } catch {
         queueMicrotask(() => fail(fileError(LocalFileErrorCode.ENCODING, "Invalid local file address")));
         return;

@@ -1,9 +1,18 @@
 // Registers every native half of the device's plug-ins with the bridge, over the
 // browser's storage (OPFS, IndexedDB) or over memory for Node tests.
+import { ACTION_SHEET_SERVICE, createActionSheetNative } from "./actionsheet/native";
 import { type NativeHalf, registerNative } from "./bridge";
+import { CaptureFiles } from "./camera/captures";
+import {
+  CAMERA_SERVICE,
+  type CameraControls,
+  createCaptureNatives,
+  FILE_CHOOSER_SERVICE,
+} from "./camera/native";
 import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/native";
 import type { ViewerControls } from "./childbrowser/viewer";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
+import { installTestEncryption } from "./encryption";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
 import { createFormUtilityNative, FORM_UTILITY_SERVICE } from "./formutility";
 import {
@@ -19,6 +28,7 @@ import { type NativeControls, withControls } from "./native-half";
 import { createNativeUtilsNative, NATIVE_UTILS_SERVICE } from "./nativeutils";
 import { createReachabilityNative, HttpReachabilityProbe, REACHABILITY_SERVICE } from "./reachability";
 import { NativeSession } from "./session";
+import { createSystemBrowserNative, SYSTEM_BROWSER_SERVICE } from "./systembrowser/native";
 import { createToastNative, TOAST_SERVICE } from "./toast/native";
 import { createVeveZezNative, VEVEZEZ_SERVICE } from "./vevezez/native";
 import type { SyncTimer } from "./vevezez/sync-timer";
@@ -31,7 +41,11 @@ export type NativeService =
   | typeof VEVEZEZ_SERVICE
   | typeof DIALOGS_SERVICE
   | typeof CHILD_BROWSER_SERVICE
-  | typeof TOAST_SERVICE;
+  | typeof TOAST_SERVICE
+  | typeof CAMERA_SERVICE
+  | typeof FILE_CHOOSER_SERVICE
+  | typeof ACTION_SHEET_SERVICE
+  | typeof SYSTEM_BROWSER_SERVICE;
 
 export interface NativeOptions {
   /** The network as the native halves reach it (downloads, probes). */
@@ -48,6 +62,8 @@ export interface Device {
   keychain: SecretStore;
   session: NativeSession;
   syncTimer: SyncTimer;
+  /** What the camera, the photo library and the file chooser answer next. */
+  camera: CameraControls;
   /** Per service: fixed answers, injected failures, delays and the calls made. */
   controls: Record<NativeService, NativeControls>;
   /** The form viewer's own test switches (auto-save now, sign, a time-out answer). */
@@ -68,7 +84,9 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
   const reachability = createReachabilityNative(
     new HttpReachabilityProbe({ fetch: options.fetch, timeoutMs: options.probeTimeoutMs }),
   );
-  const childBrowser = createChildBrowserNative({ files, session, fetch: options.fetch });
+  const captures = new CaptureFiles(files);
+  const capture = createCaptureNatives({ files, session, captures });
+  const childBrowser = createChildBrowserNative({ files, session, fetch: options.fetch, captures });
   const halves: Record<NativeService, NativeHalf> = {
     [REACHABILITY_SERVICE]: reachability.half,
     [KEYCHAIN_SERVICE]: createKeychainNative(keychain),
@@ -78,6 +96,10 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [DIALOGS_SERVICE]: createDialogsNative(),
     [CHILD_BROWSER_SERVICE]: childBrowser.half,
     [TOAST_SERVICE]: createToastNative(),
+    [CAMERA_SERVICE]: capture.camera,
+    [FILE_CHOOSER_SERVICE]: capture.chooser,
+    [ACTION_SHEET_SERVICE]: createActionSheetNative(),
+    [SYSTEM_BROWSER_SERVICE]: createSystemBrowserNative(),
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {
@@ -87,6 +109,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     controls[service] = controlled.controls;
   }
   installLocalFileSystem(files);
+  installTestEncryption();
   const dispose = () => {
     vevezez.timer.stop();
     reachability.stopMonitor();
@@ -96,6 +119,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     keychain,
     session,
     syncTimer: vevezez.timer,
+    camera: capture.controls,
     controls,
     viewer: childBrowser.viewer,
     dispose,
@@ -130,6 +154,7 @@ export async function registerBrowserNatives(options: NativeOptions = {}): Promi
     options,
   );
   window.deviceControls = lastDevice.controls;
+  window.deviceCamera = lastDevice.camera;
   window.deviceViewer = lastDevice.viewer;
 }
 

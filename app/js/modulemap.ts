@@ -75,9 +75,11 @@ export const moduleMap: ModuleMap = {
   "runtime/views/filterlist": () => import("./runtime/views/filterlist"),
   "runtime/views/filter": () => import("./runtime/views/filter"),
   "runtime/views/taskdetails": () => import("./runtime/views/taskdetails"),
-  "runtime/views/left_menu": placeholder("PlaceholderView"),
+  "runtime/views/left_menu": () => import("./runtime/views/left_menu"),
+  "runtime/views/settings": () => import("./runtime/views/settings"),
   "runtime/templates/tasklist": placeholder("PLACEHOLDER_TEMPLATE"),
   "runtime/templates/filterlist": () => import("./runtime/templates/filterlist.html?raw"),
   "runtime/templates/taskdetails": () => import("./runtime/templates/taskdetails.html?raw"),
-  "runtime/templates/left_menu": placeholder("PLACEHOLDER_TEMPLATE"),
+  "runtime/templates/left_menu": () => import("./runtime/templates/left_menu.html?raw"),
+  "runtime/templates/login_settings": () => import("./runtime/templates/login_settings.html?raw"),
 };

@@ -3,10 +3,22 @@
 // item's folder, the item's auto-saved data, and the viewer's copies of attachment files.
 // Every address is fetched from the logged-in server only, and every path stays inside
 // the user's documents folder.
-import { DOCUMENTS_ROOT, type FileStore, isInside, itemId, removeIfPresent, storePath } from "../files";
+import { CaptureFiles } from "../camera/captures";
+import { deviceFileAddress } from "../devicefiles/addresses";
+import {
+  CAPTURES_FOLDER,
+  DOCUMENTS_ROOT,
+  type FileStore,
+  isInside,
+  isPlainName,
+  itemId,
+  removeIfPresent,
+  storePath,
+} from "../files";
 import { FormCache } from "../formcache";
 import { asyncHalf, NativeError, textArgument } from "../native-half";
 import { downloadFromServer, type LoggedInUser, type NativeSession } from "../session";
+import { showInViewer, viewerKind } from "./attachmentviewer";
 import { autoSavedPath, createFormViewer } from "./viewer";
 
 export { autoSavedPath } from "./viewer";
@@ -22,7 +34,18 @@ export interface ChildBrowserOptions {
   files: FileStore;
   session: NativeSession;
   fetch?: typeof fetch;
+  /** The camera's and the file chooser's files, the only ones `moveCapturedImage` moves. */
+  captures?: CaptureFiles;
 }
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".mp4": "video/mp4",
+  ".mov": "video/quicktime",
+};
 
 /** The member or panel addresses of a list text: the values of its JSON object; none for "" or "{}". */
 export function listedAddresses(list: unknown): string[] {
@@ -76,6 +99,7 @@ function memberPrefills(bytes: Uint8Array): Array<[string, string]> {
 
 export function createChildBrowserNative(options: ChildBrowserOptions) {
   const { files, session } = options;
+  const captures = options.captures ?? new CaptureFiles(files);
   const cache = new FormCache(files);
   const fetchFn: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
@@ -131,6 +155,63 @@ export function createChildBrowserNative(options: ChildBrowserOptions) {
       // one file, never a folder
       if ((await files.kind(file)) === "directory") throw new NativeError("Not a file");
       await removeIfPresent(files, file);
+    },
+
+    async moveCapturedImage(args) {
+      const user = await session.current();
+      let path: string[];
+      try {
+        path = documentsFile(user, args[0]);
+      } catch {
+        throw new NativeError("Only a captured file can be moved");
+      }
+      if (!captures.isTemp(user, path)) throw new NativeError("Only a captured file can be moved");
+      const name = path.at(-1)!;
+      await files.write([...user.documents, CAPTURES_FOLDER, name], await files.read(path));
+      await removeIfPresent(files, path);
+      return { localPersistenceFilePath: `appPath:///${CAPTURES_FOLDER}/${name}` };
+    },
+
+    async generateFilePathFromContentURL(args) {
+      const path = captures.resolve(args[0]);
+      if (!path || (await files.kind(path)) !== "file") throw new NativeError("Unknown content reference");
+      const name = path.at(-1)!;
+      const dot = name.lastIndexOf(".");
+      return {
+        filePath: `file:///${path.join("/")}`,
+        mimeType: MIME_BY_EXTENSION[dot < 0 ? "" : name.slice(dot).toLowerCase()] ?? "image/jpeg",
+      };
+    },
+
+    // [name, address]: a file of the user's documents (absolute, "file://" or relative to the
+    // documents folder) or an address on the logged-in server
+    async showAttachment(args) {
+      const name = typeof args[0] === "string" && args[0] !== "" ? args[0] : "Attachment";
+      const address = textArgument(args, 1, "The address");
+      const user = await session.current();
+      let href: string | null;
+      if (/^https?:/i.test(address)) {
+        let url: URL;
+        try {
+          url = new URL(address);
+        } catch {
+          throw new NativeError("Invalid address");
+        }
+        if (!user.serverOrigin || url.origin !== user.serverOrigin)
+          throw new NativeError("Attachments are shown only from the logged-in server");
+        href = url.href;
+      } else {
+        const local =
+          address.startsWith("/") || address.includes("://")
+            ? documentsFile(user, address)
+            : [...user.documents, ...address.split("/").filter((part) => part !== "")];
+        if (!local.every(isPlainName) || !isInside(local, user.documents))
+          throw new NativeError("The file is outside the documents folder");
+        if ((await files.kind(local)) !== "file") throw new NativeError("The file does not exist");
+        href =
+          typeof document === "undefined" ? null : deviceFileAddress(`/${local.join("/")}`, document.baseURI);
+      }
+      if (href && typeof document !== "undefined") showInViewer(name, href, viewerKind(address, name));
     },
 
     async getAttachmentPath(args) {

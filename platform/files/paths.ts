@@ -10,7 +10,16 @@ export const FORM_CACHE_ROOT = "formcache";
 // Folder names inside a documents folder that are not items.
 export const THUMBNAILS_FOLDER = "thumbnails";
 export const TEMPLATE_FORM_FOLDER = "TemplateFormJson";
-const RESERVED_NAMES = new Set([THUMBNAILS_FOLDER, TEMPLATE_FORM_FOLDER]);
+/** Pictures and files the camera and the file chooser hand out, until the app moves them. */
+export const CAPTURE_TEMP_FOLDER = "capturetemp";
+/** Where moved captures are kept for good. */
+export const CAPTURES_FOLDER = "captures";
+const RESERVED_NAMES = new Set([
+  THUMBNAILS_FOLDER,
+  TEMPLATE_FORM_FOLDER,
+  CAPTURE_TEMP_FOLDER,
+  CAPTURES_FOLDER,
+]);
 
 const hasControl = (text: string) =>
   [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);

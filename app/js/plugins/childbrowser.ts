@@ -14,6 +14,13 @@ export interface ViewerAnswer {
 export interface AttachmentPathAnswer {
   attachmentFilePath: string;
 }
+export interface MovedCaptureAnswer {
+  localPersistenceFilePath: string;
+}
+export interface ContentFileAnswer {
+  filePath: string;
+  mimeType: string;
+}
 
 /** What `showForm` is given. */
 export interface TaskArgs {
@@ -102,6 +109,13 @@ export interface ChildBrowserObject extends ViewerCallbacks {
   deleteAutoSavedFiles(itemKey: string | number, success?: Success, failure?: Failure): void;
   deleteTempAttachmentData(path: string, success?: Success, failure?: Failure): void;
   getAttachmentPath(path: string, success?: Success<AttachmentPathAnswer>, failure?: Failure): void;
+  moveCapturedImage(address: string, success?: Success<MovedCaptureAnswer>, failure?: Failure): void;
+  generateFilePathFromContentURL(
+    address: string,
+    success?: Success<ContentFileAnswer>,
+    failure?: Failure,
+  ): void;
+  showAttachment(name: string, address: string, success?: Success, failure?: Failure): void;
 }
 
 const last = (...args: OperationShape["args"]): OperationShape => ({
@@ -128,6 +142,9 @@ const OPERATIONS: Record<string, OperationShape> = {
   deleteAutoSavedFiles: last("text"),
   deleteTempAttachmentData: last("as-is"),
   getAttachmentPath: last("as-is"),
+  moveCapturedImage: last("as-is"),
+  generateFilePathFromContentURL: last("as-is"),
+  showAttachment: last("as-is", "as-is"),
 };
 
 export const { install, register } = registryPluginModule(MODULE_ID, "childBrowser", SERVICE, OPERATIONS);

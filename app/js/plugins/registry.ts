@@ -1,4 +1,5 @@
 // The plug-ins installed in the platform's registry record, typed for their callers.
+import type { ActionSheetObject, CameraObject, FileChooserObject } from "./camera";
 import type { ChildBrowserObject } from "./childbrowser";
 import type { FormUtilityObject } from "./tarvex-plugin-formutility";
 import type { AndroidKeychainPluginObject } from "./tarvex-plugin-keychain";
@@ -6,6 +7,9 @@ import type { NativeUtilsObject } from "./tarvex-plugin-nativeutils";
 import type { VeveZezPluginObject } from "./tarvex-plugin-vevezez";
 
 export interface PluginRegistry {
+  actionSheet?: ActionSheetObject;
+  camera?: CameraObject;
+  fileChooser?: FileChooserObject;
   childBrowser?: ChildBrowserObject;
   FormUtility?: FormUtilityObject;
   keychain?: AndroidKeychainPluginObject;

@@ -34,6 +34,25 @@ export function ensureListFilter(list: HTMLElement): HTMLInputElement {
   const filter = () => applyListFilter(list, input.value);
   input.addEventListener("input", filter);
   input.addEventListener("keyup", filter);
+  // a value set by a script fires no event: the box's own value setter filters too
+  const value = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value");
+  if (value?.get && value.set) {
+    const { get, set } = value;
+    Object.defineProperty(input, "value", {
+      configurable: true,
+      get() {
+        return get.call(this);
+      },
+      set(text: string) {
+        set.call(this, text);
+        filter();
+      },
+    });
+  }
+  // rows drawn while text is in the box (a redraw, a row that arrives later) are filtered alike
+  new MutationObserver(() => {
+    if (input.value.trim() !== "") filter();
+  }).observe(list, { childList: true });
   form.appendChild(input);
   list.before(form);
   (list as { filterInput?: HTMLInputElement }).filterInput = input;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { keyValueStorage } from "../../../../platform/kvstore";
 import { nextUniqueId } from "./uniqueid";
 
 afterEach(() => {
@@ -14,5 +15,21 @@ describe("nextUniqueId", () => {
       return nextUniqueId();
     });
     expect(ids).toEqual([T, T + 1, T + 2, T + 10, T + 11, T + 100]);
+  });
+});
+
+describe("nextUniqueId across a reload", () => {
+  it("issues an id greater than the last one of the page before, with the clock set back", async () => {
+    const clock = vi.spyOn(Date, "now");
+    clock.mockReturnValue(5_000_000_000_000);
+    const before = nextUniqueId();
+    // a reload: the modules load afresh, the device's key-value storage stays
+    const storage = keyValueStorage();
+    vi.resetModules();
+    (await import("../../../../platform/kvstore")).useKeyValueStorage(storage);
+    const reloaded = await import("./uniqueid");
+    clock.mockReturnValue(4_999_999_990_000);
+    const after = reloaded.nextUniqueId();
+    expect(after).toBeGreaterThan(before);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pluginRegistry } from "../../plugins/registry";
+import { ixo } from "../initializer/namespace";
 import {
   type CatalogueWorld,
   catalogueWorld,
@@ -47,6 +48,10 @@ const tap = (element: Element) => element.dispatchEvent(new MouseEvent("click", 
 const readText = async (path: string[]) => new TextDecoder().decode(await world.device.files.read(path));
 const folders = async () => (await world.device.files.list([...DOCS])).map((entry) => entry.name);
 const statusLine = () => document.querySelector("#statusMessage .line")?.textContent ?? "";
+const FAILED = "The process could not be started on the device.";
+/** Whether the failure was shown: a message of an earlier case may revert the line meanwhile. */
+const saidFailure = (spy: { mock: { calls: unknown[][] } }) =>
+  spy.mock.calls.some(([text]) => text === FAILED);
 
 const processTemplate = (taskId: number, extra: Partial<TaskJson> = {}): TemplateItem => {
   const item = new PMTask({
@@ -293,9 +298,10 @@ describe("opening a template", () => {
     const heard = hear(world.tasks, ["change:templateselected", "change:formUrl"]);
     fail();
     document.body.classList.remove("first-thirdcol");
+    const said = vi.spyOn(ixo.statusBarManager, "showStatusMessage");
     tap(titleArea(key));
     await waitFor(() => expect(titleArea(key).classList.contains("disabled")).toBe(false));
-    expect(statusLine()).toBe("The process could not be started on the device.");
+    expect(saidFailure(said)).toBe(true);
     expect(document.body.classList.contains("first-thirdcol")).toBe(true);
     expect(heard).toEqual([]);
     expect(copies(template)).toEqual([]);
@@ -331,8 +337,9 @@ describe("opening a template", () => {
     const template = processTemplate(300, { attachmentUrlMap: [{ id: "a1" }] } as Partial<TaskJson>);
     await storeProcessTemplate(template);
     showTemplates(template);
+    const said = vi.spyOn(ixo.statusBarManager, "showStatusMessage");
     tap(titleArea("300"));
-    await waitFor(() => expect(statusLine()).toBe("The process could not be started on the device."));
+    await waitFor(() => expect(saidFailure(said)).toBe(true));
     expect(copies(template)).toEqual([]);
   });
 });

@@ -247,6 +247,73 @@ describe("later loads", () => {
     expect(keysOf(list)).toEqual([1, 2, 4, 5]);
     expect(await storedTaskIds()).toEqual([1, 2, 4, 5]);
   });
+
+  describe("an item whose local copy is the user's work", () => {
+    const PHOTO = { id: "site.png", upload: true, path: "appPath:///7/site.png", arrayIndex: 0 };
+    const local = (status: number, inFlight: boolean) =>
+      task(7, {
+        status,
+        routeName: "Approve",
+        formData: "<d>mine</d>",
+        rmaattachments: [PHOTO],
+        rmaCount: 1,
+        ...(inFlight ? { replayInFlight: 1717000000000 } : {}),
+      });
+    const kinds: [string, number][] = [
+      ["open", 3],
+      ...[11, 12, 13, 14, 21, 22, 31].map((status): [string, number] => [`status ${status}`, status]),
+    ];
+    const table = kinds.flatMap(([kind, status]) =>
+      [false, true].flatMap((inFlight) =>
+        (["changed", "removed"] as const).map((report) => [kind, inFlight, report, status] as const),
+      ),
+    );
+
+    it.each(table)("%s, in flight %s, reported %s", async (kind, inFlight, report, status) => {
+      const record = local(status, inFlight);
+      const { list, heard } = await loaded([record], {
+        tasks:
+          report === "changed"
+            ? { newOrUpdatedTasks: [task(7, { status: 3, stepName: "server's", rmaattachments: [] })] }
+            : { removedTaskIds: [7] },
+      });
+      if (kind === "open") setOpenTaskId(7);
+      const before = list.models[0]!;
+      const storedBefore = await world.run("getTask", 7);
+      list.fetchTasks();
+      await settle();
+      await settle();
+      // marked in flight and gone from the server: its submit arrived, so it goes, once
+      if (report === "removed" && inFlight && kind !== "open") {
+        expect(keysOf(list)).toEqual([]);
+        expect(names(heard).filter((n) => n === "remove")).toHaveLength(1);
+        expect(await storedTaskIds()).toEqual([]);
+        return;
+      }
+      expect(list.models).toEqual([before]);
+      expect(list.models[0]).toBe(before);
+      expect(before.attributes).toMatchObject({
+        status,
+        routeName: "Approve",
+        formData: "<d>mine</d>",
+        rmaattachments: [PHOTO],
+      });
+      expect(names(heard)).not.toContain("remove");
+      expect(await world.run("getTask", 7)).toEqual(storedBefore);
+    });
+
+    it("a save of the kept model after the merge keeps its pending photo", async () => {
+      const { list } = await loaded([local(11, false)], {
+        tasks: { newOrUpdatedTasks: [task(7, { status: 3, rmaattachments: [] })] },
+      });
+      list.fetchTasks();
+      await settle();
+      await settle();
+      (list.models[0] as unknown as { save(data: string): void }).save("<d>again</d>");
+      await settle();
+      expect(((await world.run("getTask", 7)) as Json).rmaattachments).toEqual([PHOTO]);
+    });
+  });
 });
 
 describe("load failures", () => {

@@ -10,10 +10,9 @@ import { pluginRegistry } from "../../../plugins/registry";
 import type { SyncManagerModule } from "../../../syncmanager";
 import { ixo } from "../../initializer/namespace";
 import { setShowdialog, showdialog } from "../../offline/storage/defaults";
-import { OUTBOX_STATUSES } from "../../offline/storage/statuses";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
+import { keptWhenChanged, keptWhenRemoved, type LocalCopy } from "../../offline/util/keeprule";
 import type { OfflineModule } from "../../offline/util/offlinemodule";
-import { getOpenTaskId } from "../../util/appstate";
 import { EventManager } from "../../util/eventmanager";
 import { Logger } from "../../util/logger";
 import { isOSGIServer } from "../../util/session-state";
@@ -26,7 +25,6 @@ import { type ThumbnailDeps, ThumbnailPass } from "./thumbnails";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
 const ITEM_RELAYS = ["remove", "update", "isSelected"] as const;
-const OUTBOX = new Set(OUTBOX_STATUSES);
 
 type Done = (result?: unknown) => void;
 type Failure = (error: unknown) => void;
@@ -64,7 +62,9 @@ export interface TasklistSeams extends ResumeSeams {
   offline(): Promise<
     Pick<OfflineModule, "getLocalTasks"> & Partial<Pick<OfflineModule, "replayStillListed">>
   >;
-  syncManager(): Promise<Pick<SyncManagerModule, "syncLatestState">>;
+  syncManager(): Promise<
+    Pick<SyncManagerModule, "syncLatestState"> & Partial<Pick<SyncManagerModule, "passFailed">>
+  >;
 }
 
 /** The list fetches the list asks of the service, with the device's plug-in, which the service does not hold. */
@@ -118,6 +118,12 @@ const NO_DOWNLOADS: ThumbnailDeps = {
 
 const isFormRecord = (record: TaskJson | null | undefined): boolean => record?.isForm === true;
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
+
+const localCopy = (key: unknown, record: TaskJson | null | undefined): LocalCopy => ({
+  key,
+  status: record?.status,
+  replayInFlight: record?.replayInFlight,
+});
 
 function queuesMapOf(queues: readonly QueueRecord[] | null | undefined): QueuesMap {
   const map: QueuesMap = {};
@@ -202,7 +208,7 @@ export class MobileTasklist extends TaskList {
         : undefined;
       if (!model) return;
       const before = { ...model.attributes };
-      this.updateTask(this.models.indexOf(model), record);
+      this.updateModel(model as never, record);
       EventManager.trigger(this, "updateQueue", before, { ...model.attributes });
     });
     EventManager.bind(item, this, "isSelected", (selected: ListItem) => {
@@ -221,7 +227,14 @@ export class MobileTasklist extends TaskList {
   // ---- a load ----
 
   fetchTasks(): void {
-    const unread = () => showStatusMessage(i18next.t("statusmessage.error.database.getlocaltasks"));
+    const unread = () => {
+      showStatusMessage(i18next.t("statusmessage.error.database.getlocaltasks"));
+      // a pass asked for by a refresh must still end
+      this.seams.syncManager().then(
+        (manager) => manager.passFailed?.(),
+        () => {},
+      );
+    };
     this.seams
       .offline()
       .then((offline) => offline.getLocalTasks((entries) => this.withLocalTasks(entries), unread), unread);
@@ -342,11 +355,11 @@ export class MobileTasklist extends TaskList {
     this.handOffStillListed(localRecords, removed);
     for (const record of localRecords) {
       const key = [record?.taskId, record?.formInstanceId].find((k) => present(k) && removed.has(k));
-      if (key === undefined || this.keptDespiteRemoval(key, record)) continue;
+      if (key === undefined || keptWhenRemoved(localCopy(key, record))) continue;
       const model = this.modelByKey(key, false) ?? this.modelByKey(key, true);
       if (model) this.removeTaskLocalDataAndUpdateUI(model);
     }
-    const changed = delta.newOrUpdatedTasks ?? [];
+    const changed = this.withoutKeptItems(delta.newOrUpdatedTasks ?? [], localRecords);
     if (changed.length > 0) {
       for (const model of this.models) {
         if (model.get("isForm") !== true && model.get("currentAssignment"))
@@ -382,14 +395,31 @@ export class MobileTasklist extends TaskList {
   }
 
   /**
-   * The item open on the details screen, and work not yet sent, stay when the server no
-   * longer lists them: removing them would lose the user's work without a word. Work marked
-   * in flight was sent and applied there, so it goes.
+   * The server's changed records less those of kept items (open, or work not yet sent):
+   * a listed one keeps its model as it is; one not listed yet is listed from its stored
+   * record. The pass counted each kept item when the delta was announced.
    */
-  private keptDespiteRemoval(key: unknown, record: TaskJson): boolean {
-    if (String(key) === String(getOpenTaskId())) return true;
-    const inFlight = present(record.replayInFlight);
-    return OUTBOX.has(Number(record.status)) && !inFlight;
+  private withoutKeptItems(records: readonly TaskJson[], localRecords: readonly TaskJson[]): TaskJson[] {
+    const stored = new Map<unknown, TaskJson>();
+    for (const record of localRecords) {
+      const key = isFormRecord(record) ? record?.formInstanceId : record?.taskId;
+      if (present(key) && !stored.has(`${isFormRecord(record)}:${String(key)}`))
+        stored.set(`${isFormRecord(record)}:${String(key)}`, record);
+    }
+    const out: TaskJson[] = [];
+    for (const record of records) {
+      const isForm = isFormRecord(record);
+      const key = isForm ? record?.formInstanceId : record?.taskId;
+      const model = this.modelByKey(key, isForm);
+      const local = stored.get(`${isForm}:${String(key)}`);
+      if (model && keptWhenChanged(localCopy(key, model.attributes as TaskJson))) continue;
+      if (local && keptWhenChanged(localCopy(key, local))) {
+        if (!model) out.push(local);
+        continue;
+      }
+      out.push(record);
+    }
+    return out;
   }
 
   addTasksAndAssignQueues(

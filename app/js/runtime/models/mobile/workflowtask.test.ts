@@ -417,7 +417,8 @@ describe("a work item's upload pass through the online service", () => {
     ]);
     const uploads = server.requests("/kz/libs/fd/dashboard/servlets/attachmenthandler.json");
     expect(uploads.map((u) => u.query.workitemId)).toEqual(
-      failure ? [`${ITEM}/workItems/node3`, `${ITEM}/workItems/node3`] : [`${ITEM}/workItems/node3`],
+      // a 500 may have been applied: the upload is not sent again
+      [`${ITEM}/workItems/node3`],
     );
     const held = server.sim.state.workitems.find((w) => w.workItemId === `${ITEM}/workItems/node3`)!;
     expect(held.uploads ?? []).toEqual(

@@ -6,6 +6,7 @@ import type { ServerKind } from "../../../../../simulator/server";
 import { loadAggregatedScript, loadSingleScript } from "../../services/mobile/formruntime";
 import { liveSimulators } from "../../services/mobile/simulator.testkit";
 import { loadScriptsForSaveSubmit, scriptLoader } from "./offline";
+import { resetScriptLoader } from "./payloads.testkit";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS } from "./runtimescripts";
 
 const live = liveSimulators();
@@ -22,13 +23,7 @@ const page = window as unknown as Record<string, unknown>;
 
 beforeEach(() => {
   for (const name of RUNTIME_GLOBALS) delete page[name];
-  Object.assign(scriptLoader, {
-    dataXMLQueue: [],
-    dataXMLQueueBeingInitialized: false,
-    scriptsLoaded: false,
-    loadedScriptsflags: [],
-    aggregatedScriptFlag: false,
-  });
+  resetScriptLoader();
 });
 
 async function server(kind: ServerKind = "jee") {
@@ -205,4 +200,78 @@ describe("the bundle that must not run", () => {
       ).toEqual([]);
     },
   );
+});
+
+describe("a load that cannot finish is never left hanging", () => {
+  // no bundle on the server: the single scripts decide per form type
+  const singleScripts = {
+    loadAggregatedScript: (_s: unknown, _ok: unknown, noBundle: () => void) => noBundle(),
+    loadSingleScript,
+  };
+  it.each<[string, object, string[], string[]]>([
+    // case, the service, the form types asked during the load, their answers in order
+    [
+      "a service without the bundle loader",
+      { loadSingleScript },
+      ["NewHtmlTaskForm", "AdaptiveTaskForm"],
+      ["not ready", "not ready"],
+    ],
+    [
+      "a bundle loader that throws",
+      {
+        loadAggregatedScript: () => {
+          throw new TypeError("broken");
+        },
+        loadSingleScript,
+      },
+      ["NewHtmlTaskForm"],
+      ["not ready"],
+    ],
+    [
+      "a service without the single loader, on a server without the bundle",
+      { loadAggregatedScript: (_s: unknown, _ok: unknown, noBundle: () => void) => noBundle() },
+      ["AdaptiveTaskForm"],
+      ["not ready"],
+    ],
+    ["the form type toString", singleScripts, ["toString", "NewHtmlTaskForm"], ["not ready", "ready"]],
+  ])("%s", async (_case, broken, types, answers) => {
+    await server("jee");
+    const heard: string[] = [];
+    for (const [position, type] of types.entries())
+      loadScriptsForSaveSubmit(
+        { get: () => type, service: broken as typeof service },
+        () => heard.push(`${position} ready`),
+        () => heard.push(`${position} not ready`),
+      );
+    for (let waited = 0; heard.length < types.length && waited < 3000; waited += 10)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    // no late doubles
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toEqual(answers.map((answer, position) => `${position} ${answer}`));
+    expect(scriptLoader.dataXMLQueueBeingInitialized).toBe(false);
+    // a later load works
+    expect(await ask("NewHtmlTaskForm")).toEqual(["ready"]);
+  });
+
+  it("a caller whose handler throws does not keep the callers after it from their answers", async () => {
+    await server("jee");
+    const heard: string[] = [];
+    const asked = (label: string, onReady: () => void) =>
+      loadScriptsForSaveSubmit({ get: () => "NewHtmlTaskForm", service }, onReady, () =>
+        heard.push(`${label} not ready`),
+      );
+    await new Promise<void>((resolve) => {
+      asked("first", () => {
+        heard.push("first ready");
+        throw new Error("the caller's own fault");
+      });
+      asked("second", () => heard.push("second ready"));
+      asked("third", () => {
+        heard.push("third ready");
+        resolve();
+      });
+    });
+    expect(heard).toEqual(["first ready", "second ready", "third ready"]);
+    expect(await ask("AdaptiveTaskForm")).toEqual(["ready"]);
+  });
 });

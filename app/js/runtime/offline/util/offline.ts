@@ -3,21 +3,29 @@
 // meanwhile wait and are answered in order), and storing the server's category tree for the
 // offline catalogue.
 
+import { Logger } from "../../util/logger";
+import { LogManager } from "../../util/logmanager";
 import { configData, isOSGIServer } from "../../util/session-state";
 import { type CategoryRow, type CategoryStore, saveCategoriesTogether } from "./categorysaves";
 import { processOfflineDiscardedDrafts } from "./discards";
 import { getLocalTasks } from "./localtasks";
 import { disable, enable } from "./offlinemode";
 import type { OfflineModule } from "./offlinemodule";
+import { saveFormDataAndTask, submitFormDataAndTask } from "./payloads";
 import {
   isPushToServerCompleted,
   processOfflineSubmittedSavedTasks,
   pushToServerCompleted,
   replayStillListed,
+  usePayloadSteps,
   useRunSteps,
 } from "./replay";
+import { log, saveErrorHandler, submitErrorHandler } from "./reporters";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS, SCRIPTS_NEEDED } from "./runtimescripts";
 import { processOfflineSubmittedSavedProcess } from "./startedoffline";
+
+const logger = () => LogManager.getLogger("offline");
+const LEVEL = Logger.LOG_LEVELS;
 
 /** What the loader needs of the item's (online) service. */
 export interface RuntimeScriptService {
@@ -67,23 +75,50 @@ export function runtimeScriptAddresses(): string[] {
 
 function covers(taskFormType: string): boolean {
   if (scriptLoader.aggregatedScriptFlag) return true;
-  const needed = SCRIPTS_NEEDED[taskFormType];
+  // a form type such as "toString" is no key of the table
+  const needed = Object.hasOwn(SCRIPTS_NEEDED, taskFormType) ? SCRIPTS_NEEDED[taskFormType] : undefined;
   return needed?.every((position) => scriptLoader.loadedScriptsflags[position] === true) === true;
 }
 
-/** One load: the bundle, or the single scripts when the server has no bundle. */
+/** A step that throws ends as the failure; the caller's own handler is never run twice. */
+function guarded(step: () => void, failed: (error: unknown) => void): void {
+  try {
+    step();
+  } catch (error) {
+    failed(error);
+  }
+}
+
+/**
+ * One load: the bundle, or the single scripts when the server has no bundle. A service that
+ * cannot load (a loader it lacks or that throws) ends in `failed`.
+ */
 export function loadScriptsSequentially(
   task: ScriptLoadItem,
   successHandler: (result?: boolean) => void,
+  failed: (error: unknown) => void = () => successHandler(false),
 ): void {
-  task.service.loadAggregatedScript([runtimeBundleAddress()], successHandler, () =>
-    task.service.loadSingleScript(runtimeScriptAddresses(), scriptLoader.loadedScriptsflags, 0, () =>
-      successHandler(),
-    ),
+  guarded(
+    () =>
+      task.service.loadAggregatedScript([runtimeBundleAddress()], successHandler, () =>
+        guarded(
+          () =>
+            task.service.loadSingleScript(runtimeScriptAddresses(), scriptLoader.loadedScriptsflags, 0, () =>
+              successHandler(),
+            ),
+          failed,
+        ),
+      ),
+    failed,
   );
 }
 
-/** Answers ready (successHandler) once the scripts the item's form type needs are in the page, else not ready. */
+/**
+ * Answers ready (successHandler) once the scripts the item's form type needs are in the page,
+ * else not ready. Callers that ask during a load wait for it and are answered in the order
+ * they asked, each once; a load that fails ends every one of them as not ready and leaves
+ * the next call free to load again.
+ */
 export function loadScriptsForSaveSubmit(
   task: ScriptLoadItem,
   successHandler: () => void,
@@ -100,16 +135,29 @@ export function loadScriptsForSaveSubmit(
   scriptLoader.dataXMLQueue.push({ taskFormType, successHandler, errorHandler });
   if (scriptLoader.dataXMLQueueBeingInitialized) return;
   scriptLoader.dataXMLQueueBeingInitialized = true;
-  loadScriptsSequentially(task, (result) => {
-    scriptLoader.aggregatedScriptFlag = result === true;
-    scriptLoader.scriptsLoaded = true;
+  let ended = false;
+  const end = (loaded: boolean, result?: boolean) => {
+    if (ended) return;
+    ended = true;
+    scriptLoader.aggregatedScriptFlag = loaded && result === true;
+    scriptLoader.scriptsLoaded = loaded;
     scriptLoader.dataXMLQueueBeingInitialized = false;
     // A handler that asks again starts a load of its own; it is not answered from this one.
     for (const request of scriptLoader.dataXMLQueue.splice(0)) {
-      if (covers(request.taskFormType)) request.successHandler();
-      else request.errorHandler();
+      const ready = loaded && covers(request.taskFormType);
+      guarded(ready ? request.successHandler : request.errorHandler, (error) =>
+        logger()?.log(LEVEL.ERROR, `A caller of the runtime script load failed: ${String(error)}`),
+      );
     }
-  });
+  };
+  loadScriptsSequentially(
+    task,
+    (result) => end(true, result),
+    (error) => {
+      logger()?.log(LEVEL.ERROR, `The runtime scripts could not be loaded: ${String(error)}`);
+      end(false);
+    },
+  );
 }
 
 export const ALL_CATEGORIES_SAVED = "All categories saved.";
@@ -144,14 +192,17 @@ export function saveAllCategories(
 
 export type { OfflineModule } from "./offlinemodule";
 
+export { log, saveErrorHandler, submitErrorHandler } from "./reporters";
+
 useRunSteps({ startedOffline: processOfflineSubmittedSavedProcess });
+usePayloadSteps({
+  submitFormDataAndTask: (task, taskData) => submitFormDataAndTask(task as never, taskData),
+  saveFormDataAndTask: (task, taskData) => saveFormDataAndTask(task as never, taskData),
+});
 
 export const offline: OfflineModule & {
   loadScriptsForSaveSubmit: typeof loadScriptsForSaveSubmit;
   loadScriptsSequentially: typeof loadScriptsSequentially;
-  saveAllCategories: typeof saveAllCategories;
-  enable: typeof enable;
-  disable: typeof disable;
   pushToServerCompleted: typeof pushToServerCompleted;
 } = {
   enable,
@@ -165,6 +216,9 @@ export const offline: OfflineModule & {
   replayStillListed,
   loadScriptsForSaveSubmit,
   loadScriptsSequentially,
+  submitErrorHandler,
+  saveErrorHandler,
+  log,
 };
 
 export default offline;

@@ -406,3 +406,55 @@ describe("categories", () => {
     expect(await storedCategories()).toEqual(["a/b < a", "a/b/c < a/b", "x/y < x"]);
   });
 });
+
+describe("answers of the wrong shape fail their side of the pass once", () => {
+  const json = (body: unknown) => ({
+    status: 200,
+    body: JSON.stringify(body),
+    contentType: "application/json",
+  });
+  const FETCHES: Record<string, [string, (list: unknown) => unknown, "startpoints" | "forms"]> = {
+    getAllStartpoints: [
+      STARTPOINTS,
+      (list) => ({
+        result:
+          list === "missing" ? { newStartpoints: [] } : { newStartpoints: list, removedStartpointIds: [] },
+      }),
+      "startpoints",
+    ],
+    getAllForms: [SEARCH, (list) => (list === "missing" ? {} : { response: list }), "forms"],
+    getAllWorkflowStartpoints: [
+      WORKFLOW,
+      (list) => (list === "missing" ? {} : { startpoints: list }),
+      "forms",
+    ],
+  };
+  const SHAPES = ["a login page with 200", "null", "a list holding null and a text", "no inner list"];
+  const table = Object.entries(FETCHES).flatMap(([name, row]) =>
+    SHAPES.map((shape) => [name, shape, ...row] as const),
+  );
+
+  it.each(table)("%s answered with %s", async (name, shape, path, wrap, side) => {
+    const rule =
+      shape === "a login page with 200"
+        ? { status: 200, body: "<html><form>Sign in</form></html>", contentType: "text/html" }
+        : shape === "null"
+          ? json(null)
+          : json(wrap(shape === "no inner list" ? "missing" : [null, "text"]));
+    fail(`GET ${path}`, rule);
+    const args: Record<string, unknown[]> = {
+      getAllStartpoints: [{}, true],
+      getAllForms: [[]],
+      getAllWorkflowStartpoints: [[], { result: { newForms: [], removedForms: [] } }],
+    };
+    const outcome = await call(name as keyof CatalogueFetches, ...args[name]!);
+    expect(outcome.ok).toEqual([]);
+    expect(outcome.fail).toHaveLength(1);
+    expect(typeof outcome.fail[0]![0]).toBe("string");
+    expect(tracker.get()).toMatchObject(
+      side === "startpoints" ? { startPointsSyncStarted: true } : { formsSyncStarted: true },
+    );
+    expect(counted).toEqual([resourceType.DUMMY]);
+    expect(await storedCategories()).toEqual([]);
+  });
+});

@@ -14,7 +14,14 @@ import {
 import { saveAllCategories } from "../../offline/util/offline";
 import { isOSGIServer } from "../../util/appstate";
 import { DesktopService } from "../service";
-import { attemptsOf, call, installPublicForms, type RenewalDecision } from "./fetchattempt";
+import { isAnswerRecord, isDelta, isRecordList } from "./answershapes";
+import {
+  type Attempt,
+  attempt as attemptOf,
+  call,
+  installPublicForms,
+  type RenewalDecision,
+} from "./attempt";
 import type { ClientFailure, DiagnosticLog, Handler } from "./mobile-facade";
 import type { FormsResultEvent, StartpointsResultEvent } from "./networkresponseutil";
 import * as merges from "./networkresponseutil";
@@ -85,6 +92,9 @@ const processWide = (): Omit<CatalogueFetchDeps, "store" | "tracker" | "log"> =>
 /** The parent under which root and portal categories are stored. */
 export const ROOT_CATEGORIES = "RootEndpointCategories";
 export const NOT_A_FORM_SEARCH = "getAllForms: the answer is not a form search result";
+export const NOT_A_STARTPOINT_LIST = "getAllStartpoints: the answer is not a list of start points";
+export const NOT_A_WORKFLOW_STARTPOINT_LIST =
+  "getAllWorkflowStartpoints: the answer is not a list of workflow start points";
 
 export const emptyStartpointsDelta = (): StartpointsResultEvent => ({
   result: { newStartpoints: [], removedStartpointIds: [] },
@@ -157,6 +167,8 @@ const OWN_ARGUMENTS = {
   getAllCategories: 0,
 } as const;
 
+export type CatalogueFetchName = keyof typeof OWN_ARGUMENTS;
+
 const CALLED_LINES: Partial<Record<string, string>> = {
   getRootEndpointCategories: "NetworkLayerLogs: getRootEndpointCategories called",
   getAllStartpoints: "NetworkLayerLogs: getAllStartpoints called",
@@ -186,7 +198,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
 ): S & CatalogueFetches {
   const deps: CatalogueFetchDeps = { ...processWide(), ...given };
   const self = service as S & CatalogueFetches;
-  const attempt = attemptsOf(self);
+  const attempt = (a: Attempt) => attemptOf(self, a);
 
   installPublicForms(self, OWN_ARGUMENTS, (name) => {
     const line = CALLED_LINES[name];
@@ -224,11 +236,17 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) =>
         deps.desktop.getAllStartpoints(localStartpoints, shouldFetchMobileStartpoints, ok, fail),
       answered: (answer) => {
-        const listed = (answer as StartpointsResultEvent | null)?.result?.newStartpoints;
+        if (!isDelta(answer, "newStartpoints", "removedStartpointIds")) {
+          failSide("startpoints", "NetworkLayerLogs:  getAllStartPoints call failed");
+          deps.enableRefreshButtons();
+          call(faultHandler, NOT_A_STARTPOINT_LIST);
+          return;
+        }
+        const listed = (answer as StartpointsResultEvent).result!.newStartpoints;
         if (deps.syncPrefillStartpointsOrTaskMode() !== true) merges.removeUnchangedStartpoints(listed);
         const count = Array.isArray(listed) ? listed.length : 0;
         deps.tracker.onStartPointSyncStart(count);
@@ -255,7 +273,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "forms",
+      renewal: "list",
       send: (ok, fail) => deps.portal.getAllForms(ok, fail),
       answered: (answer) => {
         let search = answer as Json | null;
@@ -269,8 +287,8 @@ export function withCatalogueFetches<S extends RenewalDecision>(
           }
         }
         // anything but a list of entries would read as "every portal form removed"
-        const entries = search?.response;
-        if (!Array.isArray(entries)) {
+        const entries = isAnswerRecord(search) ? search.response : undefined;
+        if (!isRecordList(entries)) {
           failed(NOT_A_FORM_SEARCH);
           return;
         }
@@ -295,25 +313,29 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       self.updateAllFormsStatus(formsResult);
       call(successHandler, formsResult);
     };
+    const failed = (errorText: unknown) => {
+      failSide("forms", "NetworkLayerLogs: getAllWorkflowStartpoints call failed");
+      call(faultHandler, errorText);
+    };
     attempt({
       name: "getAllWorkflowStartpoints",
       own: [localForms, formsResult],
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "forms",
+      renewal: "list",
       send: (ok, fail) => deps.workflow.getAllWorkflowStartpoints(ok, fail),
       answered: (answer) => {
-        const startpoints = (answer as Json | null)?.startpoints;
-        if (Array.isArray(startpoints))
-          merges.preprocessWorkflowStartpoints(localForms, startpoints, formsResult);
+        const startpoints = isAnswerRecord(answer) ? answer.startpoints : undefined;
+        if (!isRecordList(startpoints)) {
+          failed(NOT_A_WORKFLOW_STARTPOINT_LIST);
+          return;
+        }
+        merges.preprocessWorkflowStartpoints(localForms, startpoints, formsResult);
         countAndAnswer();
       },
       notFound: countAndAnswer,
-      failed: (errorText) => {
-        failSide("forms", "NetworkLayerLogs: getAllWorkflowStartpoints call failed");
-        call(faultHandler, errorText);
-      },
+      failed,
     });
   };
 
@@ -336,7 +358,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.getRootEndpointCategories(ok, fail),
       answered: (answer) => {
         const roots = listOf(answer);
@@ -403,7 +425,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) =>
         deps.desktop.getDirectChildCategories(name, id, description, oid, parentOid, ok, fail),
       answered: (answer) => {
@@ -427,7 +449,7 @@ export function withCatalogueFetches<S extends RenewalDecision>(
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.getAllCategories(ok, fail),
     });
 

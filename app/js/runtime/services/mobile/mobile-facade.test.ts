@@ -221,8 +221,8 @@ describe("the failure path: one renewal decision and at most one retry", () => {
 describe("pass-through operations", () => {
   const rows = Object.entries(PASS_THROUGH_OPERATIONS).filter(([name]) => name !== "discardPortalDraft");
 
-  it.each(rows)("%s sends its own arguments, the same on the retry", (name, desc) => {
-    const t = setup({ client: [failed(500, "Internal")] });
+  it.each(rows)("%s sends its own arguments, the same on the retry after a refusal", (name, desc) => {
+    const t = setup({ client: [failed(404, "Not Found")] });
     const args = desc.args.map((arg, i) => `${arg}-${i}`);
     (t.service as any)[name](...args, ...t.handlers);
     const operation = "operation" in desc ? desc.operation : name;
@@ -242,7 +242,7 @@ describe("pass-through operations", () => {
   });
 
   it("invokeStartpoint writes its information line, and its error line once on the final failure", () => {
-    const t = setup({ client: [failed(500, "a"), failed(500, "b")] });
+    const t = setup({ client: [failed(404, "a"), failed(404, "b")] });
     t.service.invokeStartpoint(41, ...t.handlers);
     expect(t.seen.lines).toEqual([
       "info NetworkLayerLogs:  invokeStartPoint called for startpointId: 41",
@@ -473,7 +473,7 @@ describe("offlineAjaxGuard", () => {
         complete: () => done(),
       });
     });
-    expect(errors).toEqual([[0, "abort"]]);
+    expect(errors).toEqual([[0, "offline"]]);
     expect(lines).toEqual(["NetworkLayerLogs: abort ajax send: http://127.0.0.1:9/nowhere"]);
 
     offline = false;

@@ -5,7 +5,8 @@
 // offline service and every request is cancelled as it is sent.
 import Backbone from "backbone";
 import { keyValueStorage } from "../../../../../platform/kvstore";
-import { call, statusOf } from "./fetchattempt";
+import { loginRequest } from "../../util/loginrequest";
+import { attempt, call, OFFLINE_CANCEL } from "./attempt";
 import {
   type AnswerStore,
   ONLINE_OPERATIONS,
@@ -188,9 +189,10 @@ export class MobileFacade {
     this.#deps.getPass(
       (password) => {
         const { serverPath, userName } = state.configData();
+        const { url, data } = loginRequest(true, serverPath, userName, password);
         this.#deps.postForm(
-          `${serverPath}/j_security_check`,
-          { j_username: userName, j_password: password, _charset_: "utf-8", j_validate: "true" },
+          url,
+          data,
           () => {
             const storage = keyValueStorage();
             storage.setItem("lastLoginTime", String(Date.now()));
@@ -209,9 +211,10 @@ export class MobileFacade {
     const { state, log } = this.#deps;
     this.#deps.getPass((password) => {
       const { serverPath, userName } = state.configData();
+      const { url, data } = loginRequest(false, serverPath, userName, password);
       this.#deps.postForm(
-        `${serverPath}/um/login?um_no_redirect=true`,
-        { j_username: userName, j_password: password },
+        url,
+        data,
         (answer) => ok(typeof answer === "string" ? answer : String(answer)),
         () => {
           log.error("NetworkLayerLogs: Re-authentication failed!");
@@ -278,20 +281,18 @@ export class MobileFacade {
         failWrite,
       );
     };
-    const onFailure: ClientFailure = (request, _statusWord, errorText) => {
-      if (desc.renewOnStatus && !desc.renewOnStatus.includes(statusOf(request))) {
-        end(errorText, false);
-        return;
-      }
-      const twin = (this as unknown as Record<string, Operation>)[`${name}Local`]!;
-      this.isAuthenticationRequired(
-        request,
-        () => twin(...own, successHandler, faultHandler, false),
-        () => end(errorText, true),
-        shouldRetry,
-      );
-    };
-    (fn as Operation).call(client, ...own, onSuccess, onFailure);
+    attempt(this, {
+      name,
+      own,
+      successHandler,
+      faultHandler,
+      shouldRetry,
+      renewal: desc.renewal ?? "every",
+      send: (ok, failed) => (fn as Operation).call(client, ...own, ok, failed),
+      answered: onSuccess,
+      failed: (errorText) => end(errorText, true),
+      notRenewed: (errorText) => end(errorText, false),
+    });
   }
 }
 
@@ -310,6 +311,7 @@ export function offlineAjaxGuard(service: { isOfflineMode(): boolean }, log: Dia
   ): void => {
     if (!service.isOfflineMode()) return;
     log.error(`NetworkLayerLogs: abort ajax send: ${settings.url ?? ""}`);
-    request.abort();
+    // its own status text: a cancel at send never reached the server
+    request.abort(OFFLINE_CANCEL);
   };
 }

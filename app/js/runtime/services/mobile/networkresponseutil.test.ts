@@ -550,17 +550,27 @@ describe("getAllWorkItemDetailsSuccess", () => {
 // ---- outbox conflicts ----
 
 describe("updateSyncStatusForOutboxItems", () => {
+  const CONFLICT = "<statusmessage.error.syncConflict>";
   it.each([
-    ["a failed submit, a draft on the server", { taskId: 1, status: 2 }, 13, [resourceType.DRAFT]],
+    [
+      "a failed submit, a draft on the server",
+      { taskId: 1, status: 2 },
+      13,
+      [resourceType.DRAFT],
+      [CONFLICT],
+    ],
     [
       "a failed save of a form item",
       { isForm: true, formInstanceId: "f1", status: 3 },
       14,
       [resourceType.TASK],
+      [CONFLICT],
     ],
-    ["a queued save is no conflict", { taskId: 1, status: 3 }, 12, []],
-    ["no local model", { taskId: 5, status: 3 }, 13, []],
-  ])("%s", (_name, task, localStatus, kinds) => {
+    ["a queued save, kept: counted, no conflict", { taskId: 1, status: 3 }, 12, [resourceType.TASK], []],
+    ["a saved template, kept: counted", { taskId: 1, status: 3 }, 31, [resourceType.TASK], []],
+    ["nothing pending: counted later, as it is made available", { taskId: 1, status: 3 }, 3, [], []],
+    ["no local model", { taskId: 5, status: 3 }, 13, [], []],
+  ])("%s", (_name, task, localStatus, kinds, messages) => {
     world({
       list: listOf(
         model({ taskId: 1, status: localStatus }),
@@ -569,7 +579,7 @@ describe("updateSyncStatusForOutboxItems", () => {
     });
     updateSyncStatusForOutboxItems(task);
     expect(counted).toEqual(kinds);
-    expect(shown).toEqual(kinds.map(() => "<statusmessage.error.syncConflict>"));
+    expect(shown).toEqual(messages);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   SUBMIT_FAILED_TASK_STATUS,
 } from "../../offline/storage/statuses";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
+import { keptWhenChanged, type LocalCopy } from "../../offline/util/keeprule";
 import { isOSGIServer } from "../../util/appstate";
 import { getKzWorkspace, type KzWorkspace } from "../../util/kzworkspace";
 import { configData } from "../../util/session-state";
@@ -430,29 +431,52 @@ export function getAllWorkItemDetailsSuccess(
   if (typeof success === "function") success(workItemDelta);
 }
 
-/** The look-ups of one pass over a task delta: the task list indexed by both item keys. */
+/** The look-ups of one pass over a task delta: the task list and the stored records, by both item keys. */
 export interface OutboxLookup {
   byTaskId: FirstByKey<TaskListItem>;
   byFormInstanceId: FirstByKey<TaskListItem>;
+  storedTasks: FirstByKey<Json>;
+  storedForms: FirstByKey<Json>;
 }
 
-export function outboxLookup(list: PublishedTaskList | undefined = neighbours.taskList()): OutboxLookup {
-  return { byTaskId: indexTaskList(list, "taskId"), byFormInstanceId: indexTaskList(list, "formInstanceId") };
+export function outboxLookup(
+  list: PublishedTaskList | undefined = neighbours.taskList(),
+  localTaskList: readonly OfflineTaskEntry[] | null | undefined = [],
+): OutboxLookup {
+  const storedTasks = new FirstByKey<Json>();
+  const storedForms = new FirstByKey<Json>();
+  for (const entry of localTaskList ?? []) {
+    const record = entry?.taskJson;
+    if (!isRecord(record)) continue;
+    if (isFormEntry(entry)) storedForms.add(entryFormId(entry), record as Json);
+    else storedTasks.add(entry.taskId ?? (record as Json).taskId, record as Json);
+  }
+  return {
+    byTaskId: indexTaskList(list, "taskId"),
+    byFormInstanceId: indexTaskList(list, "formInstanceId"),
+    storedTasks,
+    storedForms,
+  };
 }
 
 /**
- * Reports a conflict when the item's local copy failed its replay, and counts the item
- * as synced at once, in the kind it is counted in. Changes no item. Callers that check
- * a whole delta pass one `lookup` for all its entries.
+ * Counts a listed item whose local copy the merge keeps (open, or work not yet sent) as
+ * synced at once, in the kind it is counted in, since nothing else will make it available
+ * offline in this pass; one whose replay failed is also reported as a conflict. Changes no
+ * item. Callers that check a whole delta pass one `lookup` for all its entries.
  */
 export function updateSyncStatusForOutboxItems(task: Json, lookup: OutboxLookup = outboxLookup()): void {
-  const model =
-    task?.isForm === true
-      ? lookup.byFormInstanceId.get(task.formInstanceId)
-      : lookup.byTaskId.get(task?.taskId);
-  const status = model?.get("status");
-  if (status !== SUBMIT_FAILED_TASK_STATUS && status !== SAVE_FAILED_TASK_STATUS) return;
-  neighbours.showStatusMessage(neighbours.translate("statusmessage.error.syncConflict"));
+  const isForm = task?.isForm === true;
+  const key = isForm ? task.formInstanceId : task?.taskId;
+  const model = isForm ? lookup.byFormInstanceId.get(key) : lookup.byTaskId.get(key);
+  const stored = (isForm ? lookup.storedForms : lookup.storedTasks).get(key);
+  const copies: LocalCopy[] = [];
+  if (model) copies.push({ key, status: model.get("status"), replayInFlight: model.get("replayInFlight") });
+  if (stored) copies.push({ key, status: stored.status, replayInFlight: stored.replayInFlight });
+  if (!copies.some(keptWhenChanged)) return;
+  const status = copies[0]!.status;
+  if (status === SUBMIT_FAILED_TASK_STATUS || status === SAVE_FAILED_TASK_STATUS)
+    neighbours.showStatusMessage(neighbours.translate("statusmessage.error.syncConflict"));
   neighbours.updateSyncStatus(task.status === CREATED_SAVED_STATUS ? resourceType.DRAFT : resourceType.TASK);
 }
 

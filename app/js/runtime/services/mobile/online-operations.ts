@@ -1,6 +1,6 @@
 // The operations of the online task service that make one server call with the
 // re-login and single retry around it, as rows of one table read by one routine
-// (see mobile-facade.ts). A row says which client operation it forwards to and
+// (see mobile-facade.ts; the attempt itself and its failure policy are in attempt.ts). A row says which client operation it forwards to and
 // where it departs from the plain forward.
 
 /** The local database operations the session answers are written through. */
@@ -50,8 +50,8 @@ export interface OnlineOperation {
   writeThrough?: (step: WriteThrough) => void;
   /** The success callback gets the answer alone, or the first own argument alone. */
   success?: "answer" | "first-argument";
-  /** Only these HTTP statuses go to the login renewal; any other failure ends the call at once. */
-  renewOnStatus?: readonly number[];
+  /** "login": only 401 and 403 go to the login renewal; any other failure ends the call at once. */
+  renewal?: "login";
   /** The fail action passes the first own argument instead of the error text. */
   faultValue?: "first-argument";
 }
@@ -134,7 +134,7 @@ export const PASS_THROUGH_OPERATIONS = {
     infoLine: "NetworkLayerLogs: discardPortalDraft called for draftId: ",
     failLine: "NetworkLayerLogs: discardPortalDraft failure for draftId: ",
     success: "first-argument",
-    renewOnStatus: [401, 403],
+    renewal: "login",
     faultValue: "first-argument",
   },
   setVisibility: record("taskId", "visible"),

@@ -5,10 +5,9 @@
 // table: the call, the login renewal and single retry around it, the write-through into
 // the local database, and the one callback that ends the call.
 import { splitDraftAttachmentIds } from "./attachmentids";
-import { call, statusOf } from "./fetchattempt";
-import { base64Bytes, base64Content } from "./forms-request";
+import { attempt as attemptOf, call, type RenewalDecision } from "./attempt";
+import { base64Bytes, base64Content, isBase64Content } from "./forms-request";
 import type { ClientFailure, DiagnosticLog, Handler } from "./mobile-facade";
-import type { RenewalDecision } from "./taskfetches";
 
 type Done = (result?: unknown) => void;
 type StoreFailure = (error: unknown) => void;
@@ -89,8 +88,6 @@ interface ClientCall {
   faultIndex?: true;
   /** the REST client's multipart bodies are made by this service from now on */
   installBodyMaker?: true;
-  /** a time-out, a dropped connection, a 5xx or an unreadable answer is not resent: it may have been applied */
-  ambiguousIsFinal?: true;
   /** the fail action: this one call, its outcome straight to the caller's callbacks */
   fallback?: { operation: string; args: readonly unknown[] };
   write?(step: Write): void;
@@ -155,13 +152,12 @@ export function takesSerializedUpload(
 function multipartUpload(own: readonly unknown[], deps: SaveRouteDeps, host: RouteHost): Route {
   const options = recordOf(own[1]);
   const params = recordOf(options.params);
-  let bytes: Uint8Array<ArrayBuffer>;
-  try {
-    bytes = base64Bytes(base64Content(params.Filedata));
-  } catch {
+  const content = base64Content(params.Filedata);
+  if (!isBase64Content(content)) {
     deps.log.error(`NetworkLayerLogs: uploadRMAToServer: ${NOT_BASE64}`);
     return { refuse: indexOf(own[0]) };
   }
+  const bytes = base64Bytes(content);
   const body = host.getFormData() as { append(name: string, value: Blob | string): void };
   body.append(
     String(options.fileKey ?? "Filedata"),
@@ -196,10 +192,7 @@ export const SAVE_ROUTES = {
           return forms("portal", "submitTask", [taskId, data]);
         case "process":
           // the form data alone is the body; the headers go after the callbacks
-          return desktop("submitTask", [taskId, recordOf(data).formData], {
-            afterCallbacks: [headers],
-            ambiguousIsFinal: true,
-          });
+          return desktop("submitTask", [taskId, recordOf(data).formData], { afterCallbacks: [headers] });
       }
     },
   },
@@ -233,7 +226,7 @@ export const SAVE_ROUTES = {
     route: ([taskId, data]) =>
       flag(recordOf(data).isForm)
         ? { answer: [{}] }
-        : desktop("submitWithPriorData", [taskId, recordOf(data).key], { ambiguousIsFinal: true }),
+        : desktop("submitWithPriorData", [taskId, recordOf(data).key]),
   },
   complete: {
     args: ["taskId", "data"],
@@ -241,16 +234,13 @@ export const SAVE_ROUTES = {
     route: ([taskId, data]) =>
       flag(recordOf(data).isForm)
         ? { answer: [{}] }
-        : desktop("complete", [taskId, recordOf(data).routeName], {
-            installBodyMaker: true,
-            ambiguousIsFinal: true,
-          }),
+        : desktop("complete", [taskId, recordOf(data).routeName], { installBodyMaker: true }),
   },
   prepareForSubmit: { args: ["taskId"], route: (own) => desktop("prepareForSubmit", own) },
   submitWithData: {
     args: ["taskId", "dataString"],
     infoLine: line("NetworkLayerLogs: submitWithData called for taskId: "),
-    route: (own) => desktop("submitWithData", own, { ambiguousIsFinal: true }),
+    route: (own) => desktop("submitWithData", own),
   },
   saveOfflineTask: {
     args: ["taskId", "data", "lastUpdateTime"],
@@ -372,14 +362,6 @@ export type SaveRoutes = {
   ): void;
 };
 
-/** An outcome the server may have applied: resending it could apply it twice. */
-export function isAmbiguousFailure(request: unknown, statusWord: unknown): boolean {
-  const status = statusOf(request);
-  if (statusWord === "timeout" || statusWord === "parsererror" || status >= 500) return true;
-  // a request cancelled before it was sent never reached the server
-  return status === 0 && statusWord !== "abort";
-}
-
 /** The values the caller's success callback gets. */
 function successValues(route: ClientCall, own: readonly unknown[], answer: unknown[]): unknown[] {
   switch (route.success) {
@@ -470,30 +452,22 @@ export function withSaveRoutes<S extends RouteHost>(service: S, deps: SaveRouteD
         failWrite,
       );
     };
-    const onFailure = (...failure: unknown[]) => {
+    attemptOf(self, {
+      name,
+      own,
+      after,
+      successHandler,
+      faultHandler,
+      shouldRetry,
+      renewal: route.renew ?? "every",
+      send: (ok, failed) =>
+        (fn as Operation).call(client, ...route.args, ok, failed, ...(route.afterCallbacks ?? [])),
+      answered: onSuccess,
+      failed: failAction,
+      notRenewed: fail,
       // a client that failed without a request (no form runtime loaded) has nothing to renew or retry
-      if (failure.length === 0 || (route.client === "portal" && failure[0] === undefined)) {
-        call(faultHandler);
-        return;
-      }
-      const [request, statusWord, errorText] = failure;
-      const status = statusOf(request);
-      if (route.renew === "login" && status !== 401 && status !== 403) {
-        fail(errorText);
-        return;
-      }
-      if (route.ambiguousIsFinal && isAmbiguousFailure(request, statusWord)) {
-        fail(errorText);
-        return;
-      }
-      self.isAuthenticationRequired(
-        request,
-        () => members[`${name}Local`]!(...own, successHandler, faultHandler, ...after, false),
-        () => failAction(errorText),
-        shouldRetry,
-      );
-    };
-    (fn as Operation).call(client, ...route.args, onSuccess, onFailure, ...(route.afterCallbacks ?? []));
+      withoutRequest: () => call(faultHandler),
+    });
   };
 
   for (const [name, row] of Object.entries(SAVE_ROUTES) as [SaveRouteName, RouteRow][]) {

@@ -4,6 +4,7 @@ import type { PublishedTaskList, TaskListItem } from "../../initializer/globalli
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { loginAs, openStore, sql } from "../../offline/storage/storage.testkit";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
+import { setOpenTaskId } from "../../util/appstate";
 import { configData } from "../../util/session-state";
 import { DesktopService } from "../service";
 import { type TasksResultEvent, useMergeNeighbours } from "./networkresponseutil";
@@ -237,6 +238,40 @@ describe("one task pass: (local items, server answer) to (delta, tracker counts)
     expect(counted).toEqual([resourceType.TASK, resourceType.DRAFT]);
   });
 
+  it("every listed item whose local copy the merge keeps is counted once, so the pass can end", async () => {
+    const first = await taskPass([]);
+    const listed = [...(first.tasks as unknown[]), ...(first.workItems as unknown[])];
+    expect(listed.length).toBeGreaterThan(3);
+    tracker.set(new SyncStatusTracker().get());
+    tracker.onSyncStart();
+    counted.length = 0;
+    // kept by its listed model (open, unsent, a template, marked in flight), or by its stored record alone
+    const reasons: Json[] = [
+      { open: true },
+      { status: 12 },
+      { status: 31 },
+      { status: 11, replayInFlight: 1 },
+    ];
+    // one item is open at a time
+    const reasonOf = (i: number) => (i === 0 ? reasons[0]! : reasons[1 + ((i - 1) % (reasons.length - 1))]!);
+    const [storedOnly, ...withModels] = listed;
+    models = withModels.map((key, i) => {
+      const reason = reasonOf(i);
+      if (reason.open) setOpenTaskId(key as string | number);
+      const isForm = typeof key === "string";
+      return model({ ...(isForm ? { isForm, formInstanceId: key } : { taskId: key }), status: 3, ...reason });
+    });
+    const local: OfflineTaskEntry[] = [
+      { taskId: storedOnly as number, taskJson: { taskId: storedOnly, status: 21 }, isLocalInitiated: 0 },
+    ];
+    const pass = await taskPass(local);
+    setOpenTaskId(null);
+    const { tasksToSync, tasksSynced, draftsToSync, draftsSynced } = pass.tracker;
+    expect(tasksToSync + draftsToSync).toBe(listed.length);
+    expect([tasksSynced, draftsSynced]).toEqual([tasksToSync, draftsToSync]);
+    expect(counted.filter((kind) => kind !== resourceType.DUMMY)).toHaveLength(listed.length);
+  });
+
   it("no new or changed entries at all: zero counts and one completion re-test", async () => {
     server.sim.state.drafts = [];
     server.sim.state.workitems = [];
@@ -352,5 +387,65 @@ describe("queues and single tasks", () => {
   it("getTask hands the server's answer on unchanged", async () => {
     const outcome = await call("getTask", 1001);
     expect((outcome.ok[0]![0] as Json).result).toMatchObject({ taskId: 1001, stepName: "Inspect site" });
+  });
+});
+
+describe("answers of the wrong shape end the fetch once, storing nothing", () => {
+  const GET_TASK = "/rest/services/ProcessManagementTaskService.getTask.json";
+  const json = (body: unknown) => ({
+    status: 200,
+    body: JSON.stringify(body),
+    contentType: "application/json",
+  });
+  const SHAPES: Record<string, (entries: unknown[]) => unknown> = {
+    "a login page with 200": () => undefined,
+    null: () => null,
+    "a list holding null and a text": (entries) => entries,
+    "no inner list": () => "missing",
+  };
+  // per fetch: its route, and the answer built around a list (or "missing" for its inner list left out)
+  const FETCHES: Record<string, [string, (list: unknown) => unknown]> = {
+    getAllTasks: [
+      TASKS,
+      (list) => ({
+        result:
+          list === "missing" ? { newOrUpdatedTasks: [] } : { newOrUpdatedTasks: list, removedTaskIds: [] },
+      }),
+    ],
+    getAllPortalDrafts: [DRAFTS, (list) => (list === "missing" ? {} : list)],
+    getAllQuorinWorkFlowTasks: [INBOX, (list) => (list === "missing" ? {} : { items: list })],
+    getAllWorkItemDetails: [DETAILS, (list) => (list === "missing" ? {} : { workItems: list })],
+    getAllQueues: [QUEUES, (list) => (list === "missing" ? {} : { result: list })],
+    renderTask: [RENDER, (list) => (list === "missing" ? {} : { result: list })],
+    getTask: [GET_TASK, (list) => (list === "missing" ? {} : { result: list })],
+  };
+  const table = Object.entries(FETCHES).flatMap(([name, [path, wrap]]) =>
+    Object.entries(SHAPES).map(([shape, list]) => [name, shape, path, wrap, list] as const),
+  );
+
+  it.each(table)("%s answered with %s", async (name, shape, path, wrap, list) => {
+    const entries = list([null, "text"]);
+    if (shape === "a login page with 200")
+      fail(`GET ${path}`, {
+        status: 200,
+        body: "<html><form>Sign in</form></html>",
+        contentType: "text/html",
+      });
+    else fail(`GET ${path}`, json(entries === null ? null : wrap(entries)));
+    tracker.onTaskSyncStart(3, 1);
+    const own: Record<string, unknown[]> = { getAllQueues: [], renderTask: [1001, 0, {}], getTask: [1001] };
+    const inPass = !["renderTask", "getTask"].includes(name);
+    const outcome = own[name]
+      ? await call(name as keyof TaskFetches, ...own[name])
+      : await taskPass([]).then((pass) => ({ ok: [], fail: pass.failed ?? [] }));
+    expect(outcome.ok).toEqual([]);
+    expect(outcome.fail).toHaveLength(1);
+    expect(typeof outcome.fail[0]![0]).toBe("string");
+    if (inPass) {
+      expect(tracker.get()).toMatchObject({ tasksToSync: 0, draftsToSync: 0, tasksSyncStarted: true });
+      expect(counted).toEqual([resourceType.DUMMY]);
+    }
+    for (const table of ["queues", "renderTask"])
+      expect(await sql(store, `SELECT * FROM Prefix_1_${table}`)).toEqual([]);
   });
 });

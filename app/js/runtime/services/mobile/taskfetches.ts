@@ -6,7 +6,14 @@
 import { type ResourceType, resourceType } from "../../../syncstatustracker";
 import { CREATED_SAVED_STATUS } from "../../offline/storage/statuses";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
-import { attemptsOf, call, installPublicForms, type RenewalDecision } from "./fetchattempt";
+import { isAnswerRecord, isDelta, isRecordList } from "./answershapes";
+import {
+  type Attempt,
+  attempt as attemptOf,
+  call,
+  installPublicForms,
+  type RenewalDecision,
+} from "./attempt";
 import type { ClientFailure, DiagnosticLog, Handler } from "./mobile-facade";
 import type { TasksResultEvent } from "./networkresponseutil";
 import * as merges from "./networkresponseutil";
@@ -53,12 +60,16 @@ export interface TaskFetchDeps extends TaskRequestClients {
   log: DiagnosticLog;
 }
 
-export type { RenewalDecision } from "./fetchattempt";
+export type { RenewalDecision } from "./attempt";
 
 export const NO_QUEUE_LIST = "getAllQueues: no queue list";
 export const NULL_RENDER_RESULT = "renderTask: null result";
 export const CROSS_DOMAIN = "CROSS_DOMAIN";
 export const NOT_A_DRAFT_LIST = "getAllPortalDrafts: the answer is not a list of drafts";
+export const NOT_A_TASK_LIST = "getAllTasks: the answer is not a list of tasks";
+export const NOT_A_WORK_ITEM_LIST = "getAllQuorinWorkFlowTasks: the answer is not a list of work items";
+export const NOT_WORK_ITEM_DETAILS = "getAllWorkItemDetails: the answer is not a list of work item details";
+export const NOT_A_TASK = "getTask: the answer is not a task";
 
 export const emptyTaskDelta = (): TasksResultEvent => ({
   result: { newOrUpdatedTasks: [], removedTaskIds: [] },
@@ -130,6 +141,8 @@ export interface TaskFetches {
   updateAllTasksStatus(
     tasksResultEvent: TasksResultEvent | null | undefined,
     workItemDelta?: TasksResultEvent,
+    /** the items kept on the device, whose stored records say which listed items the merge keeps */
+    localTaskList?: readonly OfflineTaskEntry[],
   ): void;
   getAllQueues(successHandler?: Handler, faultHandler?: Handler): void;
   getAllQueuesLocal(successHandler: Handler, faultHandler: Handler, shouldRetry: boolean): void;
@@ -177,10 +190,12 @@ const OWN_ARGUMENTS = {
   getTaskSummaryData: 2,
 } as const;
 
+export type TaskFetchName = keyof typeof OWN_ARGUMENTS;
+
 /** Adds the task-list fetches to the service object, which must hold the renewal decision. */
 export function withTaskFetches<S extends RenewalDecision>(service: S, deps: TaskFetchDeps): S & TaskFetches {
   const self = service as S & TaskFetches;
-  const attempt = attemptsOf(self);
+  const attempt = (a: Attempt) => attemptOf(self, a);
 
   /** A final failure in the synchronisation chain empties the task pass so the pass can still end. */
   const failPass = (faultHandler: Handler, errorText: unknown): void => {
@@ -200,23 +215,28 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       call(successHandler, emptyTaskDelta());
       return;
     }
+    const failed = (errorText: unknown) => {
+      deps.log.error("NetworkLayerLogs: getAllTasks failure");
+      failPass(faultHandler, errorText);
+    };
     attempt({
       name: "getAllTasks",
       own: [localTasks, requestType],
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, failed) => deps.desktop.getAllTasks(localTasks, requestType, ok, failed),
       answered: (answer) => {
+        if (!isDelta(answer, "newOrUpdatedTasks", "removedTaskIds")) {
+          failed(NOT_A_TASK_LIST);
+          return;
+        }
         // the pass's totals are announced after the work items
         merges.preprocessTaskList(localTasks, answer as TasksResultEvent);
         call(successHandler, answer);
       },
-      failed: (errorText) => {
-        deps.log.error("NetworkLayerLogs: getAllTasks failure");
-        failPass(faultHandler, errorText);
-      },
+      failed,
     });
   };
 
@@ -237,11 +257,11 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "forms",
+      renewal: "list",
       send: (ok, fail) => deps.portal.getAllDrafts(ok, fail),
       answered: (drafts) => {
-        // anything but a list would read as "every draft deleted on the server"
-        if (!Array.isArray(drafts)) {
+        // anything but a list of records would read as "every draft deleted on the server"
+        if (!isRecordList(drafts)) {
           failed(NOT_A_DRAFT_LIST);
           return;
         }
@@ -264,7 +284,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
   ) => {
     const workItemDelta = emptyTaskDelta();
     const countWithoutWorkItems = () => {
-      self.updateAllTasksStatus(tasksResultEvent);
+      self.updateAllTasksStatus(tasksResultEvent, undefined, localTaskList);
       call(successHandler, workItemDelta);
     };
     attempt({
@@ -273,12 +293,12 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "forms",
+      renewal: "list",
       send: (ok, fail) => deps.workflow.getAllQuorinWorkFlowTasksLocal(ok, fail),
       answered: (answer) => {
-        const items = (answer as Json | null)?.items;
-        if (!Array.isArray(items)) {
-          countWithoutWorkItems();
+        const items = isAnswerRecord(answer) ? answer.items : undefined;
+        if (!isRecordList(items)) {
+          failPass(faultHandler, NOT_A_WORK_ITEM_LIST);
           return;
         }
         self.getAllWorkItemDetails(
@@ -286,7 +306,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
           localTaskList,
           workItemDelta,
           () => {
-            self.updateAllTasksStatus(tasksResultEvent, workItemDelta);
+            self.updateAllTasksStatus(tasksResultEvent, workItemDelta, localTaskList);
             call(successHandler, workItemDelta);
           },
           (errorText: unknown) => failPass(faultHandler, errorText),
@@ -311,23 +331,22 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "forms",
+      renewal: "list",
       send: (ok, fail) => deps.workflow.getAllWorkItemDetails(ok, fail),
       answered: (answer) => {
-        const details = (answer as Json | null)?.workItems;
-        merges.getAllWorkItemDetailsSuccess(
-          items,
-          localTaskList,
-          workItemDelta,
-          Array.isArray(details) ? details : [],
-          answer,
-          (delta) => call(successHandler, delta),
+        const details = isAnswerRecord(answer) ? answer.workItems : undefined;
+        if (!isRecordList(details)) {
+          call(faultHandler, NOT_WORK_ITEM_DETAILS);
+          return;
+        }
+        merges.getAllWorkItemDetailsSuccess(items, localTaskList, workItemDelta, details, answer, (delta) =>
+          call(successHandler, delta),
         );
       },
       notFound: () => call(successHandler, workItemDelta),
     });
 
-  self.updateAllTasksStatus = (tasksResultEvent, workItemDelta) => {
+  self.updateAllTasksStatus = (tasksResultEvent, workItemDelta, localTaskList) => {
     const listed = tasksResultEvent?.result?.newOrUpdatedTasks;
     const tasks = Array.isArray(listed) ? listed : [];
     const workItems = workItemDelta?.result?.newOrUpdatedTasks;
@@ -342,8 +361,9 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
     // Totals first: the tracker counts no item beyond the number announced for its kind,
     // so a conflict counted before the announcement would be lost and the pass never end.
     deps.tracker.onTaskSyncStart(total - drafts, drafts);
-    const lookup = merges.outboxLookup();
-    for (const task of tasks) merges.updateSyncStatusForOutboxItems(task, lookup);
+    const lookup = merges.outboxLookup(undefined, localTaskList);
+    for (const task of [...tasks, ...(Array.isArray(workItems) ? workItems : [])])
+      merges.updateSyncStatusForOutboxItems(task, lookup);
   };
 
   self.getAllQueuesLocal = (successHandler, faultHandler, shouldRetry) => {
@@ -361,11 +381,11 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.getAllQueues(ok, fail),
       answered: (answer) => {
-        const queues = (answer as Json | null)?.result;
-        if (queues === null || queues === undefined) {
+        const queues = isAnswerRecord(answer) ? answer.result : undefined;
+        if (!isRecordList(queues)) {
           failed(NO_QUEUE_LIST);
           return;
         }
@@ -389,8 +409,12 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.getTask(taskId, ok, fail),
+      answered: (answer, ...rest) => {
+        if (!isAnswerRecord(answer) || !isAnswerRecord(answer.result)) call(faultHandler, NOT_A_TASK);
+        else call(successHandler, answer, ...rest);
+      },
     });
 
   self.renderTaskLocal = (taskId, taskItemIndex, params, successHandler, faultHandler, shouldRetry) =>
@@ -400,11 +424,11 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.renderTask(taskId, taskItemIndex, params, ok, fail),
       answered: (answer) => {
-        const result = (answer as Json | null)?.result;
-        if (result === null || result === undefined) {
+        const result = isAnswerRecord(answer) ? answer.result : undefined;
+        if (!isAnswerRecord(result)) {
           deps.log.error(`NetworkLayerLogs: renderTask null result for taskId: ${String(taskId)}`);
           call(faultHandler, NULL_RENDER_RESULT);
           return;
@@ -434,7 +458,7 @@ export function withTaskFetches<S extends RenewalDecision>(service: S, deps: Tas
       successHandler,
       faultHandler,
       shouldRetry,
-      server: "process",
+      renewal: "every",
       send: (ok, fail) => deps.desktop.getTaskSummaryData(taskId, taskSummaryUrl, ok, fail),
       answered: (text) => {
         if (text === null || text === undefined || String(text).trim() === "") {
