@@ -412,7 +412,7 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
           this.showListView();
           // the draft pass is optional until the sync manager offers it
           void import("../../syncmanager").then(
-            ({ syncmanager }) => syncmanager.startDraftsynctoServer?.(this),
+            ({ syncmanager }) => syncmanager.startDraftsynctoServer?.(this as never),
             (error: unknown) => this.logger.log(ERROR, `The draft pass could not start: ${String(error)}`),
           );
         },
