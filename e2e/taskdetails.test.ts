@@ -63,7 +63,11 @@ describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) 
     await loggedIn(page);
     await helpers(page);
     await until(page, () => document.getElementById("610")?.classList.contains("disabledTaskSP") === false);
-    await page.locator('[id="610"] .taskContentArea').click();
+    await page.evaluate(() =>
+      document
+        .querySelector('[id="610"] .taskContentArea')!
+        .dispatchEvent(new MouseEvent("click", { bubbles: true })),
+    );
     await until(page, () => document.body.classList.contains("show-details"));
   }
 
