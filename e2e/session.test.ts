@@ -305,6 +305,11 @@ describe.each(["jee", "osgi"] as const)("network lost on the %s server, on the p
     // the page's time stands still from here: the shell's wait starts with the loss
     await installClock(t.app.browser());
     if (built) await t.screensBuilt(page);
+    // the first list may be drawn by now: its screen counts as still being built
+    else
+      await page.evaluate(() =>
+        document.querySelector("#wrapper .appInitialized")?.classList.add("appTasksUIInitializing"),
+      );
     await t.offline(page);
     await t.statusShown(page, TEXTS.disconnected);
     return page;

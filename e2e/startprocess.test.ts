@@ -12,6 +12,8 @@ const USERS: Record<Kind, [string, string]> = {
 };
 const SCREENSHOTS = resolve(import.meta.dirname, "../.screenshots");
 const LISTING = "GET /rest/services/ProcessManagementStartpointService.getAllActionableStartpoints.json";
+const ROOT_CATEGORIES =
+  "GET /rest/services/ProcessManagementStartpointService.getRootEndpointCategories.json";
 
 function useMainPage(kind: Kind) {
   const app = useAppInBrowser(kind);
@@ -125,6 +127,38 @@ describe("the start point list on the process-management server", () => {
       await page.evaluate(() => document.body.classList.add("show-process"));
       await page.screenshot({ path: resolve(SCREENSHOTS, `startpoints-${width}.png`) });
     }
+  });
+});
+
+describe("the search box on the process-management server", () => {
+  const t = useMainPage("jee");
+
+  it("filters the rows that the catalogue sync adds after the text was typed", async () => {
+    const page = await t.app.browser().newPage(t.app.sim().url);
+    await t.loggedIn(page);
+    await t.until(
+      page,
+      () =>
+        !document.querySelector("#wrapper .appInitialized")?.classList.contains("appProcessUIInitializing"),
+    );
+    await injectModule(page, resolve(import.meta.dirname, "catalogue.ts"), "__catalogue");
+    await page.evaluate((sp) => (window as any).__catalogue.storeCatalogue("alice", [sp], []), EXPENSES);
+    const sim = t.app.sim().server.sim;
+    // the listing waits until the text is typed; the categories after it wait for good, so no
+    // selection empties the box before the test has looked
+    sim.holdRules.push(parseHoldRule({ route: LISTING }, "listing"));
+    sim.holdRules.push(parseHoldRule({ route: ROOT_CATEGORIES, skip: 1 }, "roots"));
+    await page.reload();
+    await t.loggedIn(page);
+    await t.until(page, () => document.getElementById("502") !== null);
+    await page.fill("#startpointlist form.ui-filterable input", "expenses");
+    sim.release("listing");
+    await t.until(page, () => document.getElementById("501") !== null);
+    const hidden = (id: string) =>
+      page.evaluate((key) => document.getElementById(key)!.classList.contains("ui-screen-hidden"), id);
+    expect(await hidden("501")).toBe(true);
+    expect(await hidden("502")).toBe(false);
+    sim.release("roots");
   });
 });
 

@@ -9,13 +9,24 @@ function rowsOf(list: HTMLElement): HTMLElement[] {
   return Array.from(list.children) as HTMLElement[];
 }
 
+/** Whether a row's text holds the typed text, letter case aside; an empty text matches every row. */
+export function textMatches(rowText: string, typed: string): boolean {
+  const wanted = typed.trim().toLowerCase();
+  return wanted === "" || rowText.toLowerCase().includes(wanted);
+}
+
 /** Shows the rows holding the text (letter case aside), hides the others; empty text shows all. */
 export function applyListFilter(list: HTMLElement, text: string): void {
-  const wanted = text.trim().toLowerCase();
-  for (const row of rowsOf(list)) {
-    const shown = wanted === "" || (row.textContent ?? "").toLowerCase().includes(wanted);
-    row.classList.toggle(FILTERED_OUT, !shown);
-  }
+  for (const row of rowsOf(list))
+    row.classList.toggle(FILTERED_OUT, !textMatches(row.textContent ?? "", text));
+}
+
+/**
+ * The list-level filter of a list that draws only some of its rows: the rows' texts are
+ * matched in memory, and the list draws the matching ones.
+ */
+export function filterTexts<T>(rows: readonly T[], textOf: (row: T) => string, typed: string): T[] {
+  return rows.filter((row) => textMatches(textOf(row), typed));
 }
 
 /** The list's search box, made the first time it is asked for; it sits just before the list. */
