@@ -14,7 +14,7 @@ import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
 import type { QueueRecord, Utility } from "../util/utility";
 import { type FilterView, filterMatches, publishedFilters } from "./filter";
-import { showStoredThumbnail, thumbnailKeyOf } from "./rowthumbnail";
+import { type RowIcon, showStoredThumbnail, showStoredThumbnails, thumbnailKeyOf } from "./rowthumbnail";
 import { isSmallScreen } from "./smallscreen";
 import { firstSet, formatRowDate } from "./task";
 import { itemKeyOf, type RowItem, TaskView } from "./taskrow";
@@ -186,6 +186,7 @@ export class TaskListView extends Backbone.View {
     if (place === "startpoints") {
       const view = this.makeRow(task, key);
       document.querySelector(".startpoints")?.prepend(view.el);
+      showStoredThumbnail(this.thumbnailOf(task), view.el.querySelector<HTMLElement>(".icondiv"), true);
       this.taskIdTaskViewMap.set(key, view);
       return;
     }
@@ -193,6 +194,12 @@ export class TaskListView extends Backbone.View {
     this.entries.unshift(entry);
     this.entryByKey.set(key, entry);
     if (this.passDepth === 0) this.drawRows();
+  }
+
+  /** The thumbnail key of an item's row: a form's path, else the task's service name. */
+  private thumbnailOf(task: Item): string | null {
+    const attributes = task.attributes;
+    return thumbnailKeyOf(attributes, attributes.isForm === true ? attributes.formPath : attributes.path);
   }
 
   private makeRow(task: Item, key: string): TaskView {
@@ -206,9 +213,6 @@ export class TaskListView extends Backbone.View {
       icon?.classList.remove("task_icon_class");
       icon?.classList.add("form_icon_class");
     }
-    const attributes = task.attributes;
-    const path = attributes.isForm === true ? attributes.formPath : attributes.path;
-    showStoredThumbnail(thumbnailKeyOf(attributes, path), icon, true);
     return view;
   }
 
@@ -220,9 +224,14 @@ export class TaskListView extends Backbone.View {
     const shown = matching.slice(0, this.limit);
     const fragment = document.createDocumentFragment();
     const drawn = new Set<string>();
+    const fresh: RowIcon[] = [];
     for (const entry of shown) {
       if (!entry.view) {
         entry.view = this.makeRow(entry.item, entry.key);
+        fresh.push({
+          key: this.thumbnailOf(entry.item),
+          icon: entry.view.el.querySelector<HTMLElement>(".icondiv"),
+        });
       }
       this.taskIdTaskViewMap.set(entry.key, entry.view);
       drawn.add(entry.key);
@@ -232,6 +241,8 @@ export class TaskListView extends Backbone.View {
       if (!drawn.has(key) && view.el.parentElement === list) this.taskIdTaskViewMap.delete(key);
     }
     list.replaceChildren(fragment);
+    // the rows drawn in this pass read their thumbnails in one store call
+    showStoredThumbnails(fresh);
     this.el
       .querySelector<HTMLElement>(".tasks-more")
       ?.toggleAttribute("hidden", matching.length <= shown.length);
