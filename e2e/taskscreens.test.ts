@@ -416,3 +416,53 @@ describe("shared queues and claims on the process-management server", () => {
     expect(claims()).toBeGreaterThan(0);
   });
 });
+
+// A draft's row offers its discard only once the draft is ready on the device, which needs the
+// offline payloads (`offlineNewTasks`); switch this on when they have landed.
+describe.skip("discarding a draft from its row on the process-management server", () => {
+  const app = useAppInBrowser("jee");
+  const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
+    waitUntil(app.browser(), page, holds, arg);
+  const DELETE = "POST /kz/content/forms/portal/draftandsubmission.api.json?func=deleteDraft";
+
+  async function draftsShown(): Promise<Page> {
+    const page = await app.browser().newPage();
+    await page.setViewportSize(TABLET);
+    await page.goto(app.sim().url);
+    await until(page, loginFormUp);
+    await submitLogin(page, "farah", "farah-demo-6", app.sim().url);
+    await until(page, () => document.body.classList.contains("show-process"));
+    await until(
+      page,
+      () => !document.querySelector(".appInitialized")?.classList.contains("appTasksUIInitializing"),
+    );
+    await page.selectOption("#categorydropdown", "Drafts");
+    await until(page, () => document.querySelector('.startpoints > li[id="D600"]') !== null);
+    return page;
+  }
+  const discard = async (page: Page) => {
+    await page.click('.startpoints > li[id="D600"] .action_div');
+    await page.click('.startpoints > li[id="D600"] .discard');
+    await until(page, () => document.querySelector('.startpoints > li[id="D600"]') === null);
+  };
+  const discardedRows = (page: Page) => pageSql(page, "SELECT taskId FROM Prefix_1_discardedDrafts");
+  const discards = () =>
+    app.sim().server.sim.state.ledger.filter((entry) => entry.kind === "discard" && entry.item === "D600");
+
+  it.each([
+    ["the server discards it", null, 1, []],
+    ["the answer is lost after the server discarded it", { mode: "network", phase: "after" }, 1, ["D600"]],
+    ["the server answers 500", { status: 500, count: 10 }, 0, ["D600"]],
+  ])(
+    "%s: the row goes, the discard reached the server %s times, recorded rows %j",
+    async (_name, fault, times, kept) => {
+      if (fault) app.sim().server.sim.failRules.push(parseFailRule({ route: DELETE, ...fault } as never));
+      const page = await draftsShown();
+      await discard(page);
+      await expect.poll(() => discards().length, { timeout: 10000 }).toBe(times);
+      await expect
+        .poll(async () => (await discardedRows(page)).map((row) => String(row.taskId)), { timeout: 10000 })
+        .toEqual(kept);
+    },
+  );
+});
