@@ -454,7 +454,7 @@ describe.skip("discarding a draft from its row on the process-management server"
     ["the answer is lost after the server discarded it", { mode: "network", phase: "after" }, 1, ["D600"]],
     ["the server answers 500", { status: 500, count: 10 }, 0, ["D600"]],
   ])(
-    "%s: the row goes, the discard reached the server %s times, recorded rows %j",
+    "%s: the row goes, and the discard reaches the server once at most",
     async (_name, fault, times, kept) => {
       if (fault) app.sim().server.sim.failRules.push(parseFailRule({ route: DELETE, ...fault } as never));
       const page = await draftsShown();
