@@ -4,7 +4,7 @@
 // as a whole value and never becomes part of a query.
 import Backbone from "backbone";
 import _ from "underscore";
-import { type AttributeModel, compileCriteria, evaluate } from "../util/querylanguage";
+import { type AttributeModel, compileCriteria, evaluate, termsOf } from "../util/querylanguage";
 
 /** The queue an entry lists: a server queue record, or one of the fixed lists. */
 export interface FilterQueue {
@@ -40,10 +40,37 @@ function testOf(query: string): (model: AttributeModel) => boolean {
   return test;
 }
 
+const statusSets = new Map<string, ReadonlySet<string> | null>();
+
+/**
+ * The statuses a query can match, as the language compares them (text, letter case aside), when
+ * every OR term names one with "status=="; null when some term matches any status.
+ */
+export function statusesOf(query: string): ReadonlySet<string> | null {
+  if (statusSets.has(query)) return statusSets.get(query) ?? null;
+  const terms = termsOf(query);
+  let statuses: Set<string> | null = terms.length > 0 ? new Set() : null;
+  for (const term of terms) {
+    const status = term.find((c) => c.attribute === "status" && c.operator === "==");
+    if (!status) {
+      statuses = null;
+      break;
+    }
+    statuses?.add(status.value.toUpperCase());
+  }
+  statusSets.set(query, statuses);
+  return statuses;
+}
+
 /** Whether the item belongs to the filter's list: counts, selections and the rows use this one test. */
 export function filterMatches(filter: FilterCriteria, item: AttributeModel): boolean {
   const pair = filter.queuePair;
   if (pair && !evaluate(item, "==", pair.attribute, pair.value)) return false;
+  return testOf(filter.query)(item);
+}
+
+/** The query part of `filterMatches` alone, for items already known to meet the queue pair. */
+export function queryMatches(filter: FilterCriteria, item: AttributeModel): boolean {
   return testOf(filter.query)(item);
 }
 

@@ -20,6 +20,8 @@ import {
   type FilterViewOptions,
   filterMatches,
   publishedFilters,
+  queryMatches,
+  statusesOf,
 } from "./filter";
 import { isSmallScreen } from "./smallscreen";
 import { SavedTemplateView } from "./template";
@@ -180,27 +182,37 @@ export class FilterListView extends Backbone.View implements FilterParent {
   }
 
   /**
-   * The counts of many entries in one walk: items are grouped by queue id once, so an entry of
-   * one queue looks only at that queue's items.
+   * The counts of many entries in one walk: items are grouped by queue id and by status once, so
+   * an entry looks only at the items of its queue or of the statuses its query names.
    */
   private countAll(entries: readonly FilterView[]): Map<FilterView, number> {
     const byQueue = new Map<string, Item[]>();
+    const byStatus = new Map<string, Item[]>();
+    const put = (index: Map<string, Item[]>, key: string, item: Item) => {
+      const bucket = index.get(key);
+      if (bucket) bucket.push(item);
+      else index.set(key, [item]);
+    };
     const models = this.model.models;
     for (const item of models) {
+      put(byStatus, String(item.get("status")).toUpperCase(), item);
       const key = queueIdOf({ currentAssignment: item.get("currentAssignment") });
-      if (key === undefined) continue;
-      const upper = key.toUpperCase();
-      const bucket = byQueue.get(upper);
-      if (bucket) bucket.push(item);
-      else byQueue.set(upper, [item]);
+      if (key !== undefined) put(byQueue, key.toUpperCase(), item);
     }
     const counts = new Map<FilterView, number>();
     for (const entry of entries) {
       const pair = entry.queuePair;
-      const candidates =
-        pair?.attribute === QUEUE_ID ? (byQueue.get(pair.value.toUpperCase()) ?? []) : models;
       let count = 0;
-      for (const item of candidates) if (filterMatches(entry, item)) count++;
+      if (pair?.attribute === QUEUE_ID) {
+        // the bucket holds exactly the items whose queue id equals the pair's, compared as the language does
+        const bucket = byQueue.get(pair.value.toUpperCase()) ?? [];
+        if (entry.query === "") count = bucket.length;
+        else for (const item of bucket) if (queryMatches(entry, item)) count++;
+      } else {
+        const statuses = statusesOf(entry.query);
+        const candidates = statuses ? [...statuses].flatMap((status) => byStatus.get(status) ?? []) : models;
+        for (const item of candidates) if (filterMatches(entry, item)) count++;
+      }
       counts.set(entry, count);
     }
     return counts;
