@@ -69,9 +69,47 @@ export function filterMatches(filter: FilterCriteria, item: AttributeModel): boo
   return testOf(filter.query)(item);
 }
 
-/** The query part of `filterMatches` alone, for items already known to meet the queue pair. */
-export function queryMatches(filter: FilterCriteria, item: AttributeModel): boolean {
-  return testOf(filter.query)(item);
+const QUEUE_ID = "currentAssignment.queueId";
+
+/**
+ * The counts of many filters over the same items in one walk: the items are grouped by queue id
+ * and by status once, so a filter looks only at the items of its queue or of the statuses its
+ * query names. Each count equals the number of items `filterMatches` accepts.
+ */
+export function countEach<F extends FilterCriteria>(
+  filters: readonly F[],
+  items: readonly AttributeModel[],
+): Map<F, number> {
+  const byQueue = new Map<string, AttributeModel[]>();
+  const byStatus = new Map<string, AttributeModel[]>();
+  const put = (index: Map<string, AttributeModel[]>, key: string, item: AttributeModel) => {
+    const bucket = index.get(key);
+    if (bucket) bucket.push(item);
+    else index.set(key, [item]);
+  };
+  for (const item of items) {
+    put(byStatus, String(item.get("status")).toUpperCase(), item);
+    const assignment = item.get("currentAssignment") as { queueId?: unknown } | null | undefined;
+    const queueId = assignment?.queueId;
+    if (queueId !== undefined && queueId !== null) put(byQueue, String(queueId).toUpperCase(), item);
+  }
+  const counts = new Map<F, number>();
+  for (const filter of filters) {
+    const pair = filter.queuePair;
+    let count = 0;
+    if (pair?.attribute === QUEUE_ID) {
+      // the bucket holds exactly the items whose queue id equals the pair's, compared as the language does
+      const bucket = byQueue.get(pair.value.toUpperCase()) ?? [];
+      if (filter.query === "") count = bucket.length;
+      else for (const item of bucket) if (testOf(filter.query)(item)) count++;
+    } else {
+      const statuses = statusesOf(filter.query);
+      const candidates = statuses ? [...statuses].flatMap((status) => byStatus.get(status) ?? []) : items;
+      for (const item of candidates) if (filterMatches(filter, item)) count++;
+    }
+    counts.set(filter, count);
+  }
+  return counts;
 }
 
 /** The filter column, as an entry reaches it. */

@@ -13,6 +13,7 @@ import { LogManager } from "../util/logmanager";
 import type { AttributeModel } from "../util/querylanguage";
 import type { Utility } from "../util/utility";
 import {
+  countEach,
   entryTemplate,
   FIXED_QIDS,
   type FilterParent,
@@ -20,8 +21,6 @@ import {
   type FilterViewOptions,
   filterMatches,
   publishedFilters,
-  queryMatches,
-  statusesOf,
 } from "./filter";
 import { isSmallScreen } from "./smallscreen";
 import { SavedTemplateView } from "./template";
@@ -181,43 +180,6 @@ export class FilterListView extends Backbone.View implements FilterParent {
     return count;
   }
 
-  /**
-   * The counts of many entries in one walk: items are grouped by queue id and by status once, so
-   * an entry looks only at the items of its queue or of the statuses its query names.
-   */
-  private countAll(entries: readonly FilterView[]): Map<FilterView, number> {
-    const byQueue = new Map<string, Item[]>();
-    const byStatus = new Map<string, Item[]>();
-    const put = (index: Map<string, Item[]>, key: string, item: Item) => {
-      const bucket = index.get(key);
-      if (bucket) bucket.push(item);
-      else index.set(key, [item]);
-    };
-    const models = this.model.models;
-    for (const item of models) {
-      put(byStatus, String(item.get("status")).toUpperCase(), item);
-      const key = queueIdOf({ currentAssignment: item.get("currentAssignment") });
-      if (key !== undefined) put(byQueue, key.toUpperCase(), item);
-    }
-    const counts = new Map<FilterView, number>();
-    for (const entry of entries) {
-      const pair = entry.queuePair;
-      let count = 0;
-      if (pair?.attribute === QUEUE_ID) {
-        // the bucket holds exactly the items whose queue id equals the pair's, compared as the language does
-        const bucket = byQueue.get(pair.value.toUpperCase()) ?? [];
-        if (entry.query === "") count = bucket.length;
-        else for (const item of bucket) if (queryMatches(entry, item)) count++;
-      } else {
-        const statuses = statusesOf(entry.query);
-        const candidates = statuses ? [...statuses].flatMap((status) => byStatus.get(status) ?? []) : models;
-        for (const item of candidates) if (filterMatches(entry, item)) count++;
-      }
-      counts.set(entry, count);
-    }
-    return counts;
-  }
-
   // ---- the queue map ----
 
   /** Sorts the map's queues, (re)draws the entries in column order and keeps the name list. */
@@ -274,7 +236,7 @@ export class FilterListView extends Backbone.View implements FilterParent {
       sharedEntries.push({ entry, name: String(entry.queue.name ?? ""), made });
     }
 
-    this.passCounts = this.countAll(drawn);
+    this.passCounts = countEach(drawn, this.model.models);
     try {
       for (const entry of drawn) this.list.appendChild(entry.render().el);
     } finally {
