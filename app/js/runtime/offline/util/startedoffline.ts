@@ -27,6 +27,7 @@ import {
   stopSending,
   store,
   updateUITaskObjectAfterFailure,
+  workItemClassOf,
 } from "./replay";
 import { failureClassOf } from "./replayoutcome";
 
@@ -301,7 +302,7 @@ export function handleInitiatedTask(
                 times,
                 (moved: TaskJson) => {
                   const listed = listedItem(run.parent, deviceKey, false);
-                  const kind = run.taskClass as WorkItemClass | undefined;
+                  const kind = workItemClassOf(run.taskClass);
                   try {
                     const model = buildWorkItem(
                       moved,
