@@ -75,4 +75,24 @@ describe("a crash while a completion is sent", () => {
     if (phase === "A") expect(sim().log.list(COMPLETE)[0]!.abandoned).toBe(true);
     app.browser().errors.length = 0;
   });
+
+  it("a reload with two items in the outbox: the start-up pass sends each once and empties the outbox", async () => {
+    const p = await app.browser().newPage(app.sim().url);
+    await open(p);
+    await call(p, "load");
+    await call(p, "until", "fetched");
+    await call(p, "keepAll");
+    for (const key of [6001, 6002]) await call(p, "completeFromRow", key);
+    await p.reload();
+    await open(p);
+    await call(p, "load");
+    const completed = (key: number) =>
+      sim().state.ledger.filter((e) => e.kind === "complete" && e.item === String(key)).length;
+    await waitFor(async () => {
+      const gone = await Promise.all([6001, 6002].map((key) => call<{ status: unknown }>(p, "stored", key)));
+      return gone.every((item) => item.status === null);
+    }, "the outbox to be empty");
+    expect([completed(6001), completed(6002)]).toEqual([1, 1]);
+    app.browser().errors.length = 0;
+  });
 });

@@ -8,7 +8,7 @@ import i18next from "i18next";
 import { pluginRegistry } from "../../../plugins/registry";
 import { ixo } from "../../initializer/namespace";
 import type { MobileTask } from "../../models/mobile/mobiletask";
-import { buildWorkItem, type WorkItemClass } from "../../models/mobile/taskbuilder";
+import { buildWorkItem } from "../../models/mobile/taskbuilder";
 import type { TaskJson } from "../../models/taskjson";
 import { Logger } from "../../util/logger";
 import { LogManager } from "../../util/logmanager";
