@@ -242,7 +242,7 @@ describe("the settings page on the real page", () => {
     await submitLogin(page, "alice", "alice-demo-1", t.app.sim().url);
     await t.until(
       page,
-      (label) => document.querySelector("#mytask_icon")?.textContent?.trim() === label,
+      (label) => document.querySelector("#mytask_icon .menu-label")?.textContent === label,
       MY_TASKS_FR,
     );
   });
@@ -277,3 +277,84 @@ describe("the settings page on the real page", () => {
     expect(await statusTexts(page)).not.toContain("could not");
   });
 });
+
+for (const kind of ["jee", "osgi"] as const) {
+  describe(`the task list on the ${kind} server`, () => {
+    const t = useTaskScreens(kind);
+    const rows = (page: Page) =>
+      page.$$eval("#task-list > li", (items) =>
+        items.map((li) => [li.id, li.querySelector(".task-title")?.textContent ?? ""]),
+      );
+
+    it("My tasks and Outbox show their rows and counts, beside the menu on a tablet and full width on a phone", async () => {
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      for (const viewport of [TABLET, PHONE]) {
+        const page = await t.mainPage(viewport);
+        await t.choose(page, "mytask_icon");
+        await t.panelSettled(page, viewport === TABLET);
+        await t.until(page, () => document.querySelectorAll("#task-list > li").length > 0);
+        await t.until(
+          page,
+          () => !document.querySelector(".appInitialized")?.classList.contains("appTasksUIInitializing"),
+        );
+        expect(await page.textContent("#selectedQueue")).toBe("My tasks");
+        expect(Number(await page.textContent("#tasks_count"))).toBeGreaterThan(0);
+        const list = (await page.locator("#list-content").boundingBox())!;
+        if (viewport === TABLET) {
+          const menu = (await page.locator("#mypanel").boundingBox())!;
+          expect(menu.x + menu.width <= list.x).toBe(true);
+        } else {
+          expect(list.width).toBeGreaterThan(PHONE.width - 24);
+        }
+        expect(await t.noSidewaysScroll(page)).toBe(true);
+        if (kind === "jee") {
+          const width = viewport === TABLET ? 768 : 360;
+          await page.setViewportSize({ width, height: viewport.height });
+          await page.screenshot({ path: resolve(SCREENSHOTS, `tasklist-mytasks-${width}.png`) });
+          await page.setViewportSize(viewport);
+        }
+        await t.choose(page, "outbox_icon");
+        await t.panelSettled(page, viewport === TABLET);
+        await t.until(page, () => document.getElementById("selectedQueue")?.textContent === "Outbox");
+        expect(await page.textContent("#outbox_count")).toBe(String((await rows(page)).length));
+        expect(await t.noSidewaysScroll(page)).toBe(true);
+        if (kind === "jee") {
+          const width = viewport === TABLET ? 768 : 360;
+          await page.setViewportSize({ width, height: viewport.height });
+          await page.screenshot({ path: resolve(SCREENSHOTS, `tasklist-outbox-${width}.png`) });
+          await page.setViewportSize(viewport);
+        }
+      }
+    });
+
+    it("search narrows the rows and the reset shows them all again; a row not ready on the device says so", async () => {
+      const page = await t.mainPage(TABLET);
+      await t.choose(page, "mytask_icon");
+      await t.until(page, () => document.querySelectorAll("#task-list > li").length > 0);
+      const all = await rows(page);
+      const title = all[0]![1] ?? "";
+      await page.fill("#task-search", title);
+      await t.until(
+        page,
+        (count) => document.querySelectorAll("#task-list > li").length <= count,
+        all.length,
+      );
+      expect(
+        (await rows(page)).every(([, shown]) => (shown ?? "").toLowerCase().includes(title.toLowerCase())),
+      ).toBe(true);
+      await page.click("#reset_search_task_id");
+      await t.until(
+        page,
+        (count) => document.querySelectorAll("#task-list > li").length === count,
+        all.length,
+      );
+      const waiting = await page.$("#task-list > li.disabledTaskSP .taskContentArea");
+      if (waiting) {
+        await waiting.click();
+        await t.until(page, () =>
+          (document.getElementById("statusText")?.textContent ?? "").includes("not available"),
+        );
+      }
+    });
+  });
+}

@@ -107,7 +107,8 @@ describe("the login page", () => {
     form.requestSubmit();
     await eventually(() => expect(document.body.classList.contains("list")).toBe(true));
     expect(document.querySelectorAll("#component-div")).toHaveLength(1);
-    expect(document.body.className).toBe("list show");
+    // the shell's own column class may follow at once: its modules were fetched before the page
+    expect(document.body.className.replace(/\s*first-thirdcol/, "")).toBe("list show");
   });
 
   it.each([

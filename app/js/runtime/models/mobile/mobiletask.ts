@@ -563,7 +563,8 @@ export class MobileTask extends AbstractTask {
     const entries = this.get("rmaattachments");
     listed.set(
       {
-        rmaattachments: Array.isArray(entries) ? structuredClone(entries) : entries,
+        // as the record stores them
+        rmaattachments: Array.isArray(entries) ? JSON.parse(JSON.stringify(entries)) : entries,
         rmaCount: this.get("rmaCount"),
       },
       { silent: true },

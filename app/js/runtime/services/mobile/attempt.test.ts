@@ -87,6 +87,8 @@ interface Row {
   renewal: "every" | "login" | "index";
   /** the server's ledger of applied effects records nothing of it (a read, a confirmation by key) */
   notInLedger?: true;
+  /** what the server holds before the call */
+  given?(server: LiveSimulator): void;
   platform?: [PlatformId, string];
 }
 
@@ -176,6 +178,14 @@ const ROWS: Record<string, Row> = {
     start: (s, ok, fail) => (s as any).invokeStartpoint(501, ok, fail),
     renewal: "every",
   },
+  invokeStartpointFromStartTask: {
+    route: `GET ${STARTPOINTS}invokeStartpointFromStartTask.json`,
+    start: (s, ok, fail) => (s as any).invokeStartpointFromStartTask(9001, ok, fail),
+    renewal: "every",
+    // a start task of start point 501 on the server
+    given: (s) =>
+      s.sim.state.tasks.push({ taskId: 9001, startpointId: 501, status: 1, sim: { users: ["alice"] } }),
+  },
   save: {
     route: `POST ${TASKS}save.json`,
     start: (s, ok, fail) => s.save(1001, { data: "<d/>" }, ok, fail),
@@ -233,6 +243,7 @@ function arrange(row: Row, kase: Case): { onWire?: (request: JQuery.jqXHR) => vo
 
 /** What the server saw and applied and the caller heard, once every request has settled. */
 async function run(row: Row, kase: Case) {
+  row.given?.(server);
   const { onWire } = arrange(row, kase);
   const seen = { ok: 0, fail: 0 };
   let ended!: () => void;
