@@ -391,6 +391,10 @@ describe.each(["jee", "osgi"] as const)(
       const page = await t.loggedIn();
       await t.catalogueSettled(page);
       await installClock(t.app.browser());
+      // the first list may be drawn by now: its screen counts as still being built
+      await page.evaluate(() =>
+        document.querySelector("#wrapper .appInitialized")?.classList.add("appTasksUIInitializing"),
+      );
       await page.evaluate(() => {
         const shown: string[] = [];
         (window as any).statusTexts = shown;
