@@ -7,6 +7,7 @@ const app = useAppInBrowser("jee");
 const ALICE = ["alice", "alice-demo-1", "7C2A1B30-0001-4A5E-9F10-000000000001"];
 const PHOTO = resolve(import.meta.dirname, "../test/fixtures/photo-3x2.jpg");
 const FIX = { latitude: 48.137, longitude: 11.575 };
+const SCREENSHOTS = resolve(import.meta.dirname, "../.screenshots");
 
 async function openTask(page: Page): Promise<void> {
   await deviceReady(page);
@@ -92,6 +93,10 @@ it("adds a library picture, a photo, a typed note and a drawing, renames and del
   expect(await page.locator("#show_menu_l li img.thumbnailimage").last().getAttribute("src")).toMatch(
     /^data:image\/png;base64,/,
   );
+  for (const width of [360, 768]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.locator("#host").screenshot({ path: resolve(SCREENSHOTS, `attachment-screen-${width}.png`) });
+  }
   const stamps = await stamped(page, 3);
   expect(JSON.parse(stamps[0])).toMatchObject(FIX);
 

@@ -9,8 +9,8 @@ import en from "../app/locales/en/translation.json";
 
 export { asUser } from "./pinning";
 
-const STYLE = `#scribbleContent{width:300px;height:200px} #signature{display:block}
-.off{display:none} #host{width:360px}`;
+// the details screen's own layout is not in this page: the host only sets the width
+const STYLE = "#host{max-width:768px}";
 
 interface Host {
   el: HTMLElement;

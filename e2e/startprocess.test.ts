@@ -256,7 +256,12 @@ describe("starting a process offline", () => {
     const title = page.locator('[id="502"] .taskContentArea');
     await title.click();
     await expect.poll(async () => (await tasks()).length, { timeout: 10000 }).toBe(1);
-    await title.click({ force: true });
+    // a second tap on the row, which the details screen now covers
+    await page.evaluate(() =>
+      document
+        .querySelector('[id="502"] .taskContentArea')!
+        .dispatchEvent(new MouseEvent("click", { bubbles: true })),
+    );
     await page.waitForTimeout(500);
     const started = await tasks();
     expect(started).toHaveLength(1);

@@ -74,7 +74,7 @@ export const moduleMap: ModuleMap = {
   "runtime/views/task": () => import("./runtime/views/taskrow"),
   "runtime/views/filterlist": () => import("./runtime/views/filterlist"),
   "runtime/views/filter": () => import("./runtime/views/filter"),
-  "runtime/views/taskdetails": placeholder("PlaceholderView"),
+  "runtime/views/taskdetails": () => import("./runtime/views/taskdetails"),
   "runtime/views/left_menu": () => import("./runtime/views/left_menu"),
   "runtime/views/settings": () => import("./runtime/views/settings"),
   "runtime/templates/tasklist": () => import("./runtime/templates/tasklist.html?raw"),

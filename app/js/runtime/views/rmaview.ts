@@ -103,6 +103,7 @@ export class RMAView extends Backbone.View {
   declare previousSelectedImage: Element | null;
   declare keyboardActive: boolean;
   declare inputFieldFocussed: boolean;
+  declare pictures: IntersectionObserver | undefined;
 
   preinitialize(): void {
     this.events = {
@@ -222,9 +223,8 @@ export class RMAView extends Backbone.View {
       if (!fileName.toLowerCase().endsWith(".txt")) {
         const img = document.createElement("img");
         img.alt = "";
-        img.loading = "lazy";
         img.decoding = "async";
-        if (local !== "" && !local.startsWith("content:")) img.src = shownAddress(local);
+        if (local !== "" && !local.startsWith("content:")) img.dataset.src = shownAddress(local);
         thumbnail = img;
       } else {
         thumbnail = document.createElement("div");
@@ -249,6 +249,33 @@ export class RMAView extends Backbone.View {
       fragment.append(li);
     });
     list[0]?.append(fragment);
+    this.loadPicturesInView();
+  }
+
+  /** Pictures of the strip load as they scroll into its view, not all at once. */
+  private loadPicturesInView(): void {
+    this.pictures?.disconnect();
+    const waiting = this.find("#show_menu_l img[data-src]").toArray() as HTMLImageElement[];
+    const load = (img: HTMLImageElement) => {
+      if (img.dataset.src) img.src = img.dataset.src;
+      delete img.dataset.src;
+    };
+    if (typeof IntersectionObserver !== "function") {
+      waiting.forEach(load);
+      return;
+    }
+    const root = this.find("#show_menu_l")[0] ?? null;
+    this.pictures = new IntersectionObserver(
+      (entries, observer) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          load(entry.target as HTMLImageElement);
+          observer.unobserve(entry.target);
+        }
+      },
+      { root },
+    );
+    for (const img of waiting) this.pictures.observe(img);
   }
 
   private showBadge(): void {

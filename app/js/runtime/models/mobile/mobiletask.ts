@@ -298,7 +298,8 @@ export class MobileTask extends AbstractTask {
           store.getTaskUrlInfo(
             this.get("taskId"),
             (formUrl: unknown) => {
-              this.set("formUrl", formUrl as string);
+              // the render announces the form: a change event here would open it twice
+              this.set("formUrl", formUrl as string, { silent: true });
               this.callRender();
             },
             () => {},
@@ -624,8 +625,8 @@ export class MobileTask extends AbstractTask {
     pinning.removeWhileUpdating(this);
   }
 
-  removeTaskFromLocalStorage(done: (this: MobileTask) => void): void {
-    pinning.removeTaskFromLocalStorage(this, done);
+  removeTaskFromLocalStorage(done: (this: MobileTask) => void, failed?: (error: unknown) => void): void {
+    pinning.removeTaskFromLocalStorage(this, done, failed);
   }
 
   removeThumbnailFromStorage(done: () => void): void {
