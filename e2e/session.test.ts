@@ -391,7 +391,7 @@ describe.each(["jee", "osgi"] as const)(
       const page = await t.loggedIn();
       await t.catalogueSettled(page);
       await installClock(t.app.browser());
-      // the first list may be drawn by now: its screen counts as still being built
+      // the retry offer belongs to a loss while the screens are still being built, as in the cases above
       await page.evaluate(() =>
         document.querySelector("#wrapper .appInitialized")?.classList.add("appTasksUIInitializing"),
       );

@@ -7,8 +7,14 @@ import { pluginRegistry } from "../../plugins/registry";
 import { withItemStore } from "../models/itemstore";
 import { readAsTextFile } from "../offline/storage/fileservice";
 import { getKzWorkspace } from "./kzworkspace";
+import {
+  makeAttachmentsStatusPermanent,
+  updateAttachmentsArray,
+  updateEditedAndDeletedAttachmentsInfo,
+} from "./rmabookkeeping";
 import { type CaptureItem, type CaptureState, createCapture } from "./rmacapture";
 import { loginState } from "./session-state";
+import { updateAttachmentsInfoForTemplate, updateFileAttachmentMapForTemplate } from "./templatecopies";
 
 export type { RmaObject } from "../models/mobile/localattachments";
 export type { AttachmentUrlMapObj } from "../models/mobile/taskattachments";
@@ -232,7 +238,7 @@ interface EntryItem {
 
 /**
  * The upload record of a list entry. A form's server attachment given a new name gets a
- * new id. A file name without a dot has no extension: the record's is then "".
+ * new id. A file name without a dot takes the extension of its MIME type, else none ("").
  */
 export function constructRmaObjectFromAttachmentMapUrl(item: EntryItem, index: number, entry: Json): Json {
   const fileName = typeof entry.fileName === "string" ? entry.fileName : "";
@@ -243,7 +249,7 @@ export function constructRmaObjectFromAttachmentMapUrl(item: EntryItem, index: n
     fileName: entry.newName,
     upload: true,
     mimeType: entry.mimeType,
-    extension: dot < 0 ? "" : fileName.slice(dot),
+    extension: dot < 0 ? getExtension(entry.mimeType) : fileName.slice(dot),
     formPath: "",
     attachmentUrlPrefix: item.get("attachmentUrlPrefix"),
     id: entry.id,
@@ -342,6 +348,11 @@ export const RMAUtil = {
   isSupportedFile,
   constructRmaObjectFromAttachmentMapUrl,
   updateAttachmentUrlMap,
+  updateAttachmentsArray,
+  updateEditedAndDeletedAttachmentsInfo,
+  makeAttachmentsStatusPermanent,
+  updateAttachmentsInfoForTemplate,
+  updateFileAttachmentMapForTemplate,
   showAddAttachmentActionSheet,
   getPhoto,
   capturePhoto,
