@@ -127,7 +127,7 @@ describe("online login", () => {
       ]);
       expect(await page.locator("#component-div").count()).toBe(1);
       expect(await page.locator("#loginForm").count()).toBe(0);
-      // translated; the task list adds the drafts' count once it has drawn its rows
+      // the task list adds the drafts count once its first list is drawn
       expect(await page.textContent('#categorydropdown option[value="Drafts"]')).toMatch(
         /^Drafts( \(\d+\))?$/,
       );
