@@ -7,7 +7,13 @@ import { pluginRegistry } from "../../plugins/registry";
 import { withItemStore } from "../models/itemstore";
 import { readAsTextFile } from "../offline/storage/fileservice";
 import { getKzWorkspace } from "./kzworkspace";
+import {
+  makeAttachmentsStatusPermanent,
+  updateAttachmentsArray,
+  updateEditedAndDeletedAttachmentsInfo,
+} from "./rmabookkeeping";
 import { type CaptureItem, type CaptureState, createCapture } from "./rmacapture";
+import { updateAttachmentsInfoForTemplate, updateFileAttachmentMapForTemplate } from "./rmatemplatecopy";
 import { loginState } from "./session-state";
 
 export type { RmaObject } from "../models/mobile/localattachments";
@@ -243,7 +249,8 @@ export function constructRmaObjectFromAttachmentMapUrl(item: EntryItem, index: n
     fileName: entry.newName,
     upload: true,
     mimeType: entry.mimeType,
-    extension: dot < 0 ? "" : fileName.slice(dot),
+    // a name without a dot takes its MIME type's extension, else none
+    extension: dot < 0 ? getExtension(entry.mimeType) : fileName.slice(dot),
     formPath: "",
     attachmentUrlPrefix: item.get("attachmentUrlPrefix"),
     id: entry.id,
@@ -321,6 +328,11 @@ export const readBlobData: ReturnType<typeof createCapture>["readBlobData"] = (a
   capture().readBlobData(address, success, failure);
 
 export const RMAUtil = {
+  updateEditedAndDeletedAttachmentsInfo,
+  makeAttachmentsStatusPermanent,
+  updateAttachmentsArray,
+  updateAttachmentsInfoForTemplate,
+  updateFileAttachmentMapForTemplate,
   onDeviceReady,
   initContext,
   setParentView,

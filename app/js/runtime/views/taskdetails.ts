@@ -25,6 +25,7 @@ import {
   type SessionScreen,
   showFormView,
 } from "./formsession";
+import { installActions } from "./taskdetails-actions";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
 
@@ -273,6 +274,7 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
       });
     }
     if (typeof window.documentSubmitFailure !== "function") window.documentSubmitFailure = () => {};
+    installActions(this);
     formViewer()?.setAutoSaveInterval(autoSaveTime, undefined, undefined);
     this.logger.log(TRACE, "Initialization Complete.");
   }
