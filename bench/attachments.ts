@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { build } from "vite";
 import { deviceReady, injectModule, launchBrowser, startSimulator } from "../e2e/harness";
+import { E2E_MODE } from "../vite.config";
 import { type BenchOutcome, median } from "./records";
 
 const ROUNDS = 5;
@@ -31,8 +32,8 @@ export async function run(): Promise<BenchOutcome> {
   const chromium = findChromium();
   if (!chromium) return { skipped: "NO CHROMIUM FOUND (install Debian's chromium or set CHROMIUM_PATH)" };
   process.env.CHROMIUM_PATH = chromium;
-  const root = resolve(import.meta.dirname, "..");
-  await build({ configFile: resolve(root, "vite.config.ts"), logLevel: "warn" });
+  // the browser tests' build, with the device's test controls, which the simulator serves them
+  await build({ mode: E2E_MODE, logLevel: "warn" });
   const sim = await startSimulator("jee");
   const browser = await launchBrowser();
   try {

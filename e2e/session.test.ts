@@ -391,6 +391,10 @@ describe.each(["jee", "osgi"] as const)(
       const page = await t.loggedIn();
       await t.catalogueSettled(page);
       await installClock(t.app.browser());
+      // the retry offer belongs to a loss while the screens are still being built, as in the cases above
+      await page.evaluate(() =>
+        document.querySelector("#wrapper .appInitialized")?.classList.add("appTasksUIInitializing"),
+      );
       await page.evaluate(() => {
         const shown: string[] = [];
         (window as any).statusTexts = shown;

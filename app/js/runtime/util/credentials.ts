@@ -29,6 +29,24 @@ export function isWindows(): boolean {
   return window.hybrid?.device.platform === "windows";
 }
 
+/** A stored file's text as the app reads it: deciphered on Windows, where the native side enciphers it. */
+export function decipherStoredText(text: string, deciphered: (plain: string) => void, failed: Fail): void {
+  if (!isWindows()) {
+    deciphered(text);
+    return;
+  }
+  const encryption = window.Encryption;
+  if (!encryption) {
+    failed(new Error("the encryption component is not available"));
+    return;
+  }
+  try {
+    encryption.decryptData(text, (plain) => deciphered(String(plain ?? "")), failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
 export function readKeychain(entry: KeychainEntry, success: (value: string) => void, failure: Fail): void {
   const keychain = pluginRegistry()?.keychain;
   if (!keychain) {

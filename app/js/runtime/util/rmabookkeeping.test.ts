@@ -1,140 +1,208 @@
 import Backbone from "backbone";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { useItemStore } from "../models/itemstore";
-import { makeAttachmentsStatusPermanent, updateEditedAndDeletedAttachmentsInfo } from "./rmabookkeeping";
+import {
+  makeAttachmentsStatusPermanent,
+  updateAttachmentsArray,
+  updateEditedAndDeletedAttachmentsInfo,
+} from "./rmabookkeeping";
+import { RMAUtil } from "./rmattachmentutil";
 
-let written: unknown[][];
-let writeFails: boolean;
+afterEach(() => useItemStore());
 
-beforeEach(() => {
-  written = [];
-  writeFails = false;
+type Kind = "form" | "work item" | "process task";
+const PREFIX = "/content/forms/af/leave/jcr:content.fp.attach.jsp/";
+
+/** An item with two server attachments, each in a creator's group of its own. */
+function itemOf(kind: Kind, id: unknown) {
+  const serverEntry = (entryId: unknown, name: string, extension: string) => ({
+    localUrl: `appPath:///k/attachments/${name}`,
+    serverUrl: `https://server.test/${name}`,
+    fileName: `${name}${extension}`,
+    originalName: name,
+    newName: name,
+    id: entryId,
+    permissions: { allowDelete: true },
+    creatorId: "u1",
+    type: "downloaded",
+    mimeType: "application/pdf",
+    clientInfo: "",
+    isTemp: false,
+  });
+  const workItemDeletions: unknown[] = [];
+  const item = new Backbone.Model<any>({
+    ...(kind === "process task" ? { taskId: 41, isForm: false } : { formInstanceId: "k_af", isForm: true }),
+    isWorkFlowItemTask: kind === "work item",
+    attachmentUrlPrefix: kind === "process task" ? undefined : PREFIX,
+    taskFormType: "AdaptiveTaskForm",
+    attachmentUrlMap: [serverEntry(id, "plan", ".pdf"), serverEntry("b", "notes", ".pdf")],
+    groupAttachmentsByUser: [[{ id }], [{ id: "b" }]],
+    attachmentAndNoteCount: 2,
+  });
+  Object.assign(item, { deleteTaskLevelAttachment: (deleted: unknown) => workItemDeletions.push(deleted) });
+  return { item, workItemDeletions };
+}
+
+function storeDouble(fails = false) {
+  const writes: unknown[][] = [];
   useItemStore(
     async () =>
       ({
         createTables: (ok: () => void) => ok(),
-        updateTaskJson: (...args: unknown[]) => {
-          written.push(args.slice(0, 3));
-          const [ok, ko] = args.slice(3) as Array<() => void>;
-          (writeFails ? ko : ok)!();
+        updateTaskJson: (key: unknown, record: any, isForm: unknown, ok: () => void, ko: () => void) => {
+          writes.push([key, structuredClone(record), isForm]);
+          if (fails) ko();
+          else ok();
         },
       }) as never,
   );
-});
-afterEach(() => useItemStore());
-
-class Item extends Backbone.Model {
-  deleteTaskLevelAttachment = vi.fn();
+  return writes;
 }
 
-const server = (id: string, newName = "report") => ({
-  id,
-  type: "downloaded",
-  localUrl: "appPath:///7/a.pdf",
-  fileName: "report.pdf",
-  originalName: "report",
-  newName,
-  mimeType: "application/pdf",
-});
+const run = (item: Backbone.Model, deleted: unknown[]) =>
+  new Promise<"success" | "failure">((resolve) =>
+    updateEditedAndDeletedAttachmentsInfo(
+      item as never,
+      deleted,
+      () => resolve("success"),
+      () => resolve("failure"),
+    ),
+  );
 
-const KINDS = {
-  process: { taskId: 7, isForm: false },
-  form: { formInstanceId: "7_af", isForm: true, attachmentUrlPrefix: "/af/jcr:content.fp.attach.jsp/" },
-  workItem: { formInstanceId: "w7", isForm: true, isWorkFlowItemTask: true, attachmentUrlPrefix: "/p/" },
-};
+describe("applying renames and deletions of server attachments at a save", () => {
+  const kinds: [Kind, unknown, string][] = [
+    ["form", "a", "a"],
+    ["work item", "node3/plan.pdf", "node3/plan.pdf"],
+    // a process task's server id may come as a number; the deletion list holds text
+    ["process task", 7, "7"],
+  ];
 
-function run(kind: keyof typeof KINDS, map: unknown[], deleted: string[]) {
-  const item = new Item({
-    ...KINDS[kind],
-    attachmentUrlMap: map,
-    groupAttachmentsByUser: [[{ id: "s1" }, { id: "s2" }]],
-    attachmentAndNoteCount: 2,
+  it.each(kinds)("a %s with nothing renamed or deleted succeeds without a write", async (kind, id) => {
+    const writes = storeDouble();
+    const { item } = itemOf(kind, id);
+    const before = structuredClone(item.attributes);
+    const deleted: unknown[] = [];
+    expect(await run(item, deleted)).toBe("success");
+    expect(writes).toEqual([]);
+    expect(deleted).toEqual([]);
+    expect({ ...item.attributes, rmaattachments: undefined }).toEqual({
+      ...before,
+      rmaattachments: undefined,
+    });
   });
-  const outcome = { ok: 0, failed: 0 };
-  updateEditedAndDeletedAttachmentsInfo(
-    item,
-    deleted,
-    () => outcome.ok++,
-    () => outcome.failed++,
-  );
-  return { item, outcome, deleted };
-}
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
-describe("applying name changes and deletions at a save", () => {
-  it.each(["process", "form", "workItem"] as const)(
-    "%s with nothing changed: success at once, nothing written",
-    (kind) => {
-      const { outcome } = run(kind, [server("s1")], []);
-      expect(outcome).toEqual({ ok: 1, failed: 0 });
-      expect(written).toEqual([]);
+  const ACTIONS = ["renamed", "deleted", "renamed then deleted"] as const;
+  // what remains of the first attachment, per kind and what the user did to it
+  const outcomes: Record<Kind, Record<(typeof ACTIONS)[number], { map: string[]; uploads: string[] }>> = {
+    form: {
+      renamed: { map: ["fileUpload…/site plan.pdf", "b"], uploads: ["upload fileUpload…/site plan.pdf"] },
+      deleted: { map: ["b"], uploads: [] },
+      "renamed then deleted": { map: ["b"], uploads: [] },
     },
+    "work item": {
+      renamed: { map: ["fileUpload…/site plan.pdf", "b"], uploads: ["upload fileUpload…/site plan.pdf"] },
+      deleted: { map: ["b"], uploads: [] },
+      "renamed then deleted": { map: ["b"], uploads: [] },
+    },
+    "process task": {
+      renamed: { map: ["b"], uploads: ["upload 7", "deletion 7"] },
+      deleted: { map: ["b"], uploads: ["deletion 7"] },
+      "renamed then deleted": { map: ["b"], uploads: ["deletion 7"] },
+    },
+  };
+  const cases = kinds.flatMap(([kind, id, text]) =>
+    ACTIONS.map((action) => [kind, action, id, text] as const),
   );
 
-  it("process task, renamed: an upload under the server id, a deletion record, the entry gone", async () => {
-    const { item, outcome, deleted } = run("process", [server("s1", "renamed")], []);
-    await settle();
-    expect(outcome.ok).toBe(1);
-    expect(item.get("rmaattachments")).toMatchObject([
-      { id: "s1", fileName: "renamed", extension: ".pdf", upload: true, type: "local" },
-      { id: "s1", type: "serverdeleted", upload: false },
-    ]);
-    expect(item.get("attachmentUrlMap")).toEqual([]);
-    expect(deleted).toEqual(["s1"]);
+  it.each(cases)("a %s's attachment %s", async (kind, action, id, text) => {
+    const writes = storeDouble();
+    const { item, workItemDeletions } = itemOf(kind, id);
+    if (action !== "deleted") item.get("attachmentUrlMap")[0].newName = "site plan";
+    const deleted: unknown[] = action === "renamed" ? [] : [text];
+    expect(await run(item, deleted)).toBe("success");
+
+    const shown = (value: unknown) => String(value).replace(/^fileUpload\d+0\//, "fileUpload…/");
+    const map = item.get("attachmentUrlMap");
+    const uploads = item.get("rmaattachments");
+    expect(map.map((entry: any) => shown(entry.id))).toEqual(outcomes[kind][action].map);
+    expect(
+      uploads.map((record: any) => `${record.upload ? "upload" : "deletion"} ${shown(record.id)}`),
+    ).toEqual(outcomes[kind][action].uploads);
+    // the old copy's id is owed to the server once, whatever was done to it
+    expect(deleted.map(String)).toEqual([String(id)]);
+    expect(workItemDeletions).toEqual(kind === "work item" ? [deleted[0]] : []);
+    expect(item.get("groupAttachmentsByUser")).toEqual([[{ id: "b" }]]);
     expect(item.get("attachmentAndNoteCount")).toBe(1);
-    expect(written[0]).toEqual([7, item.toJSON(), false]);
+    expect(writes).toHaveLength(1);
+    expect(writes[0]![0]).toBe(kind === "process task" ? 41 : "k_af");
+    expect((writes[0]![1] as any).attachmentUrlMap).toEqual(map);
+
+    if (action === "renamed" && kind !== "process task") {
+      const [entry] = map;
+      expect(entry).toMatchObject({
+        type: "upload",
+        fileName: "site plan.pdf",
+        serverUrl: `${PREFIX}k_af/${entry.id}`,
+      });
+      expect(uploads[0]).toMatchObject({
+        url: "appPath:///k/attachments/plan",
+        fileName: "site plan",
+        extension: ".pdf",
+        type: "local",
+        id: entry.id,
+      });
+    }
+    if (action === "renamed" && kind === "process task")
+      expect(uploads[0]).toMatchObject({
+        id: 7,
+        fileName: "site plan",
+        url: "appPath:///k/attachments/plan",
+      });
   });
 
-  it("form, renamed: the entry keeps its place as an upload under a new id and address", async () => {
-    const { item } = run("form", [server("s1", "renamed")], []);
-    await settle();
-    const [entry] = item.get("attachmentUrlMap");
-    expect(entry.id).toMatch(/^fileUpload\d+0\/renamed\.pdf$/);
-    expect(entry).toMatchObject({ type: "upload", fileName: "renamed.pdf" });
-    expect(entry.serverUrl).toBe(`/af/jcr:content.fp.attach.jsp/7_af/${entry.id}`);
-    expect(item.get("rmaattachments").some((r: { type: string }) => r.type === "serverdeleted")).toBe(false);
-    expect(item.get("groupAttachmentsByUser")).toEqual([[{ id: "s2" }]]);
+  it("a failed write ends in the failure callback and the model keeps what was applied", async () => {
+    storeDouble(true);
+    const { item } = itemOf("form", "a");
+    const deleted: unknown[] = ["a"];
+    expect(await run(item, deleted)).toBe("failure");
+    expect(item.get("attachmentUrlMap").map((entry: any) => entry.id)).toEqual(["b"]);
+    expect(deleted).toEqual(["a"]);
   });
 
-  it.each([
-    ["process", [{ id: "s2", type: "serverdeleted", upload: false }], 0],
-    ["form", [], 0],
-    ["workItem", [], 1],
-  ] as const)(
-    "%s, deleted: leaves the lists as the kind sends it",
-    async (kind, records, workItemDeletions) => {
-      const { item } = run(kind, [server("s1"), server("s2")], ["s2"]);
-      await settle();
-      expect(item.get("attachmentUrlMap").map((e: { id: string }) => e.id)).toEqual(["s1"]);
-      expect(item.get("rmaattachments")).toEqual(records);
-      expect(item.deleteTaskLevelAttachment).toHaveBeenCalledTimes(workItemDeletions);
-    },
-  );
-
-  it("renamed then deleted: removed once, no upload, its id once in the list", async () => {
-    const { item, deleted } = run("process", [server("s1", "renamed")], ["s1"]);
-    await settle();
-    expect(item.get("attachmentUrlMap")).toEqual([]);
-    expect(item.get("rmaattachments")).toEqual([{ id: "s1", type: "serverdeleted", upload: false }]);
-    expect(deleted).toEqual(["s1"]);
+  it("an item without a list succeeds at once", async () => {
+    const writes = storeDouble();
+    const item = new Backbone.Model<any>({ taskId: 3, isForm: false });
+    expect(await run(item, ["9"])).toBe("success");
+    expect(writes).toEqual([]);
   });
+});
 
-  it("a failed write fails, keeping the applied changes on the model", async () => {
-    writeFails = true;
-    const { item, outcome } = run("process", [server("s1")], ["s1"]);
-    await settle();
-    expect(outcome).toEqual({ ok: 0, failed: 1 });
-    expect(item.get("attachmentUrlMap")).toEqual([]);
+describe("taking one attachment out of the lists", () => {
+  it("removes the first entry of the id and the group record, compared as text; an emptied group goes", () => {
+    const map = [{ id: 5 }, { id: "6" }, { id: "5" }];
+    const groups = [[{ id: "6" }, { id: 5 }], [{ id: "7" }]];
+    updateAttachmentsArray(groups, map, "5");
+    expect(map).toEqual([{ id: "6" }, { id: "5" }]);
+    expect(groups).toEqual([[{ id: "6" }], [{ id: "7" }]]);
+    updateAttachmentsArray(groups, map, "7");
+    expect(groups).toEqual([[{ id: "6" }]]);
+    expect(() => updateAttachmentsArray(undefined, map, "6")).not.toThrow();
+    expect(map).toEqual([{ id: "5" }]);
   });
+});
 
-  it("makes every entry permanent, and leaves an item without lists alone", () => {
-    const item = new Item({ rmaattachments: [{ isTemp: true }], attachmentUrlMap: [{ isTemp: true }] });
-    makeAttachmentsStatusPermanent(item);
-    expect([item.get("rmaattachments")[0].isTemp, item.get("attachmentUrlMap")[0].isTemp]).toEqual([
-      false,
-      false,
-    ]);
-    expect(() => makeAttachmentsStatusPermanent(new Item())).not.toThrow();
+describe("making attachments permanent", () => {
+  it("clears the temporary mark in both lists, and leaves an item without lists alone", () => {
+    const item = new Backbone.Model<any>({
+      rmaattachments: [{ id: "1", isTemp: true }],
+      attachmentUrlMap: [{ id: "1", isTemp: true }, { id: "2" }],
+    });
+    RMAUtil.makeAttachmentsStatusPermanent(item);
+    expect(
+      [...item.get("rmaattachments"), ...item.get("attachmentUrlMap")].map((e: any) => e.isTemp),
+    ).toEqual([false, false, false]);
+    const bare = new Backbone.Model({});
+    makeAttachmentsStatusPermanent(bare);
+    expect(bare.attributes).toEqual({});
   });
 });

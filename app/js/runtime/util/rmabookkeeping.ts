@@ -1,32 +1,33 @@
-// The save-time half of the attachment bookkeeping: before a draft save, a route or a
-// further option, server attachments given a new name become uploads of the copy plus the
-// deletion of the old one, deleted ones leave the lists (as deletion work where the item
-// kind sends it), and captured attachments stop being temporary.
+// What a save does to an item's attachment lists: server attachments given a new name
+// become uploads of the renamed copy plus the deletion of the old one, deleted ones leave
+// the lists and become deletion work, and captured attachments stop being temporary.
+// The lists change in the model first and reach the database in one write of the record.
 import { withItemStore } from "../models/itemstore";
+import { firstAnswer } from "./firstanswer";
 import { constructRmaObjectFromAttachmentMapUrl } from "./rmattachmentutil";
 
 type Json = Record<string, any>;
 
-/** What the bookkeeping needs of a work item. */
-export interface BookkeptItem {
+export interface BookkeepingItem {
   get(attribute: string): any;
-  set(attributes: Record<string, unknown> | string, value?: unknown): unknown;
+  set(attribute: string, value: unknown): unknown;
   toJSON(): unknown;
+  /** a work item's: the deletion entry sent with its next submission */
   deleteTaskLevelAttachment?(attachmentId: unknown): void;
 }
 
-const listOf = (value: unknown): Json[] => (Array.isArray(value) ? (value as Json[]) : []);
+const sameId = (a: unknown, b: unknown) => String(a) === String(b);
+const listOf = (value: unknown): Json[] => (Array.isArray(value) ? value : []);
 
-/** Removes the first map entry with the id, and the id's record from its creator's group (an emptied group goes). */
-export function updateAttachmentsArray(groups: unknown, map: Json[], attachmentId: unknown): void {
-  const id = String(attachmentId);
-  const at = map.findIndex((entry) => String(entry?.id) === id);
-  if (at >= 0) map.splice(at, 1);
+/** Takes an attachment out of the item's list and out of its creator's group; an emptied group goes too. */
+export function updateAttachmentsArray(groups: unknown, map: unknown, attachmentId: unknown): void {
+  const entries = listOf(map);
+  const at = entries.findIndex((entry) => sameId(entry?.id, attachmentId));
+  if (at >= 0) entries.splice(at, 1);
   if (!Array.isArray(groups)) return;
   for (let g = 0; g < groups.length; g++) {
-    const group = groups[g];
-    if (!Array.isArray(group)) continue;
-    const found = group.findIndex((record: Json) => String(record?.id) === id);
+    const group = listOf(groups[g]);
+    const found = group.findIndex((record) => sameId(record?.id, attachmentId));
     if (found < 0) continue;
     group.splice(found, 1);
     if (group.length === 0) groups.splice(g, 1);
@@ -35,82 +36,83 @@ export function updateAttachmentsArray(groups: unknown, map: Json[], attachmentI
 }
 
 /**
- * Applies the name changes and deletions of server attachments to the item's lists and
- * writes its record; `deleted` (the screen's list) grows by the old ids of renamed ones.
- * Without anything to apply, success comes at once and nothing is written.
+ * Applies the renames and deletions of server attachments made since the item was opened,
+ * then stores the item's record. `deleted` is the caller's list: it grows by the old ids of
+ * renamed attachments. With nothing to apply, `success` follows at once and nothing is written.
  */
 export function updateEditedAndDeletedAttachmentsInfo(
-  item: BookkeptItem,
-  deleted: string[],
+  item: BookkeepingItem,
+  deleted: unknown[],
   success: () => void,
   failure: () => void,
 ): void {
   if (!Array.isArray(item.get("rmaattachments"))) item.set("rmaattachments", []);
-  const uploads = listOf(item.get("rmaattachments"));
+  const uploads = item.get("rmaattachments") as Json[];
   const groups = item.get("groupAttachmentsByUser");
+  const count = item.get("attachmentAndNoteCount");
   const map = item.get("attachmentUrlMap");
-  const isForm = item.get("isForm") === true;
-  const isWorkItem = item.get("isWorkFlowItemTask") === true;
   const key = item.get("taskId") ?? item.get("formInstanceId");
+  const isForm = item.get("isForm") === true;
   if (!Array.isArray(map)) {
     success();
     return;
   }
-  const isDeleted = (id: unknown) => deleted.some((d) => String(d) === String(id));
-  for (let i = 0; i < map.length; i++) {
+
+  let i = 0;
+  while (i < map.length) {
     const entry = map[i] as Json;
-    if (entry?.type !== "downloaded" || entry.newName === entry.originalName) continue;
-    const record = constructRmaObjectFromAttachmentMapUrl(item as never, i, entry);
-    if (isDeleted(entry.id)) {
-      // renamed, then deleted: it goes once, with no upload
+    if (entry?.type !== "downloaded" || entry.newName === entry.originalName) {
+      i++;
+      continue;
+    }
+    const record = constructRmaObjectFromAttachmentMapUrl(item, i, entry);
+    if (deleted.some((id) => sameId(id, entry.id))) {
+      // renamed, then deleted: only the deletion is owed
       map.splice(i, 1);
-      i--;
       continue;
     }
     uploads.push(record);
-    deleted.push(String(entry.id));
+    deleted.push(entry.id);
     if (isForm) {
-      entry.serverUrl = `${item.get("attachmentUrlPrefix") ?? ""}${item.get("originalTaskId") ?? key}/${record.id}`;
+      entry.serverUrl = `${item.get("attachmentUrlPrefix") ?? ""}${item.get("originalTaskId") || key}/${record.id}`;
       entry.id = record.id;
     }
     entry.type = "upload";
-    entry.fileName = `${record.fileName}${record.extension ?? ""}`;
+    entry.fileName = `${record.fileName}${record.extension}`;
+    i++;
   }
+
   if (deleted.length === 0) {
     success();
     return;
   }
   for (const id of deleted) {
-    if (isWorkItem) item.deleteTaskLevelAttachment?.(id);
-    else if (!isForm) uploads.push({ id, type: "serverdeleted", upload: false });
+    if (item.get("isWorkFlowItemTask") === true) item.deleteTaskLevelAttachment?.(id);
+    if (!isForm) uploads.push({ id, type: "serverdeleted", upload: false });
     updateAttachmentsArray(groups, map, id);
   }
-  const count = Number(item.get("attachmentAndNoteCount")) || 0;
-  item.set({
-    attachmentUrlMap: map,
-    rmaattachments: uploads,
-    groupAttachmentsByUser: groups,
-    attachmentAndNoteCount: count - deleted.length,
-  });
+  item.set("attachmentUrlMap", map);
+  item.set("rmaattachments", uploads);
+  item.set("groupAttachmentsByUser", groups);
+  item.set("attachmentAndNoteCount", (typeof count === "number" ? count : 0) - deleted.length);
+
+  const [stored, notStored] = firstAnswer(
+    () => success(),
+    () => failure(),
+  );
   withItemStore(
     (store) =>
       store.createTables(
-        () =>
-          store.updateTaskJson(
-            key,
-            item.toJSON(),
-            isForm,
-            () => success(),
-            () => failure(),
-          ),
-        () => failure(),
+        () => store.updateTaskJson(key, item.toJSON(), item.get("isForm"), stored, notStored),
+        notStored,
       ),
-    () => failure(),
+    notStored,
   );
 }
 
-/** No attachment of the item is temporary any more; the model only, the next save writes it. */
-export function makeAttachmentsStatusPermanent(item: BookkeptItem): void {
-  for (const attribute of ["rmaattachments", "attachmentUrlMap"])
-    for (const entry of listOf(item.get(attribute))) if (entry) entry.isTemp = false;
+/** No attachment of the item is temporary any more; the model only, the save that follows stores it. */
+export function makeAttachmentsStatusPermanent(item: { get(attribute: string): unknown }): void {
+  for (const list of [item.get("rmaattachments"), item.get("attachmentUrlMap")]) {
+    for (const entry of listOf(list)) if (entry && typeof entry === "object") entry.isTemp = false;
+  }
 }

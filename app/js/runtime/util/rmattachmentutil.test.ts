@@ -215,6 +215,13 @@ describe("the upload record of a list entry", () => {
       /^fileUpload\d+3\/READ ME$/,
       "",
     ],
+    [
+      "a file name without a dot, of a known type",
+      true,
+      { fileName: "README", newName: "READ ME", mimeType: "image/png" },
+      /^fileUpload\d+3\/READ ME\.png$/,
+      ".png",
+    ],
   ])("%s", (_what, isForm, over, id, extension) => {
     const record = constructRmaObjectFromAttachmentMapUrl(item(isForm) as never, 3, entry(over));
     expect(record.id).toMatch(id);

@@ -13,8 +13,8 @@ import {
   updateEditedAndDeletedAttachmentsInfo,
 } from "./rmabookkeeping";
 import { type CaptureItem, type CaptureState, createCapture } from "./rmacapture";
-import { updateAttachmentsInfoForTemplate, updateFileAttachmentMapForTemplate } from "./rmatemplatecopy";
 import { loginState } from "./session-state";
+import { updateAttachmentsInfoForTemplate, updateFileAttachmentMapForTemplate } from "./templatecopies";
 
 export type { RmaObject } from "../models/mobile/localattachments";
 export type { AttachmentUrlMapObj } from "../models/mobile/taskattachments";
@@ -238,7 +238,7 @@ interface EntryItem {
 
 /**
  * The upload record of a list entry. A form's server attachment given a new name gets a
- * new id. A file name without a dot has no extension: the record's is then "".
+ * new id. A file name without a dot takes the extension of its MIME type, else none ("").
  */
 export function constructRmaObjectFromAttachmentMapUrl(item: EntryItem, index: number, entry: Json): Json {
   const fileName = typeof entry.fileName === "string" ? entry.fileName : "";
@@ -249,7 +249,6 @@ export function constructRmaObjectFromAttachmentMapUrl(item: EntryItem, index: n
     fileName: entry.newName,
     upload: true,
     mimeType: entry.mimeType,
-    // a name without a dot takes its MIME type's extension, else none
     extension: dot < 0 ? getExtension(entry.mimeType) : fileName.slice(dot),
     formPath: "",
     attachmentUrlPrefix: item.get("attachmentUrlPrefix"),
@@ -328,11 +327,6 @@ export const readBlobData: ReturnType<typeof createCapture>["readBlobData"] = (a
   capture().readBlobData(address, success, failure);
 
 export const RMAUtil = {
-  updateEditedAndDeletedAttachmentsInfo,
-  makeAttachmentsStatusPermanent,
-  updateAttachmentsArray,
-  updateAttachmentsInfoForTemplate,
-  updateFileAttachmentMapForTemplate,
   onDeviceReady,
   initContext,
   setParentView,
@@ -354,6 +348,11 @@ export const RMAUtil = {
   isSupportedFile,
   constructRmaObjectFromAttachmentMapUrl,
   updateAttachmentUrlMap,
+  updateAttachmentsArray,
+  updateEditedAndDeletedAttachmentsInfo,
+  makeAttachmentsStatusPermanent,
+  updateAttachmentsInfoForTemplate,
+  updateFileAttachmentMapForTemplate,
   showAddAttachmentActionSheet,
   getPhoto,
   capturePhoto,

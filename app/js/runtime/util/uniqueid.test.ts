@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { keyValueStorage } from "../../../../platform/kvstore";
-import { nextUniqueId } from "./uniqueid";
+import { newFormInstanceId, nextUniqueId } from "./uniqueid";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -31,5 +31,19 @@ describe("nextUniqueId across a reload", () => {
     clock.mockReturnValue(4_999_999_990_000);
     const after = reloaded.nextUniqueId();
     expect(after).toBeGreaterThan(before);
+  });
+});
+
+describe("newFormInstanceId", () => {
+  it.each([
+    ["AdaptiveTaskForm", "_af"],
+    ["NewHtmlTaskForm", "_mf"],
+    ["FormSetTaskForm", "_mf"],
+    [undefined, "_mf"],
+  ])("a %s gets a unique id and %s", (kind, ending) => {
+    vi.spyOn(Date, "now").mockReturnValue(6_000_000_000_000);
+    const [first, second] = [newFormInstanceId(kind), newFormInstanceId(kind)];
+    expect(first).toMatch(new RegExp(`^\\d+${ending}$`));
+    expect(second).not.toBe(first);
   });
 });

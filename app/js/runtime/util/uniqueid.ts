@@ -29,3 +29,8 @@ export function nextUniqueId(): number {
   }
   return lastIssued;
 }
+
+/** A new key of a form item made on the device: a unique id, then "_af" for an adaptive form, else "_mf". */
+export function newFormInstanceId(taskFormType: unknown): string {
+  return `${nextUniqueId()}${taskFormType === "AdaptiveTaskForm" ? "_af" : "_mf"}`;
+}

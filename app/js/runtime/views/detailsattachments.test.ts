@@ -64,7 +64,7 @@ it("opens the attachment screen from the button, and a server thumbnail's tap is
     clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
   (item as any).service = services.offline();
-  bindAttachmentMembers(details, services);
+  bindAttachmentMembers(details, { services });
   (el.querySelector("#attachments-view-button") as HTMLElement).click();
   expect(details.currentActiveView).toBe("rma-content");
   expect(el.querySelectorAll("#show_menu_l .thumbnailimage")).toHaveLength(1);

@@ -30,10 +30,11 @@ const services: PreviewServices = {
 
 /** Puts the members on the screen and binds their taps; answers them for the screen's own calls. */
 export function bindAttachmentMembers(
-  details: PreviewDetails & Record<string, unknown>,
-  with_: PreviewServices = services,
+  details: PreviewDetails,
+  options: { showFormView?: () => void; services?: PreviewServices } = {},
 ): AttachmentMembers {
-  const members = createPreview(with_);
+  const members = createPreview(options.services ?? services);
+  if (options.showFormView) details.showFormView = options.showFormView;
   Object.assign(details, {
     showAttachmentView: (event?: { currentTarget?: unknown }) => members.showAttachmentView(details, event),
     showFieldLevelAttachment: (address: string) => members.showFieldLevelAttachment(details, address),

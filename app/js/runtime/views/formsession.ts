@@ -5,6 +5,7 @@
 import i18next from "i18next";
 import { setServerReachableStatus } from "../../load";
 import type { TaskArgs, ViewerCallbacks } from "../../plugins/childbrowser";
+import { pluginRegistry } from "../../plugins/registry";
 import { withItemStore } from "../models/itemstore";
 import type { RmaObject } from "../models/mobile/localattachments";
 import type { AttachmentUrlMapObj } from "../models/mobile/taskattachments";
@@ -413,12 +414,8 @@ export function showFieldLevelAttachment(screen: SessionScreen, address: unknown
   else screen.showMessage(String(i18next.t("statusmessage.info.attachmentNotSupported")));
 }
 
-interface FileChooser {
-  open(success: (path: string) => void, failure?: () => void): void;
-}
-
 export function openFileChooserKitKat(): void {
-  const chooser = (window as unknown as { fileChooser?: FileChooser }).fileChooser;
+  const chooser = pluginRegistry()?.fileChooser;
   if (!chooser || typeof chooser.open !== "function") return;
   chooser.open(
     (path) => formViewer()?.updateFileList(`file://${path}`),

@@ -17,6 +17,7 @@ import { LogManager } from "../util/logmanager";
 import { RMAUtil } from "../util/rmattachmentutil";
 import { configData } from "../util/session-state";
 import { hideToast, showToast } from "../util/toast";
+import { type AttachmentMembers, bindAttachmentMembers } from "./detailsattachments";
 import {
   type FormSession,
   hidesAttachments,
@@ -224,6 +225,8 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
   declare showingAttachment: boolean;
   declare currentActiveButton: unknown;
   declare messageTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The attachments button, the previews and the opening of server attachments. */
+  declare attachments: AttachmentMembers;
   /** The continuations of a stored form, added by the completion, draft and template actions. */
   declare continuations: ((screen: TaskDetailsView, session: FormSession, name: string) => void) | undefined;
 
@@ -261,6 +264,8 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
     this.showingAttachment = false;
     this.currentActiveButton = undefined;
     this.messageTimer = undefined;
+    // bound before the attachment screen is built on this element: a thumbnail's fetch comes first
+    this.attachments = bindAttachmentMembers(this as never, { showFormView: () => showFormView(this) });
     this.resetRouteVariables();
     const tasks = options.model;
     if (tasks) {
@@ -307,6 +312,8 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
     hideStatusBar();
     hideLeftMenu();
     (window as unknown as { addAttachment_btnClicked?: boolean }).addAttachment_btnClicked = false;
+    // a fetch started from the strip drawn before holds nothing any more
+    this.attachments.release(this as never);
     this.isFormLoaded = false;
     const body = $("body");
     if (body.hasClass("show-process")) {

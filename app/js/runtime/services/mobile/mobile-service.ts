@@ -13,7 +13,7 @@ import { PINNED_TASKS_FAILED, TASK_READ_FAILED } from "../../offline/util/localt
 import { showAlert } from "../../util/dialogs";
 import { newMultipartBody } from "../../util/multipart";
 import { isOSGIServer } from "../../util/session-state";
-import { nextUniqueId } from "../../util/uniqueid";
+import { newFormInstanceId, nextUniqueId } from "../../util/uniqueid";
 import { splitDraftAttachmentIds } from "./attachmentids";
 import { FORMS_SERVER_ANSWERS } from "./online-operations";
 
@@ -425,7 +425,7 @@ export function createOfflineService(options: OfflineServiceOptions = {}): Offli
     ) {
       const ok = asSuccess(successHandler);
       const ko = asFault(faultHandler);
-      const newId = `${nextUniqueId()}${formJson.taskFormType === "AdaptiveTaskForm" ? "_af" : "_mf"}`;
+      const newId = newFormInstanceId(formJson.taskFormType);
       withTables(ko, (store) => {
         const undo = undoStart(store, newId, true, ko);
         store.insertNewForm(
