@@ -1,13 +1,24 @@
 // npm run bench: each benchmark measures a ratio against a floor taken in the same run.
 import { run as attachments } from "./attachments";
 import { run as catalogueRedraw } from "./catalogue-redraw";
+import { run as filters } from "./filters";
 import { run as merge } from "./merge";
 import { run as redactLog } from "./redact-log";
+import { run as tabswitch } from "./tabswitch";
 import { run as tasklist } from "./tasklist";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
 
-const benchmarks = [websqlInsert, redactLog, websqlChromium, merge, tasklist, catalogueRedraw, attachments];
+const benchmarks = [
+  websqlInsert,
+  redactLog,
+  websqlChromium,
+  merge,
+  tasklist,
+  catalogueRedraw,
+  attachments,
+  filters,
+];
 
 let failed = 0;
 for (const bench of benchmarks) {

@@ -127,7 +127,7 @@ describe("online login", () => {
       ]);
       expect(await page.locator("#component-div").count()).toBe(1);
       expect(await page.locator("#loginForm").count()).toBe(0);
-      // the task list adds its count to the label once it has loaded
+      // the task list adds the drafts count once its first list is drawn
       expect(await page.textContent('#categorydropdown option[value="Drafts"]')).toMatch(
         /^Drafts( \(\d+\))?$/,
       );
