@@ -64,7 +64,7 @@ const LANDED = {
   /** the synchronisation makes the listed items available offline */
   availability: false,
   taskDetails: true,
-  completion: false,
+  completion: true,
   attachments: true,
   replay: true,
   syncPipeline: true,
@@ -192,7 +192,9 @@ async function listShown(day: Day): Promise<void> {
   );
 }
 
-const ledgerOf = (day: Day, item: string) => day.server.state.ledger.filter((entry) => entry.item === item);
+/** The ledger's entries of an item: a work item is named there by its server id, which ends in its key. */
+const ledgerOf = (day: Day, item: string) =>
+  day.server.state.ledger.filter((entry) => entry.item === item || entry.item.endsWith(`/${item}`));
 const taskOf = (day: Day, taskId: string) =>
   day.server.state.tasks.find((task) => String(task.taskId) === taskId);
 
@@ -229,6 +231,7 @@ const STEPS: Step[] = [
       await openItem(day, key);
       await fill(day, DRAFT_VALUES);
       await day.page.click(".save_draft");
+      await day.page.locator("#device-toast", { hasText: "Saved on the device." }).waitFor();
       await day.page.click("#back");
       await answerDialog(day.page, "OK");
       await listShown(day);
