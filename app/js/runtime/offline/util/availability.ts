@@ -19,17 +19,9 @@ import { failCatalogueRow, findCatalogueRow } from "../../util/cataloguerows";
 import { showAlert } from "../../util/dialogs";
 import type { AppStorage } from "../storage/appstorage";
 import { readLocalStatuses } from "../storage/localstatuses";
-import {
-  CREATED_SAVED_STATUS,
-  SAVE_FAILED_TASK_STATUS,
-  SAVE_TASK_INVOKESP_FAIL_STATUS,
-  SAVE_TASK_STATUS,
-  SAVE_TEMPLATE_STATUS,
-  SUBMIT_FAILED_TASK_STATUS,
-  SUBMIT_TASK_INVOKESP_FAIL_STATUS,
-  SUBMIT_TASK_STATUS,
-} from "../storage/statuses";
+import { CREATED_SAVED_STATUS } from "../storage/statuses";
 import { runTogether } from "../storage/together";
+import { KEPT_STATUSES } from "./keeprule";
 
 type Done = (result?: unknown) => void;
 type Failure = (error?: unknown) => void;
@@ -77,18 +69,34 @@ const isFormItem = (item: { get(name: string): unknown }) => item.get("isForm") 
 const keyOf = (item: { get(name: string): unknown }) =>
   isFormItem(item) ? item.get("formInstanceId") : item.get("taskId");
 
+/**
+ * Writes every item's row in one transaction and marks the items written, then goes on. When
+ * that fails each item stores its own row later, and fails on its own.
+ */
+function storeTogether<T extends object>(
+  store: AppStorage,
+  items: readonly T[],
+  write: (store: AppStorage, item: T, ok: Done, ko: Failure) => void,
+  written: WeakSet<object>,
+  then: () => void,
+): void {
+  runTogether(
+    store,
+    (batch, failed) => {
+      for (const item of items) write(batch, item, noop, failed);
+    },
+    () => {
+      for (const item of items) written.add(item);
+      then();
+    },
+    then,
+  );
+}
+
 // ---- the walk ----
 
 /** Local statuses of work not yet sent, or kept as a template: the walk never replaces such an item. */
-export const UNSENT_STATUSES: ReadonlySet<number> = new Set([
-  SUBMIT_TASK_STATUS,
-  SAVE_TASK_STATUS,
-  SUBMIT_FAILED_TASK_STATUS,
-  SAVE_FAILED_TASK_STATUS,
-  SUBMIT_TASK_INVOKESP_FAIL_STATUS,
-  SAVE_TASK_INVOKESP_FAIL_STATUS,
-  SAVE_TEMPLATE_STATUS,
-]);
+export const UNSENT_STATUSES: ReadonlySet<number> = KEPT_STATUSES;
 
 /** Items whose record a walk has stored with the others before its first pin. */
 const storedByWalk = new WeakSet<object>();
@@ -163,18 +171,7 @@ export function offlineNewTasks(list: readonly unknown[], service: unknown, hand
             begin();
             return;
           }
-          runTogether(
-            store,
-            (batch, failed) => {
-              for (const item of toPin) writeItemRecord(batch, item, noop, failed);
-            },
-            () => {
-              for (const item of toPin) storedByWalk.add(item);
-              begin();
-            },
-            // each item then stores its own record, and fails on its own
-            begin,
-          );
+          storeTogether(store, toPin, writeItemRecord, storedByWalk, begin);
         },
         () => continueWalk(walk, handled),
       );
@@ -270,18 +267,7 @@ export function offlineNewStartpoints(list: readonly unknown[], service: unknown
     (store) => {
       removeProcessOverlay();
       if (entries.length === 0) return;
-      runTogether(
-        store,
-        (batch, failed) => {
-          for (const entry of entries) writeCatalogueRow(batch, entry, noop, failed);
-        },
-        () => {
-          for (const entry of entries) rowStored.add(entry);
-          start();
-        },
-        // each entry then stores its row on its own, and fails on its own
-        start,
-      );
+      storeTogether(store, entries, writeCatalogueRow, rowStored, start);
     },
     () => {
       removeProcessOverlay();
