@@ -57,6 +57,19 @@ export function adaptiveFormAnswer(
   return notFound(reply, "Not found");
 }
 
+const PORTAL_PAGE = "/_jcr_content.html";
+
+/** A portal form's page as the catalogue addresses it: "<forms>/content/dam/formsanddocuments/<name>/_jcr_content.html". */
+export function isPortalFormPage(sim: Simulator, path: string): boolean {
+  return path.startsWith(`${sim.formsPrefix}${FORMS_FOLDER}`) && path.endsWith(PORTAL_PAGE);
+}
+
+export function portalFormPage(sim: Simulator, path: string, reply: FastifyReply): unknown {
+  const name = path.slice(`${sim.formsPrefix}${FORMS_FOLDER}`.length, -PORTAL_PAGE.length);
+  const form = formNamed(sim, name);
+  return form ? page(reply, form.title) : notFound(reply, "No such form");
+}
+
 function formSet(sim: Simulator, assetPath: unknown): FixtureRecord | undefined {
   return sim.state.forms.find((entry) => entry.path === assetPath && Array.isArray(entry.referencedForms));
 }
