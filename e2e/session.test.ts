@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { version } from "../package.json";
-import { parseDelayRule, parseFailRule } from "../simulator/faults";
+import { parseDelayRule, parseFailRule, parseHoldRule } from "../simulator/faults";
 import { goOffline, goOnline, installClock, pageSql as sql, useAppInBrowser, waitUntil } from "./harness";
 import { loginFormUp, submitLogin } from "./login-steps";
 
@@ -13,6 +13,7 @@ const USERS: Record<Kind, [string, string]> = {
 const LOGIN_POST: Record<Kind, string> = { jee: "POST /um/login", osgi: "POST /j_security_check" };
 const REST = "/rest/services";
 const SET_PROPERTY = `${REST}/WorkspacePropertyService.setProperty.json`;
+const TASK_LIST = `${REST}/ProcessManagementTaskService.getAllActionableTasks.json`;
 const DEFAULT_NAMES = [
   "client/user/startLocation",
   "client/user/startSubLocation",
@@ -72,13 +73,32 @@ function useSession(kind: Kind) {
     until(page, (t) => document.querySelector("#statusText")?.textContent === t, text);
   const stored = (page: Page) => page.evaluate(() => localStorage.getItem("offlineMode"));
   const icon = (page: Page) => page.evaluate(() => document.querySelector("#online_status_icon")?.className);
-  /** The catalogue's first sync after the sign-in has ended: its share of the busy overlay is gone. */
-  const catalogueSettled = (page: Page) =>
-    until(
+  /**
+   * The catalogue's first sync after the sign-in has ended: its share of the busy overlay is gone,
+   * and the work of making its items available offline, which goes on after that, has stopped asking
+   * the server (nothing new in the log for a while).
+   */
+  const catalogueSettled = async (page: Page) => {
+    await until(
       page,
       () =>
         !document.querySelector("#wrapper .appInitialized")?.classList.contains("appProcessUIInitializing"),
     );
+    let seen = -1;
+    await expect
+      .poll(
+        () => {
+          const count = sim()
+            .log.list()
+            .filter((entry) => entry.method !== "HEAD").length;
+          const settled = count === seen;
+          seen = count;
+          return settled;
+        },
+        { interval: 700, timeout: 20000 },
+      )
+      .toBe(true);
+  };
   /** What the busy overlay would lose once the task list and the catalogue are built. */
   const screensBuilt = (page: Page) =>
     page.evaluate(() =>
@@ -299,6 +319,19 @@ describe.each(["jee", "osgi"] as const)("network lost on the %s server, on the p
   const t = useSession(kind);
 
   async function lostWhileBuilding(built: boolean): Promise<Page> {
+    // the task list's first fetch is held: the task side of the screens stays in building
+    if (!built)
+      t.sim().holdRules.push(
+        parseHoldRule(
+          {
+            route:
+              kind === "jee"
+                ? `* ${TASK_LIST}`
+                : "GET /content/forms/portal/draftandsubmission.api.json?func=getDrafts",
+          },
+          "task list",
+        ),
+      );
     const page = await t.loggedIn();
     // the first sync's requests would be cut by the loss, and their failures repaint the status line
     await t.catalogueSettled(page);

@@ -18,8 +18,13 @@ const page = (reply: FastifyReply, title: unknown) =>
 const notFound = (reply: FastifyReply, text: string) =>
   reply.code(404).type("text/plain; charset=utf-8").send(text);
 
+/** A portal form, or the form of a workflow start point, by its name below the forms folder ("/kz" before it or not). */
 function formNamed(sim: Simulator, name: string): FixtureRecord | undefined {
-  return sim.state.forms.find((entry) => entry.path === `${FORMS_FOLDER}${name}`);
+  const paths = [`${FORMS_FOLDER}${name}`, `/kz${FORMS_FOLDER}${name}`];
+  const form = sim.state.forms.find((entry) => paths.includes(String(entry.path)));
+  if (form) return form;
+  const start = sim.state.workflowstartpoints.find((entry) => paths.includes(String(entry.formUrl)));
+  return start ? { path: start.formUrl, title: start["jcr:title"] } : undefined;
 }
 
 const lazyPanels = (form: FixtureRecord): unknown[] =>
