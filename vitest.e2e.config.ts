@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     environment: "node",
     include: ["e2e/**/*.test.ts"],
+    globalSetup: ["e2e/build.ts"],
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,

@@ -69,6 +69,7 @@ export async function run(): Promise<BenchOutcome> {
     {
       name: `task list first load of ${SIZE} stored items vs building the models alone`,
       ratio: loaded / floor,
+      target: 2,
       detail: `${loaded.toFixed(0)} ms vs ${floor.toFixed(0)} ms`,
     },
   ];

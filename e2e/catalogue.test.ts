@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { parseFailRule } from "../simulator/faults";
 import { pageSql, useAppInBrowser, waitUntil } from "./harness";
-import { loginFormUp, submitLogin } from "./login-steps";
+import { loginFormUp, openStartProcess, submitLogin } from "./login-steps";
 
 type Kind = "jee" | "osgi";
 const SCREENSHOTS = resolve(import.meta.dirname, "../.screenshots");
@@ -21,6 +21,7 @@ function useCatalogue(kind: Kind) {
   async function signIn(page: Page): Promise<void> {
     await until(page, loginFormUp);
     await submitLogin(page, "alice", PASSWORD, app.sim().url);
+    await openStartProcess(page);
   }
 
   /** The column's root items: [element id, title] in order. */

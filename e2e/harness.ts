@@ -1,4 +1,4 @@
-// Browser tests: a simulator in-process on 127.0.0.1:0 serving the built app,
+// Browser tests: a simulator in-process on 127.0.0.1:0 serving the tests' build of the app,
 // and Debian's Chromium driven by playwright-core with a fresh profile.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,6 +9,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { routeTable } from "../simulator/routes/index";
 import { createSimulator, type RouteEntry } from "../simulator/server";
+import { E2E_OUT_DIR } from "../vite.config";
 
 const FLAGS = [
   "--disable-background-networking",
@@ -30,7 +31,11 @@ export async function startSimulator(
   kind: "jee" | "osgi" = "jee",
   extraRoutes: readonly RouteEntry[] = [],
 ): Promise<RunningSimulator> {
-  const server = await createSimulator({ kind, routes: [...routeTable, ...extraRoutes] });
+  const server = await createSimulator({
+    kind,
+    routes: [...routeTable, ...extraRoutes],
+    distDir: E2E_OUT_DIR,
+  });
   const address = await server.listen({ host: "127.0.0.1", port: 0 });
   return { url: address, server, close: () => server.close() };
 }
@@ -142,11 +147,17 @@ export async function injectModule(page: Page, entry: string, globalName: string
   await page.addScriptTag({ content: code });
 }
 
-/** Resolves once the stand-in device has announced "deviceready" (at once if it already has). */
+/**
+ * Resolves once the stand-in device has announced "deviceready" (at once if it already has) and
+ * the platform's worker has kept the app's files: until then a first start still fetches them,
+ * and those fetches would land in a test's request log or fail under a test's network loss.
+ */
 export function deviceReady(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () => new Promise<boolean>((done) => document.addEventListener("deviceready", () => done(true))),
-  );
+  return page.evaluate(async () => {
+    await new Promise<void>((done) => document.addEventListener("deviceready", () => done()));
+    if ("serviceWorker" in navigator) await navigator.serviceWorker.ready;
+    return true;
+  });
 }
 
 /**

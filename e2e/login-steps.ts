@@ -18,3 +18,11 @@ export async function submitLogin(page: Page, user: string, password: string, se
   await page.fill("#txtserver", server);
   await page.click("#btnlogin");
 }
+
+/** Once the main page is up, opens the Start process tab, where the catalogue shows. */
+export async function openStartProcess(page: Page): Promise<void> {
+  await page.waitForFunction(() => /\bshow-(todo|process)\b/.test(document.body.className), undefined, {
+    timeout: 20000,
+  });
+  await page.evaluate(() => document.getElementById("process_icon")?.click());
+}

@@ -105,11 +105,12 @@ describe("online login", () => {
     ["osgi", "true", "1200000"],
     ["jee", "false", "INF"],
   ] as const)(
-    "to the %s server stores the login and opens the main page once",
+    "to the %s server, typed with a trailing slash, stores the login and opens the main page once",
     async (kind, osgi, timeout) => {
       const page = await freshStart(kind);
       const url = sims[kind].url;
-      await submitLogin(page, "Alice", PASSWORDS.alice, url.toUpperCase());
+      // as `npm start` used to print it: the trailing "/" is dropped before anything is stored
+      await submitLogin(page, "Alice", PASSWORDS.alice, `${url.toUpperCase()}/`);
       await mainPageShown(page);
 
       const stored = await storage(page);
@@ -158,6 +159,29 @@ describe("online login", () => {
       expect(await keychain(page, "username")).toBeNull();
       expect(logins(kind, path)).toHaveLength(1);
       expect(await page.evaluate(() => document.body.className)).toBe("login");
+    },
+  );
+});
+
+describe("a sign-in whose main page cannot be loaded", () => {
+  it.each(["jee", "osgi"] as const)(
+    "on the %s server ends with the main page's alert and leaves the form for another try",
+    async (kind) => {
+      const page = await freshStart(kind);
+      await page.evaluate(() => window.moduleLoaderControls!.fail("usersessionutil"));
+      await submitLogin(page, "alice", PASSWORDS.alice, sims[kind].url);
+      await page.waitForSelector("#device-dialog-layer");
+      expect(
+        await page.evaluate(() =>
+          window.deviceControls!.Dialogs.calls.filter((c) => c.action === "alert").map((c) => c.args[0]),
+        ),
+      ).toEqual(["The main page could not be loaded."]);
+      expect(await page.evaluate(() => document.body.classList.contains("login"))).toBe(true);
+      await page.click('#device-dialog-layer button[data-index="1"]');
+
+      await page.evaluate(() => window.moduleLoaderControls!.reset());
+      await page.click("#btnlogin");
+      await mainPageShown(page);
     },
   );
 });
@@ -273,12 +297,14 @@ describe("after a first login", () => {
       await page.evaluate(() =>
         sessionStorage.setItem("login.reloginGrant", JSON.stringify({ token: "t0k3n", time: Date.now() })),
       );
-    const posts = logins("jee", "/um/login").length;
+    // the session start's re-login is a GET of the same path, which may still be on its way
+    const loginPosts = () => logins("jee", "/um/login").filter((r) => r.method === "POST");
+    const posts = loginPosts().length;
     await reopened(page, `${sims.jee.url}/?relogin=true`);
     if (granted) {
       await mainPageShown(page);
       expect(await page.locator("#loginForm").count()).toBe(0);
-      expect(logins("jee", "/um/login")).toHaveLength(posts);
+      expect(loginPosts()).toHaveLength(posts);
     } else {
       await loginFormShown(page);
       expect(await page.evaluate(() => document.body.className)).toBe("login");

@@ -338,6 +338,11 @@ describe.each(["jee", "osgi"] as const)("network lost on the %s server, on the p
     // the page's time stands still from here: the shell's wait starts with the loss
     await installClock(t.app.browser());
     if (built) await t.screensBuilt(page);
+    // the first list may be drawn by now: its screen counts as still being built
+    else
+      await page.evaluate(() =>
+        document.querySelector("#wrapper .appInitialized")?.classList.add("appTasksUIInitializing"),
+      );
     await t.offline(page);
     await t.statusShown(page, TEXTS.disconnected);
     return page;
@@ -376,3 +381,88 @@ describe.each(["jee", "osgi"] as const)("network lost on the %s server, on the p
     expect(await t.dialogs(page, "confirm")).toEqual([]);
   });
 });
+
+describe.each(["jee", "osgi"] as const)(
+  "network events in sequence on the %s server, on the page's clock",
+  (kind) => {
+    const t = useSession(kind);
+    type Probe = "late" | "fails" | "at once";
+    const PROBE_LATE_MS = 3000;
+
+    it.each([
+      [
+        "offline, online (probe late), offline",
+        ["offline", "online", "offline"],
+        "late",
+        {
+          stored: "ON",
+          icon: "offline",
+          texts: [TEXTS.disconnected, TEXTS.disconnected],
+          logins: 0,
+          offers: 1,
+        },
+      ],
+      [
+        "offline, online (probe fails), offline",
+        ["offline", "online", "offline"],
+        "fails",
+        {
+          stored: "ON",
+          icon: "offline",
+          texts: [TEXTS.disconnected, TEXTS.disconnected],
+          logins: 0,
+          offers: 1,
+        },
+      ],
+      [
+        "online twice",
+        ["online", "online"],
+        "at once",
+        { stored: "OFF", icon: "online", texts: [TEXTS.restored, TEXTS.restored], logins: 2, offers: 0 },
+      ],
+    ] as const)("%s", async (_name, events, probe: Probe, expected) => {
+      const page = await t.loggedIn();
+      await t.catalogueSettled(page);
+      await installClock(t.app.browser());
+      await page.evaluate(() => {
+        const shown: string[] = [];
+        (window as any).statusTexts = shown;
+        const line = document.querySelector("#statusText")!;
+        new MutationObserver(() => shown.push(line.textContent ?? "")).observe(line, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
+      const controls = (action: string, ms: number) =>
+        page.evaluate(
+          ([a, m]) => {
+            const reachability = window.deviceControls!.TXReachabilityPlugin;
+            if (a === "delay") reachability.delay("hostReachable", m);
+            else reachability.failNext("hostReachable");
+          },
+          [action, ms] as const,
+        );
+      if (probe === "late") await controls("delay", PROBE_LATE_MS);
+      if (probe === "fails") await controls("fail", 0);
+      t.sim().log.clear();
+      // the platform's events themselves: the network stays up, so a login that is sent arrives
+      for (const event of events) await page.evaluate((e) => document.dispatchEvent(new Event(e)), event);
+      await t.app.browser().context.clock.runFor(PROBE_LATE_MS);
+      const logins = () => t.requests().filter((r) => r === LOGIN_POST[kind]).length;
+      if (expected.logins > 0) await expect.poll(logins).toBe(expected.logins);
+      await t.until(page, () => true);
+      await t.app.browser().context.clock.runFor(10000);
+      await t.until(page, () => true);
+
+      expect(await t.stored(page)).toBe(expected.stored);
+      expect(await t.icon(page)).toContain(expected.icon);
+      const texts = await page.evaluate(() => (window as any).statusTexts as string[]);
+      expect(texts.filter((text) => (Object.values(TEXTS) as string[]).includes(text))).toEqual(
+        expected.texts,
+      );
+      expect(logins()).toBe(expected.logins);
+      expect(await t.dialogs(page, "confirm")).toHaveLength(expected.offers);
+    });
+  },
+);

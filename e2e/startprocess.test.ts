@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { parseFailRule, parseHoldRule } from "../simulator/faults";
 import { injectModule, useAppInBrowser, waitUntil } from "./harness";
-import { loginFormUp, submitLogin } from "./login-steps";
+import { loginFormUp, openStartProcess, submitLogin } from "./login-steps";
 
 type Kind = "jee" | "osgi";
 const USERS: Record<Kind, [string, string]> = {
@@ -12,6 +12,8 @@ const USERS: Record<Kind, [string, string]> = {
 };
 const SCREENSHOTS = resolve(import.meta.dirname, "../.screenshots");
 const LISTING = "GET /rest/services/ProcessManagementStartpointService.getAllActionableStartpoints.json";
+const ROOT_CATEGORIES =
+  "GET /rest/services/ProcessManagementStartpointService.getRootEndpointCategories.json";
 
 function useMainPage(kind: Kind) {
   const app = useAppInBrowser(kind);
@@ -22,6 +24,7 @@ function useMainPage(kind: Kind) {
     await until(page, loginFormUp);
     await submitLogin(page, ...USERS[kind], app.sim().url);
     await until(page, () => document.getElementById("startpoints") !== null);
+    await openStartProcess(page);
   }
 
   /** The rows of the start point list: id, marks and title. */
@@ -127,6 +130,38 @@ describe("the start point list on the process-management server", () => {
   });
 });
 
+describe("the search box on the process-management server", () => {
+  const t = useMainPage("jee");
+
+  it("filters the rows that the catalogue sync adds after the text was typed", async () => {
+    const page = await t.app.browser().newPage(t.app.sim().url);
+    await t.loggedIn(page);
+    await t.until(
+      page,
+      () =>
+        !document.querySelector("#wrapper .appInitialized")?.classList.contains("appProcessUIInitializing"),
+    );
+    await injectModule(page, resolve(import.meta.dirname, "catalogue.ts"), "__catalogue");
+    await page.evaluate((sp) => (window as any).__catalogue.storeCatalogue("alice", [sp], []), EXPENSES);
+    const sim = t.app.sim().server.sim;
+    // the listing waits until the text is typed; the categories after it wait for good, so no
+    // selection empties the box before the test has looked
+    sim.holdRules.push(parseHoldRule({ route: LISTING }, "listing"));
+    sim.holdRules.push(parseHoldRule({ route: ROOT_CATEGORIES, skip: 1 }, "roots"));
+    await page.reload();
+    await t.loggedIn(page);
+    await t.until(page, () => document.getElementById("502") !== null);
+    await page.fill("#startpointlist form.ui-filterable input", "expenses");
+    sim.release("listing");
+    await t.until(page, () => document.getElementById("501") !== null);
+    const hidden = (id: string) =>
+      page.evaluate((key) => document.getElementById(key)!.classList.contains("ui-screen-hidden"), id);
+    expect(await hidden("501")).toBe(true);
+    expect(await hidden("502")).toBe(false);
+    sim.release("roots");
+  });
+});
+
 const EXPENSES = {
   startpointId: 502,
   categoryId: "Office",
@@ -135,15 +170,31 @@ const EXPENSES = {
   serviceName: "Expenses",
   serverTaskId: 7502,
 };
+// in the same category, and not among the user's favourites as Expenses is
+const DESK_BOOKING = {
+  startpointId: 503,
+  categoryId: "Office",
+  name: "Desk booking",
+  updateTime: 1767225601000,
+  serviceName: "Deskbooking",
+  serverTaskId: 7503,
+};
 
 describe("starting a process offline", () => {
   const t = useMainPage("jee");
 
-  it("copies the stored template into one new local task, asking the server nothing", async () => {
+  /** Signed in offline with Expenses stored as available: the page, and the local tasks started. */
+  async function offlineWithExpenses(stored: readonly (typeof EXPENSES)[] = [EXPENSES]) {
     const page = await t.app.browser().newPage(t.app.sim().url);
     await t.loggedIn(page);
+    // the first sync has ended: it would replace what is stored here with its own rows
+    await t.until(
+      page,
+      () =>
+        !document.querySelector("#wrapper .appInitialized")?.classList.contains("appProcessUIInitializing"),
+    );
     await injectModule(page, resolve(import.meta.dirname, "catalogue.ts"), "__catalogue");
-    await page.evaluate((sp) => (window as any).__catalogue.storeCatalogue("alice", [sp], []), EXPENSES);
+    await page.evaluate((sps) => (window as any).__catalogue.storeCatalogue("alice", sps, []), stored);
     const sim = t.app.sim().server.sim;
     // the reachability probe finds no server: the login and the catalogue stay on the device
     sim.failRules.push(parseFailRule({ route: "HEAD /", mode: "network", count: 1000 }));
@@ -158,13 +209,59 @@ describe("starting a process offline", () => {
           "SELECT taskId, startpointId, localInitiated FROM Prefix_1_tasks WHERE taskId > 0 ORDER BY taskId",
         ),
       ) as Promise<{ taskId: number; startpointId: string; localInitiated: number }[]>;
+    return { page, sim, tasks };
+  }
+
+  it("starts a tapped row once whichever category and drop-down value are selected", async () => {
+    const { page, tasks } = await offlineWithExpenses([EXPENSES, DESK_BOOKING]);
+    await t.until(page, () => document.getElementById("503")?.classList.contains("disabledTaskSP") === false);
+    const cases = (["allStartPoints", "favorites"] as const).flatMap((category) =>
+      (["All Forms", "Office"] as const).flatMap((value) =>
+        (["502", "503"] as const).map((row) => [category, value, row] as const),
+      ),
+    );
+    for (const [index, [category, value, row]] of cases.entries()) {
+      await page.evaluate(
+        ([oid, choice]) => {
+          document
+            .querySelector(`[id="${oid}"] > .catTitle`)!
+            .dispatchEvent(new MouseEvent("click", { bubbles: true }));
+          const dropdown = document.getElementById("categorydropdown") as HTMLSelectElement;
+          dropdown.value = choice;
+          dropdown.dispatchEvent(new Event("change"));
+        },
+        [category, value] as const,
+      );
+      const title = `[id="${row}"] .taskContentArea`;
+      await t.until(page, (selector) => document.querySelector(selector) !== null, title);
+      await page.evaluate(
+        (selector) =>
+          document.querySelector(selector)!.dispatchEvent(new MouseEvent("click", { bubbles: true })),
+        title,
+      );
+      const what = `${row} under ${category} with ${value}`;
+      await expect
+        .poll(async () => (await tasks()).length, { timeout: 10000, message: what })
+        .toBe(index + 1);
+      await page.waitForTimeout(300);
+      expect((await tasks()).length, what).toBe(index + 1);
+    }
+  });
+
+  it("copies the stored template into one new local task, asking the server nothing", async () => {
+    const { page, sim, tasks } = await offlineWithExpenses();
     const before = (await tasks()).map((row) => row.taskId);
     expect(before).toEqual([]);
 
     const title = page.locator('[id="502"] .taskContentArea');
     await title.click();
     await expect.poll(async () => (await tasks()).length, { timeout: 10000 }).toBe(1);
-    await title.click({ force: true });
+    // a second tap on the row, which the details screen now covers
+    await page.evaluate(() =>
+      document
+        .querySelector('[id="502"] .taskContentArea')!
+        .dispatchEvent(new MouseEvent("click", { bubbles: true })),
+    );
     await page.waitForTimeout(500);
     const started = await tasks();
     expect(started).toHaveLength(1);

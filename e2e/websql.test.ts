@@ -82,8 +82,9 @@ describe("the start page and the SQL database in Chromium", () => {
     for (const [index, c] of conformanceCases.entries()) {
       const observed = await page.evaluate(
         (i) =>
-          (window as any).__conformance.conformanceCases[i].run((name: string, version = "") =>
-            (window as any).openDatabase(name, version, name, 1 << 20),
+          (window as any).__conformance.conformanceCases[i].run(
+            (name: string, version = "") => (window as any).openDatabase(name, version, name, 1 << 20),
+            (window as any).openDatabase,
           ),
         index,
       );

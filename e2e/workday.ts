@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { BrowserContext, Page, Request, Response } from "playwright-core";
 import { expect } from "vitest";
-import type { Browser } from "./harness";
+import { type Browser, pageSql } from "./harness";
 
 export const SCREENSHOTS = resolve(import.meta.dirname, "../.screenshots");
 export const PHONE = { width: 390, height: 844 };
@@ -94,4 +94,38 @@ export class DayWatch {
 /** A page function: the main page is shown after a login. */
 export function mainPageUp(): boolean {
   return document.body.classList.contains("list") && document.body.classList.contains("show");
+}
+
+/** What the device still holds: database rows, files and folders, key-value keys, keychain entries. */
+export async function deviceLeftovers(page: Page): Promise<Record<string, unknown>> {
+  const tables = (await pageSql(page, "SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) =>
+    String(row.name),
+  );
+  const rows: Record<string, number> = {};
+  for (const table of tables.filter((name) => !name.startsWith("sqlite_") && !name.startsWith("__"))) {
+    const [count] = await pageSql(page, `SELECT COUNT(*) AS n FROM "${table.replaceAll('"', '""')}"`);
+    if (Number(count?.n) > 0) rows[table] = Number(count?.n);
+  }
+  const device = await page.evaluate(async () => {
+    const paths: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, handle] of (folder as any).entries() as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        paths.push(`${at}${name}`);
+        if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    const files = await root.getDirectoryHandle("device-files").catch(() => null);
+    if (files) await walk(files, "");
+    const keychain: Record<string, unknown> = {};
+    for (const key of ["username", "password", "serverURL", "serverName"]) {
+      keychain[key] = await new Promise((done) =>
+        (window as any).hybrid.plugins.keychain.getForKey(key, "DAZererid", done, () => done(null)),
+      );
+    }
+    return { files: paths, keys: Object.keys(localStorage), keychain };
+  });
+  return { rows, ...device };
 }

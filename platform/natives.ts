@@ -28,6 +28,8 @@ import { type NativeControls, withControls } from "./native-half";
 import { createNativeUtilsNative, NATIVE_UTILS_SERVICE } from "./nativeutils";
 import { createReachabilityNative, HttpReachabilityProbe, REACHABILITY_SERVICE } from "./reachability";
 import { NativeSession } from "./session";
+import { createSystemBrowserNative, SYSTEM_BROWSER_SERVICE } from "./systembrowser/native";
+import { createToastNative, TOAST_SERVICE } from "./toast/native";
 import { createVeveZezNative, VEVEZEZ_SERVICE } from "./vevezez/native";
 import type { SyncTimer } from "./vevezez/sync-timer";
 
@@ -39,9 +41,11 @@ export type NativeService =
   | typeof VEVEZEZ_SERVICE
   | typeof DIALOGS_SERVICE
   | typeof CHILD_BROWSER_SERVICE
+  | typeof TOAST_SERVICE
   | typeof CAMERA_SERVICE
   | typeof FILE_CHOOSER_SERVICE
-  | typeof ACTION_SHEET_SERVICE;
+  | typeof ACTION_SHEET_SERVICE
+  | typeof SYSTEM_BROWSER_SERVICE;
 
 export interface NativeOptions {
   /** The network as the native halves reach it (downloads, probes). */
@@ -91,9 +95,11 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
     [VEVEZEZ_SERVICE]: vevezez.half,
     [DIALOGS_SERVICE]: createDialogsNative(),
     [CHILD_BROWSER_SERVICE]: childBrowser.half,
+    [TOAST_SERVICE]: createToastNative(),
     [CAMERA_SERVICE]: capture.camera,
     [FILE_CHOOSER_SERVICE]: capture.chooser,
     [ACTION_SHEET_SERVICE]: createActionSheetNative(),
+    [SYSTEM_BROWSER_SERVICE]: createSystemBrowserNative(),
   };
   const controls = {} as Record<NativeService, NativeControls>;
   for (const [service, half] of Object.entries(halves) as [NativeService, NativeHalf][]) {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
+import { MULTIPART_OPERATIONS, multipartBody } from "./bodies.testkit";
 import type { LedgerEntry } from "./ledger";
 import { createSimulator, type ServerKind } from "./server";
 
@@ -14,13 +15,28 @@ function signedIn(kind: ServerKind = "jee", userName = "alice") {
   apps.push(app);
   const session = app.sim.sessions.create(userName);
   const cookie = `${app.sim.cookieName}=${session.id}`;
-  const post = (url: string, form: Record<string, string> = {}, headers: Record<string, string> = {}) =>
-    app.inject({
+  // each operation's parameters in the body kind the client sends it
+  const post = async (
+    url: string,
+    form: Record<string, string> = {},
+    headers: Record<string, string> = {},
+  ) => {
+    if (MULTIPART_OPERATIONS.test(url.split("?")[0]!)) {
+      const { payload, contentType } = await multipartBody(form);
+      return app.inject({
+        method: "POST",
+        url,
+        headers: { cookie, "content-type": contentType, ...headers },
+        payload,
+      });
+    }
+    return app.inject({
       method: "POST",
       url,
       headers: { cookie, "content-type": "application/x-www-form-urlencoded", ...headers },
       payload: new URLSearchParams(form).toString(),
     });
+  };
   const get = (url: string) => app.inject({ url, headers: { cookie } });
   const ledger = () =>
     app.sim.state.ledger.map(({ kind: k, item, user, updated }) => ({ k, item, user, updated }));
@@ -35,7 +51,7 @@ const WORK_ITEM = "/var/workflow/instances/server0/2024-06-01/review_1/workItems
 
 describe("the ledger of applied effects", () => {
   it("records one entry per applied effect, with its kind, item and user, and a second submission as a second entry", async () => {
-    const { post, get, ledger } = signedIn();
+    const { app, post, get, ledger } = signedIn();
     expect(
       (await get("/rest/services/ProcessManagementStartpointService.invokeStartpoint.json?startpointId=1001"))
         .statusCode,
@@ -56,6 +72,15 @@ describe("the ledger of applied effects", () => {
       { k: "complete", item: "1001", user: "alice", updated: undefined },
       { k: "discard", item: started, user: "alice", updated: undefined },
     ]);
+    // the request log marks the requests whose route wrote to the ledger, and only those
+    const applied = (path: string) =>
+      app.sim.log
+        .list()
+        .filter((entry) => entry.path.startsWith(path))
+        .map((entry) => entry.applied === true);
+    expect(applied(`${TASKS}.complete.json`)).toEqual([true]);
+    await post(`${TASKS}.complete.json`, { taskId: "1001", routeName: "Approve" });
+    expect(applied(`${TASKS}.complete.json`)).toEqual([true, false]);
   });
 
   it("gives the same data the same digest and other data another", async () => {

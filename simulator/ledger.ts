@@ -44,5 +44,6 @@ export function recordEffect(
   };
   if (updated !== undefined && updated !== null && updated !== "") entry.updated = String(updated);
   state.ledger.push(entry);
+  if (request.simLog) request.simLog.applied = true;
   return entry;
 }

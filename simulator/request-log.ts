@@ -20,6 +20,8 @@ export interface LoggedRequest {
   body: LoggedBody;
   /** Status answered, null until answered or when the connection was dropped. */
   status: number | null;
+  /** Its route wrote an effect to the ledger. */
+  applied?: boolean;
   /** The hold rule that held the request before its route. */
   held?: string;
   /** Held, and its client had gone by the release: the route never ran. */

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     const app = createSimulator({ kind });
     servers.push(app);
     const address = await listen(app, wantedPort(kind));
-    console.log(`\n${TITLES[kind]} ("${kind}"): ${address}/`);
+    console.log(`\n${TITLES[kind]} ("${kind}"): ${address}`);
     // These are the demo fixture users of a local test server, so showing their passwords is the point.
     for (const user of app.sim.state.users.filter((user) => user.kinds.includes(kind))) {
       console.log(`  user ${user.userName}  password ${user.password}  (${user.displayName})`);

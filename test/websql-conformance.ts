@@ -5,10 +5,12 @@
 import type { SQLTransaction, WebSqlDatabase } from "../platform/websql";
 
 export type Open = (name: string, version?: string) => WebSqlDatabase;
+/** The engine's `openDatabase` itself, for what depends on how it is called. */
+export type RawOpen = (...args: unknown[]) => unknown;
 
 interface Case {
   name: string;
-  run(open: Open): Promise<unknown>;
+  run(open: Open, openDatabase: RawOpen): Promise<unknown>;
   expected: unknown;
 }
 
@@ -519,5 +521,47 @@ export const conformanceCases: Case[] = [
       };
     },
     expected: { outcome: "ok", refused: true, counts: [1, 1], after: "ok", stored: ["x", "z"] },
+  },
+  {
+    name: "double-quoted text is a string literal where no column has that name, in statements and definitions",
+    async run(open) {
+      const db = open(fresh("dqs"));
+      const outcome = await tx(db, (t) => {
+        t.executeSql('CREATE TABLE q (id INTEGER PRIMARY KEY, v TEXT, w TEXT DEFAULT "none")');
+        t.executeSql('INSERT INTO q (v) VALUES ("foo")');
+        t.executeSql("INSERT INTO q (v) VALUES ('bar')");
+        t.executeSql('UPDATE q SET w = "set" WHERE v = "bar"');
+      });
+      return {
+        outcome,
+        stored: await rows(db, "SELECT v, w FROM q ORDER BY id"),
+        // a name that is a column stays the column
+        matched: await rows(db, 'SELECT "v" AS c FROM q WHERE "v" = "foo"'),
+      };
+    },
+    expected: {
+      outcome: "ok",
+      stored: [
+        { v: "foo", w: "none" },
+        { v: "bar", w: "set" },
+      ],
+      matched: [{ c: "foo" }],
+    },
+  },
+  {
+    name: "openDatabase with fewer than four arguments throws a TypeError",
+    async run(_open, openDatabase) {
+      const name = fresh("arity");
+      const outcomes = [[], [name], [name, ""], [name, "", name]].map((args) => {
+        try {
+          openDatabase(...args);
+          return "opened";
+        } catch (error) {
+          return error instanceof TypeError ? "TypeError" : String(error);
+        }
+      });
+      return outcomes;
+    },
+    expected: ["TypeError", "TypeError", "TypeError", "TypeError"],
   },
 ];

@@ -4,7 +4,8 @@ import type { MemoryDevice } from "../../platform/natives";
 import { eventually } from "../../test/eventually";
 import { nativeCall } from "../../test/fixtures/native-call";
 import { loginOnlineSuccessHandler } from "./authentication";
-import { loginDevice, settle } from "./login.testkit";
+import { loginDevice, settle, storeCredentials } from "./login.testkit";
+import { pluginRegistry } from "./plugins/registry";
 import { configData, loginState } from "./runtime/util/session-state";
 
 let device: MemoryDevice;
@@ -103,17 +104,66 @@ describe("an accepted forms-server login", () => {
     expect(JSON.stringify(Object.entries(localStorage))).not.toContain("pw-1");
   });
 
-  it("ends with the permission alert and no handler when a keychain write fails", async () => {
-    device.controls.AndroidKeychainPlugin.failNext("setForKey", "denied");
-    const login = attempt();
-    loginOnlineSuccessHandler(login, "", true, 99, "INF");
-    await eventually(() =>
-      expect(device.controls.Dialogs.calls.map((c) => c.args[0])).toEqual(["Permission error: denied"]),
-    );
-    await settle();
-    expect(login.successHandler).not.toHaveBeenCalled();
-    expect(login.errorHandler).not.toHaveBeenCalled();
-  });
+  const keychainEntries = async () => {
+    const entries: Record<string, unknown> = {};
+    for (const key of ["username", "password", "serverURL", "serverName"]) {
+      const answer = await nativeCall("AndroidKeychainPlugin", "getForKey", [key, "DAZererid"]);
+      entries[key] = "ok" in answer ? answer.ok : null;
+    }
+    return entries;
+  };
+
+  // what the last good login, user bruno on another server, left behind
+  const EARLIER_KEYCHAIN = {
+    username: "bruno",
+    password: "bruno-pw",
+    serverURL: "http://old.example:8080",
+    serverName: "old.example",
+  };
+  const EARLIER_KEYS = {
+    offlineMode: "OFF",
+    isOSGIServer: "false",
+    lastLoginTime: "5",
+    sessionTimeout: "INF",
+  };
+
+  it.each([
+    ["username", true],
+    ["password", true],
+    ["serverURL", true],
+    ["serverName", true],
+    ["password", false],
+  ])(
+    "a failing %s write (earlier login stored: %s) ends with the permission alert and changes nothing",
+    async (failing, earlier) => {
+      if (earlier) {
+        await storeCredentials(EARLIER_KEYCHAIN);
+        for (const [key, value] of Object.entries(EARLIER_KEYS)) keyValueStorage().setItem(key, value);
+      }
+      const before = { keychain: await keychainEntries(), keys: stored() };
+      // the login's own write of that entry fails; the writes that put earlier values back succeed
+      const keychain = pluginRegistry()!.keychain!;
+      const realSet = keychain.setForKey.bind(keychain);
+      let failed = false;
+      vi.spyOn(keychain, "setForKey").mockImplementation((key, value, service, success, failure) => {
+        if (key === failing && !failed) {
+          failed = true;
+          failure?.("denied");
+          return;
+        }
+        realSet(key, value, service, success, failure);
+      });
+      const login = attempt();
+      loginOnlineSuccessHandler(login, "", true, 99, "INF");
+      await eventually(() =>
+        expect(device.controls.Dialogs.calls.map((c) => c.args[0])).toEqual(["Permission error: denied"]),
+      );
+      await settle();
+      expect(login.successHandler).not.toHaveBeenCalled();
+      expect(login.errorHandler).not.toHaveBeenCalled();
+      expect({ keychain: await keychainEntries(), keys: stored() }).toEqual(before);
+    },
+  );
 
   it("still succeeds with an empty documents prefix when re-rooting fails", async () => {
     device.controls.VeveZezPlugin.failNext("reInitAppDocs");

@@ -21,6 +21,7 @@ import {
   judgeUserManagementAnswer,
   sessionTimeoutText,
 } from "./runtime/util/loginanswer";
+import { loginRequest } from "./runtime/util/loginrequest";
 import { buildConfigData, isValidServerAddress, serverNameOf } from "./runtime/util/serveraddress";
 import {
   type ConfigData,
@@ -104,8 +105,8 @@ function completeOnlineLogin(attempt: LoginAttempt): void {
 }
 
 /**
- * Judges the answer first; only an accepted one writes the login's keys, then the keychain,
- * so a refused login leaves the last good login's state as it was.
+ * Judges the answer first; only an accepted one writes the keychain, and only a complete keychain
+ * write the login's keys, so a refused or unfinished login leaves the last good login's state as it was.
  */
 export function loginOnlineSuccessHandler(
   attempt: LoginAttempt,
@@ -119,11 +120,6 @@ export function loginOnlineSuccessHandler(
     fail(attempt.errorHandler, JUDGEMENT_MESSAGES[verdict]);
     return;
   }
-  const storage = keyValueStorage();
-  storage.setItem("offlineMode", "OFF");
-  storage.setItem("isOSGIServer", isOSGIServer ? "true" : "false");
-  storage.setItem("lastLoginTime", String(loginTimeStamp));
-  storage.setItem("sessionTimeout", sessionTimeoutText(sessionTimeout));
   writeKeychain(
     [
       ["username", attempt.userName],
@@ -131,20 +127,25 @@ export function loginOnlineSuccessHandler(
       ["serverURL", attempt.serverPath],
       ["serverName", serverNameOf(attempt.serverPath)],
     ],
-    () => completeOnlineLogin(attempt),
+    () => {
+      const storage = keyValueStorage();
+      storage.setItem("offlineMode", "OFF");
+      storage.setItem("isOSGIServer", isOSGIServer ? "true" : "false");
+      storage.setItem("lastLoginTime", String(loginTimeStamp));
+      storage.setItem("sessionTimeout", sessionTimeoutText(sessionTimeout));
+      completeOnlineLogin(attempt);
+    },
     setKeychainFailure,
   );
 }
 
-function post(url: string, data: Record<string, string>): JQuery.jqXHR {
+function post(isOSGIServer: boolean, attempt: LoginAttempt): JQuery.jqXHR {
+  const { url, data } = loginRequest(isOSGIServer, attempt.serverPath, attempt.userName, attempt.password);
   return $.ajax({ url, type: "POST", data, dataType: "text", timeout: LOGIN_TIMEOUT_MS });
 }
 
 function loginUserManagement(attempt: LoginAttempt): void {
-  post(`${attempt.serverPath}/um/login?um_no_redirect=true`, {
-    j_username: attempt.userName,
-    j_password: attempt.password,
-  }).then(
+  post(false, attempt).then(
     (text: string) => loginOnlineSuccessHandler(attempt, text, false, Date.now(), "INF"),
     () =>
       fail(
@@ -157,12 +158,7 @@ function loginUserManagement(attempt: LoginAttempt): void {
 }
 
 function loginOnline(attempt: LoginAttempt): void {
-  post(`${attempt.serverPath}/j_security_check`, {
-    j_username: attempt.userName,
-    j_password: attempt.password,
-    _charset_: "utf-8",
-    j_validate: "true",
-  }).then(
+  post(true, attempt).then(
     (loginText: string) => {
       const judged = (answer: { ok: true; text: unknown } | { ok: false }) => {
         const expiry = judgeTokenExpiry(answer);
@@ -231,7 +227,8 @@ export function validateCredentialsAndAuthenticate(
   errorHandler: ErrorHandler,
 ): void {
   const userName = String(username).toLowerCase();
-  const serverPath = String(serverURL).toLowerCase();
+  // "http://host:port/" as printed or pasted: every address builder appends "/path" itself
+  const serverPath = String(serverURL).toLowerCase().replace(/\/+$/, "");
   forgetOtherUser(userName, serverPath);
   const secure = serverPath.startsWith("https:");
   if (!isValidServerAddress(serverPath)) {

@@ -90,6 +90,8 @@ export function showOnlineState(isOffline: boolean): void {
       : "leftmenu.settings.general.onlineStatus.online",
   );
   setOnlineStatus(status);
+  // the footer shows the state as a label beside its icon, never by colour alone
+  $("#online_status_icon").attr("aria-label", status);
   $("#settings_current_online_status").text(status);
 }
 

@@ -60,5 +60,6 @@ declare global {
   }
 }
 
-if (typeof window !== "undefined")
+// only the browser tests' build has it: any script of a user's page could otherwise make modules fail
+if (import.meta.env?.MODE === "e2e" && typeof window !== "undefined")
   window.moduleLoaderControls = { fail: failModuleForTests, reset: resetModuleFailuresForTests };

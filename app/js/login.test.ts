@@ -107,7 +107,23 @@ describe("the login page", () => {
     form.requestSubmit();
     await eventually(() => expect(document.body.classList.contains("list")).toBe(true));
     expect(document.querySelectorAll("#component-div")).toHaveLength(1);
-    expect(document.body.className).toBe("list show");
+    // the shell's own column class may follow at once: its modules were fetched before the page
+    expect(document.body.className.replace(/\s*first-thirdcol/, "")).toBe("list show");
+  });
+
+  it("signs in from the button's click without the form's own submission starting", async () => {
+    fakeStore();
+    await openLoginPage();
+    const form = document.querySelector<HTMLFormElement>("#loginForm")!;
+    let submissions = 0;
+    form.addEventListener("submit", () => submissions++);
+    (document.querySelector("#txtpwd") as HTMLInputElement).value = "";
+    document.querySelector<HTMLButtonElement>("#btnlogin")!.click();
+    await settle();
+    expect(submissions).toBe(0);
+    expect(document.querySelector("#errorMsg")?.textContent).toBe(
+      "Fill in the user name, password and server address.",
+    );
   });
 
   it.each([

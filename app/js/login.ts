@@ -9,9 +9,10 @@ import type { UserSettings } from "./runtime/offline/storage/usersettings-types"
 import { setOpenTaskId } from "./runtime/util/appstate";
 import { getAppStorage } from "./runtime/util/appstorageref";
 import { isWindows, readKeychain } from "./runtime/util/credentials";
+import { showAlert } from "./runtime/util/dialogs";
 import { buildConfigData } from "./runtime/util/serveraddress";
 import { keychainPrefill, setConfigData } from "./runtime/util/session-state";
-import { takeLoginMessage, takeReloginGrant } from "./runtime/util/startpage";
+import { reopenStartPage, takeLoginMessage, takeReloginGrant } from "./runtime/util/startpage";
 import { initTranslations } from "./translations";
 import { attachFastTap, installDoubleTapGuard, loadFragment } from "./widgets";
 
@@ -139,19 +140,55 @@ function normalSetup(): void {
   }, untranslated);
 }
 
-/** The main page in place of the login page, then the main shell; the body's marks tell the stage. */
-function showMainPage(): void {
-  setOpenTaskId("NONE");
-  loadFragment("tasks_view_fragment", () => {
-    setMenuStrings();
-    const splash = isWindows() ? keyValueStorage().getItem("splashScreenDiv") : null;
-    if (splash) $("body").append(splash);
-    loadModules(
-      ["mainmobile"],
-      () => $("body").addClass("list show"),
-      () => {},
-    );
-  });
+/** What the main shell loads first; fetched before the login page goes, so a failure leaves it usable. */
+const SHELL_MODULES = ["initializer", "offline", "usersessionutil"];
+// the shell itself and `load` start on loading through the module map: here they are only fetched
+const shellChunk = () => Promise.all([import("./main-mobile"), import("./load")]);
+
+export interface MainPageFailure {
+  /** The module loader's error: the shell's own alert. */
+  moduleError?: Error;
+}
+
+/**
+ * The main page in place of the login page, then the main shell; the body's marks tell the stage.
+ * The shell's modules and the page fragment are fetched first: `failed` runs while the login page
+ * is still in place.
+ */
+function showMainPage(failed: (failure: MainPageFailure) => void): void {
+  loadModules(
+    SHELL_MODULES,
+    () =>
+      shellChunk().then(
+        () => {
+          setOpenTaskId("NONE");
+          loadFragment(
+            "tasks_view_fragment",
+            () => {
+              setMenuStrings();
+              const splash = isWindows() ? keyValueStorage().getItem("splashScreenDiv") : null;
+              if (splash) $("body").append(splash);
+              loadModules(
+                ["mainmobile"],
+                () => $("body").addClass("list show"),
+                () => {},
+              );
+            },
+            () => failed({}),
+          );
+        },
+        () => failed({}),
+      ),
+    (error) => failed({ moduleError: error }),
+  );
+}
+
+/** A main page that could not be loaded: its alert or message, and the form ready for another try. */
+function mainPageFailed({ moduleError }: MainPageFailure): void {
+  $("body").addClass("login");
+  if (moduleError)
+    showAlert(i18next.t("alert.message.mainmobile"), moduleError.message, i18next.t("global.label.ok"));
+  else showError(i18next.t("statusmessage.error.authentication.unknown"));
 }
 
 /** Selects the user's tables and texts; only the first success while the form shows opens the main page. */
@@ -169,7 +206,7 @@ function openMainPage(): void {
         const body = $("body");
         if (!body.hasClass("login")) return;
         body.removeClass("login");
-        showMainPage();
+        showMainPage(mainPageFailed);
       }, failed),
     failed,
   );
@@ -199,7 +236,16 @@ function reloginSetup(): void {
         translateWithSettings(
           () => {
             setLoginTranslations();
-            showMainPage();
+            // no form to go back to: the plain start page shows it
+            showMainPage(({ moduleError }) => {
+              if (moduleError)
+                showAlert(
+                  i18next.t("alert.message.mainmobile"),
+                  moduleError.message,
+                  i18next.t("global.label.ok"),
+                );
+              else reopenStartPage();
+            });
           },
           () => {},
         ),
@@ -211,6 +257,8 @@ function reloginSetup(): void {
 export function onNormalBodyLoad(): void {
   deviceReadySuccessHandler = normalSetup;
   $("#loginForm").off("submit.login").on("submit.login", submitLogin);
+  // the button's own activation (a click, or Enter in a field) would start the native submission
+  $("#btnlogin").off("click.login").on("click.login", submitLogin);
 }
 
 export function onReloginBodyLoad(): void {

@@ -11,6 +11,7 @@ import { setOfflineMode } from "./runtime/util/appstate";
 import { getPass } from "./runtime/util/credentials";
 import { showAlert } from "./runtime/util/dialogs";
 import { judgeUserManagementAnswer } from "./runtime/util/loginanswer";
+import { loginRequest } from "./runtime/util/loginrequest";
 import { offerLoginRetry } from "./runtime/util/loginretry";
 import { configData, loginState } from "./runtime/util/session-state";
 import { mobile } from "./widgets";
@@ -44,6 +45,10 @@ let shell: Shell | undefined;
 /** The shell's own view of the network: "ON", "OFF", or what was stored when it loaded. */
 let offlineModeState: string | null = null;
 let nwLostTimerId: ReturnType<typeof setTimeout> | undefined;
+/** The retry offer of the wait is open: the answer reopens the page, so no second wait is armed. */
+let retryOffered = false;
+/** Counts `offline` events: an answer to an `online` event that a later loss overtook is dropped. */
+let lossCount = 0;
 
 const storedOfflineMode = () => keyValueStorage().getItem("offlineMode");
 
@@ -55,38 +60,44 @@ function screensBeingBuilt(): boolean {
 function onNetworkLostTimer(): void {
   nwLostTimerId = undefined;
   if (offlineModeState === "OFF" || !screensBeingBuilt()) return;
+  retryOffered = true;
   // OK logs in again only if the server was found again meanwhile
   offerLoginRetry(() => offlineModeState === "OFF");
 }
 
 export function handleNetworkOffline(): void {
   if (!shell) return;
+  lossCount += 1;
   shell.offline.enable();
   shell.load.showOnlineState(true);
   shell.load.showStatusMessage(i18next.t("statusmessage.networkdisconnected"));
   // each abort takes its request out of the pool
   for (const request of [...xhrPool]) request.abort();
-  if (offlineModeState === "ON") return;
   offlineModeState = "ON";
+  // also after a restore whose probe failed or found no server: the state was "ON" then too
+  if (nwLostTimerId !== undefined || retryOffered || !screensBeingBuilt()) return;
   nwLostTimerId = setTimeout(onNetworkLostTimer, NETWORK_LOST_WAIT_MS);
 }
 
-/** The login address of the server's kind; both kinds get the same fields. */
+/** The login of the server's kind, as the login page sends it. */
 function silentLogin(password: string): JQuery.jqXHR {
-  const path = loginState.isOSGIServer ? "/j_security_check" : "/um/login?um_no_redirect=true";
-  return $.ajax({
-    url: `${configData.serverPath}${path}`,
-    type: "POST",
-    dataType: "text",
-    timeout: LOGIN_TIMEOUT_MS,
-    data: { j_username: configData.userName, j_password: password, _charset_: "utf-8", j_validate: "true" },
-  });
+  const { url, data } = loginRequest(
+    loginState.isOSGIServer,
+    configData.serverPath,
+    configData.userName,
+    password,
+  );
+  return $.ajax({ url, type: "POST", dataType: "text", timeout: LOGIN_TIMEOUT_MS, data });
 }
 
-function reLoginSilently(active: Shell): void {
-  const failed = () => active.load.showStatusMessage(i18next.t("statusmessage.networkrestorefailure"));
+function reLoginSilently(active: Shell, current: () => boolean): void {
+  const failed = () => {
+    if (current()) active.load.showStatusMessage(i18next.t("statusmessage.networkrestorefailure"));
+  };
   getPass((password) => {
+    if (!current()) return;
     silentLogin(password).then((answer: unknown) => {
+      if (!current()) return;
       // the process-management server refuses with a success status and says so in the text
       if (!loginState.isOSGIServer && judgeUserManagementAnswer(answer) !== "accepted") {
         failed();
@@ -106,13 +117,16 @@ export function handleNetworkOnline(): void {
   nwLostTimerId = undefined;
   const reachability = window.TXReachabilityPlugin;
   if (!reachability) return;
+  const asked = lossCount;
+  const current = () => lossCount === asked;
   reachability.hostReachable(
     configData.serverPath,
     (status) => {
+      if (!current()) return;
       const unreachable = status === "Unknown" || status === "Inaccessible";
       active.load.setServerReachableStatus(unreachable);
       offlineModeState = unreachable ? "ON" : "OFF";
-      if (storedOfflineMode() === "OFF") reLoginSilently(active);
+      if (storedOfflineMode() === "OFF") reLoginSilently(active, current);
       else active.load.showStatusMessage(i18next.t("statusmessage.networkrestored"));
     },
     () => {},

@@ -5,17 +5,22 @@
 // server's changes; offline, the pass only ends the loading state and starts the native timer.
 import i18next from "i18next";
 import $ from "jquery";
-import { resetTrackSyncStatus } from "./load";
+import { createFormRefresh } from "./formrefresh";
+import { logoutFromApp, resetTrackSyncStatus, setServerReachableStatus } from "./load";
 import { pluginRegistry } from "./plugins/registry";
 import type { VeveZezPluginObject } from "./plugins/tarvex-plugin-vevezez";
+import { getGlobalStartpointList, getGlobalTaskList } from "./runtime/initializer/globallists";
 import { ixo } from "./runtime/initializer/namespace";
 import { withItemStore } from "./runtime/models/itemstore";
 import type { AppStorage } from "./runtime/offline/storage/appstorage";
 import type { OfflineTaskEntry } from "./runtime/offline/storage/taskrows";
 import type { OfflineModule } from "./runtime/offline/util/offlinemodule";
+import { statusOf } from "./runtime/services/mobile/attempt";
 import { showAlert } from "./runtime/util/dialogs";
 import { Logger } from "./runtime/util/logger";
+import { isOSGILoginRenewalDue } from "./runtime/util/loginrenewal";
 import { LogManager } from "./runtime/util/logmanager";
+import { configData } from "./runtime/util/session-state";
 import { UPDATE_FAILED } from "./statusbarmanager";
 import { resourceType } from "./syncstatustracker";
 
@@ -37,27 +42,124 @@ export interface SyncedTaskList {
   model?: unknown;
 }
 
-/** The module's operations; those still to be built are optional. */
+/** The module's operations. */
 export interface SyncManagerModule {
   syncLatestState(list: SyncedTaskList): void;
-  startDraftsynctoServer?(view: unknown): void;
-  syncAttachments?(): void;
-  handleRefresh?(view: unknown): void;
+  startDraftsynctoServer(view: DraftView): void;
+  syncAttachments(): void;
+  handleRefresh(view: ListView): void;
+  /** The list could not even be read for a pass that was asked for: the pass ends. */
+  passFailed(): void;
+}
+
+/** What the refresh gate needs of the task list view. */
+export interface ListView {
+  populate(): void;
+  refreshView(): void;
+  refreshClicked?: boolean;
+  model?: SyncedTaskList & {
+    off?(event: string): void;
+    on?(event: string, run: () => void, context?: unknown): void;
+  };
+  /** the refresh button's tap action */
+  onTaskListRefresh?(): void;
+  /** the row of an item, for the marks of the form refresh */
+  rowFor?(key: unknown, isForm: boolean): Element | null | undefined;
+}
+
+/** The details screen, on leaving it with a draft saved offline: its collection is the task list. */
+export interface DraftView {
+  model?: SyncedTaskList;
+}
+
+type Done = (value?: any) => void;
+
+export interface OnlineSyncService {
+  reLoginToOSGIServer(ok: Done, ko: Done): void;
+  getFormsInAFormset(assetPath: string, ok: Done, ko: Done): void;
+  checkIfFormIsLazyLoaded(address: string, ok: Done): void;
+}
+
+export interface AttachmentDownloads {
+  syncAttachments(): void;
+  isAttachmentDownloadWaiting(): boolean;
+  startWaitingAttachmentDownload(): void;
 }
 
 export interface SyncManagerDeps {
   isOfflineMode(): Promise<boolean>;
   offline(): Promise<
     Pick<OfflineModule, "getLocalTasks"> &
-      Partial<Pick<OfflineModule, "processOfflineDiscardedDrafts" | "processOfflineSubmittedSavedTasks">>
+      Partial<
+        Pick<
+          OfflineModule,
+          "processOfflineDiscardedDrafts" | "processOfflineSubmittedSavedTasks" | "isPushToServerCompleted"
+        >
+      >
   >;
   /** the online service the replay sends with */
   onlineService?(): Promise<unknown>;
   store(step: (store: AppStorage) => void, failed: (error: unknown) => void): void;
-  plugin(): Pick<VeveZezPluginObject, "instantiateSyncer"> | undefined;
+  plugin():
+    | (Pick<VeveZezPluginObject, "instantiateSyncer"> &
+        Partial<Pick<VeveZezPluginObject, "stopTimer" | "clearThumbnailUrlIdList">>)
+    | undefined;
   /** the task side's busy overlay */
   initializingMark(): JQuery;
+  reachability?(): ReachabilityProbe | undefined;
+  setServerReachableStatus?(isOffline: boolean): void;
+  renewalDue?(): boolean;
+  /** the task details screen shows something */
+  detailsOpen?(): boolean;
+  refreshDisabled?(): boolean;
+  logout?(): void;
+  attachments?(): Promise<AttachmentDownloads>;
+  globalTaskList?(): SyncedTaskList | undefined;
+  /** the All category of the catalogue and its master start point list */
+  catalogue?(): CatalogueSide | undefined;
+  viewer?():
+    | {
+        reinitEntries?(urls: unknown[], ok?: Done, ko?: Done): void;
+        populateDbUsingResourcesBeingCachedMap?(ok: Done, ko: Done): void;
+      }
+    | undefined;
+  updateForms?():
+    | ((address: string, stored: string | null, fresh: string | null, ok: Done, ko: Done) => void)
+    | undefined;
+  serverPath?(): string;
 }
+
+export interface ReachabilityProbe {
+  hostReachable(host: string, ok: (status: string) => void, ko: (error?: unknown) => void): void;
+}
+
+export interface CatalogueSide {
+  allCategory?: { syncStartpointsFromServer?(): void };
+  allStartpoints?: {
+    findIndex(key: unknown, isForm?: boolean): number;
+    at(index: number): { set(values: Record<string, unknown>): unknown } | undefined;
+  };
+}
+
+/** The module's own state; one per manager, as long as the page. */
+export interface SyncState {
+  pendingSyncOperations: string[];
+  callDownloadingAttachmentAfterSync: boolean;
+  taskIdUpdating: unknown;
+  taskJsonUpdating: unknown;
+  formUrlSynced: Map<string, unknown>;
+  lazyMapping: Map<string, Record<string, string>>;
+  taskProcessedForAttachments: number;
+  /** a full pass was asked for and its syncLatestState has not yet marked the tracker busy */
+  passStarting: boolean;
+  passRunning: "full" | "draft" | null;
+  /** the form refresh of the running full pass walks its list */
+  loopRunning: boolean;
+}
+
+export const FULL_SYNC = "fullSync";
+export const DRAFT_SYNC = "draftSync";
+const UNREACHABLE = new Set(["Unknown", "Inaccessible"]);
 
 /** The client map and the stored records of the items not started on the device; "POST" when the map is not empty. */
 export function clientTaskMapOf(entries: readonly OfflineTaskEntry[]): {
@@ -81,8 +183,52 @@ export function clientTaskMapOf(entries: readonly OfflineTaskEntry[]): {
   return { clientTaskMap, localRecords, requestType };
 }
 
-export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule {
+export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
+  state: SyncState;
+  updateLocalForms(): void;
+  setSyncingIconForCurrentlyUpdatingForm(): void;
+  _processSyncQueue(): void;
+  _startSyncTimer(): void;
+} {
   const logger = LogManager.getLogger("syncManager");
+  const tracker = () => ixo.syncStatusTracker;
+  const state: SyncState = {
+    pendingSyncOperations: [],
+    callDownloadingAttachmentAfterSync: false,
+    taskIdUpdating: "",
+    taskJsonUpdating: "",
+    formUrlSynced: new Map(),
+    lazyMapping: new Map(),
+    taskProcessedForAttachments: 0,
+    passStarting: false,
+    passRunning: null,
+    loopRunning: false,
+  };
+  /** the last list view that asked for a refresh: the queue's "fullSync" taps its button */
+  let listView: ListView | null = null;
+  const serverPath = () => (deps.serverPath ? deps.serverPath() : configData.serverPath);
+  const message = (key: string) => ixo.statusBarManager.showStatusMessage(String(i18next.t(key)));
+  const reachable = (status: unknown) => !UNREACHABLE.has(String(status));
+  const setReachable = (isOffline: boolean) =>
+    (deps.setServerReachableStatus ?? setServerReachableStatus)(isOffline);
+  const probe = (answer: (status: string) => void, failed: () => void) => {
+    const reach = deps.reachability ? deps.reachability() : window.TXReachabilityPlugin;
+    if (!reach) {
+      failed();
+      return;
+    }
+    try {
+      reach.hostReachable(serverPath(), answer, failed);
+    } catch {
+      failed();
+    }
+  };
+  const online = () =>
+    (deps.onlineService
+      ? deps.onlineService()
+      : import("./runtime/services/mobile/service").then(
+          (m) => m.mobileService,
+        )) as Promise<OnlineSyncService>;
 
   const startSyncTimer = (): void => {
     const frequencyUnread = () =>
@@ -93,6 +239,12 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule {
       );
     const timerFailed = () =>
       ixo.statusBarManager.showStatusMessage(i18next.t("statusmessage.error.syncerInit"));
+    const started = () => {
+      // a download asked for during sync work starts once the pass is over
+      if (!state.callDownloadingAttachmentAfterSync) return;
+      state.callDownloadingAttachmentAfterSync = false;
+      startDeferredDownload();
+    };
     deps.store(
       (store) =>
         store.createTables(
@@ -100,13 +252,292 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule {
             store.getUserAutoSyncFrequency((frequency: number | string) => {
               const plugin = deps.plugin();
               if (!plugin) timerFailed();
-              else plugin.instantiateSyncer(() => {}, timerFailed, frequency);
+              else plugin.instantiateSyncer(started, timerFailed, frequency);
             }, frequencyUnread),
           frequencyUnread,
         ),
       frequencyUnread,
     );
   };
+
+  const stopSyncTimer = () => {
+    const plugin = deps.plugin();
+    plugin?.stopTimer?.(
+      () => logger?.log(TRACE, "The sync timer is stopped."),
+      () => logger?.log(TRACE, "The sync timer could not be stopped."),
+    );
+  };
+
+  const downloads = () =>
+    deps.attachments
+      ? deps.attachments()
+      : import("./runtime/offline/util/attachmentdownloads").then((m) => m as AttachmentDownloads);
+
+  const startDeferredDownload = () =>
+    downloads().then(
+      (module) => {
+        if (module.isAttachmentDownloadWaiting()) module.startWaitingAttachmentDownload();
+      },
+      () => {},
+    );
+
+  const globalList = (): SyncedTaskList | undefined =>
+    deps.globalTaskList
+      ? deps.globalTaskList()
+      : (getGlobalTaskList() as unknown as SyncedTaskList | undefined);
+
+  // ---- the one end of every pass ----
+
+  let passEnded = 0;
+  /** Ends the running pass: idle, the queue, and for a full pass the timer and the waiting download. */
+  const endPass = (kind: "full" | "draft") => {
+    passEnded++;
+    state.passRunning = null;
+    state.passStarting = false;
+    state.loopRunning = false;
+    tracker().reset();
+    if (kind === "full") ixo.statusBarManager.updateStatusBar("", undefined);
+    else ixo.statusBarManager.showLastStatusUpdate();
+    _processSyncQueue();
+    if (kind === "full") {
+      startSyncTimer();
+      startDeferredDownload();
+    }
+  };
+
+  function _processSyncQueue(): void {
+    probe(
+      (status) => {
+        const queue = state.pendingSyncOperations;
+        if (!reachable(status)) {
+          setReachable(true);
+          if (queue.includes(FULL_SYNC)) {
+            // a refused full request stopped the timer: it runs again, and the draft goes with the queue
+            queue.length = 0;
+            startSyncTimer();
+          }
+          return;
+        }
+        setReachable(false);
+        if (queue.length === 0) return;
+        const full = queue.includes(FULL_SYNC);
+        queue.length = 0;
+        if (full) {
+          if (listView?.onTaskListRefresh) listView.onTaskListRefresh();
+          else if (listView) handleRefresh(listView);
+          return;
+        }
+        startDraftPass();
+      },
+      () => logger?.log(TRACE, "The queue waits: the server could not be probed."),
+    );
+  }
+
+  const startDraftPass = () => {
+    const list = globalList();
+    if (!list) return;
+    tracker().onDraftSyncStart();
+    state.passRunning = "draft";
+    syncLatestState(list);
+  };
+
+  const refresh = createFormRefresh(
+    state,
+    {
+      store: deps.store as never,
+      service: online as never,
+      viewer: () => (deps.viewer ? deps.viewer() : (pluginRegistry()?.childBrowser as never)),
+      updateForms: () => {
+        if (deps.updateForms) return deps.updateForms();
+        const utility = pluginRegistry()?.FormUtility;
+        return utility ? utility.updateForms.bind(utility) : undefined;
+      },
+      clearThumbnailUrlIdList: () =>
+        deps.plugin()?.clearThumbnailUrlIdList?.(
+          () => {},
+          () => {},
+        ),
+      serverPath,
+      listed: (key, isForm) =>
+        (globalList() as unknown as { modelByKey?(k: unknown, f: boolean): any } | undefined)?.modelByKey?.(
+          key,
+          isForm,
+        ),
+      startpoint: (id, isForm) => {
+        const master = catalogue()?.allStartpoints;
+        const at = master?.findIndex(isForm ? id : id, isForm) ?? -1;
+        return at >= 0 ? (master?.at(at) as never) : undefined;
+      },
+      row: (id, fromCatalogue) => {
+        if (!fromCatalogue && listView?.rowFor)
+          return listView.rowFor(id, false) ?? document.getElementById(id);
+        return document.getElementById(id);
+      },
+      footer: (text) => $("#footer .statusText, #statusText").first().text(text),
+    },
+    { full: () => endPass("full"), draft: () => endPass("draft") },
+  );
+
+  const catalogue = (): CatalogueSide | undefined =>
+    deps.catalogue ? deps.catalogue() : (getGlobalStartpointList() as CatalogueSide | undefined);
+
+  /** The tracker reports the pass complete. */
+  function updateLocalForms(): void {
+    // a late count while the same pass walks its forms is not a second end
+    if (state.loopRunning) return;
+    if (tracker().hasDraftSyncStarted()) {
+      state.loopRunning = true;
+      refresh.updateDraftEnd();
+      return;
+    }
+    state.loopRunning = true;
+    refresh.updateFullPass();
+  }
+
+  // ---- the refresh gate ----
+
+  const isBusy = (module: { isPushToServerCompleted?(): boolean }) =>
+    (deps.refreshDisabled ? deps.refreshDisabled() : $("#refresh_icon").hasClass("disabled")) ||
+    !tracker().isSyncComplete() ||
+    module.isPushToServerCompleted?.() === false ||
+    state.passStarting ||
+    state.passRunning !== null;
+
+  function handleRefresh(view: ListView): void {
+    listView = view;
+    probe(
+      (status) => {
+        if (!reachable(status)) {
+          setReachable(true);
+          message("statusmessage.disabled.refresh.offlineMode");
+          return;
+        }
+        setReachable(false);
+        stopSyncTimer();
+        deps.offline().then(
+          (module) => {
+            if (isBusy(module)) {
+              refused();
+              return;
+            }
+            renewIfDue(
+              () => startFullPass(view),
+              (failure) => {
+                if (statusOf(failure) === 403 && !(deps.detailsOpen ? deps.detailsOpen() : detailsOpen())) {
+                  credentialsInvalid();
+                  return;
+                }
+                startSyncTimer();
+              },
+            );
+          },
+          () => startSyncTimer(),
+        );
+      },
+      () => logger?.log(TRACE, "The refresh ends: the server could not be probed."),
+    );
+  }
+
+  const refused = () => {
+    if (tracker().hasDraftSyncStarted() || state.passRunning === "draft") {
+      if (!state.pendingSyncOperations.includes(FULL_SYNC)) state.pendingSyncOperations.push(FULL_SYNC);
+      return;
+    }
+    message("statusmessage.disabled.refresh.ongoingSync");
+    // no pass will end to start the timer again: only a replay or the download holds the work
+    if (state.passRunning === null && !state.passStarting) startSyncTimer();
+  };
+
+  const credentialsInvalid = () =>
+    showAlert(
+      String(i18next.t("alert.message.credentialsInvalid")),
+      String(i18next.t("alert.header.credentialsInvalid")),
+      String(i18next.t("global.label.ok")),
+      deps.logout ?? logoutFromApp,
+    );
+
+  /** Renews the forms-server login when due; the failure's status only is logged, never its request. */
+  const renewIfDue = (then: () => void, failed: (failure: unknown) => void) => {
+    const due = deps.renewalDue ? deps.renewalDue() : isOSGILoginRenewalDue();
+    if (!due) {
+      then();
+      return;
+    }
+    online().then(
+      (service) =>
+        service.reLoginToOSGIServer(then, (failure: unknown) => {
+          logger?.log(TRACE, `The forms-server login was not renewed: status ${statusOf(failure)}`);
+          failed(failure);
+        }),
+      failed,
+    );
+  };
+
+  function startFullPass(view: ListView): void {
+    state.passStarting = true;
+    view.refreshClicked = true;
+    try {
+      view.populate();
+    } catch (error) {
+      logger?.log(TRACE, `The list could not be reloaded: ${String(error)}`);
+      endPass("full");
+      return;
+    }
+    const collection = view.model;
+    if (collection?.off && collection.on) {
+      collection.off("queuesFetched");
+      collection.on("queuesFetched", () => view.refreshView(), view);
+    }
+    deps.isOfflineMode().then(
+      (offlineNow) => {
+        if (offlineNow) {
+          message("statusmessage.disabled.refresh.offlineMode");
+          return;
+        }
+        resetTrackSyncStatus(resourceType.STARTPOINT);
+        catalogue()?.allCategory?.syncStartpointsFromServer?.();
+      },
+      () => {},
+    );
+  }
+
+  // ---- the draft pass ----
+
+  function startDraftsynctoServer(view: DraftView): void {
+    probe(
+      (status) => {
+        setReachable(!reachable(status));
+        if (!reachable(status)) return;
+        go();
+      },
+      () => logger?.log(TRACE, "The draft synchronisation waits: the server could not be probed."),
+    );
+    const go = () =>
+      renewIfDue(
+        () => {
+          const list = view.model ?? globalList();
+          if (!list) return;
+          Promise.all([deps.offline(), online()]).then(
+            ([module, service]) => {
+              module.processOfflineSubmittedSavedTasks?.(list.model, service, list, () => {
+                if (tracker().isSyncComplete() && !state.passStarting && state.passRunning === null) {
+                  tracker().onDraftSyncStart();
+                  state.passRunning = "draft";
+                  syncLatestState(globalList() ?? list);
+                } else if (state.pendingSyncOperations.length === 0) {
+                  state.pendingSyncOperations.push(DRAFT_SYNC);
+                }
+              });
+            },
+            () => {},
+          );
+        },
+        (failure) => {
+          if (statusOf(failure) === 403) credentialsInvalid();
+          else message("statusmessage.error.saveTask");
+        },
+      );
+  }
 
   const fetchFromServer = (list: SyncedTaskList, entries: OfflineTaskEntry[]): void => {
     const { clientTaskMap, localRecords, requestType } = clientTaskMapOf(entries);
@@ -135,37 +566,105 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule {
     );
   };
 
-  return {
-    syncLatestState(list) {
-      // a module that cannot be loaded ends the pass as a failed read would
-      const failed = () => list.errorHandlerForMobileServiceFunctions();
-      deps.isOfflineMode().then((offline) => {
-        if (offline) {
-          deps.initializingMark().removeClass("appTasksUIInitializing");
-          ixo.statusBarManager.updateStatusBar(resourceType.TASK, UPDATE_FAILED);
-          startSyncTimer();
+  /** The cached forms registered with the viewer again, beside the rest of the pass; failures only log. */
+  const reinitViewer = () => {
+    const viewer = deps.viewer ? deps.viewer() : (pluginRegistry()?.childBrowser as never);
+    const reinit = (viewer as { reinitEntries?: (urls: unknown[], ok?: Done, ko?: Done) => void } | undefined)
+      ?.reinitEntries;
+    if (typeof reinit !== "function") return;
+    const failed = (error: unknown) =>
+      logger?.log(TRACE, `The viewer's entries were not renewed: ${String(error)}`);
+    deps.store(
+      (store) =>
+        store.createTables(
+          () =>
+            store.getAllTaskUrls((urls: unknown[]) => {
+              try {
+                reinit.call(viewer, urls, () => {}, failed);
+              } catch (error) {
+                failed(error);
+              }
+            }, failed),
+          failed,
+        ),
+      failed,
+    );
+  };
+
+  function syncLatestState(list: SyncedTaskList): void {
+    const draft = state.passRunning === "draft" || tracker().hasDraftSyncStarted();
+    if (!draft) state.passRunning = "full";
+    // every failure before the fetch ends the pass, so the tracker never stays busy
+    const failed = () => {
+      list.errorHandlerForMobileServiceFunctions();
+      endPass(draft ? "draft" : "full");
+    };
+    reinitViewer();
+    deps.isOfflineMode().then((offline) => {
+      if (offline) {
+        deps.initializingMark().removeClass("appTasksUIInitializing");
+        ixo.statusBarManager.updateStatusBar(resourceType.TASK, UPDATE_FAILED);
+        const busy = state.passRunning !== null || state.passStarting;
+        state.passRunning = null;
+        state.passStarting = false;
+        // a pass made busy before offline mode was found ends here, so no refresh is refused for ever
+        if (busy && !tracker().isSyncComplete()) endPass(draft ? "draft" : "full");
+        else startSyncTimer();
+        return;
+      }
+      const service = deps.onlineService ? deps.onlineService() : Promise.resolve(undefined);
+      Promise.all([deps.offline(), service]).then(([module, online]) => {
+        const fetch = () => module.getLocalTasks((entries) => fetchFromServer(list, entries), failed);
+        tracker().onSyncStart();
+        state.passStarting = false;
+        ixo.statusBarManager.updateStatusBar(resourceType.TASK, String(i18next.t("statusmessage.syncing")));
+        resetTrackSyncStatus(resourceType.TASK);
+        if (!online || !module.processOfflineSubmittedSavedTasks || !module.processOfflineDiscardedDrafts) {
+          fetch();
           return;
         }
-        const service = deps.onlineService ? deps.onlineService() : Promise.resolve(undefined);
-        Promise.all([deps.offline(), service]).then(([module, online]) => {
-          const fetch = () => module.getLocalTasks((entries) => fetchFromServer(list, entries), failed);
-          ixo.syncStatusTracker.onSyncStart();
-          ixo.statusBarManager.updateStatusBar(resourceType.TASK, String(i18next.t("statusmessage.syncing")));
-          resetTrackSyncStatus(resourceType.TASK);
-          if (!online || !module.processOfflineSubmittedSavedTasks || !module.processOfflineDiscardedDrafts) {
-            fetch();
-            return;
-          }
-          // the discards go out beside the replay; the fetch waits only for the replay
-          module.processOfflineDiscardedDrafts(online, () => {});
-          module.processOfflineSubmittedSavedTasks(list.model, online, list, fetch);
-        }, failed);
+        // the discards go out beside the replay; the fetch waits only for the replay
+        module.processOfflineDiscardedDrafts(online, () => {});
+        module.processOfflineSubmittedSavedTasks(list.model, online, list, fetch);
       }, failed);
+    }, failed);
+  }
+
+  function syncAttachments(): void {
+    downloads().then(
+      (module) => module.syncAttachments(),
+      () => {},
+    );
+  }
+
+  function passFailed(): void {
+    if (state.passRunning === null && !state.passStarting) return;
+    endPass(state.passRunning === "draft" ? "draft" : "full");
+  }
+
+  return {
+    state,
+    passFailed,
+    syncLatestState,
+    startDraftsynctoServer,
+    syncAttachments,
+    handleRefresh,
+    updateLocalForms,
+    setSyncingIconForCurrentlyUpdatingForm: () => refresh.setSyncingIconForCurrentlyUpdatingForm(),
+    _processSyncQueue,
+    _startSyncTimer: startSyncTimer,
+    get passesEnded() {
+      return passEnded;
     },
-  };
+  } as never;
 }
 
-export const syncmanager: SyncManagerModule = createSyncManager({
+/** The task details screen shows something. */
+function detailsOpen(): boolean {
+  return $("#task-details").children(":visible").length > 0;
+}
+
+export const syncmanager = createSyncManager({
   isOfflineMode: () =>
     import("./runtime/services/mobile/service").then((m) => m.mobileService.isOfflineMode()),
   offline: () => import("./runtime/offline/util/offline").then((m) => m.offline),
@@ -174,5 +673,11 @@ export const syncmanager: SyncManagerModule = createSyncManager({
   plugin: () => pluginRegistry()?.VeveZezPlugin,
   initializingMark: () => $("#wrapper .appInitialized"),
 });
+
+// the global status functions end a pass and mark the rows through this object
+ixo.syncManager = {
+  updateLocalForms: () => syncmanager.updateLocalForms(),
+  setSyncingIconForCurrentlyUpdatingForm: () => syncmanager.setSyncingIconForCurrentlyUpdatingForm(),
+};
 
 export default syncmanager;

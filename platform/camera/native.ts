@@ -100,6 +100,30 @@ export function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Arr
   return out;
 }
 
+/** The JPEG without its EXIF segments, so that a decoder reads the pixels as they were taken. */
+export function withoutExif(jpeg: Uint8Array): Uint8Array {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
+  const kept: Uint8Array[] = [jpeg.subarray(0, 2)];
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1]!;
+    // the scan runs to the end of the file: copied as it is
+    if (marker === 0xda) break;
+    const length = (jpeg[at + 2]! << 8) | jpeg[at + 3]!;
+    const exif = marker === 0xe1 && String.fromCharCode(...jpeg.subarray(at + 4, at + 8)) === "Exif";
+    if (!exif) kept.push(jpeg.subarray(at, at + 2 + length));
+    at += 2 + length;
+  }
+  kept.push(jpeg.subarray(at));
+  const out = new Uint8Array(kept.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of kept) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
 async function canvasJpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
   const blob = await canvas.convertToBlob({ type: "image/jpeg", quality });
   return new Uint8Array(await blob.arrayBuffer());
@@ -125,9 +149,9 @@ async function reencode(bytes: Uint8Array, options: PictureOptions): Promise<Uin
   const quality = Math.min(100, Math.max(1, Number(options.quality) || 50)) / 100;
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      imageOrientation: options.correctOrientation ? "from-image" : "none",
-    });
+    // decoders turn a picture upright by its EXIF data: without correction it is left out
+    const source = options.correctOrientation ? bytes : withoutExif(bytes);
+    bitmap = await createImageBitmap(new Blob([source as Uint8Array<ArrayBuffer>]));
   } catch {
     throw new NativeError("The picture cannot be read");
   }

@@ -173,6 +173,7 @@ const STYLE = `
 bottom:var(--task-details-footer-height,64px);z-index:900;display:flex;flex-direction:column;background:#fff;
 font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1d1d1f}
 .viewer[hidden]{display:none}
+.viewer.loading iframe{visibility:hidden}
 .members{display:flex;gap:4px;overflow-x:auto;border-bottom:1px solid #d0d0d5;padding:4px 8px;flex:none}
 .members button{min-height:44px;min-width:44px;padding:0 12px;border:0;border-radius:8px;background:#eef0f4;
 font:inherit;color:inherit}
@@ -527,7 +528,8 @@ export function createFormViewer(options: ViewerOptions) {
     if (open) drop(open);
     const root = layer.ensure();
     const element = document.createElement("div");
-    element.className = "viewer";
+    // nothing can be typed before the stored values are in place
+    element.className = "viewer loading";
     element.setAttribute("aria-label", "Form");
     const frameArea = document.createElement("div");
     frameArea.className = "frames";
@@ -627,6 +629,7 @@ export function createFormViewer(options: ViewerOptions) {
     if (kind === "FormSetTaskForm") selectMember(form, 0);
     form.available = true;
     form.lastStored = snapshot(form);
+    element.classList.remove("loading");
     startTimer(form);
     return true;
   }

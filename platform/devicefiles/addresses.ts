@@ -5,8 +5,7 @@ import { DOCUMENTS_ROOT, isInside, isPlainName, storePath } from "../files/paths
 
 /** The reserved path, below the app's own address. */
 export const DEVICE_FILES_PATH = "local-files/";
-/** The service worker's script, beside the start page so that its scope covers the page. */
-export const DEVICE_FILES_WORKER = "device-files-sw.js";
+export { DEVICE_FILES_WORKER } from "./worker-script";
 /** Where the native side notes whose documents folder may be shown: the logged-in user's. */
 export const CURRENT_DOCUMENTS_FILE = ["session", "documents.json"] as const;
 

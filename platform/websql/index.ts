@@ -41,6 +41,10 @@ export function openDatabase(
   _estimatedSize: number,
   creationCallback?: ((db: Database) => void) | null,
 ): Database {
+  // as in the web view: the four arguments are required, none of them has a default
+  const given = arguments.length;
+  if (given < 4)
+    throw new TypeError(`Failed to execute 'openDatabase': 4 arguments required, but only ${given} present.`);
   const handle = handleFor(String(name));
   const expected = String(version ?? "");
   const isNew = handle.version === "";

@@ -31,6 +31,11 @@ export class SqliteRunner {
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
   ) {
+    // a device's web view accepts "text" as a string literal where no column has that name,
+    // in statements and in table definitions; this build of the engine is made without it
+    const { capi } = sqlite3;
+    for (const option of [capi.SQLITE_DBCONFIG_DQS_DML, capi.SQLITE_DBCONFIG_DQS_DDL])
+      capi.sqlite3_db_config(db.pointer as number, option, 1, 0);
     db.exec(`CREATE TABLE IF NOT EXISTS ${VERSION_TABLE} (version TEXT NOT NULL)`);
   }
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { conformanceCases } from "../../test/websql-conformance";
+import { conformanceCases, type RawOpen } from "../../test/websql-conformance";
 import { markSqlUnavailable, nativeSqlite, openDatabase } from "./index";
 
 const open = (name: string, version = "") => openDatabase(name, version, name, 1024 * 1024);
 
 describe("web SQL database (in-process engine)", () => {
   it.each(conformanceCases.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
-    expect(await c.run(open)).toEqual(c.expected);
+    expect(await c.run(open, openDatabase as RawOpen)).toEqual(c.expected);
   });
 
   it("a new database opened with a version and no creation callback takes that version", async () => {

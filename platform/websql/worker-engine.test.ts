@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { conformanceCases } from "../../test/websql-conformance";
+import { conformanceCases, type RawOpen } from "../../test/websql-conformance";
 import type { SQLTransaction } from "./database";
 import { openDatabase, useSqlEngine } from "./index";
 import { loadSqlite } from "./memory-engine";
@@ -49,7 +49,7 @@ const open = (name: string, version = "") => openDatabase(name, version, name, 1
 
 describe("web SQL database over the worker's messages", () => {
   it.each(conformanceCases.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
-    expect(await c.run(open)).toEqual(c.expected);
+    expect(await c.run(open, openDatabase as RawOpen)).toEqual(c.expected);
   });
 });
 

@@ -11,10 +11,14 @@ const PANEL_SUFFIX = "/jcr:content/guideContainer.jsonhtmlemitter";
 const PROFILES = "/kz/content/xfaforms/profiles/";
 
 const escaped = (text: unknown) => String(text ?? "").replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+// Every page is a small form a user can fill: three fields, one of them required.
+const FIELDS =
+  '<form><label>Site <input name="site" required></label><label>Reading <input name="reading"></label>' +
+  '<label>Remarks <textarea name="remarks"></textarea></label></form>';
 const page = (reply: FastifyReply, title: unknown) =>
   reply
     .type("text/html; charset=utf-8")
-    .send(`<!doctype html><html><body><h1>${escaped(title)}</h1></body></html>`);
+    .send(`<!doctype html><html><body><h1>${escaped(title)}</h1>${FIELDS}</body></html>`);
 const notFound = (reply: FastifyReply, text: string) =>
   reply.code(404).type("text/plain; charset=utf-8").send(text);
 

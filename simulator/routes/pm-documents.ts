@@ -7,7 +7,15 @@ import type { Simulator } from "../server";
 import type { FixtureRecord } from "../state";
 import { thumbnailPng } from "../thumbnails";
 import { openTaskOf, taskOf, touch } from "./pm-tasks";
-import { findFor, NotFound, type RestCall, type RestOperation, restService, simMeta } from "./rest";
+import {
+  BadRequest,
+  findFor,
+  NotFound,
+  type RestCall,
+  type RestOperation,
+  restService,
+  simMeta,
+} from "./rest";
 
 const SERVICE = "ProcessManagementDocumentHandlingService";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -85,6 +93,7 @@ const operations: RestOperation[] = [
     // a typed note of the task, kept beside its attachments
     operation: "uploadNote",
     methods: ["POST"],
+    body: "multipart",
     handle: (call) => {
       const text = call.params.note ?? "";
       addAttachment(call, Buffer.from(text, "utf8"), {
@@ -98,6 +107,7 @@ const operations: RestOperation[] = [
   {
     operation: "uploadAttachment",
     methods: ["POST"],
+    body: "multipart",
     handle: async (call) => {
       const part = (call.request.body as Record<string, unknown> | null)?.Filedata as
         | { type?: string; toBuffer?: () => Promise<Buffer>; filename?: string }
@@ -115,7 +125,11 @@ const submit: RestOperation[] = [
   {
     operation: "submit",
     methods: ["POST"],
+    body: "raw",
     handle: (call) => {
+      // the task the data belongs to is named again in a header, as the server requires
+      if (String(call.request.headers.taskid ?? "") !== String(call.params.taskId ?? ""))
+        throw new BadRequest("the taskId header must name the task");
       // a completed task takes no more data (404, as every other submit of it)
       const task = openTaskOf(call);
       const meta = simMeta(task);

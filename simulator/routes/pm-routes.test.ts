@@ -1,6 +1,8 @@
 // @vitest-environment node
+
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
+import { multipartBody } from "../bodies.testkit";
 import { createSimulator } from "../server";
 
 const apps: FastifyInstance[] = [];
@@ -72,11 +74,12 @@ describe("task delta against the client map", () => {
       headers: form,
       payload: "taskId=1003&lockTask=true",
     });
+    const body = await multipartBody({ taskId: "1001", routeName: "Approve" });
     const complete = await app.inject({
       method: "POST",
       url: "/rest/services/ProcessManagementTaskService.complete.json",
-      headers: form,
-      payload: "taskId=1001&routeName=Approve",
+      headers: { cookie, "content-type": body.contentType },
+      payload: body.payload,
     });
     expect(complete.statusCode).toBe(200);
     const mine = (
@@ -209,5 +212,111 @@ describe("sessions", () => {
         .statusCode,
     ).toBe(200);
     expect((await app.inject({ url: TASKS, headers: { cookie } })).statusCode).toBe(401);
+  });
+});
+
+describe("parameters only where the server reads them", () => {
+  const T = "/rest/services/ProcessManagementTaskService.";
+  const SUBMIT = "/rest/services/ProcessManagementDocumentHandlingService.submit?taskId=1001";
+  const FORM = "application/x-www-form-urlencoded";
+  it.each<
+    [
+      string,
+      string,
+      () => Promise<{ type?: string; payload?: string | Buffer }>,
+      Record<string, string>,
+      number,
+    ]
+  >([
+    [
+      "a form-encoded save",
+      `${T}save.json`,
+      async () => ({ type: FORM, payload: "taskId=1001&data=x" }),
+      {},
+      400,
+    ],
+    [
+      "a multipart save",
+      `${T}save.json`,
+      async () =>
+        multipartBody({ taskId: "1001", data: "x" }).then((b) => ({
+          type: b.contentType,
+          payload: b.payload,
+        })),
+      {},
+      200,
+    ],
+    ["a save's parameters in the query", `${T}save.json?taskId=1001&data=x`, async () => ({}), {}, 400],
+    [
+      "a multipart reject",
+      `${T}reject.json`,
+      async () =>
+        multipartBody({ taskId: "1001" }).then((b) => ({ type: b.contentType, payload: b.payload })),
+      {},
+      400,
+    ],
+    ["a reject's parameters in the query", `${T}reject.json?taskId=1001`, async () => ({}), {}, 400],
+    [
+      "a document submit without the taskId header",
+      SUBMIT,
+      async () => ({ type: FORM, payload: "<d/>" }),
+      {},
+      400,
+    ],
+    [
+      "a document submit naming another task",
+      SUBMIT,
+      async () => ({ type: FORM, payload: "<d/>" }),
+      { taskId: "1002" },
+      400,
+    ],
+    [
+      "a document submit with the header",
+      SUBMIT,
+      async () => ({ type: FORM, payload: "<d/>" }),
+      { taskId: "1001" },
+      200,
+    ],
+  ])("%s", async (_case, url, body, headers, status) => {
+    const { app, cookie } = signedIn();
+    const { type, payload } = await body();
+    const response = await app.inject({
+      method: "POST",
+      url,
+      headers: { cookie, ...(type ? { "content-type": type } : {}), ...headers },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(response.statusCode).toBe(status);
+  });
+});
+
+describe("the portal as strict as the server", () => {
+  const SEARCH = "/kz/content/forms/portal/formsearch";
+  it.each([
+    ["the whole folder", "path=%2Fcontent%2Fdam%2Fformsanddocuments", 5],
+    ["another folder", "path=%2Fcontent%2Fdam%2Felsewhere", 0],
+    ["a limit and an offset", "path=%2Fcontent%2Fdam%2Fformsanddocuments&limit=2&offset=1", 2],
+    ["a text", "path=%2Fcontent%2Fdam%2Fformsanddocuments&fullTextPredicate=leave", 1],
+  ])("the form search applies %s", async (_case, query, count) => {
+    const { app, cookie } = signedIn();
+    const answer = (await app.inject({ url: `${SEARCH}?${query}`, headers: { cookie } })).json();
+    expect(answer.response).toHaveLength(count + 1);
+    expect(answer.response[0]).toEqual({ resultCount: count });
+  });
+
+  it.each([
+    ["empty content", "", 400],
+    ["text that is not base64", "not base64!", 400],
+    ["base64 without its padding", "aGk", 400],
+    ["base64", "aGk=", 200],
+  ])("a draft attachment of %s answers %i", async (_case, data, status) => {
+    const { app, cookie } = signedIn();
+    const response = await app.inject({
+      method: "PUT",
+      url: "/kz/content/dam/formsanddocuments/inspection/jcr:content.fp.attach.jsp/D100/a.txt",
+      headers: { cookie, "content-type": "application/json; UTF-8" },
+      payload: JSON.stringify({ serializedFileData: data, contentType: "text/plain" }),
+    });
+    expect(response.statusCode).toBe(status);
   });
 });

@@ -165,7 +165,7 @@ const operations: RestOperation[] = [
       return {};
     },
   },
-  { operation: "save.json", methods: ["POST"], handle: saveDraft },
+  { operation: "save.json", methods: ["POST"], body: "multipart", handle: saveDraft },
   {
     operation: "saveOfflineTask.json",
     methods: ["POST"],
@@ -186,10 +186,11 @@ const operations: RestOperation[] = [
       return { result: {} };
     },
   },
-  { operation: "saveAs.json", methods: ["POST"], handle: saveDraft },
+  { operation: "saveAs.json", methods: ["POST"], body: "multipart", handle: saveDraft },
   {
     operation: "complete.json",
     methods: ["POST"],
+    body: "multipart",
     handle: (call) => {
       const task = openTaskOf(call);
       simMeta(task).route = call.params.routeName ?? null;

@@ -14,6 +14,7 @@ export const ATTACH_MARKER = ".fp.attach.jsp/";
 export const GUIDE_JSON = "/jcr:content/guideContainer.guidejson";
 const JSON_WITHOUT_CHARSET_NAME = /^application\/json;\s*utf-8$/i;
 const SEARCHED_TYPES = new Set(["Adaptive Form", "Form"]);
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/;
 
 /** Attachment ids as the list gives them: form-encoded, so "+" is a blank and "%2B" a plus sign. */
 function listedId(name: string): string {
@@ -73,9 +74,24 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
   const draftOf = (request: FastifyRequest, draftId: string | undefined) =>
     ownedBy(sim.state.drafts, request.simUser).find((draft) => draft.draftID === draftId);
 
-  app.get("/content/forms/portal/formsearch", { preHandler: lists }, async (_request, reply) => {
+  app.get("/content/forms/portal/formsearch", { preHandler: lists }, async (request, reply) => {
+    const { path = "", fullTextPredicate = "", offset = "0", limit = "" } = query(request);
+    // below the searched folder, as the repository holds it with or without the forms prefix
+    const below = (form: FixtureRecord) =>
+      [path, `/kz${path}`].some((folder) => String(form.path ?? "").startsWith(`${folder}/`));
+    const text = fullTextPredicate.toLowerCase();
+    const matches = (form: FixtureRecord) =>
+      text === "" ||
+      [form.name, form.title, form.description].some((v) =>
+        String(v ?? "")
+          .toLowerCase()
+          .includes(text),
+      );
+    const from = Math.max(0, Number.parseInt(offset, 10) || 0);
+    const count = Number.parseInt(limit, 10);
     const forms = sim.state.forms
-      .filter((form) => SEARCHED_TYPES.has(String(form.assetType)))
+      .filter((form) => SEARCHED_TYPES.has(String(form.assetType)) && below(form) && matches(form))
+      .slice(from, Number.isFinite(count) && count >= 0 ? from + count : undefined)
       .map(({ lazyChildren: _lazy, referencedForms: _members, ...form }) => form);
     const answer = { response: [{ resultCount: forms.length }, ...forms] };
     if (formsSwitches(sim).formSearchAsHtml)
@@ -183,6 +199,10 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
       const record = body as { serializedFileData?: unknown; contentType?: unknown } | null;
       if (typeof record?.serializedFileData !== "string") {
         return reply.code(400).type("text/plain; charset=utf-8").send("serializedFileData missing");
+      }
+      // the server decodes strictly: no empty upload, nothing but base64
+      if (!BASE64.test(record.serializedFileData) || record.serializedFileData.length % 4 !== 0) {
+        return reply.code(400).type("text/plain; charset=utf-8").send("serializedFileData is not base64");
       }
       if (!names.includes(name)) names.push(name);
       const bytes = Buffer.from(record.serializedFileData, "base64");

@@ -1,6 +1,7 @@
 // Shared by the process-management REST route modules: one table of operations per
-// service, each behind the session guard, with its parameters read from the query, a
-// form body or multipart fields alike.
+// service, each behind the session guard. A GET's parameters come from the query; a POST's
+// only from the body kind its operation takes (form-encoded unless it says otherwise), and
+// a body of another kind is answered 400, as the server does.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { assertPlainName } from "../plain-name";
 import { requireSession, type Simulator } from "../server";
@@ -30,8 +31,20 @@ export interface RestOperation {
   /** the operation part of the path: "getTask.json" */
   operation: string;
   methods: readonly ("GET" | "POST")[];
+  /**
+   * What a POST carries its parameters in: "form" (default), "multipart", or "raw" (the body is
+   * the operation's own text; its parameters come from the query)
+   */
+  body?: "form" | "multipart" | "raw";
   handle(call: RestCall): unknown;
 }
+
+/** A request the server refuses as malformed. */
+export class BadRequest extends Error {
+  readonly statusCode = 400;
+}
+
+const BODY_TYPES = { form: /^application\/x-www-form-urlencoded\b/i, multipart: /^multipart\/form-data\b/i };
 
 function firstText(value: unknown): string | undefined {
   if (Array.isArray(value)) return firstText(value[0]);
@@ -44,7 +57,7 @@ function firstText(value: unknown): string | undefined {
   return String(value);
 }
 
-function collectParams(request: FastifyRequest): Record<string, string> {
+function collectParams(request: FastifyRequest, operation: RestOperation): Record<string, string> {
   const params: Record<string, string> = {};
   const add = (source: unknown) => {
     if (!source || typeof source !== "object") return;
@@ -53,7 +66,15 @@ function collectParams(request: FastifyRequest): Record<string, string> {
       if (text !== undefined && !(name in params)) params[name] = text;
     }
   };
-  add(request.query);
+  const kind = operation.body ?? "form";
+  if (request.method !== "POST" || kind === "raw") {
+    add(request.query);
+    return params;
+  }
+  const type = String(request.headers["content-type"] ?? "");
+  // an operation without parameters sends no body at all
+  if (type === "" && (request.body === undefined || request.body === null)) return params;
+  if (!BODY_TYPES[kind].test(type)) throw new BadRequest(`${operation.operation} takes a ${kind} body`);
   add(request.body);
   return params;
 }
@@ -88,7 +109,7 @@ export function restService(
       url: `${REST_PREFIX}${service}.${operation.operation}`,
       preHandler: requireSession(NO_SESSION),
       handler: async (request, reply) => {
-        const params = collectParams(request);
+        const params = collectParams(request, operation);
         return operation.handle({
           request,
           reply,

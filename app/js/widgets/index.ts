@@ -1,12 +1,15 @@
-// The mobile widget layer: tap events, the fast-tap utility and page fragments; later
-// screens add list views, the side panel and the footer here. Loading it announces
+// The mobile widget layer: tap and swipe events, the fast-tap utility, page fragments and
+// the overlay side panel; later screens add to it here. Loading it announces
 // "mobileinit", where the start page switches the automatic page set-up off.
 import { enhanceFilterableLists } from "./listfilter";
+import { installSwipeEvents } from "./swipe";
 import { installTapEvents } from "./tap";
 
 export { attachFastTap, installDoubleTapGuard } from "./fasttap";
 export { loadFragment } from "./fragments";
 export { applyListFilter, ensureListFilter } from "./listfilter";
+export { closePanel, openPanel, type SidePanel, setupSidePanel } from "./sidepanel";
+export { SWIPE_LEFT, SWIPE_RIGHT } from "./swipe";
 export { TAP } from "./tap";
 
 export const MOBILE_INIT = "mobileinit";
@@ -28,6 +31,7 @@ export const mobile: MobileLayer = {
 };
 
 installTapEvents();
+installSwipeEvents();
 // the layer travels with the event, so its settings can be changed before it sets the page up
 document.dispatchEvent(new CustomEvent<MobileLayer>(MOBILE_INIT, { bubbles: true, detail: mobile }));
 if (mobile.autoInitializePage) mobile.initializePage();

@@ -190,7 +190,11 @@ export class TaskList extends ObservableList {
    */
   updateTask(index: number, record: TaskJson): void {
     const model = this.at(index);
-    if (!model) return;
+    if (model) this.updateModel(model, record);
+  }
+
+  /** As updateTask, for a model the caller already holds: no walk of the list. */
+  updateModel(model: ListItem, record: TaskJson): void {
     const attributes = model.attributes as Record<string, unknown>;
     for (const key of Object.keys(record)) attributes[key] = record[key];
     model.generateAvailableCommands();

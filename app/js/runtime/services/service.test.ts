@@ -138,6 +138,20 @@ const tables: Record<string, Row[]> = {
       },
     ],
     [
+      "save",
+      // a value the caller leaves out goes as an empty value
+      [1001, undefined],
+      {
+        method: "POST",
+        path: `${T}save.json`,
+        body: [
+          ["taskId", "1001"],
+          ["taskItemIndex", "0"],
+          ["data", ""],
+        ],
+      },
+    ],
+    [
       "saveAs",
       [1001, "<data/>", "Draft one"],
       {
@@ -503,25 +517,42 @@ const tables: Record<string, Row[]> = {
   ],
 };
 
+/** The operations whose parameters go in a multipart body; every other POST with parameters is form-encoded. */
+const MULTIPART = new Set(["save", "saveAs", "complete", "submitBulkTasks", "saveOutOfOfficeSettingsJson"]);
+
 describe.each(Object.entries(tables))("request shapes of the %s", (_service, rows) => {
   it.each(rows)("%s %j", async (operation, args, shape) => {
-    expectShape(await sent(operation, args), shape);
+    const entry = await sent(operation, args);
+    expectShape(entry, shape);
+    if (shape.method === "POST" && shape.body?.length)
+      expect(String(entry.headers["content-type"])).toMatch(
+        MULTIPART.has(operation)
+          ? /^multipart\/form-data; boundary=/
+          : /^application\/x-www-form-urlencoded; charset=UTF-8$/,
+      );
   });
 });
 
 describe("requests with a body of the caller's", () => {
   it.each([
-    ["no header record", undefined, { taskid: "1001" }],
-    ["an empty record", {}, {}],
-    ["a record of two", { taskId: "1001", signedPDF: "JVBERi0" }, { taskid: "1001", signedpdf: "JVBERi0" }],
-  ])("submitTask with %s sends those headers alone", async (_case, headers, expected) => {
+    ["no header record", undefined, { taskid: "1001" }, true],
+    // the server requires the taskId header
+    ["an empty record", {}, {}, false],
+    [
+      "a record of two",
+      { taskId: "1001", signedPDF: "JVBERi0" },
+      { taskid: "1001", signedpdf: "JVBERi0" },
+      true,
+    ],
+  ])("submitTask with %s sends those headers alone", async (_case, headers, expected, accepted) => {
     const seen = await outcome((ok, fail) => DesktopService.submitTask(1001, "<a/>", ok, fail, headers));
     const entry = live.last();
     const own = Object.fromEntries(
       Object.entries(entry.headers).filter(([name]) => name === "taskid" || name === "signedpdf"),
     );
     expect(own).toEqual(expected);
-    expect(seen.ok?.[0]).toMatch(/^submitted: '1001-[0-9a-f]+'$/);
+    if (accepted) expect(seen.ok?.[0]).toMatch(/^submitted: '1001-[0-9a-f]+'$/);
+    else expect(entry.status).toBe(400);
   });
 
   it("submitTask posts the form data text byte for byte to the address with the task id", async () => {

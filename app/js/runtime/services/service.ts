@@ -30,6 +30,8 @@ interface Row<N extends string = string> {
   send?: readonly string[];
   /** fields in a body from `getFormData` instead of a form body */
   multipart?: true;
+  /** multipart fields whose null goes out as the text "null"; any other absent value goes out empty */
+  nullAsText?: readonly string[];
   /** the argument that is the body, handed over unconverted */
   bodyArg?: string;
   /** the argument that is the whole address (no `serverPath`) */
@@ -112,7 +114,8 @@ const MEMBERS = [
   post("saveOfflineTask", `${TASK}saveOfflineTask.json`, ["taskId", "data", "lastUpdateTime"], {
     send: ["taskId", "taskItemIndex=0", "data", "lastUpdateTime"],
   }),
-  multipart("complete", `${TASK}complete.json`, ["taskId", "routeName"]),
+  // a task without routes completes with the route "null"
+  { ...multipart("complete", `${TASK}complete.json`, ["taskId", "routeName"]), nullAsText: ["routeName"] },
   get("getAttachment", `${TASK}getAttachment.json`, ["taskId", "attachmentId"]),
   get("getAllAttachments", `${TASK}getAllActionableAttachments.json`, ["taskId"]),
 
@@ -241,9 +244,12 @@ function sentValues(row: Row, values: Record<string, unknown>): [string, unknown
   });
 }
 
-function multipartBody(pairs: [string, unknown][]): unknown {
+function multipartBody(pairs: [string, unknown][], nullAsText: readonly string[] = []): unknown {
   const body = DesktopService.getFormData() as { append(name: string, value: string): void };
-  for (const [name, value] of pairs) body.append(name, String(value));
+  for (const [name, value] of pairs) {
+    const absent = value === undefined || (value === null && !nullAsText.includes(name));
+    body.append(name, absent ? "" : String(value));
+  }
   return body;
 }
 
@@ -278,7 +284,7 @@ function restOperation(row: Row): ServiceOperation {
 
     let body: Body = { kind: "none" };
     if (row.bodyArg) body = { kind: "multipart", data: values[row.bodyArg] };
-    else if (row.multipart) body = { kind: "multipart", data: multipartBody(pairs) };
+    else if (row.multipart) body = { kind: "multipart", data: multipartBody(pairs, row.nullAsText) };
     else if (method === "POST") body = { kind: "form", params: pairs };
 
     sendRequest(

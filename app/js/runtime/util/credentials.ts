@@ -29,6 +29,24 @@ export function isWindows(): boolean {
   return window.hybrid?.device.platform === "windows";
 }
 
+/** A stored file's text as the app reads it: deciphered on Windows, where the native side enciphers it. */
+export function decipherStoredText(text: string, deciphered: (plain: string) => void, failed: Fail): void {
+  if (!isWindows()) {
+    deciphered(text);
+    return;
+  }
+  const encryption = window.Encryption;
+  if (!encryption) {
+    failed(new Error("the encryption component is not available"));
+    return;
+  }
+  try {
+    encryption.decryptData(text, (plain) => deciphered(String(plain ?? "")), failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
 export function readKeychain(entry: KeychainEntry, success: (value: string) => void, failure: Fail): void {
   const keychain = pluginRegistry()?.keychain;
   if (!keychain) {
@@ -38,7 +56,12 @@ export function readKeychain(entry: KeychainEntry, success: (value: string) => v
   keychain.getForKey(entry, KEYCHAIN_SERVICE_NAME, (value) => success(String(value)), failure);
 }
 
-/** Writes the entries one after another, each after the previous one succeeded. */
+/**
+ * Writes the entries one after another, each after the previous one succeeded. The earlier values
+ * are read first: when a write fails, every entry written so far (the failed one too, which may
+ * have landed) gets its earlier value back, or is removed when it had none, before `failure` runs,
+ * so a half-finished login never pairs one user's name with another's password.
+ */
 export function writeKeychain(
   entries: ReadonlyArray<readonly [KeychainEntry, string]>,
   success: () => void,
@@ -49,15 +72,52 @@ export function writeKeychain(
     failure("the keychain is not available");
     return;
   }
-  const next = (index: number) => {
+  const earlier = new Map<KeychainEntry, string | undefined>();
+  const restore = (index: number, failedAt: number, error: unknown) => {
+    const entry = entries[index];
+    if (!entry || index > failedAt) {
+      failure(error);
+      return;
+    }
+    const name = entry[0];
+    const value = earlier.get(name);
+    const next = () => restore(index + 1, failedAt, error);
+    if (value === undefined) keychain.removeForKey(name, KEYCHAIN_SERVICE_NAME, next, next);
+    else keychain.setForKey(name, value, KEYCHAIN_SERVICE_NAME, next, next);
+  };
+  const write = (index: number) => {
     const entry = entries[index];
     if (!entry) {
       success();
       return;
     }
-    keychain.setForKey(entry[0], entry[1], KEYCHAIN_SERVICE_NAME, () => next(index + 1), failure);
+    keychain.setForKey(
+      entry[0],
+      entry[1],
+      KEYCHAIN_SERVICE_NAME,
+      () => write(index + 1),
+      (error) => restore(0, index, error),
+    );
   };
-  next(0);
+  const read = (index: number) => {
+    const entry = entries[index];
+    if (!entry) {
+      write(0);
+      return;
+    }
+    const keep = (value: string | undefined) => {
+      earlier.set(entry[0], value);
+      read(index + 1);
+    };
+    // nothing stored (the first login) reads as a failure
+    keychain.getForKey(
+      entry[0],
+      KEYCHAIN_SERVICE_NAME,
+      (value) => keep(String(value)),
+      () => keep(undefined),
+    );
+  };
+  read(0);
 }
 
 /** The failure of every keychain write. */

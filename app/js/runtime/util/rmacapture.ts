@@ -7,6 +7,7 @@ import $ from "jquery";
 import { getPlatformDependentUrl } from "../../load";
 import { pluginRegistry } from "../../plugins/registry";
 import { getKzWorkspace } from "./kzworkspace";
+import { getExtension, IMAGE_ORIENTATION, MIMETYPES, noteDecoding } from "./rmattachmentutil";
 import { configData, loginState } from "./session-state";
 
 type Json = Record<string, any>;
@@ -44,17 +45,6 @@ export interface CaptureState {
   getParentView(): { el: HTMLElement } | undefined;
 }
 
-export const JPEG = "image/jpeg";
-export const PNG = "image/png";
-export const TEXT = "text/plain";
-const ORIENTATION = { PORTRAIT: 0, LANDSCAPE: 1 } as const;
-const EXTENSIONS: Readonly<Record<string, string>> = {
-  "image/jpeg": ".jpg",
-  "image/png": ".png",
-  "text/plain": ".txt",
-  "video/mp4": ".mp4",
-  "video/quicktime": ".mov",
-};
 const APP_PATH = "appPath://";
 const ATTACH_JSP = "/jcr:content.fp.attach.jsp/";
 const POSITION_TIMEOUT_MS = 2000;
@@ -67,11 +57,6 @@ const platform = () => window.hybrid?.device.platform;
 const isFileAddress = (address: string) =>
   address.startsWith(APP_PATH) || address.startsWith("file://") || address.startsWith("ms-appdata://");
 
-/** The extension (with its dot) of a MIME type made on the device, or "" for any other. */
-export function getExtension(mimeType: unknown): string {
-  return typeof mimeType === "string" && Object.hasOwn(EXTENSIONS, mimeType) ? EXTENSIONS[mimeType]! : "";
-}
-
 /** The address as the page shows it: a device file through the platform's address, data as it is. */
 export function shownAddress(address: string): string {
   if (address.startsWith(APP_PATH))
@@ -80,20 +65,13 @@ export function shownAddress(address: string): string {
   return address;
 }
 
-/** Note text (base64 of its bytes) back to text: UTF-8, else one byte per character. */
+/** Note text back to text; "" for none or for text that is no note. */
 export function decodeNote(encoded: unknown): string {
   if (typeof encoded !== "string" || encoded === "") return "";
-  let binary: string;
   try {
-    binary = atob(encoded);
+    return noteDecoding(encoded);
   } catch {
     return "";
-  }
-  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    return binary;
   }
 }
 
@@ -101,10 +79,10 @@ export function decodeNote(encoded: unknown): string {
 export function orientationOf(type: unknown, angle: unknown): 0 | 1 {
   if (typeof type === "string" && type !== "")
     return type === "portrait-primary" || type === "portrait-secondary"
-      ? ORIENTATION.PORTRAIT
-      : ORIENTATION.LANDSCAPE;
+      ? IMAGE_ORIENTATION.PORTRAIT
+      : IMAGE_ORIENTATION.LANDSCAPE;
   const a = Number(angle);
-  return a === 0 || a === 180 ? ORIENTATION.PORTRAIT : ORIENTATION.LANDSCAPE;
+  return a === 0 || a === 180 ? IMAGE_ORIENTATION.PORTRAIT : IMAGE_ORIENTATION.LANDSCAPE;
 }
 
 function screenOrientation(): 0 | 1 {
@@ -285,7 +263,7 @@ export function createCapture(state: CaptureState, io: CaptureIo = {}) {
     root.find("#deleteImage").show();
     const last = strip(scope()).children("li").last();
     let thumbnail: JQuery;
-    if (type === TEXT) {
+    if (type === MIMETYPES.TEXT) {
       const text = decodeNote(address);
       area.find(".textshowarea").first().text(text).addClass("on");
       area.find("img").first().addClass("off");
@@ -375,14 +353,14 @@ export function createCapture(state: CaptureState, io: CaptureIo = {}) {
     if (content.startsWith("content:")) return "content";
     if (isFileAddress(content)) return "file";
     if (content.startsWith("data:")) return PICTURE_DATA.test(content) ? "data" : null;
-    if (mimeType === TEXT) return NOTE_TEXT.test(content) ? "note" : null;
+    if (mimeType === MIMETYPES.TEXT) return NOTE_TEXT.test(content) ? "note" : null;
     return null;
   };
 
   function onPhotoDataSuccess(content: unknown, mimeType?: string | null): void {
     const item = state.getCurrentTask();
     const view = context();
-    const type = mimeType ? String(mimeType) : JPEG;
+    const type = mimeType ? String(mimeType) : MIMETYPES.JPEG;
     const kind = contentKind(content, type);
     if (!item || !kind) {
       // an unknown kind of content is no attachment: the capture ends as a failed one

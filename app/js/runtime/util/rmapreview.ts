@@ -8,8 +8,12 @@ import { pluginRegistry } from "../../plugins/registry";
 import { showAlert } from "./dialogs";
 import { isOSGILoginRenewalDue } from "./loginrenewal";
 import { decodeNote, shownAddress } from "./rmacapture";
-import { isSupportedFile, updateAttachmentUrlMap } from "./rmaentries";
-import { getAttachmentAbsolutePath, readTextAttachment } from "./rmattachmentutil";
+import {
+  getAttachmentAbsolutePath,
+  isSupportedFile,
+  readTextAttachment,
+  updateAttachmentUrlMap,
+} from "./rmattachmentutil";
 import { serverPathAddress } from "./serveraddress";
 import { configData, isOSGIServer } from "./session-state";
 

@@ -1,10 +1,20 @@
 // The attachment module: the records an item keeps of its attachments, the type tables,
 // the note encoding, and the current item, details screen and parent view that the
 // capture and bookkeeping operations work on (each setter replaces the value).
+import $ from "jquery";
 import { getPlatformDependentUrl } from "../../load";
 import { pluginRegistry } from "../../plugins/registry";
+import { withItemStore } from "../models/itemstore";
 import { readAsTextFile } from "../offline/storage/fileservice";
+import { getKzWorkspace } from "./kzworkspace";
+import {
+  makeAttachmentsStatusPermanent,
+  updateAttachmentsArray,
+  updateEditedAndDeletedAttachmentsInfo,
+} from "./rmabookkeeping";
+import { type CaptureItem, type CaptureState, createCapture } from "./rmacapture";
 import { loginState } from "./session-state";
+import { updateAttachmentsInfoForTemplate, updateFileAttachmentMapForTemplate } from "./templatecopies";
 
 export type { RmaObject } from "../models/mobile/localattachments";
 export type { AttachmentUrlMapObj } from "../models/mobile/taskattachments";
@@ -210,6 +220,112 @@ export function readTextAttachment(path: string, done: (text: string) => void): 
   );
 }
 
+type Json = Record<string, any>;
+
+export function isSupportedFile(fileName: unknown): boolean {
+  if (typeof fileName !== "string") return false;
+  const dot = fileName.lastIndexOf(".");
+  if (dot < 0) return false;
+  const extension = fileName.slice(dot + 1);
+  return extension !== "" && supportedTypes.includes(extension.toLowerCase());
+}
+
+interface EntryItem {
+  get(attribute: string): any;
+  set(attribute: string, value: unknown): unknown;
+  toJSON(): unknown;
+}
+
+/**
+ * The upload record of a list entry. A form's server attachment given a new name gets a
+ * new id. A file name without a dot takes the extension of its MIME type, else none ("").
+ */
+export function constructRmaObjectFromAttachmentMapUrl(item: EntryItem, index: number, entry: Json): Json {
+  const fileName = typeof entry.fileName === "string" ? entry.fileName : "";
+  const dot = fileName.lastIndexOf(".");
+  const record: Json = {
+    url: entry.localUrl,
+    type: "local",
+    fileName: entry.newName,
+    upload: true,
+    mimeType: entry.mimeType,
+    extension: dot < 0 ? getExtension(entry.mimeType) : fileName.slice(dot),
+    formPath: "",
+    attachmentUrlPrefix: item.get("attachmentUrlPrefix"),
+    id: entry.id,
+    formType: item.get("taskFormType"),
+    isTemp: entry.isTemp,
+    isField: entry.isField,
+  };
+  if (item.get("isForm") === true && entry.type === "downloaded" && entry.newName !== entry.originalName)
+    record.id = `fileUpload${Date.now()}${index}/${record.fileName}${record.extension}`;
+  return record;
+}
+
+/**
+ * Records where a fetched server attachment lies (or its text, as a note), makes the name
+ * field editable where the user may edit the attachment, and stores the item unawaited.
+ */
+export function updateAttachmentUrlMap(
+  map: Json[] | null | undefined,
+  attachmentId: unknown,
+  item: EntryItem,
+  localAddress: string,
+  scope?: HTMLElement,
+): void {
+  const list = Array.isArray(map) ? map : [];
+  const oid = getKzWorkspace()?.currentUser?.oid;
+  const name = $(scope ?? document.body).find("#txttitle");
+  for (const entry of list) {
+    if (String(entry?.id) !== String(attachmentId)) continue;
+    entry.localUrl = localAddress;
+    const editable =
+      item.get("isForm") === true ||
+      (entry.creatorId !== null && entry.creatorId !== undefined && entry.creatorId === oid) ||
+      entry.permissions?.allowDelete === true;
+    name.prop("readonly", !editable);
+  }
+  item.set("attachmentUrlMap", list);
+  const key = item.get("taskId") ?? item.get("formInstanceId");
+  // the model keeps the address whatever the write answers
+  withItemStore(
+    (store) =>
+      store.createTables(
+        () =>
+          store.updateTaskJson(
+            key,
+            item.toJSON(),
+            item.get("isForm"),
+            () => {},
+            () => {},
+          ),
+        () => {},
+      ),
+    () => {},
+  );
+}
+
+// Built at the first use: the capture reads this module's tables and state.
+let captureOps: ReturnType<typeof createCapture> | undefined;
+const capture = () =>
+  (captureOps ??= createCapture({
+    getCurrentTask: () => state.currentTask as CaptureItem | undefined,
+    setCurrentTask,
+    getContext: () => state.context as ReturnType<CaptureState["getContext"]>,
+    getParentView: () => state.parentView as ReturnType<CaptureState["getParentView"]>,
+  }));
+
+export const showAddAttachmentActionSheet = (event: unknown, item: CaptureItem) =>
+  capture().showAddAttachmentActionSheet(event as Event | undefined, item);
+export const getPhoto = (item: CaptureItem) => capture().getPhoto(item);
+export const capturePhoto = (item: CaptureItem) => capture().capturePhoto(item);
+export const onPhotoDataSuccess = (content: unknown, mimeType?: string | null) =>
+  capture().onPhotoDataSuccess(content, mimeType);
+export const onFail = (message?: unknown) => capture().onFail(message);
+export const onScribbleClick = () => capture().onScribbleClick();
+export const readBlobData: ReturnType<typeof createCapture>["readBlobData"] = (address, success, failure) =>
+  capture().readBlobData(address, success, failure);
+
 export const RMAUtil = {
   onDeviceReady,
   initContext,
@@ -229,6 +345,21 @@ export const RMAUtil = {
   readTextAttachment,
   noteEncoding,
   noteDecoding,
+  isSupportedFile,
+  constructRmaObjectFromAttachmentMapUrl,
+  updateAttachmentUrlMap,
+  updateAttachmentsArray,
+  updateEditedAndDeletedAttachmentsInfo,
+  makeAttachmentsStatusPermanent,
+  updateAttachmentsInfoForTemplate,
+  updateFileAttachmentMapForTemplate,
+  showAddAttachmentActionSheet,
+  getPhoto,
+  capturePhoto,
+  onPhotoDataSuccess,
+  onFail,
+  onScribbleClick,
+  readBlobData,
 };
 
 export default RMAUtil;

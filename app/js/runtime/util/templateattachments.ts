@@ -1,13 +1,14 @@
 // The attachment copies of an item made from a saved template, behind one operation so
-// that the saved templates do not depend on how attachments are kept. Until the
-// attachment module provides it, only items without attachments can be copied: an item
-// with attachments fails rather than lose them silently.
+// that the saved templates reach them through one seam, and a test can put its own in.
+import { updateAttachmentsInfoForTemplate } from "./templatecopies";
 
 type Done = () => void;
 type Failed = (error?: unknown) => void;
 
 export interface TemplateAttachmentItem {
-  get(attribute: string): unknown;
+  get(attribute: string): any;
+  set(attribute: string, value: unknown): unknown;
+  toJSON(): unknown;
 }
 
 export interface TemplateAttachmentCopier {
@@ -23,25 +24,15 @@ export interface TemplateAttachmentCopier {
   ): void;
 }
 
-export const NO_ATTACHMENT_COPIES = "Attachment copies are not available.";
+const attachmentModule: TemplateAttachmentCopier = { updateAttachmentsInfoForTemplate };
 
-const lengthOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
-
-const withoutAttachmentsOnly: TemplateAttachmentCopier = {
-  updateAttachmentsInfoForTemplate(item, _deletedIds, success, failure) {
-    const count = lengthOf(item.get("attachmentUrlMap")) + lengthOf(item.get("rmaattachments"));
-    if (count === 0) success();
-    else failure(NO_ATTACHMENT_COPIES);
-  },
-};
-
-let copier: TemplateAttachmentCopier = withoutAttachmentsOnly;
+let copier: TemplateAttachmentCopier = attachmentModule;
 
 export function templateAttachmentCopier(): TemplateAttachmentCopier {
   return copier;
 }
 
-/** The attachment module (or a test) puts its copier in; no argument puts the default back. */
+/** A test puts its own copier in; no argument puts the attachment module's back. */
 export function useTemplateAttachmentCopier(next?: TemplateAttachmentCopier): void {
-  copier = next ?? withoutAttachmentsOnly;
+  copier = next ?? attachmentModule;
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setupSidePanel } from "../../widgets/sidepanel";
 import {
   type CatalogueWorld,
   catalogueWorld,
@@ -215,6 +216,7 @@ describe("the categories button", () => {
     "opens the side panel; with the shared-queue opener displayed as %s the main entries come back: %s",
     async (display, reset) => {
       panel(display);
+      setupSidePanel(document.getElementById("mypanel")!);
       await builtColumn();
       document.getElementById("openCatListButton")!.click();
       expect(document.getElementById("mypanel")!.classList.contains("ui-panel-open")).toBe(true);

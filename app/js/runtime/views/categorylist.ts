@@ -3,6 +3,7 @@
 // on the list `catList-ul`; it loads the root categories as soon as it is built.
 import Backbone from "backbone";
 import $ from "jquery";
+import { openPanel } from "../../widgets/sidepanel";
 import type { Category } from "../models/category";
 import type { CategoryList } from "../models/categorylist";
 import { currentUserSettings } from "../offline/storage/defaults";
@@ -25,11 +26,7 @@ export interface CategoryListViewOptions {
 
 /** Opens the side menu panel; on small screens it shows its main entries, not the shared queues. */
 function openSidePanel(): void {
-  const panel = document.getElementById("mypanel");
-  if (panel) {
-    panel.classList.add("ui-panel-open");
-    panel.classList.remove("ui-panel-closed");
-  }
+  openPanel("mypanel");
   if ($("#shared_task_queue_open").css("display") === "block") {
     $("#shared_task_panel_head, #sharedQueueNamesList").hide();
     $("#panelhead, #panelitems").show();

@@ -2,6 +2,7 @@ import Backbone from "backbone";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTranslations } from "../models/models.testkit";
 import { setKzWorkspace } from "../util/kzworkspace";
+import { RMAUtil } from "../util/rmattachmentutil";
 import { loginState } from "../util/session-state";
 import { type AttachmentParent, RMAView } from "./rmaview";
 
@@ -70,6 +71,8 @@ function open(entries: { map: object; rma?: object }[], attributes: Record<strin
   });
   view = new RMAView({ el: parent.el, model: item as never });
   parent.rmaView = view as never;
+  RMAUtil.initContext(parent);
+  RMAUtil.setParentView(parent);
   view.render(undefined, parent);
 }
 

@@ -14,12 +14,11 @@ import {
   appendPlaceholder,
   type CaptureContext,
   type CaptureItem,
-  createCapture,
   decodeNote,
   nextNumber,
   shownAddress,
 } from "../util/rmacapture";
-import { noteEncoding } from "../util/rmattachmentutil";
+import { RMAUtil } from "../util/rmattachmentutil";
 
 const { TRACE } = Logger.LOG_LEVELS;
 type Json = Record<string, any>;
@@ -104,8 +103,7 @@ export class RMAView extends Backbone.View {
   declare previousSelectedImage: Element | null;
   declare keyboardActive: boolean;
   declare inputFieldFocussed: boolean;
-  declare capture: ReturnType<typeof createCapture>;
-  declare currentTask: CaptureItem | undefined;
+  declare pictures: IntersectionObserver | undefined;
 
   preinitialize(): void {
     this.events = {
@@ -136,15 +134,6 @@ export class RMAView extends Backbone.View {
     this.previousSelectedImage = null;
     this.keyboardActive = false;
     this.inputFieldFocussed = false;
-    this.currentTask = undefined;
-    this.capture = createCapture({
-      getCurrentTask: () => this.currentTask ?? (this.model as unknown as CaptureItem),
-      setCurrentTask: (item) => {
-        this.currentTask = item as CaptureItem;
-      },
-      getContext: () => this.parentView,
-      getParentView: () => this.parentView,
-    });
     this.logger.log(TRACE, "Initialization Complete.");
   }
 
@@ -234,9 +223,8 @@ export class RMAView extends Backbone.View {
       if (!fileName.toLowerCase().endsWith(".txt")) {
         const img = document.createElement("img");
         img.alt = "";
-        img.loading = "lazy";
         img.decoding = "async";
-        if (local !== "" && !local.startsWith("content:")) img.src = shownAddress(local);
+        if (local !== "" && !local.startsWith("content:")) img.dataset.src = shownAddress(local);
         thumbnail = img;
       } else {
         thumbnail = document.createElement("div");
@@ -261,6 +249,33 @@ export class RMAView extends Backbone.View {
       fragment.append(li);
     });
     list[0]?.append(fragment);
+    this.loadPicturesInView();
+  }
+
+  /** Pictures of the strip load as they scroll into its view, not all at once. */
+  private loadPicturesInView(): void {
+    this.pictures?.disconnect();
+    const waiting = this.find("#show_menu_l img[data-src]").toArray() as HTMLImageElement[];
+    const load = (img: HTMLImageElement) => {
+      if (img.dataset.src) img.src = img.dataset.src;
+      delete img.dataset.src;
+    };
+    if (typeof IntersectionObserver !== "function") {
+      waiting.forEach(load);
+      return;
+    }
+    const root = this.find("#show_menu_l")[0] ?? null;
+    this.pictures = new IntersectionObserver(
+      (entries, observer) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          load(entry.target as HTMLImageElement);
+          observer.unobserve(entry.target);
+        }
+      },
+      { root },
+    );
+    for (const img of waiting) this.pictures.observe(img);
   }
 
   private showBadge(): void {
@@ -272,7 +287,6 @@ export class RMAView extends Backbone.View {
     this.actionOnUnsavedScribble("save");
     this.parentView?.showView(["rma-content"], ["pop-parent", "scrib-content"]);
     this.ensurePanes();
-    this.currentTask = this.item();
     this.drawStrip();
     const first = this.find("#show_menu_l .thumbnailimage").first();
     if (first.length > 0) this.changeImage(first[0]!, false);
@@ -472,7 +486,7 @@ export class RMAView extends Backbone.View {
   onAddAttachmentClick(event: JQuery.TriggeredEvent): boolean {
     event.preventDefault();
     event.stopPropagation();
-    this.capture.showAddAttachmentActionSheet(undefined, this.item());
+    RMAUtil.showAddAttachmentActionSheet(undefined, this.item());
     return false;
   }
 
@@ -483,7 +497,7 @@ export class RMAView extends Backbone.View {
   /** Opens the pad for drawing: a new pad on the surface (the add sheet's drawing choice). */
   onScribbleClick(): false {
     this.ensurePanes();
-    return this.capture.onScribbleClick();
+    return RMAUtil.onScribbleClick();
   }
 
   private setPadMode(typing: boolean): void {
@@ -541,10 +555,11 @@ export class RMAView extends Backbone.View {
   onScribbleSubmitClick(): void {
     const typing = this.keyboardActive;
     const content = typing
-      ? noteEncoding(String(this.find("#keyboardnotes").val() ?? ""))
+      ? RMAUtil.noteEncoding(String(this.find("#keyboardnotes").val() ?? ""))
       : (this.scribble?.toString() ?? "");
     if (this.scribble) this.scribble.scribbleStarted = false;
-    this.currentTask = this.item();
+    RMAUtil.setCurrentTask(this.item());
+    RMAUtil.setParentView(this.parentView);
     this.find("#deleteImage").show();
     this.backToStrip();
     appendPlaceholder(
@@ -552,7 +567,7 @@ export class RMAView extends Backbone.View {
       nextNumber(this.item().get("attachmentUrlMap"), this.deleted()),
       typing,
     );
-    this.capture.onPhotoDataSuccess(content, typing ? "text/plain" : "image/png");
+    RMAUtil.onPhotoDataSuccess(content, typing ? "text/plain" : "image/png");
     this.keyboardActive = false;
   }
 

@@ -22,6 +22,42 @@ export function thumbnailKeyOf(record: Record<string, unknown>, formPath: unknow
   return serviceName === undefined || serviceName === null || serviceName === "" ? null : String(serviceName);
 }
 
+function setThumbnail(icon: HTMLElement, localPath: unknown): void {
+  if (typeof localPath !== "string" || localPath === "") return;
+  icon.style.backgroundImage = cssUrl(getPlatformDependentUrl(`${loginState.appPathPrefix}/${localPath}`));
+  icon.classList.add("has-thumbnail");
+}
+
+export interface RowIcon {
+  key: string | null;
+  icon: HTMLElement | null;
+}
+
+/** The stored thumbnails of a whole list of rows, read in one store call. */
+export function showStoredThumbnails(rows: readonly RowIcon[]): void {
+  const wanted = rows.filter(
+    (row): row is { key: string; icon: HTMLElement } =>
+      row.key !== null && row.key !== "" && row.icon !== null,
+  );
+  if (wanted.length === 0) return;
+  withItemStore(
+    (store) =>
+      store.createTables(
+        () =>
+          store.getLocalThumbUrls(
+            wanted.map((row) => row.key),
+            (paths: Record<string, string>) => {
+              for (const { key, icon } of wanted)
+                if (Object.hasOwn(paths, key)) setThumbnail(icon, paths[key]);
+            },
+            noop,
+          ),
+        noop,
+      ),
+    noop,
+  );
+}
+
 /**
  * Sets the icon's background to the stored thumbnail of the key. With `onlyWhileShown`
  * a row that has left the page meanwhile is left alone.
@@ -39,12 +75,8 @@ export function showStoredThumbnail(
           store.getLocalThumbUrl(
             key,
             (localPath: unknown) => {
-              if (typeof localPath !== "string" || localPath === "") return;
               if (onlyWhileShown && !icon.isConnected) return;
-              icon.style.backgroundImage = cssUrl(
-                getPlatformDependentUrl(`${loginState.appPathPrefix}/${localPath}`),
-              );
-              icon.classList.add("has-thumbnail");
+              setThumbnail(icon, localPath);
             },
             noop,
           ),

@@ -323,7 +323,66 @@ describe("a row", () => {
   });
 });
 
+describe("a redraw of the whole list", () => {
+  it("reads the thumbnails of all its rows in one store call and sets each drawn row's icon", async () => {
+    await world.run("insertThumbUrlInfo", "svc/shared", "thumbs/shared.png");
+    await world.run("insertThumbUrlInfo", "svc/own", "thumbs/own.png");
+    loginState.appPathPrefix = "/docs";
+    const view = build();
+    const one = vi.spyOn(world.store, "getLocalThumbUrl");
+    const many = vi.spyOn(world.store, "getLocalThumbUrls");
+    const items = [
+      ...Array.from({ length: 30 }, (_, i) => add(record(String(i), { serviceName: "svc/shared" }))),
+      add(record("own", { serviceName: "svc/own" })),
+      add(record("none", { serviceName: "svc/none" })),
+    ];
+    view.showStartPoints(items);
+    const icon = (key: string) => rowOf(key).querySelector<HTMLElement>(".icondiv")!;
+    await waitFor(() => expect(icon("own").style.backgroundImage).toContain("thumbs/own.png"));
+    expect(icon("29").style.backgroundImage).toContain("thumbs/shared.png");
+    expect(icon("none").style.backgroundImage).toBe("");
+    expect(many).toHaveBeenCalledTimes(1);
+    expect(one).not.toHaveBeenCalled();
+  });
+});
+
 describe("the search box", () => {
+  it.each([
+    [
+      "a row that arrives later",
+      (view: StartPointListView) => view.addOne(add(record("3", { name: "Leave later" }))),
+    ],
+    [
+      "a redraw by the dropdown",
+      () => {
+        add(record("3", { name: "Leave later" }));
+        choose("All Forms");
+      },
+    ],
+  ])("filters %s like the rows already there", async (_name, draw) => {
+    const view = build();
+    choose("All Forms");
+    view.showStartPoints([add(record("1", { name: "Leave" })), add(record("2", { name: "Travel" }))]);
+    const input = document.querySelector<HTMLInputElement>("form.ui-filterable input")!;
+    input.value = "trav";
+    input.dispatchEvent(new Event("input"));
+    draw(view);
+    const hidden = () => rowIds().filter((id) => rowOf(id).classList.contains("ui-screen-hidden"));
+    await waitFor(() => expect(hidden()).toContain("3"));
+    expect(hidden()).not.toContain("2");
+  });
+
+  it("filters on a value set by a script, which fires no event", () => {
+    const view = build();
+    view.showStartPoints([add(record("1", { name: "Leave" })), add(record("2", { name: "Travel" }))]);
+    const input = document.querySelector<HTMLInputElement>("form.ui-filterable input")!;
+    input.value = "leave";
+    const hidden = () => rowIds().filter((id) => rowOf(id).classList.contains("ui-screen-hidden"));
+    expect(hidden()).toEqual(["2"]);
+    input.value = "";
+    expect(hidden()).toEqual([]);
+  });
+
   it("hides the dropdown while searching, filters the rows, and the reset shows them all again", () => {
     const view = build();
     view.showStartPoints([add(record("1", { name: "Leave" })), add(record("2", { name: "Travel" }))]);

@@ -17,7 +17,7 @@ import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
 import { isOSGIServer } from "../util/session-state";
 import type { Utility } from "../util/utility";
-import { showStoredThumbnail, thumbnailKeyOf } from "./rowthumbnail";
+import { type RowIcon, showStoredThumbnail, showStoredThumbnails, thumbnailKeyOf } from "./rowthumbnail";
 import { catalogueKeyOf, StartPointView } from "./startpoint";
 
 const { TRACE } = Logger.LOG_LEVELS;
@@ -69,6 +69,8 @@ export class StartPointListView extends Backbone.View {
   declare logger: Logger;
   /** where `addOne` puts rows: the list, or the fragment of a redraw */
   declare target: HTMLElement | DocumentFragment;
+  /** While a whole list is drawn: the rows' icons, for one thumbnail read at the end. */
+  declare redrawIcons: RowIcon[] | undefined;
   /** the views of the rows drawn since the last redraw, which lets them go */
   declare rowViews: StartPointView[];
 
@@ -184,6 +186,8 @@ export class StartPointListView extends Backbone.View {
   onDropdownChange(): void {
     this.changeselectWidth();
     const value = this.dropdown()?.value ?? "";
+    // the heading names what the list now shows, not the category picked before
+    if (value !== "") $("#selectedCategory").text(this.dropdown()?.selectedOptions[0]?.textContent ?? value);
     const master = itemsOf(this.model.allStartpoints as ItemList);
     const search = (query: string) => (this.utility ? this.utility.searchCollection(master, query) : master);
     switch (value) {
@@ -219,12 +223,17 @@ export class StartPointListView extends Backbone.View {
     this.el.replaceChildren();
     const fragment = document.createDocumentFragment();
     this.target = fragment;
+    const icons: RowIcon[] = [];
+    this.redrawIcons = icons;
     try {
       for (const item of items ?? []) this.addOne(item);
     } finally {
       this.target = this.el;
+      this.redrawIcons = undefined;
     }
     this.el.appendChild(fragment);
+    // one read for the whole list, not one per row
+    showStoredThumbnails(icons);
   }
 
   addOne(item: StartPoint): void {
@@ -240,7 +249,9 @@ export class StartPointListView extends Backbone.View {
     this.target.appendChild(view.render().el);
     const isForm = item.get("isForm") === true;
     const key = thumbnailKeyOf({ isForm, serviceName: item.get("serviceName") }, item.get("path"));
-    showStoredThumbnail(key, view.el.querySelector<HTMLElement>(".icondiv"));
+    const icon = view.el.querySelector<HTMLElement>(".icondiv");
+    if (this.redrawIcons) this.redrawIcons.push({ key, icon });
+    else showStoredThumbnail(key, icon);
   }
 
   /** Takes the item's row out of the list; a task row with the same key elsewhere stays. */
@@ -250,14 +261,19 @@ export class StartPointListView extends Backbone.View {
     return this;
   }
 
+  /** The dropdown as wide as its longest option, so no choice is cut and the width never jumps. */
   changeselectWidth(): void {
     const dropdown = this.dropdown();
     const measure = document.getElementById("dummyForWidthAdjustment");
     const option = document.getElementById("dummyOptionForWidthAdjustment");
     if (!dropdown || !measure || !option) return;
-    option.textContent = dropdown.selectedOptions[0]?.textContent ?? "";
-    const width = $(measure).width() ?? 0;
-    if (width > 0) dropdown.style.width = `${width * 1.01}px`;
+    let longest = "";
+    for (const entry of Array.from(dropdown.options))
+      if ((entry.textContent ?? "").length > longest.length) longest = entry.textContent ?? "";
+    option.textContent = longest;
+    // the measuring select's whole box: text, padding, border and the arrow
+    const width = measure.getBoundingClientRect().width;
+    if (width > 0) dropdown.style.width = `${Math.ceil(width * 1.01)}px`;
   }
 }
 

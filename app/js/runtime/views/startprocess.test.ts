@@ -48,6 +48,7 @@ beforeEach(async () => {
     child: new StartPointList([item]),
     ops: new StartPointList([]),
   };
+  root.allCategory = new Backbone.Model({ startPointsList: master }) as never;
   new StartProcessView({ model: root, el: document.createElement("div") });
 });
 
@@ -66,6 +67,9 @@ describe("one tap, one start, one hand-off", () => {
     [["favorites"], "hr"],
     [["all", "hr"], "child"],
     [["hr", "hr"], "hr"],
+    // a row the drop-down drew from the master list, of an item the selected category lacks
+    [[], "ops"],
+    [["favorites"], "ops"],
   ])("after %j, under %s", (previous, selected) => {
     for (const name of previous) select(name);
     select(selected);
@@ -74,12 +78,12 @@ describe("one tap, one start, one hand-off", () => {
     expect(heard).toEqual(["invoke", "change:taskselected true", "commands", "change:formUrl"]);
   });
 
-  it("a start answering after another category was selected is not handed off", () => {
+  it("a start answering after another category was selected is still handed off, once", () => {
     select("hr");
     item.select();
     select("ops");
     answer();
-    expect(heard).toEqual(["invoke"]);
+    expect(heard).toEqual(["invoke", "change:taskselected true", "commands", "change:formUrl"]);
   });
 
   it("an item that is not pinned is selected but its form is not announced", () => {

@@ -1,7 +1,8 @@
 // Joins the start point list to the task screens: a tap on a catalogue row starts the
-// item, and the new work item is handed to the task details screen. Only the selected
-// category's list carries the two handlers: an item sits in several lists at once, and
-// each list relays its events, so one tap must reach exactly one start.
+// item, and the new work item is handed to the task details screen. The handlers sit on
+// the master list alone: an item sits in several lists at once and each list relays its
+// events, while the master list holds every item once. So one tap reaches exactly one
+// start whichever category is selected and whichever list the drop-down drew the row from.
 import Backbone from "backbone";
 import { getGlobalTaskList } from "../initializer/globallists";
 import type { Category } from "../models/category";
@@ -40,21 +41,22 @@ export class StartProcessView extends Backbone.View {
     this.model.on("category:selected", this.onCategorySelected, this);
   }
 
-  onCategorySelected(category: Category): void {
+  onCategorySelected(_category: Category): void {
     this.logger.log(TRACE, "Received Event: category:selected.");
-    const list = category.get("startPointsList") as StartPointList | undefined;
+    // a selection clears every listener of the list it leaves, so bind again each time
+    const master = this.model.allCategory?.get("startPointsList") as StartPointList | undefined;
     const previous = this.boundList;
-    if (previous && previous !== list) {
+    if (previous && previous !== master) {
       previous.off(INVOKED, this.onInvokedTask, this);
       previous.off(SELECTED, this.onStartpointSelected, this);
     }
     this.boundList = undefined;
-    if (!list) return;
-    list.off(INVOKED);
-    list.off(SELECTED);
-    list.on(INVOKED, this.onInvokedTask, this);
-    list.on(SELECTED, this.onStartpointSelected, this);
-    this.boundList = list;
+    if (!master) return;
+    master.off(INVOKED, this.onInvokedTask, this);
+    master.off(SELECTED, this.onStartpointSelected, this);
+    master.on(INVOKED, this.onInvokedTask, this);
+    master.on(SELECTED, this.onStartpointSelected, this);
+    this.boundList = master;
   }
 
   onStartpointSelected(item: StartPoint): void {

@@ -57,6 +57,9 @@ export function firstSet(attributes: Record<string, unknown>, fields: readonly s
   return "";
 }
 
+/** The panel's button rule: the first that applies. */
+export type ButtonRule = "a" | "b" | "c" | "d" | "e";
+
 /** What the row template draws for an item: every value is text, escaped by the template. */
 export interface RowTemplateData {
   /** `taskId`, else `formInstanceId` */
@@ -66,7 +69,58 @@ export interface RowTemplateData {
   description: string;
   hasExpander: boolean;
   isTemplate: boolean;
+  rule: ButtonRule;
+  /** the route buttons of rule c: at most the first three direct commands */
+  routes: string[];
+  /** the draft's discard button: its own group (rule d), or a second group after the routes (rule c) */
+  discardDraft: boolean;
   texts: Record<string, string>;
+}
+
+const OUTBOX = new Set([11, 12, 13, 14]);
+const DRAFT = 2;
+
+function commandsOf(attributes: Record<string, unknown>): { direct: string[]; other: string[] } {
+  const commands = attributes.availableCommands as
+    | { directCommands?: unknown; otherCommands?: unknown }
+    | null
+    | undefined;
+  const list = (value: unknown) => (Array.isArray(value) ? value.map((entry) => String(entry)) : []);
+  return { direct: list(commands?.directCommands), other: list(commands?.otherCommands) };
+}
+
+/** The button rule of the panel and whether the row has anything to expand. */
+export function rowActions(attributes: Record<string, unknown>): {
+  rule: ButtonRule;
+  routes: string[];
+  discardDraft: boolean;
+  hasExpander: boolean;
+} {
+  const status = Number(attributes.status);
+  const isForm = attributes.isForm === true;
+  const owner = attributes.isOwner !== false;
+  const mustOpen = attributes.isMustOpenToComplete === true;
+  const { direct, other } = commandsOf(attributes);
+  const claimable = !owner && other.includes("claim");
+  const ownDraft = owner && status === DRAFT;
+  const description = firstSet(attributes, ["description", "instructions"]);
+  const hasExpander =
+    description !== "" ||
+    status === SAVE_TEMPLATE_STATUS ||
+    claimable ||
+    (!isForm && !mustOpen && direct.length > 0) ||
+    ownDraft;
+  let rule: ButtonRule = "e";
+  if (status === SAVE_TEMPLATE_STATUS) rule = "a";
+  else if (claimable) rule = "b";
+  else if (!isForm && !mustOpen && !OUTBOX.has(status)) rule = "c";
+  else if (ownDraft) rule = "d";
+  return {
+    rule,
+    routes: rule === "c" ? direct.slice(0, 3) : [],
+    discardDraft: (rule === "c" || rule === "d") && ownDraft,
+    hasExpander,
+  };
 }
 
 /** Added on `createTime` when nothing changed since, else last changed on `updateTime`. */
@@ -82,13 +136,17 @@ function dateLineOf(attributes: Record<string, unknown>): string {
 export function rowTemplateData(attributes: Record<string, unknown>): RowTemplateData {
   const isTemplate = Number(attributes.status) === SAVE_TEMPLATE_STATUS;
   const description = firstSet(attributes, ["description", "instructions"]);
+  const actions = rowActions(attributes);
   return {
     key: firstSet(attributes, ["taskId", "formInstanceId"]),
     title: firstSet(attributes, ["templateName", "displayName", "stepName"]),
     dateLine: dateLineOf(attributes),
     description,
-    hasExpander: description !== "" || isTemplate,
+    hasExpander: actions.hasExpander,
     isTemplate,
+    rule: actions.rule,
+    routes: actions.routes,
+    discardDraft: actions.discardDraft,
     texts: rowTexts(),
   };
 }
@@ -101,6 +159,8 @@ export function rowTexts(): Record<string, string> {
     details: t("sptaskelement.details"),
     discard: t("sptaskelement.discard"),
     discardTemplate: t("sptaskelement.discardTemplate"),
+    discardDraft: t("sptaskelement.discardDraft"),
+    claim: t("sptaskelement.claim"),
   };
 }
 

@@ -21,7 +21,7 @@ import { firstAnswer } from "../util/firstanswer";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
 import { templateAttachmentCopier } from "../util/templateattachments";
-import { nextUniqueId } from "../util/uniqueid";
+import { newFormInstanceId, nextUniqueId } from "../util/uniqueid";
 import { type RowOptions, rowTemplateData, TaskRowView } from "./task";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
@@ -186,7 +186,7 @@ export class SavedTemplateView extends TaskRowView {
 
   /** Copies a form template's row, address, folder and files to a new form instance id. */
   invokeFormTemplate(formInstanceId: unknown, record: TaskJson, success: Success, failure: Failure): void {
-    const newId = `${nextUniqueId()}${record.taskFormType === "AdaptiveTaskForm" ? "_af" : "_mf"}`;
+    const newId = newFormInstanceId(record.taskFormType);
     this.copyKey = newId;
     withItemStore(
       (store) =>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pluginRegistry } from "../../plugins/registry";
+import { ixo } from "../initializer/namespace";
 import {
   type CatalogueWorld,
   catalogueWorld,
@@ -11,6 +12,7 @@ import { FormInstance } from "../models/mobile/forminstance";
 import { PMTask } from "../models/mobile/pmtask";
 import { hear } from "../models/models.testkit";
 import type { TaskJson } from "../models/taskjson";
+import { loginState } from "../util/session-state";
 import { useTemplateAttachmentCopier } from "../util/templateattachments";
 import { SavedTemplateView, type TemplateItem } from "./template";
 import { SavedTemplateList } from "./templatelist";
@@ -47,6 +49,10 @@ const tap = (element: Element) => element.dispatchEvent(new MouseEvent("click", 
 const readText = async (path: string[]) => new TextDecoder().decode(await world.device.files.read(path));
 const folders = async () => (await world.device.files.list([...DOCS])).map((entry) => entry.name);
 const statusLine = () => document.querySelector("#statusMessage .line")?.textContent ?? "";
+const FAILED = "The process could not be started on the device.";
+/** Whether the failure was shown: a message of an earlier case may revert the line meanwhile. */
+const saidFailure = (spy: { mock: { calls: unknown[][] } }) =>
+  spy.mock.calls.some(([text]) => text === FAILED);
 
 const processTemplate = (taskId: number, extra: Partial<TaskJson> = {}): TemplateItem => {
   const item = new PMTask({
@@ -293,9 +299,10 @@ describe("opening a template", () => {
     const heard = hear(world.tasks, ["change:templateselected", "change:formUrl"]);
     fail();
     document.body.classList.remove("first-thirdcol");
+    const said = vi.spyOn(ixo.statusBarManager, "showStatusMessage");
     tap(titleArea(key));
     await waitFor(() => expect(titleArea(key).classList.contains("disabled")).toBe(false));
-    expect(statusLine()).toBe("The process could not be started on the device.");
+    expect(saidFailure(said)).toBe(true);
     expect(document.body.classList.contains("first-thirdcol")).toBe(true);
     expect(heard).toEqual([]);
     expect(copies(template)).toEqual([]);
@@ -327,13 +334,64 @@ describe("opening a template", () => {
     expect(titleArea("301").classList.contains("disabled")).toBe(true);
   });
 
-  it("an item with attachments fails to copy until attachment copies exist", async () => {
-    const template = processTemplate(300, { attachmentUrlMap: [{ id: "a1" }] } as Partial<TaskJson>);
-    await storeProcessTemplate(template);
+  it("a template with a photo opens as a copy with its own file; discarding the copy leaves the template's", async () => {
+    loginState.appPathPrefix = `/${DOCS.join("/")}`;
+    const photo = "appPath:///500_af/attachments/site.jpg";
+    const bytes = new Uint8Array([0xff, 0xd8, 7, 7]);
+    const prefix = "/content/forms/af/leave/jcr:content.fp.attach.jsp/";
+    const template = formTemplate("500_af", {
+      attachmentUrlPrefix: prefix,
+      attachmentUrlMap: [
+        {
+          localUrl: photo,
+          serverUrl: `${prefix}500_af/fileUpload1/site.jpg`,
+          fileName: "site.jpg",
+          originalName: "site",
+          newName: "site",
+          id: "fileUpload1/site.jpg",
+          permissions: { allowDelete: true },
+          creatorId: null,
+          type: "upload",
+          mimeType: "image/jpeg",
+          clientInfo: "",
+          isTemp: false,
+          isField: true,
+        },
+      ],
+      rmaattachments: [{ id: "fileUpload1/site.jpg", url: photo, type: "local", upload: true }],
+      rmaCount: 1,
+    } as Partial<TaskJson>);
+    await storeFormTemplate(template);
+    await world.device.files.write([...DOCS, "500_af", "attachments", "site.jpg"], bytes);
+    await world.device.files.write(
+      [...DOCS, "500_af", "fileAttachmentMap.json"],
+      JSON.stringify({ f: photo }),
+    );
     showTemplates(template);
-    tap(titleArea("300"));
-    await waitFor(() => expect(statusLine()).toBe("The process could not be started on the device."));
-    expect(copies(template)).toEqual([]);
+    const heard = hear(world.tasks, ["change:templateselected"]);
+    tap(titleArea("500_af"));
+    await waitFor(() => expect(heard).toHaveLength(1));
+
+    const made = copies(template)[0]!;
+    const key = String(made.get("formInstanceId"));
+    const [entry] = made.get("attachmentUrlMap");
+    expect(entry.localUrl).toBe(`appPath:///${key}/tempAttachments/site.jpg`);
+    expect(entry.serverUrl).toBe(`${prefix}${key}/${entry.id}`);
+    expect(made.get("rmaattachments")).toEqual([
+      expect.objectContaining({ url: entry.localUrl, id: entry.id }),
+    ]);
+    expect(await world.device.files.read([...DOCS, key, "tempAttachments", "site.jpg"])).toEqual(bytes);
+    await waitFor(async () =>
+      expect(JSON.parse(await readText([...DOCS, key, "fileAttachmentMap.json"]))).toEqual({
+        f: entry.localUrl,
+      }),
+    );
+    expect((template.get("attachmentUrlMap") as any[])[0].localUrl).toBe(photo);
+
+    await new Promise<void>((done) => (made as unknown as TemplateItem).removeTaskFromLocalStorage!(done));
+    await waitFor(async () => expect(await folders()).toEqual(["500_af"]));
+    expect(await world.device.files.read([...DOCS, "500_af", "attachments", "site.jpg"])).toEqual(bytes);
+    expect(JSON.parse(await readText([...DOCS, "500_af", "fileAttachmentMap.json"]))).toEqual({ f: photo });
   });
 });
 

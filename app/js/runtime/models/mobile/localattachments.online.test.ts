@@ -6,6 +6,7 @@ import { readText } from "../../../../../platform/files";
 import type { MemoryDevice } from "../../../../../platform/natives";
 import type { LoggedRequest } from "../../../../../simulator/request-log";
 import type { ServerKind } from "../../../../../simulator/state";
+import { setGlobalTaskList } from "../../initializer/globallists";
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { setCurrentUserSettings } from "../../offline/storage/defaults";
 import { type LiveSimulator, liveSimulators } from "../../services/mobile/simulator.testkit";
@@ -165,7 +166,13 @@ describe("a pass cut short", () => {
       // the second upload's connection drops: it may have arrived, so the service does not send it again
       await control(server, "fail", { route: `PUT ${forms}${PREFIX}D100/b.png`, mode: "network" });
 
-      const first = await pass(draft(record.rmaattachments));
+      // the task list holds a model of its own of the item
+      const listed = new FormInstance(structuredClone(record) as TaskJson);
+      setGlobalTaskList({
+        models: [listed],
+        findIndex: (name: string, value: unknown) => (listed.get(name) === value ? 0 : -1),
+      } as never);
+      const first = await pass(draft(structuredClone(record.rmaattachments)));
       expect(first.fail?.[1]).toEqual([1]);
       const stored = await new Promise<TaskJson>((ok, ko) => store.getForm("D100", ok, ko));
       expect((stored.rmaattachments as RmaObject[]).map((e) => [e.id, e.upload])).toEqual([
@@ -189,6 +196,66 @@ describe("a pass cut short", () => {
       expect((held.attachmentFiles as Json)["b.png"].content).toBe(PHOTO);
     },
   );
+});
+
+describe("deletions recorded as they complete", () => {
+  it("a pass rerun from the stored record sends neither the answered deletion nor the upload again; a failed deletion goes next time", async () => {
+    const server = await live("osgi");
+    server.login("alice");
+    await deviceFor(server as never, "alice");
+    const held = server.sim.state.drafts.find((d) => d.draftID === "D100")!;
+    held.attachments = ["old.png", "kept.png"];
+    const gone = (id: string): RmaObject =>
+      ({ id, type: "serverdeleted", attachmentUrlPrefix: PREFIX }) as RmaObject;
+    const photo = (id: string) => local(id, `data:image/png;base64,${PHOTO}`);
+    const record = {
+      formInstanceId: "D100",
+      isForm: true,
+      isOwner: true,
+      pin: true,
+      attachmentUrlPrefix: PREFIX,
+      rmaattachments: [gone("old.png"), gone("kept.png"), photo("a.png"), photo("b.png")],
+      rmaCount: 2,
+    };
+    await new Promise((ok) => store.insertOrUpdateForm("D100", record, null, null, ok, ok));
+    // refused on the first attempt and on the service's retry
+    await control(server, "fail", { route: `DELETE ${PREFIX}D100/kept.png`, status: 500, count: 2 });
+    await control(server, "fail", { route: `PUT ${PREFIX}D100/b.png`, mode: "network" });
+
+    // the task list holds a model of its own of the item
+    const listed = new FormInstance(structuredClone(record) as TaskJson);
+    setGlobalTaskList({
+      models: [listed],
+      findIndex: (name: string, value: unknown) => (listed.get(name) === value ? 0 : -1),
+    } as never);
+    const first = await pass(draft(structuredClone(record.rmaattachments)));
+    expect(first.fail).toEqual([
+      "Upload of 1 attachments failed. Deletion of 1 server attachments failed.",
+      [1],
+    ]);
+    const stored = await new Promise<TaskJson>((ok, ko) => store.getForm("D100", ok, ko));
+    expect((stored.rmaattachments as RmaObject[]).map((e) => [e.id, e.type, e.upload])).toEqual([
+      ["kept.png", "serverdeleted", undefined],
+      ["a.png", "local", false],
+      ["b.png", "local", true],
+    ]);
+
+    // what the pass recorded reached the listed model, so a save of it sends nothing again
+    expect(listed.get("rmaattachments")).toEqual(stored.rmaattachments);
+    setGlobalTaskList(undefined);
+
+    // as after a restart: a new model from the stored record
+    const restarted = new FormInstance(stored);
+    restarted.service = onlineService(store, { password: "alice-demo-1" });
+    expect(await pass(restarted)).toMatchObject({ ok: "All local attachments successfully saved", calls: 1 });
+    const sent = server
+      .requests(`${PREFIX}D100/`)
+      .map((entry) => `${entry.method} ${entry.path.split("/").pop()}`);
+    expect(sent.sort()).toEqual(
+      ["DELETE old.png", ...Array(3).fill("DELETE kept.png"), "PUT a.png", "PUT b.png", "PUT b.png"].sort(),
+    );
+    expect(held.attachments).toEqual(["a.png", "b.png"]);
+  });
 });
 
 describe("a work item's server names and paths", () => {

@@ -169,9 +169,9 @@ describe("handleLocalAttachments", () => {
 
   it.each<[string, Answer, Pass]>([
     [
-      "a refused deletion fails the pass and stays listed",
+      "a refused deletion fails the pass as a deletion and stays listed",
       "fail",
-      { fail: ["Upload of 1 attachments failed.", []], calls: 1 },
+      { fail: ["Deletion of 1 server attachments failed.", []], calls: 1 },
     ],
     [
       "an attachment the server no longer has counts as deleted",
@@ -222,7 +222,8 @@ describe("handleLocalAttachments", () => {
         else call.ok(at);
       }
       expect(await outcome).toEqual({ fail: ["Upload of 1 attachments failed.", [1]], calls: 1 });
-      expect((model.get("rmaattachments") as RmaObject[]).map((e) => e.id)).toEqual(["x", "a", "b", "c"]);
+      // the deletion the server answered is no longer pending
+      expect((model.get("rmaattachments") as RmaObject[]).map((e) => e.id)).toEqual(["a", "b", "c"]);
       expect(heard).toContainEqual(["upload", "b", false]);
       expect(heard).toHaveLength(4);
     },

@@ -235,6 +235,7 @@ export const NO_LOCAL_ATTACHMENTS = "No Local attachments to store.";
 export const RMA_STORED = "RMA information stored to database.";
 export const ALL_ATTACHMENTS_SAVED = "All local attachments successfully saved";
 export const uploadFailedText = (failures: number) => `Upload of ${failures} attachments failed.`;
+export const deletionFailedText = (failures: number) => `Deletion of ${failures} server attachments failed.`;
 
 /** One upload's or one server deletion's outcome, reported as it arrives. */
 export interface AttachmentOutcome {

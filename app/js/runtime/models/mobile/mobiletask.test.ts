@@ -232,6 +232,20 @@ describe("opening a listed item", () => {
     expect(model.get("taskFormType")).toBe("AdaptiveTaskForm");
   });
 
+  it("a pinned task whose address is read from the store is announced once", async () => {
+    setConfigData({ serverPath: SERVER, serverName: "pm.example.test", userName: "alice", contextPath: "" });
+    const model = await listed(PINNED);
+    model.unset("formUrl");
+    await value((ok, fail) => store.saveTaskUrlInfo(41, CACHED, ok, fail));
+    await value((ok, fail) =>
+      store.saveRenderTask(41, { map: { "hint:adaptiveForm": true }, form: { url: "/af.html" } }, ok, fail),
+    );
+    const heard = hear(model, ["isSelected", "change:formUrl"]);
+    model.select();
+    await settle();
+    expect(names(heard)).toEqual(["isSelected", "change:formUrl"]);
+  });
+
   it("a pinned form item announces its form at once, without a render", () => {
     const service = serviceDouble();
     const model = buildWorkItem({ formInstanceId: "5_af", isForm: true, pin: true }, service);

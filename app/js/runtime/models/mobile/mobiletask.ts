@@ -4,6 +4,8 @@
 // the online service the same calls are server requests. The store and the service
 // call are requested one after the other without waiting, so the local database runs
 // them in that order.
+
+import { getGlobalTaskList } from "../../initializer/globallists";
 import { SAVE_TASK_STATUS, SAVE_TEMPLATE_STATUS, SUBMIT_TASK_STATUS } from "../../offline/storage/statuses";
 import { showAlert } from "../../util/dialogs";
 import { Logger } from "../../util/logger";
@@ -17,6 +19,7 @@ import {
   type AttachmentHook,
   type AttachmentOutcome,
   deleteTemporaryCopy,
+  deletionFailedText,
   isNotFound,
   localFileKind,
   NO_LOCAL_ATTACHMENTS,
@@ -295,7 +298,8 @@ export class MobileTask extends AbstractTask {
           store.getTaskUrlInfo(
             this.get("taskId"),
             (formUrl: unknown) => {
-              this.set("formUrl", formUrl as string);
+              // the render announces the form: a change event here would open it twice
+              this.set("formUrl", formUrl as string, { silent: true });
               this.callRender();
             },
             () => {},
@@ -412,15 +416,22 @@ export class MobileTask extends AbstractTask {
   ): void {
     const total = uploads.length + deletions.length;
     let successes = 0;
-    let failures = 0;
+    let failedUploads = 0;
+    let failedDeletions = 0;
     const failedPositions: number[] = [];
     const answered = new Set<RmaObject>();
     const finish = () => {
-      if (failures > 0) {
-        failure(uploadFailedText(failures), failedPositions);
+      if (failedUploads + failedDeletions > 0) {
+        // a failed deletion has no upload position: its entry stays in the list by its own type
+        const texts = [
+          ...(failedUploads > 0 ? [uploadFailedText(failedUploads)] : []),
+          ...(failedDeletions > 0 ? [deletionFailedText(failedDeletions)] : []),
+        ];
+        failure(texts.join(" "), failedPositions);
         return;
       }
       this.set({ rmaattachments: [], rmaCount: 0 });
+      this.refreshListedAttachments();
       success(uploads.length > 0 ? ALL_ATTACHMENTS_SAVED : NO_LOCAL_ATTACHMENTS);
     };
     const report = (outcome: AttachmentOutcome) => {
@@ -428,16 +439,16 @@ export class MobileTask extends AbstractTask {
       if (answered.has(outcome.entry)) return;
       answered.add(outcome.entry);
       if (outcome.ok) successes++;
-      else {
-        failures++;
-        if (outcome.kind === "upload") failedPositions.push(outcome.entry.arrayIndex as number);
-      }
+      else if (outcome.kind === "upload") {
+        failedUploads++;
+        failedPositions.push(outcome.entry.arrayIndex as number);
+      } else failedDeletions++;
       try {
         onEach?.(outcome);
       } catch (error) {
         this.logger.log(ERROR, `Error while recording an attachment outcome:${String(error)}`);
       }
-      if (successes + failures === total) finish();
+      if (successes + failedUploads + failedDeletions === total) finish();
     };
     // a work item's kept server attachments go with its next save, whatever is uploaded
     const workItem = this.workItemSteps();
@@ -448,7 +459,11 @@ export class MobileTask extends AbstractTask {
     }
 
     for (const entry of deletions) {
-      const answer = (ok: boolean) => report({ kind: "deletion", entry, ok });
+      const answer = (ok: boolean) => {
+        // gone from the server: recorded at once, so a pass cut short does not send it again
+        if (ok && !answered.has(entry)) this.recordDeletion(entry);
+        report({ kind: "deletion", entry, ok });
+      };
       try {
         this.deleteAttachment(
           entry.id,
@@ -464,6 +479,7 @@ export class MobileTask extends AbstractTask {
       // marked and stored before the copy goes: a replay after a kill never reads a deleted file
       entry.upload = false;
       this.updateOfflineTask(this.toJSON(), null, undefined, () => deleteTemporaryCopy(entry.url));
+      this.refreshListedAttachments();
       report({ kind: "upload", entry, ok: true });
     };
     const notUploaded = (entry: RmaObject) => report({ kind: "upload", entry, ok: false });
@@ -522,6 +538,40 @@ export class MobileTask extends AbstractTask {
     if (shape === "workflowStartpoint") this.updateOfflineTask(this.toJSON(), "update");
   }
 
+  /** A server attachment whose deletion the server answered leaves the list, and the record is stored. */
+  private recordDeletion(entry: RmaObject): void {
+    const list = this.get("rmaattachments");
+    if (Array.isArray(list)) {
+      const at = list.indexOf(entry);
+      if (at >= 0) list.splice(at, 1);
+    }
+    this.updateOfflineTask(this.toJSON(), null);
+    this.refreshListedAttachments();
+  }
+
+  /**
+   * The task list's own model of this item, when it is another object (the replay builds its
+   * own), takes over what the pass recorded: a later save of the listed model must not put
+   * back an entry already sent.
+   */
+  private refreshListedAttachments(): void {
+    const list = getGlobalTaskList();
+    if (!list) return;
+    const isForm = this.get("isForm") === true;
+    const at = list.findIndex(isForm ? "formInstanceId" : "taskId", this.itemKey());
+    const listed = at >= 0 ? (list.models[at] as unknown as MobileTask | undefined) : undefined;
+    if (!listed || listed === this || typeof listed.set !== "function") return;
+    const entries = this.get("rmaattachments");
+    listed.set(
+      {
+        // as the record stores them
+        rmaattachments: Array.isArray(entries) ? JSON.parse(JSON.stringify(entries)) : entries,
+        rmaCount: this.get("rmaCount"),
+      },
+      { silent: true },
+    );
+  }
+
   /** The two steps a workflow work item adds to the upload pass, when this is one. */
   private workItemSteps(): WorkItemUploadSteps | null {
     const steps = this as unknown as Partial<WorkItemUploadSteps>;
@@ -575,8 +625,8 @@ export class MobileTask extends AbstractTask {
     pinning.removeWhileUpdating(this);
   }
 
-  removeTaskFromLocalStorage(done: (this: MobileTask) => void): void {
-    pinning.removeTaskFromLocalStorage(this, done);
+  removeTaskFromLocalStorage(done: (this: MobileTask) => void, failed?: (error: unknown) => void): void {
+    pinning.removeTaskFromLocalStorage(this, done, failed);
   }
 
   removeThumbnailFromStorage(done: () => void): void {

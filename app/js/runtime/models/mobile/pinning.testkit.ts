@@ -58,6 +58,8 @@ export interface OnlineOptions {
   offline?: () => boolean;
   /** the device's probe: "401" when a new login is needed */
   probe?: () => string;
+  /** the forms portal client: none by default */
+  portal?: unknown;
 }
 
 export function onlineService(store: AppStorage, options: OnlineOptions): TaskManagementService {
@@ -65,7 +67,7 @@ export function onlineService(store: AppStorage, options: OnlineOptions): TaskMa
   const deps = onlineServiceDeps(
     { store, password: options.password, offline: options.offline, log },
     {
-      portal: {},
+      portal: (options.portal ?? {}) as never,
       reachability: () => ({
         isAuthenticationRequired: (_host, success) => success(options.probe?.() ?? "200"),
       }),

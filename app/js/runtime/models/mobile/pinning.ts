@@ -473,9 +473,15 @@ export function removeWhileUpdating(task: MobileTask): void {
  * The rows go first, in one transaction that also says whether the thumbnail and the cached
  * form are still used by another item; the files follow, best effort, so that a kill between
  * the two never leaves rows without their data, and a stuck folder never keeps the item.
- * Rows that cannot be removed stop it with an alert and no `done`: the item stays listed.
+ * Rows that cannot be removed stop it with the alert, then `failed` once and never `done`:
+ * the item stays listed and the caller goes on. A folder that cannot be deleted after the
+ * rows are gone is only logged.
  */
-export function removeTaskFromLocalStorage(task: MobileTask, done: (this: MobileTask) => void): void {
+export function removeTaskFromLocalStorage(
+  task: MobileTask,
+  done: (this: MobileTask) => void,
+  failed?: (error: unknown) => void,
+): void {
   const finish = () => done.call(task);
   const isForm = task.get("isForm") === true;
   const key = task.itemKey();
@@ -483,9 +489,13 @@ export function removeTaskFromLocalStorage(task: MobileTask, done: (this: Mobile
   const formUrl = isStartTask ? "" : String(task.get("formUrl") ?? "");
   const serviceName = isForm ? undefined : task.get("serviceName");
   const plugin = vevezez();
-  const failed = (error: unknown) => {
+  let ended = false;
+  const rowsFailed = (error: unknown) => {
+    if (ended) return;
+    ended = true;
     task.logger.log(ERROR, `The item's local copy could not be removed: ${String(error)}`);
     alertFailed("alert.message.task.delete", error);
+    failed?.(error);
   };
   withItemStore(
     (itemStore) =>
@@ -499,18 +509,17 @@ export function removeTaskFromLocalStorage(task: MobileTask, done: (this: Mobile
             plugin?.deleteThumbnailFromDocs(noop, noop, uses.thumbnailPath);
           plugin?.deleteTaskDirectory(
             noop,
-            (error: unknown) => {
-              task.logger.log(ERROR, `The item's folder could not be deleted: ${String(error)}`);
-              alertFailed("alert.message.task.delete", error);
-            },
+            (error: unknown) =>
+              task.logger.log(ERROR, `The item's folder could not be deleted: ${String(error)}`),
             key as number,
           );
+          ended = true;
           if (formUrl !== "" && !uses.formUrlNeeded) clearByKind(task, formUrl, finish);
           else finish();
         },
-        failed,
+        rowsFailed,
       ),
-    failed,
+    rowsFailed,
   );
 }
 

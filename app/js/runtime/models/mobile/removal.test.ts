@@ -99,27 +99,30 @@ describe("removing an item's local copy", () => {
     expect(await device.files.kind([...docs, "1", "form.json"])).toBe("file");
   });
 
-  it("ends in done with the rows gone when the folder cannot be deleted, and says so", async () => {
+  it("ends in done with the rows gone when the folder cannot be deleted, only logging it", async () => {
     const model = await kept({ taskId: 1 });
     device.controls.VeveZezPlugin.failNext("deleteTaskDirectory");
     await removed(model);
     await settle();
     expect(await rows(1)).toBe(0);
-    expect(device.controls.Dialogs.calls.map((c) => c.args[0])).toEqual([
-      "The item's files could not be deleted from the device.",
-    ]);
+    expect(device.controls.Dialogs.calls).toEqual([]);
   });
 
-  it("keeps the item when its rows cannot be removed: says so and never calls done", async () => {
+  it("keeps the item when its rows cannot be removed: says so once, then fails once, never done", async () => {
     const model = await kept({ taskId: 1 });
     // one delete fails, so the whole removal rolls back
     await poison(store, `${DB_PREFIX}taskURLInfo`, "DELETE");
     let doneCalled = false;
-    model.removeTaskFromLocalStorage(() => {
-      doneCalled = true;
-    });
+    const failures: unknown[] = [];
+    model.removeTaskFromLocalStorage(
+      () => {
+        doneCalled = true;
+      },
+      (error) => failures.push(error),
+    );
     await settle();
     expect(doneCalled).toBe(false);
+    expect(failures).toHaveLength(1);
     expect(await rows(1)).toBe(2);
     expect(await device.files.kind([...docs, "1", "form.json"])).toBe("file");
     expect(device.controls.Dialogs.calls.map((c) => c.args[0])).toEqual([

@@ -62,7 +62,9 @@ export interface TasklistSeams extends ResumeSeams {
   offline(): Promise<
     Pick<OfflineModule, "getLocalTasks"> & Partial<Pick<OfflineModule, "replayStillListed">>
   >;
-  syncManager(): Promise<Pick<SyncManagerModule, "syncLatestState">>;
+  syncManager(): Promise<
+    Pick<SyncManagerModule, "syncLatestState"> & Partial<Pick<SyncManagerModule, "passFailed">>
+  >;
 }
 
 /** The list fetches the list asks of the service, with the device's plug-in, which the service does not hold. */
@@ -206,7 +208,7 @@ export class MobileTasklist extends TaskList {
         : undefined;
       if (!model) return;
       const before = { ...model.attributes };
-      this.updateTask(this.models.indexOf(model), record);
+      this.updateModel(model as never, record);
       EventManager.trigger(this, "updateQueue", before, { ...model.attributes });
     });
     EventManager.bind(item, this, "isSelected", (selected: ListItem) => {
@@ -225,7 +227,14 @@ export class MobileTasklist extends TaskList {
   // ---- a load ----
 
   fetchTasks(): void {
-    const unread = () => showStatusMessage(i18next.t("statusmessage.error.database.getlocaltasks"));
+    const unread = () => {
+      showStatusMessage(i18next.t("statusmessage.error.database.getlocaltasks"));
+      // a pass asked for by a refresh must still end
+      this.seams.syncManager().then(
+        (manager) => manager.passFailed?.(),
+        () => {},
+      );
+    };
     this.seams
       .offline()
       .then((offline) => offline.getLocalTasks((entries) => this.withLocalTasks(entries), unread), unread);

@@ -6,7 +6,7 @@ import { setConfigData, setIsOSGIServer } from "../../util/session-state";
 import { useFreshStore } from "../models.testkit";
 import type { TaskJson } from "../taskjson";
 import { saveThumbnails } from "./cataloguethumbnails";
-import { ThumbnailPass, thumbnailOf } from "./thumbnails";
+import { storeThumbnail, ThumbnailPass, thumbnailOf } from "./thumbnails";
 
 const SERVER = "http://127.0.0.1:4000";
 const IMAGE = (ticket: unknown) =>
@@ -16,8 +16,13 @@ let store: AppStorage;
 let downloads: Array<{ name: unknown; address: unknown; key: unknown }>;
 let answer: "stored" | "refused" | "failed";
 let offline: boolean;
+let deleted: unknown[];
 
-const plugin: Pick<VeveZezPluginObject, "saveThumbnailToDocs"> = {
+const plugin: Pick<VeveZezPluginObject, "saveThumbnailToDocs" | "deleteThumbnailFromDocs"> = {
+  deleteThumbnailFromDocs(ok, _ko, path) {
+    deleted.push(path);
+    ok?.(undefined as never);
+  },
   saveThumbnailToDocs(ok, ko, name, address, key) {
     downloads.push({ name, address, key });
     if (answer === "failed") ko?.("no network");
@@ -54,6 +59,7 @@ beforeEach(async () => {
   setConfigData({ serverPath: SERVER, serverName: "127.0.0.1", userName: "alice", contextPath: "" });
   setIsOSGIServer(false);
   downloads = [];
+  deleted = [];
   answer = "stored";
   offline = false;
 });
@@ -142,6 +148,30 @@ describe("the thumbnail step", () => {
     expect(downloads.map((d) => d.key)).toEqual(["svc/catalogue", "svc/list"]);
     expect(new Set(downloads.map((d) => d.name)).size).toBe(2);
     expect(new Set((await thumbRows()).map((r) => r.localPath)).size).toBe(2);
+  });
+
+  it("the task list's and the catalogue's steps of one key at once share one download and one row", async () => {
+    const deps = { isOfflineMode: () => false, plugin: () => plugin };
+    const address = IMAGE("img-1");
+    const done = await Promise.all(
+      ["task list", "catalogue"].map(
+        (who) =>
+          new Promise<string>((settled) => storeThumbnail("svc/inspect", address, deps, () => settled(who))),
+      ),
+    );
+    expect(done).toEqual(["task list", "catalogue"]);
+    expect(downloads).toHaveLength(1);
+    expect(await thumbRows()).toHaveLength(1);
+    expect(deleted).toEqual([]);
+  });
+
+  it("a download whose row cannot be inserted deletes the file it saved", async () => {
+    await sql(store, "DROP TABLE Prefix_1_thumbnailUrlsInfo");
+    await sql(store, "CREATE TABLE Prefix_1_thumbnailUrlsInfo (id TEXT UNIQUE, localPath TEXT CHECK (0))");
+    const { done } = await prepareAll([task(1)]);
+    expect(done).toEqual(["1"]);
+    expect(downloads).toHaveLength(1);
+    expect(deleted).toEqual([`thumbnails/${String(downloads[0]!.name)}.png`]);
   });
 
   it("an item without a key is done at once, with nothing looked up", async () => {

@@ -15,7 +15,7 @@ const SUCCESS = "__SUCCESS__";
 export interface ThumbnailDeps {
   isOfflineMode(): boolean;
   getImageURL(imageTicket: unknown): string;
-  plugin(): Pick<VeveZezPluginObject, "saveThumbnailToDocs"> | undefined;
+  plugin(): Pick<VeveZezPluginObject, "saveThumbnailToDocs" | "deleteThumbnailFromDocs"> | undefined;
 }
 
 export interface Thumbnail {
@@ -93,9 +93,13 @@ export class ThumbnailPass {
   }
 }
 
+/** The steps under way, by key: the task list and the catalogue ask for the same keys at start-up. */
+const stepsUnderWay = new Map<string, Array<() => void>>();
+
 /**
  * The picture of one key, shared by the task list and the catalogue: a stored one stays,
- * also when the item changed; a missing one is downloaded while online and recorded.
+ * also when the item changed; a missing one is downloaded while online and recorded. A second
+ * call for a key whose step is under way waits for that step instead of downloading again.
  * `done` runs once, whatever happens.
  */
 export function storeThumbnail(
@@ -104,7 +108,17 @@ export function storeThumbnail(
   deps: Pick<ThumbnailDeps, "isOfflineMode" | "plugin">,
   done: () => void,
 ): void {
-  const settled = once(done);
+  const waiting = stepsUnderWay.get(key);
+  if (waiting) {
+    waiting.push(once(done));
+    return;
+  }
+  const waiters = [once(done)];
+  stepsUnderWay.set(key, waiters);
+  const settled = once(() => {
+    stepsUnderWay.delete(key);
+    for (const waiter of waiters) waiter();
+  });
   withItemStore(
     (store) =>
       store.createTables(
@@ -119,9 +133,14 @@ export function storeThumbnail(
                   return;
                 }
                 const [saved, failed] = firstAnswer((answer?: ThumbnailSaveStatus) => {
-                  if (answer?.status === SUCCESS && answer.localThumbnailPath)
-                    store.insertThumbUrlInfo(key, answer.localThumbnailPath, settled, settled);
-                  else settled();
+                  const path = answer?.localThumbnailPath;
+                  if (answer?.status !== SUCCESS || !path) {
+                    settled();
+                    return;
+                  }
+                  // a file without its record would stay on the device for good
+                  const unrecorded = () => plugin.deleteThumbnailFromDocs(settled, settled, path);
+                  store.insertThumbUrlInfo(key, path, settled, unrecorded);
                 }, settled);
                 // one source of names for every download: two in one millisecond must not share a file
                 plugin.saveThumbnailToDocs(saved, failed, String(nextUniqueId()), address, key);

@@ -111,6 +111,55 @@ function deleteItemRows(scope: Scope, key: unknown, isForm: unknown): void {
   for (const table of tables) scope.run(`DELETE FROM ${scope.table(table)} WHERE ${kind.key} = ?`, [key]);
 }
 
+/** Inserts a `forms` row; an existing row of the id is replaced, or the write refused. */
+function writeFormRow(
+  state: StorageState,
+  name: string,
+  existing: "replace" | "refuse",
+  formInstanceId: unknown,
+  record: unknown,
+  formId: unknown,
+  localInitiated: unknown,
+  ...[ok, ko]: Callbacks
+): void {
+  runOperation(
+    state,
+    { name, check: () => (formInstanceId == null ? "formId is null" : undefined) },
+    ok,
+    ko,
+    (scope) => {
+      const forms = scope.table("forms");
+      const json = toJson(record);
+      scope.run(
+        `SELECT formInstanceId FROM ${forms} WHERE formInstanceId = ?`,
+        [formInstanceId],
+        (result) => {
+          if (result.rows.length === 0) {
+            scope.run(
+              `INSERT INTO ${forms} (formInstanceId, form, formId, localInitiated, templateName) VALUES (?, ?, ?, ?, ?)`,
+              [formInstanceId, json, formId ?? null, localInitiated ?? null, null],
+            );
+            scope.succeed(`Form (${formId}) inserted successfully`);
+            return;
+          }
+          if (existing === "refuse") {
+            scope.fail(`Form [${String(formInstanceId)}] already present in local database.`);
+            return;
+          }
+          if (formId == null)
+            scope.run(`UPDATE ${forms} SET form = ? WHERE formInstanceId = ?`, [json, formInstanceId]);
+          else
+            scope.run(
+              `UPDATE ${forms} SET form = ?, formId = ?, localInitiated = ? WHERE formInstanceId = ?`,
+              [json, formId, localInitiated ?? null, formInstanceId],
+            );
+          scope.succeed(`Form (${formId}) updated successfully`);
+        },
+      );
+    },
+  );
+}
+
 export interface ItemUses {
   thumbnailPath: unknown;
   formUrlNeeded: boolean;
@@ -296,36 +345,49 @@ export const taskRowOperations = {
     localInitiated: unknown,
     ...[ok, ko]: Callbacks
   ): void {
+    writeFormRow(
+      this,
+      "insertOrUpdateForm",
+      "replace",
+      formInstanceId,
+      record,
+      formId,
+      localInitiated,
+      ok,
+      ko,
+    );
+  },
+
+  /** Inserts the `forms` row of an item started on the device; an existing row of the id is never replaced. */
+  insertNewForm(
+    this: StorageState,
+    formInstanceId: unknown,
+    record: unknown,
+    formId: unknown,
+    localInitiated: unknown,
+    ...[ok, ko]: Callbacks
+  ): void {
+    writeFormRow(this, "insertNewForm", "refuse", formInstanceId, record, formId, localInitiated, ok, ko);
+  },
+
+  /** Removes, in one transaction, every row an offline start wrote for the new item. */
+  removeStartedItem(this: StorageState, key: unknown, isForm: unknown, ...[ok, ko]: Callbacks): void {
     runOperation(
       this,
-      { name: "insertOrUpdateForm", check: () => (formInstanceId == null ? "formId is null" : undefined) },
+      {
+        name: "removeStartedItem",
+        check: () => (key == null ? "Task/Form Id is null" : undefined),
+        transactionFailure: named("removeStartedItem"),
+      },
       ok,
       ko,
       (scope) => {
-        const forms = scope.table("forms");
-        const json = toJson(record);
-        scope.run(
-          `SELECT formInstanceId FROM ${forms} WHERE formInstanceId = ?`,
-          [formInstanceId],
-          (result) => {
-            if (result.rows.length === 0) {
-              scope.run(
-                `INSERT INTO ${forms} (formInstanceId, form, formId, localInitiated, templateName) VALUES (?, ?, ?, ?, ?)`,
-                [formInstanceId, json, formId ?? null, localInitiated ?? null, null],
-              );
-              scope.succeed(`Form (${formId}) inserted successfully`);
-              return;
-            }
-            if (formId == null)
-              scope.run(`UPDATE ${forms} SET form = ? WHERE formInstanceId = ?`, [json, formInstanceId]);
-            else
-              scope.run(
-                `UPDATE ${forms} SET form = ?, formId = ?, localInitiated = ? WHERE formInstanceId = ?`,
-                [json, formId, localInitiated ?? null, formInstanceId],
-              );
-            scope.succeed(`Form (${formId}) updated successfully`);
-          },
-        );
+        deleteItemRows(scope, key, isForm);
+        scope.run(`DELETE FROM ${scope.table("getAllAttachments")} WHERE taskId = ? AND isForm = ?`, [
+          String(key),
+          isForm ? 1 : 0,
+        ]);
+        scope.succeed("Started item removed");
       },
     );
   },

@@ -23,6 +23,23 @@ beforeEach(async () => {
 });
 
 describe("thumbnail index", () => {
+  it("reads the paths of many keys in one call, leaving out keys without a picture", async () => {
+    await call("insertThumbUrlInfo", "ExpenseClaim", "thumbnails/1.png");
+    await call("insertThumbUrlInfo", "/content/dam/a", "thumbnails/2.png");
+    // more keys than one statement binds, repeated keys among them
+    const keys = [
+      ...Array.from({ length: 1200 }, (_, i) => `svc/${i}`),
+      "ExpenseClaim",
+      "/content/dam/a",
+      "ExpenseClaim",
+    ];
+    expect(await call("getLocalThumbUrls", keys)).toEqual({
+      calls: 1,
+      ok: [{ ExpenseClaim: "thumbnails/1.png", "/content/dam/a": "thumbnails/2.png" }],
+    });
+    expect(await call("getLocalThumbUrls", [])).toEqual({ calls: 1, ok: [{}] });
+  });
+
   it("stores a path once per key: a second insert fails and the first path stays", async () => {
     expect(await call("insertThumbUrlInfo", "ExpenseClaim", "thumbnails/ExpenseClaim.png")).toEqual({
       calls: 1,

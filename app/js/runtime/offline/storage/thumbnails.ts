@@ -14,6 +14,8 @@ const transactionText =
   (error) =>
     `${text}: ${errorText(error)}`;
 
+const KEYS_PER_STATEMENT = 500;
+
 export const thumbnailOperations = {
   insertThumbUrlInfo(this: StorageState, key: unknown, localPath: unknown, ...[ok, ko]: Callbacks): void {
     runOperation(
@@ -53,6 +55,39 @@ export const thumbnailOperations = {
           // an unreadable index means "not downloaded yet": the caller fetches the picture again
           { recover: () => scope.succeed() },
         ),
+    );
+  },
+
+  /**
+   * The stored paths of many keys in one read, as a record from key to path; keys without a
+   * picture are left out. A redraw of a long list asks once, not once per row.
+   */
+  getLocalThumbUrls(this: StorageState, keys: unknown, ...[ok, ko]: Callbacks): void {
+    const wanted = [...new Set((Array.isArray(keys) ? keys : []).map(String))];
+    runOperation(
+      this,
+      {
+        name: "getLocalThumbUrls",
+        transactionFailure: transactionText("thumbnailUrlsInfo"),
+        answerAtOnce: () => (wanted.length === 0 ? [{}] : undefined),
+      },
+      ok,
+      ko,
+      (scope) => {
+        const found: Record<string, string> = {};
+        scope.succeed(found);
+        // a statement binds a bounded number of values
+        for (let from = 0; from < wanted.length; from += KEYS_PER_STATEMENT) {
+          const part = wanted.slice(from, from + KEYS_PER_STATEMENT);
+          scope.run(
+            `SELECT id, localPath FROM ${scope.table("thumbnailUrlsInfo")} WHERE id IN (${part.map(() => "?").join(", ")})`,
+            part,
+            (result) => {
+              for (const row of rowsOf(result)) found[String(row.id)] = row.localPath;
+            },
+          );
+        }
+      },
     );
   },
 

@@ -4,6 +4,7 @@
 // whose id is not a plain task number is logged and kept, never read as another task.
 import i18next from "i18next";
 import { ixo } from "../../initializer/namespace";
+import { failureHeard } from "../../services/mobile/attempt";
 import { Logger } from "../../util/logger";
 import { LogManager } from "../../util/logmanager";
 import { store } from "./replay";
@@ -78,7 +79,8 @@ export function processOfflineDiscardedDrafts(
                 done();
               }
             };
-            const refused = (why: unknown) => (isGone(why) ? removed() : failure());
+            const refused = (why: unknown) =>
+              isGone(why) || failureHeard(refused)?.status === 404 ? removed() : failure();
             try {
               if (Number(row.isForm) === 1) discards.discardPortalDraft(row.taskId, removed, refused);
               else {

@@ -5,7 +5,7 @@ import type { MemoryDevice } from "../../../../../platform/natives";
 import type { LedgerEntry } from "../../../../../simulator/ledger";
 import type { LoggedRequest } from "../../../../../simulator/request-log";
 import type { ServerKind } from "../../../../../simulator/state";
-import { deviceFor, onlineService } from "../../models/mobile/pinning.testkit";
+import { deviceFor, type OnlineOptions, onlineService } from "../../models/mobile/pinning.testkit";
 import { useFreshStore } from "../../models/models.testkit";
 import type { TaskJson } from "../../models/taskjson";
 import { getDataXML, loadAggregatedScript, loadSingleScript } from "../../services/mobile/formruntime";
@@ -30,8 +30,14 @@ export interface PayloadWorld {
 }
 
 /** The online service with the members the payloads ask of it, over the composed test service. */
-export function payloadService(store: AppStorage): PayloadService & Record<string, unknown> {
-  const service = onlineService(store, { password: "alice-demo-1" }) as unknown as Record<string, unknown>;
+export function payloadService(
+  store: AppStorage,
+  options: Partial<OnlineOptions> = {},
+): PayloadService & Record<string, unknown> {
+  const service = onlineService(store, { password: "alice-demo-1", ...options }) as unknown as Record<
+    string,
+    unknown
+  >;
   Object.assign(service, {
     getDataXML: (request: never, ok: never, ko: never) => getDataXML(service, request, ok, ko),
     loadAggregatedScript,

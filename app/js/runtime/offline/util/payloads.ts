@@ -10,7 +10,7 @@ import { showStatusMessage } from "../../../load";
 import { withItemStore } from "../../models/itemstore";
 import type { DataXMLRequest } from "../../services/mobile/formruntime";
 import { type ItemKind, itemKind } from "../../services/mobile/saveroutes";
-import { isWindows } from "../../util/credentials";
+import { decipherStoredText as decipher, isWindows } from "../../util/credentials";
 import { readAsTextFile } from "../storage/fileservice";
 import { loadScriptsForSaveSubmit, type RuntimeScriptService } from "./offline";
 import { saveErrorHandler, submitErrorHandler } from "./reporters";
@@ -312,23 +312,6 @@ export const PAYLOADS: Record<ItemKind, Record<Operation, PayloadRow>> = {
 // ---- reading the stored files ----
 
 type Text = (text: string) => void;
-
-function decipher(text: string, deciphered: Text, failed: (error: unknown) => void): void {
-  if (!isWindows()) {
-    deciphered(text);
-    return;
-  }
-  const encryption = window.Encryption;
-  if (!encryption) {
-    failed(new Error("the encryption component is not available"));
-    return;
-  }
-  try {
-    encryption.decryptData(text, (plain) => deciphered(String(plain ?? "")), failed);
-  } catch (error) {
-    failed(error);
-  }
-}
 
 /** A side file of the item's folder, deciphered; a missing or undecipherable one reads as the empty text. */
 function readSideFile(folder: string, name: string, item: ReplayItem, done: Text): void {

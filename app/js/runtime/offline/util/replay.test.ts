@@ -334,3 +334,38 @@ describe("processes started on the device", () => {
     expect(await w.status(D)).toBe(11);
   });
 });
+
+describe("transactions of a replay", () => {
+  async function transactionsFor(items: number): Promise<number> {
+    const w = await replayWorld();
+    for (let i = 0; i < items; i++)
+      await w.outbox(
+        task(200 + i, {
+          status: 12,
+          rmaattachments: [
+            { id: `a${i}`, type: "local", upload: true, url: "data:image/png;base64,AAAA", fileName: "a" },
+          ],
+          rmaCount: 1,
+        }),
+        12,
+      );
+    const database = (w.store as unknown as { database: { transaction: (...a: unknown[]) => unknown } })
+      .database;
+    const transaction = database.transaction.bind(database);
+    let count = 0;
+    database.transaction = (...args: unknown[]) => {
+      count++;
+      return transaction(...args);
+    };
+    await w.replay();
+    expect(w.server.count("save")).toBe(items);
+    return count;
+  }
+
+  it("grow by the same number per item, whatever the outbox holds", async () => {
+    const [one, three, six] = [await transactionsFor(1), await transactionsFor(3), await transactionsFor(6)];
+    const perItem = (three - one) / 2;
+    expect(six - three).toBe(3 * perItem);
+    console.info(`transactions per replayed item: ${perItem}`);
+  });
+});

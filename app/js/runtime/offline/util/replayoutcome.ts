@@ -2,6 +2,7 @@
 // said no, nothing was applied), or ambiguous (it may have been applied). A failure that
 // says neither is taken as ambiguous: resending blindly is the one thing never allowed.
 // Also the service wrapper that writes the in-flight mark before the first such request.
+import { failureHeard } from "../../services/mobile/attempt";
 
 export type FailureClass = "refused" | "ambiguous";
 
@@ -66,13 +67,19 @@ export function markingService<T extends object>(
         const faultAt = args.map((arg) => typeof arg === "function").lastIndexOf(true);
         if (faultAt >= 0) {
           const fault = args[faultAt] as (...values: unknown[]) => void;
-          args[faultAt] = (...values: unknown[]) => {
-            const heard = failureClassOf(
-              values.find((value) => value && typeof value === "object") ?? values[0],
-            );
+          const wrapped = (...values: unknown[]) => {
+            // the attempt routine knows how the request failed; else a value of the client's own shape
+            const known = failureHeard(wrapped)?.failureClass;
+            const heard =
+              known === undefined
+                ? failureClassOf(values.find((value) => value && typeof value === "object") ?? values[0])
+                : known === "ambiguous"
+                  ? "ambiguous"
+                  : "refused";
             log.failed = log.failed === "ambiguous" ? "ambiguous" : heard;
             fault(...values);
           };
+          args[faultAt] = wrapped;
         }
         marked ??= mark();
         marked.then(

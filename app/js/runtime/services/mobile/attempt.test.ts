@@ -85,17 +85,12 @@ interface Row {
    * "index": the client reports the entry's index alone, so no failure can be told apart
    */
   renewal: "every" | "login" | "index";
-  /** how many times the route ran, from the server's state where the state shows it */
-  applied?(server: LiveSimulator): number;
+  /** the server's ledger of applied effects records nothing of it (a read, a confirmation by key) */
+  notInLedger?: true;
+  /** what the server holds before the call */
+  given?(server: LiveSimulator): void;
   platform?: [PlatformId, string];
 }
-
-const attachmentsOf = (taskId: number) => (s: LiveSimulator) =>
-  s.sim.state.attachments.filter(
-    (a) => (a.sim as { taskId?: unknown } | undefined)?.taskId === String(taskId),
-  ).length;
-const tasksFrom = (startpointId: number) => (s: LiveSimulator) =>
-  s.sim.state.tasks.filter((t) => t.startpointId === startpointId).length;
 
 const ROWS: Record<string, Row> = {
   submitTask: {
@@ -112,6 +107,7 @@ const ROWS: Record<string, Row> = {
     route: `POST ${TASKS}submitWithPriorData.json`,
     start: (s, ok, fail) => s.submitWithPriorData(1001, { key: "key-1001" }, ok, fail),
     renewal: "every",
+    notInLedger: true,
   },
   complete: {
     route: `POST ${TASKS}complete.json`,
@@ -127,13 +123,11 @@ const ROWS: Record<string, Row> = {
     route: `POST ${DOCS}uploadAttachment`,
     start: (s, ok, fail) => s.uploadRMAToServer({ arrayIndex: 0 }, processUpload(1001), ok, fail),
     renewal: "every",
-    applied: attachmentsOf(1001),
   },
   "uploadRMAToServer, serialized": {
     route: `POST ${DOCS}uploadSerializedAttachment.json`,
     start: (s, ok, fail) => s.uploadRMAToServer({ arrayIndex: 0 }, processUpload(1001), ok, fail),
     renewal: "index",
-    applied: attachmentsOf(1001),
     platform: ["android", "4.2.2"],
   },
   uploadAttachmentsToDashboard: {
@@ -178,13 +172,19 @@ const ROWS: Record<string, Row> = {
       s.uploadNote(body, ok, fail);
     },
     renewal: "every",
-    applied: attachmentsOf(1001),
   },
   invokeStartpoint: {
     route: `GET ${STARTPOINTS}invokeStartpoint.json`,
     start: (s, ok, fail) => (s as any).invokeStartpoint(501, ok, fail),
     renewal: "every",
-    applied: tasksFrom(501),
+  },
+  invokeStartpointFromStartTask: {
+    route: `GET ${STARTPOINTS}invokeStartpointFromStartTask.json`,
+    start: (s, ok, fail) => (s as any).invokeStartpointFromStartTask(9001, ok, fail),
+    renewal: "every",
+    // a start task of start point 501 on the server
+    given: (s) =>
+      s.sim.state.tasks.push({ taskId: 9001, startpointId: 501, status: 1, sim: { users: ["alice"] } }),
   },
   save: {
     route: `POST ${TASKS}save.json`,
@@ -195,6 +195,7 @@ const ROWS: Record<string, Row> = {
     route: `GET ${TASKS}getAssignmentsForTask.json`,
     start: (s, ok, fail) => (s as any).getAssignmentsForTask(1001, ok, fail),
     renewal: "every",
+    notInLedger: true,
   },
 };
 
@@ -240,8 +241,9 @@ function arrange(row: Row, kase: Case): { onWire?: (request: JQuery.jqXHR) => vo
   }
 }
 
-/** What the server saw and the caller heard, once every request has settled. */
+/** What the server saw and applied and the caller heard, once every request has settled. */
 async function run(row: Row, kase: Case) {
+  row.given?.(server);
   const { onWire } = arrange(row, kase);
   const seen = { ok: 0, fail: 0 };
   let ended!: () => void;
@@ -269,8 +271,10 @@ async function run(row: Row, kase: Case) {
   await pause(onWire ? 250 : 40);
   const [method, path] = row.route.split(" ");
   const entries = server.requests(path).filter((e) => e.method === method);
+  // an effect is counted in the server's ledger; the rest by the log's mark that the route ran
   const ran = entries.filter((e) => e.fault === undefined || e.faultPhase === "after").length;
-  return { ...seen, sent: entries.length, applied: row.applied ? row.applied(server) : ran, probes };
+  const applied = row.notInLedger ? ran : server.sim.state.ledger.length;
+  return { ...seen, sent: entries.length, applied, probes };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -199,6 +199,22 @@ export interface Attempt {
   withoutRequest?(): void;
 }
 
+export interface HeardFailure {
+  failureClass: FailureClass;
+  status: number;
+}
+
+/** The last failure each fault handler was called for, by the handler. */
+const heardFailures = new WeakMap<object, HeardFailure>();
+
+/**
+ * The class and status of the failure the handler was last called for, when an attempt made
+ * with it failed; the handler's own arguments stay as each operation gives them.
+ */
+export function failureHeard(faultHandler: unknown): HeardFailure | undefined {
+  return typeof faultHandler === "function" ? heardFailures.get(faultHandler) : undefined;
+}
+
 /** Makes one attempt on behalf of the service, whose members hold the twins. */
 export function attempt(service: RenewalDecision, a: Attempt): void {
   const members = service as unknown as Record<string, Operation>;
@@ -207,6 +223,11 @@ export function attempt(service: RenewalDecision, a: Attempt): void {
   const failed = (errorText: unknown) => (a.failed ? a.failed(errorText) : call(a.faultHandler, errorText));
   a.send(answered, (...failure: unknown[]) => {
     const [request, statusWord, errorText] = failure;
+    if (typeof a.faultHandler === "function")
+      heardFailures.set(a.faultHandler, {
+        failureClass: failureClass(request, statusWord),
+        status: statusOf(request),
+      });
     if (request === undefined || request === null) {
       if (a.withoutRequest) a.withoutRequest();
       else failed(errorText);

@@ -3,7 +3,7 @@
 // of the caller's two callbacks.
 import $ from "jquery";
 import { configData, isOSGIServer } from "../../util/session-state";
-import { TIMEOUT } from "../request";
+import { TIMEOUT, wellFormed } from "../request";
 
 export type SuccessHandler = (answer?: any, statusText?: string, handle?: JQuery.jqXHR) => void;
 export type FaultHandler = (handle?: any, statusText?: string, errorText?: string) => void;
@@ -48,17 +48,38 @@ export function serverAddress(path: string, prefix: string = formsPrefix()): str
   return url.href;
 }
 
+const decoded = (segment: string): string => {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+};
+
 /** An id as path segments: each part between "/" percent-encoded on its own. */
 export function encodePathSegments(id: unknown): string {
-  return String(id ?? "")
+  return wellFormed(String(id ?? ""))
     .split("/")
     .map((segment) => encodeURIComponent(segment))
     .join("/");
 }
 
+/**
+ * An id of a request as path segments. A "." or ".." segment, as given or once decoded, would
+ * move the address to another resource of the server: InvalidAddressError.
+ */
+export function requestPathSegments(id: unknown): string {
+  const segments = wellFormed(String(id ?? "")).split("/");
+  if (
+    segments.some((segment) => [segment, ...decoded(segment).split("/")].some((p) => p === "." || p === ".."))
+  )
+    throw new InvalidAddressError();
+  return encodePathSegments(id);
+}
+
 /** An id as a query value. */
 export function encodeQueryValue(value: unknown): string {
-  return encodeURIComponent(String(value ?? ""));
+  return encodeURIComponent(wellFormed(String(value ?? "")));
 }
 
 /** Line feeds and carriage returns removed, then every backslash doubled. */
@@ -80,6 +101,19 @@ export function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+export const NOT_BASE64_CONTENT = "Attachment content is not base64";
+
+/** Non-empty base64 text, the only content an upload sends. */
+export function isBase64Content(text: string): boolean {
+  if (text === "" || !/^[A-Za-z0-9+/]+={0,2}$/.test(text) || text.length % 4 === 1) return false;
+  try {
+    atob(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A failure that never reached the network, in the shape of a failed request. */
 export function refuse(faultHandler: FaultHandler | undefined, text: string): void {
   faultHandler?.({ status: 0, readyState: 0, statusText: text, responseText: text }, "error", text);
@@ -87,8 +121,8 @@ export function refuse(faultHandler: FaultHandler | undefined, text: string): vo
 
 export interface FormsRequest {
   method: "GET" | "POST" | "PUT" | "DELETE";
-  /** Below the server address and `prefix`; see `serverAddress`. */
-  path: string;
+  /** Below the server address and `prefix`; see `serverAddress`. Built at the send when a function. */
+  path: string | (() => string);
   /** Default: `formsPrefix()`. */
   prefix?: string;
   data?: unknown;
@@ -115,7 +149,7 @@ export function sendFormsRequest(
 ): void {
   let url: string;
   try {
-    url = serverAddress(request.path, request.prefix);
+    url = serverAddress(typeof request.path === "function" ? request.path() : request.path, request.prefix);
   } catch {
     refuse(faultHandler, INVALID_SERVER_ADDRESS);
     return;

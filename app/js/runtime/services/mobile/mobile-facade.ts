@@ -5,6 +5,7 @@
 // offline service and every request is cancelled as it is sent.
 import Backbone from "backbone";
 import { keyValueStorage } from "../../../../../platform/kvstore";
+import { loginRequest } from "../../util/loginrequest";
 import { attempt, call, OFFLINE_CANCEL } from "./attempt";
 import {
   type AnswerStore,
@@ -188,9 +189,10 @@ export class MobileFacade {
     this.#deps.getPass(
       (password) => {
         const { serverPath, userName } = state.configData();
+        const { url, data } = loginRequest(true, serverPath, userName, password);
         this.#deps.postForm(
-          `${serverPath}/j_security_check`,
-          { j_username: userName, j_password: password, _charset_: "utf-8", j_validate: "true" },
+          url,
+          data,
           () => {
             const storage = keyValueStorage();
             storage.setItem("lastLoginTime", String(Date.now()));
@@ -209,9 +211,10 @@ export class MobileFacade {
     const { state, log } = this.#deps;
     this.#deps.getPass((password) => {
       const { serverPath, userName } = state.configData();
+      const { url, data } = loginRequest(false, serverPath, userName, password);
       this.#deps.postForm(
-        `${serverPath}/um/login?um_no_redirect=true`,
-        { j_username: userName, j_password: password },
+        url,
+        data,
         (answer) => ok(typeof answer === "string" ? answer : String(answer)),
         () => {
           log.error("NetworkLayerLogs: Re-authentication failed!");

@@ -6,6 +6,7 @@ import {
   runPluginConstructors,
   setPlatform,
 } from "../../../../../platform/bridge";
+import { keyValueStorage } from "../../../../../platform/kvstore";
 import { installWindowsMultipart, WindowsMultipartBody } from "../../../../../platform/multipart";
 import { type MemoryDevice, registerMemoryNatives } from "../../../../../platform/natives";
 import { nativeValue, signInDevice } from "../../../../../test/fixtures/native-call";
@@ -22,6 +23,7 @@ import {
   sql,
 } from "../../offline/storage/storage.testkit";
 import { setIsOSGIServer } from "../../util/session-state";
+import { LAST_UNIQUE_ID_KEY } from "../../util/uniqueid";
 import { createOfflineService, type OfflineServiceObject, SUBMIT_ANSWER } from "./mobile-service";
 
 const DOCS = ["documents", "127.0.0.1", "ann"];
@@ -39,6 +41,13 @@ const answerOf = <T>(seen: { ok?: unknown[] }): T => (seen.ok ?? [])[0] as T;
 const rows = (table: string, where = "") => sql(store, `SELECT * FROM Prefix_1_${table} ${where}`);
 const folder = (id: string | number) =>
   device.files.list([...DOCS, String(id)]).then((e) => e.map((f) => f.name));
+/** The item folders of the user's documents. */
+const folders = () =>
+  device.files
+    .kind(DOCS)
+    .then((kind) =>
+      kind === "directory" ? device.files.list(DOCS).then((e) => e.map((f) => f.name).sort()) : [],
+    );
 
 beforeAll(async () => {
   await i18next.init({
@@ -374,11 +383,18 @@ describe("invokeStartpoint", () => {
   it.each([
     ["createTaskDirectory", "no space left", "createTaskDirectory: no space left"],
     ["copyFilesToTimeStampDirectory", "read error", "copyFilesToTimeStampDirectory: read error"],
-  ])("reports a failed %s once, keeping the rows written", async (action, error, text) => {
-    device.controls.VeveZezPlugin.failNext(action, error);
-    expect(await call("invokeStartpoint", 7)).toEqual({ calls: 1, fail: text });
-    expect(await rows("tasks", "WHERE localInitiated = 1 AND taskId > 0")).toHaveLength(1);
-  });
+  ])(
+    "reports a failed %s once, leaving no row and no folder of the new task",
+    async (action, error, text) => {
+      const before = await folders();
+      device.controls.VeveZezPlugin.failNext(action, error);
+      expect(await call("invokeStartpoint", 7)).toEqual({ calls: 1, fail: text });
+      for (const table of ["tasks", "renderTask", "taskURLInfo"])
+        expect(await rows(table, "WHERE taskId > 0 AND taskId <> 555")).toEqual([]);
+      expect(await rows("getAllAttachments", "WHERE taskId NOT IN ('555', '-7')")).toEqual([]);
+      expect(await folders()).toEqual(before);
+    },
+  );
 
   it("fails for a start point never made available offline and writes nothing", async () => {
     const before = await rows("tasks");
@@ -446,13 +462,9 @@ describe("invokeForm", () => {
   });
 
   it.each<[string, () => unknown, RegExp]>([
-    ["the form row", () => poison(store, "Prefix_1_forms"), /^insertOrUpdateForm:.*disk I\/O error/],
+    ["the form row", () => poison(store, "Prefix_1_forms"), /^insertNewForm:.*disk I\/O error/],
     ["the address row", () => poison(store, "Prefix_1_formURLInfo"), /^saveFormUrlInfo:.*disk I\/O error/],
-    [
-      "the folder",
-      () => device.controls.VeveZezPlugin.failNext("createTaskDirectory", "no space"),
-      /^createTaskDirectory: no space$/,
-    ],
+
     [
       "the completed record",
       () => poison(store, "Prefix_1_forms", "UPDATE"),
@@ -463,6 +475,29 @@ describe("invokeForm", () => {
     const seen = await call("invokeForm", "/content/forms/a", record("AdaptiveTaskForm"));
     expect(seen.calls).toBe(1);
     expect(String(seen.fail)).toMatch(text);
+  });
+
+  it("a failed folder leaves no row and no folder of the new instance, and fails once", async () => {
+    const before = await folders();
+    device.controls.VeveZezPlugin.failNext("createTaskDirectory", "no space");
+    const seen = await call("invokeForm", "/content/forms/a", record("AdaptiveTaskForm"));
+    expect(seen).toEqual({ calls: 1, fail: "createTaskDirectory: no space" });
+    expect(await rows("forms")).toEqual([]);
+    expect(await rows("formURLInfo")).toEqual([]);
+    expect(await folders()).toEqual(before);
+  });
+
+  it("never replaces a stored instance: an id already taken fails the start and keeps the row", async () => {
+    // an instance saved under the very id the next start gets (its time, a stored last id that was lost)
+    vi.spyOn(Date, "now").mockReturnValue(1_900_000_000_000);
+    keyValueStorage().removeItem(LAST_UNIQUE_ID_KEY);
+    const saved = { formInstanceId: "1900000000000_af", name: "saved work" };
+    await run("insertOrUpdateForm", "1900000000000_af", saved, "/content/forms/a", 1);
+    const seen = await call("invokeForm", "/content/forms/a", record("AdaptiveTaskForm"));
+    expect(seen.calls).toBe(1);
+    expect(String(seen.fail)).toMatch(/already present/);
+    const [row] = await rows("forms", "WHERE formInstanceId = '1900000000000_af'");
+    expect(JSON.parse(row.form)).toEqual(saved);
   });
 
   it("gives two starts on one clock reading different ids, each with its own rows", async () => {

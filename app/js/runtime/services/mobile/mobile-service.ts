@@ -13,7 +13,7 @@ import { PINNED_TASKS_FAILED, TASK_READ_FAILED } from "../../offline/util/localt
 import { showAlert } from "../../util/dialogs";
 import { newMultipartBody } from "../../util/multipart";
 import { isOSGIServer } from "../../util/session-state";
-import { nextUniqueId } from "../../util/uniqueid";
+import { newFormInstanceId, nextUniqueId } from "../../util/uniqueid";
 import { splitDraftAttachmentIds } from "./attachmentids";
 import { FORMS_SERVER_ANSWERS } from "./online-operations";
 
@@ -73,6 +73,28 @@ function folderStep(
   const plugin = vevezez();
   if (!plugin) failed(NO_PLUGIN);
   else run(plugin, done, failed);
+}
+
+/**
+ * A start whose folder step failed leaves nothing half-made: the new item's rows go in one
+ * transaction, then its folder (best effort), then the fault callback once with the step's text.
+ */
+function undoStart(store: AppStorage, newId: unknown, isForm: boolean, fault: Fault): Fault {
+  return (text) => {
+    const removeFolder = () => {
+      const plugin = vevezez();
+      if (!plugin) {
+        fault(text);
+        return;
+      }
+      plugin.deleteTaskDirectory(
+        () => fault(text),
+        () => fault(text),
+        newId as string,
+      );
+    };
+    store.removeStartedItem(newId, isForm, removeFolder, removeFolder);
+  };
 }
 
 interface StoreRead {
@@ -373,6 +395,7 @@ export function createOfflineService(options: OfflineServiceOptions = {}): Offli
           (record: Record<string, unknown>) => {
             // the template's files lie in the folder named by the server's id of the task it was made from
             const templateFolder = record.taskId;
+            const undo = undoStart(store, newId, false, ko);
             folderStep(
               "createTaskDirectory",
               (plugin, done, failed) => plugin.createTaskDirectory(done, failed, newId),
@@ -383,10 +406,10 @@ export function createOfflineService(options: OfflineServiceOptions = {}): Offli
                   (plugin, done, failed) =>
                     plugin.copyFilesToTimeStampDirectory(done, failed, templateFolder as string, newId),
                   () => ok({ result: record }),
-                  ko,
+                  undo,
                 );
               },
-              ko,
+              undo,
             );
           },
           ko,
@@ -402,9 +425,10 @@ export function createOfflineService(options: OfflineServiceOptions = {}): Offli
     ) {
       const ok = asSuccess(successHandler);
       const ko = asFault(faultHandler);
-      const newId = `${nextUniqueId()}${formJson.taskFormType === "AdaptiveTaskForm" ? "_af" : "_mf"}`;
-      withTables(ko, (store) =>
-        store.insertOrUpdateForm(
+      const newId = newFormInstanceId(formJson.taskFormType);
+      withTables(ko, (store) => {
+        const undo = undoStart(store, newId, true, ko);
+        store.insertNewForm(
           newId,
           formJson,
           formId,
@@ -433,13 +457,13 @@ export function createOfflineService(options: OfflineServiceOptions = {}): Offli
                     delete formJson.id;
                     store.updateFormJson(newId, formJson, () => ok({ result: formJson }), ko);
                   },
-                  ko,
+                  undo,
                 ),
               ko,
             ),
           ko,
-        ),
-      );
+        );
+      });
     },
   };
   Object.assign(service, operations);

@@ -2,7 +2,7 @@ import $ from "jquery";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { formsSwitches } from "../../../../../simulator/forms-server";
 import { TIMEOUT } from "../request";
-import { INVALID_SERVER_ADDRESS } from "./forms-request";
+import { INVALID_SERVER_ADDRESS, NOT_BASE64_CONTENT } from "./forms-request";
 import { PortalService } from "./portal-service";
 import { everyCallback, liveSimulators, outcome } from "./simulator.testkit";
 import { WorkflowService } from "./workflow-service";
@@ -320,5 +320,86 @@ describe("time-outs of the forms server's lists", () => {
     } finally {
       ajax.mockRestore();
     }
+  });
+});
+
+describe("what the forms clients never send", () => {
+  const PREFIX = "/content/forms/af/inspection.fp.attach.jsp/";
+  const upload =
+    (draftId: string, attachmentId: string, Filedata = "aGk=") =>
+    (ok: any, fail: any) =>
+      PortalService.uploadAttachment(
+        { draftId, attachmentId, attachmentUrlPrefix: PREFIX, mimeType: "text/plain", params: { Filedata } },
+        ok,
+        fail,
+      );
+  const remove = (draftId: string, attachmentId: string) => (ok: any, fail: any) =>
+    PortalService.deleteAttachment(draftId, { attachmentId, attachmentUrlPrefix: PREFIX }, ok, fail);
+  const toDashboard = (Filedata: string) => (ok: any, fail: any) =>
+    WorkflowService.uploadAttachmentsLocal(
+      { id: "note.txt" },
+      { draftId: "/var/workflow/instances/x/workItems/n1", isWorkFlowItemTask: true, params: { Filedata } },
+      ok,
+      fail,
+    );
+
+  it.each<[string, (ok: any, fail: any) => void, string]>([
+    ["a draft id of ..", upload("../../../../etc", "a.png"), INVALID_SERVER_ADDRESS],
+    ["a draft id with a . segment", upload("D100/./x", "a.png"), INVALID_SERVER_ADDRESS],
+    ["an attachment id of .. percent-encoded", upload("D100", "%2E%2E"), INVALID_SERVER_ADDRESS],
+    [
+      "an attachment id whose decoding climbs out",
+      remove("D100", "..%2F..%2F..%2F..%2Flibs%2Ffd%2Fx"),
+      INVALID_SERVER_ADDRESS,
+    ],
+    ["a draft id of .. on a deletion", remove("..", "a.png"), INVALID_SERVER_ADDRESS],
+    ["empty content to the portal", upload("D100", "a.png", "data:text/plain;base64,"), NOT_BASE64_CONTENT],
+    ["content that is not base64 to the portal", upload("D100", "a.png", "not base64!"), NOT_BASE64_CONTENT],
+    ["empty content to the dashboard", toDashboard(""), NOT_BASE64_CONTENT],
+    ["content that is not base64 to the dashboard", toDashboard("@@@"), NOT_BASE64_CONTENT],
+  ])("%s: one fault callback, nothing sent", async (_case, start, text) => {
+    const server = await live("osgi");
+    server.login("alice");
+    const seen = await everyCallback(start);
+    expect(seen.ok).toEqual([]);
+    expect(seen.fail).toHaveLength(1);
+    expect(seen.fail[0]![2]).toBe(text);
+    expect(server.requests()).toEqual([]);
+  });
+
+  it.each<[string, (ok: any, fail: any) => void, string]>([
+    [
+      "a portal draft save",
+      (ok, fail) =>
+        PortalService.saveAsDraft(
+          "D100",
+          { data: "<d>\uD800</d>", formPath: "/content/dam/formsanddocuments/inspection" } as never,
+          ok,
+          fail,
+        ),
+      `${DRAFTS}`,
+    ],
+    [
+      "a work-item save",
+      (ok, fail) =>
+        WorkflowService.saveLocal(
+          {
+            data: "<d>\uDC00</d>",
+            formPath: "/content/dam/formsanddocuments/inspection",
+            workItemId: "/var/workflow/instances/server0/2024-06-01/review_1/workItems/node1",
+          },
+          ok,
+          fail,
+        ),
+      "/libs/fd/dashboard/servlets/afsubmission.json",
+    ],
+    ["a draft's attachment list", (ok, fail) => PortalService.getAllAttachments("D\uD800", ok, fail), DRAFTS],
+  ])("%s with a lone surrogate goes out with U+FFFD in its place", async (_case, start, path) => {
+    const server = await live("osgi");
+    server.login("alice");
+    await everyCallback(start);
+    const [request] = server.requests(path);
+    expect(request).toBeDefined();
+    expect(JSON.stringify([request!.query, request!.body])).toContain("\uFFFD");
   });
 });

@@ -2,18 +2,21 @@
 // deletions, and submissions handed to the server's form runtime. Stateless; one request
 // (or one runtime call) per operation, answers and failures passed on unchanged.
 import Backbone from "backbone";
-import $ from "jquery";
 import { decodeAttachmentId } from "../../util/attachmentid";
 import { firstAnswer } from "../../util/firstanswer";
 import { LogManager } from "../../util/logmanager";
 import { configData, isOSGIServer } from "../../util/session-state";
+import { encodeForm } from "../request";
 import { formsBaseUrl, pointRuntimeHttpAtApp, runtimeObject } from "./formruntime";
 import {
   base64Content,
   cleanDataText,
-  encodePathSegments,
   encodeQueryValue,
   type FaultHandler,
+  isBase64Content,
+  NOT_BASE64_CONTENT,
+  refuse,
+  requestPathSegments,
   type SuccessHandler,
   sendFormsRequest,
   serverAddress,
@@ -212,14 +215,17 @@ export const PortalService = {
     successHandler?: SuccessHandler,
     faultHandler?: FaultHandler,
   ): void {
-    const body = JSON.stringify({
-      serializedFileData: base64Content(options.params?.Filedata),
-      contentType: options.mimeType,
-    });
+    const content = base64Content(options.params?.Filedata);
+    if (!isBase64Content(content)) {
+      refuse(faultHandler, NOT_BASE64_CONTENT);
+      return;
+    }
+    const body = JSON.stringify({ serializedFileData: content, contentType: options.mimeType });
     sendFormsRequest(
       {
         method: "PUT",
-        path: `${String(options.attachmentUrlPrefix ?? "")}${encodePathSegments(options.draftId)}/${encodePathSegments(options.attachmentId)}`,
+        path: () =>
+          `${String(options.attachmentUrlPrefix ?? "")}${requestPathSegments(options.draftId)}/${requestPathSegments(options.attachmentId)}`,
         data: body,
         contentType: "application/json; UTF-8",
         processData: false,
@@ -239,7 +245,8 @@ export const PortalService = {
     sendFormsRequest(
       {
         method: "DELETE",
-        path: `${String(attachment.attachmentUrlPrefix ?? "")}${encodePathSegments(taskId)}/${encodePathSegments(name)}`,
+        path: () =>
+          `${String(attachment.attachmentUrlPrefix ?? "")}${requestPathSegments(taskId)}/${requestPathSegments(name)}`,
       },
       successHandler,
       faultHandler,
@@ -265,7 +272,7 @@ export const PortalService = {
       {
         method: "POST",
         path: `${DRAFTS}?func=saveDraft`,
-        data: $.param(draftFields(taskId, payload)),
+        data: encodeForm(draftFields(taskId, payload)),
         contentType: "application/x-www-form-urlencoded; charset=UTF-8",
       },
       successHandler,

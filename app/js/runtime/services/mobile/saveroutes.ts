@@ -6,7 +6,7 @@
 // the local database, and the one callback that ends the call.
 import { splitDraftAttachmentIds } from "./attachmentids";
 import { attempt as attemptOf, call, type RenewalDecision } from "./attempt";
-import { base64Bytes, base64Content } from "./forms-request";
+import { base64Bytes, base64Content, isBase64Content } from "./forms-request";
 import type { ClientFailure, DiagnosticLog, Handler } from "./mobile-facade";
 
 type Done = (result?: unknown) => void;
@@ -152,13 +152,12 @@ export function takesSerializedUpload(
 function multipartUpload(own: readonly unknown[], deps: SaveRouteDeps, host: RouteHost): Route {
   const options = recordOf(own[1]);
   const params = recordOf(options.params);
-  let bytes: Uint8Array<ArrayBuffer>;
-  try {
-    bytes = base64Bytes(base64Content(params.Filedata));
-  } catch {
+  const content = base64Content(params.Filedata);
+  if (!isBase64Content(content)) {
     deps.log.error(`NetworkLayerLogs: uploadRMAToServer: ${NOT_BASE64}`);
     return { refuse: indexOf(own[0]) };
   }
+  const bytes = base64Bytes(content);
   const body = host.getFormData() as { append(name: string, value: Blob | string): void };
   body.append(
     String(options.fileKey ?? "Filedata"),

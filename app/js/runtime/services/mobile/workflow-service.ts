@@ -2,13 +2,15 @@
 // work-item saves and submits, workflows started from a start point, and their
 // attachment uploads. Stateless; one request per operation, passed on unchanged.
 import Backbone from "backbone";
-import $ from "jquery";
+import { encodeForm } from "../request";
 import {
   base64Bytes,
   base64Content,
   cleanDataText,
   encodeQueryValue,
   type FaultHandler,
+  isBase64Content,
+  NOT_BASE64_CONTENT,
   refuse,
   type SuccessHandler,
   sendFormsRequest,
@@ -57,7 +59,7 @@ export interface WorkflowAttachment {
 function form(fields: Record<string, unknown>): string {
   const filled: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(fields)) filled[key] = value ?? "";
-  return $.param(filled);
+  return encodeForm(filled);
 }
 
 function isWindows(): boolean {
@@ -154,6 +156,10 @@ export const WorkflowTaskManagementService = {
     faultHandler?: FaultHandler,
   ): void {
     const content = base64Content(options.params?.Filedata);
+    if (!isBase64Content(content)) {
+      refuse(faultHandler, NOT_BASE64_CONTENT);
+      return;
+    }
     const path = options.isWorkFlowItemTask
       ? `${SERVLETS}/attachmenthandler.json?operation=saveAsDraft&workitemId=${encodeQueryValue(options.draftId)}`
       : String(rmaattachment.serverUrl ?? "");
@@ -164,13 +170,7 @@ export const WorkflowTaskManagementService = {
       body.append("dataFormat", "base64");
       body.append("contentType", String(options.mimeType ?? ""));
     } else {
-      let bytes: Uint8Array<ArrayBuffer>;
-      try {
-        bytes = base64Bytes(content);
-      } catch {
-        refuse(faultHandler, "Attachment content is not base64");
-        return;
-      }
+      const bytes = base64Bytes(content);
       body.append(String(rmaattachment.id), new Blob([bytes], { type: String(options.mimeType ?? "") }));
     }
     sendFormsRequest(

@@ -1,0 +1,471 @@
+// The refresh of cached forms at the end of a pass: each cached new-HTML form, adaptive form
+// and form set brought up to the server's version, one at a time, then the pass ends. A
+// draft pass refreshes nothing. A form refreshed once in a pass costs nothing more in it;
+// an address that does not lie on the server's origin is never asked for.
+import i18next from "i18next";
+import { createPanelUrlInfo } from "./load";
+import { showAlert } from "./runtime/util/dialogs";
+import { Logger } from "./runtime/util/logger";
+import { LogManager } from "./runtime/util/logmanager";
+
+const { ERROR } = Logger.LOG_LEVELS;
+const log = (text: string) => LogManager.getLogger("syncManager")?.log(ERROR, text);
+
+export const HTML = "NewHtmlTaskForm";
+export const ADAPTIVE = "AdaptiveTaskForm";
+export const FORM_SET = "FormSetTaskForm";
+const MEMBER_PAGE = "/kz/content/xfaforms/profiles/default.html?contentRoot=vrq://";
+
+type Done = (value?: any) => void;
+
+/** The state of the refresh, shared with the sync manager. */
+export interface FormRefreshState {
+  formUrlSynced: Map<string, unknown>;
+  lazyMapping: Map<string, Record<string, string>>;
+  taskIdUpdating: unknown;
+  taskJsonUpdating: unknown;
+}
+
+export interface FormRefreshStore {
+  createTables(ok: Done, ko: Done): void;
+  getAllTasksJson(ok: (records: unknown[], keys: unknown[]) => void, ko: Done): void;
+  getFormsInfoInFormset(address: string, ok: Done, ko: Done): void;
+  saveFormSetInfo(address: string, list: string, refCount: unknown, titles: string, ok: Done, ko: Done): void;
+  getlazyAFInfo(address: string, ok: Done, ko: Done): void;
+  savelazyAFInfo(address: string, panels: string, ok: Done, ko: Done): void;
+  getTask(key: unknown, ok: Done, ko: Done): void;
+  updateTaskJson(key: unknown, record: unknown, isForm: unknown, ok: Done, ko: Done): void;
+  updateStartpointFormJson(key: unknown, record: unknown, ok: Done, ko: Done): void;
+}
+
+export interface FormRefreshService {
+  getFormsInAFormset(assetPath: string, ok: Done, ko: Done): void;
+  checkIfFormIsLazyLoaded(address: string, ok: Done): void;
+}
+
+interface ListedModel {
+  get(name: string): unknown;
+  set(values: Record<string, unknown>): unknown;
+}
+
+export interface FormRefreshDeps {
+  store(step: (store: FormRefreshStore) => void, failed: (error: unknown) => void): void;
+  service(): Promise<FormRefreshService>;
+  viewer(): { populateDbUsingResourcesBeingCachedMap?(ok: Done, ko: Done): void } | undefined;
+  updateForms():
+    | ((address: string, stored: string | null, fresh: string | null, ok: Done, ko: Done) => void)
+    | undefined;
+  clearThumbnailUrlIdList(): void;
+  serverPath(): string;
+  /** the listed model of a key, in the task list */
+  listed(key: unknown, isForm: boolean): ListedModel | undefined;
+  /** the start point (isForm false) or start form of an id in the master start point list */
+  startpoint(id: string, isForm: boolean): ListedModel | undefined;
+  /** the row of a key: a catalogue row for start points and start forms, else the list's */
+  row(id: string, catalogue: boolean): Element | null;
+  footer(text: string): void;
+}
+
+interface Entry {
+  address: string;
+  record: Record<string, any>;
+  key: unknown;
+}
+
+const isTrue = (value: unknown) => value === true || value === "true";
+const hint = (record: Record<string, any>, name: string) => isTrue(record?.map?.[`hint:${name}`]);
+
+export function formSetKey(address: string): string {
+  const at = address.indexOf("dataRef");
+  return at > 0 ? address.slice(0, at - 1) : address;
+}
+
+export function memberAddress(serverPath: string, path: string): string {
+  const cut = path.lastIndexOf("/");
+  const folder = cut >= 0 ? path.slice(0, cut) : "";
+  const file = path.slice(cut + 1);
+  return `${serverPath}${MEMBER_PAGE}${encodeURI(folder)}&template=${encodeURI(file)}`;
+}
+
+function onOrigin(address: string, serverPath: string): boolean {
+  try {
+    return new URL(address).origin === new URL(serverPath).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The entries to refresh, from the stored records in the order read; every row re-enabled. */
+export function refreshList(
+  records: readonly unknown[],
+  keys: readonly unknown[],
+  serverPath: string,
+  reenable: (key: unknown, record: unknown) => void,
+): Entry[] {
+  const entries: Entry[] = [];
+  records.forEach((raw, index) => {
+    const record = (raw ?? {}) as Record<string, any>;
+    const key = keys[index];
+    reenable(key, record);
+    const isForm = record.isForm === true;
+    const qualifies = isForm
+      ? record.taskFormType === ADAPTIVE || record.taskFormType === HTML
+      : hint(record, "newHtmlForm") || hint(record, "adaptiveForm") || hint(record, "formSet");
+    const formAddress = isForm ? record.formUrl : record.form?.url;
+    if (!qualifies || typeof formAddress !== "string" || formAddress === "") return;
+    const address = isForm || record.isStartForm === true ? formAddress : `${serverPath}${formAddress}`;
+    if (!onOrigin(address, serverPath)) {
+      log(`A cached form outside the server is not refreshed: ${address}`);
+      return;
+    }
+    entries.push({ address, record, key });
+  });
+  return entries;
+}
+
+export function createFormRefresh(
+  state: FormRefreshState,
+  deps: FormRefreshDeps,
+  ends: { full(): void; draft(): void },
+) {
+  const alertSaveFailed = (error: unknown) =>
+    showAlert(
+      String(i18next.t("alert.message.database.savetaskurl", { errorString: String(error) })),
+      String(i18next.t("alert.header.actionFailed")),
+      String(i18next.t("global.label.ok")),
+    );
+
+  function _updateSyncingIcon(key: unknown, record: unknown): void {
+    if (key === "" || key === undefined || key === null) return;
+    const text = String(key);
+    const startForm = (record as { isStartForm?: unknown } | null)?.isStartForm === true;
+    const negative = text.startsWith("-");
+    const row = deps.row(negative ? text.slice(1) : text, negative || startForm);
+    if (!row || row.classList.contains("failedTaskSP")) return;
+    row.classList.remove("disabledTaskSP");
+    row.querySelector(".taskContentArea")?.classList.remove("disabled");
+  }
+
+  /** Reads the stored records after the viewer re-read its cache; any failure still ends the pass. */
+  function readRecords(then: (records: unknown[], keys: unknown[]) => void, end: () => void): void {
+    const failed = (error: unknown) => {
+      log(`The cached forms could not be read: ${String(error)}`);
+      end();
+    };
+    const read = () =>
+      deps.store(
+        (store) =>
+          store.createTables(
+            () =>
+              store.getAllTasksJson((records, keys) => {
+                try {
+                  then(records ?? [], keys ?? []);
+                } catch (error) {
+                  failed(error);
+                }
+              }, failed),
+            failed,
+          ),
+        failed,
+      );
+    const viewer = deps.viewer();
+    if (typeof viewer?.populateDbUsingResourcesBeingCachedMap !== "function") {
+      read();
+      return;
+    }
+    try {
+      viewer.populateDbUsingResourcesBeingCachedMap(read, failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  function updateDraftEnd(): void {
+    readRecords(
+      (records, keys) => {
+        records.forEach((record, index) => {
+          _updateSyncingIcon(keys[index], record);
+        });
+        ends.draft();
+      },
+      () => ends.draft(),
+    );
+  }
+
+  function updateFullPass(): void {
+    deps.clearThumbnailUrlIdList();
+    deps.footer(String(i18next.t("statusmessage.fetchingFormUpdates")));
+    state.formUrlSynced.clear();
+    readRecords(
+      (records, keys) => {
+        state.lazyMapping.clear();
+        const entries = refreshList(records, keys, deps.serverPath(), _updateSyncingIcon);
+        deps.service().then(
+          (service) => _sequentiallyLoopUpdatingForm(entries, 0, service),
+          (error) => {
+            log(`The form lookups could not be loaded: ${String(error)}`);
+            _sequentiallyLoopUpdatingForm(entries, entries.length, null);
+          },
+        );
+      },
+      () => ends.full(),
+    );
+  }
+
+  function _sequentiallyLoopUpdatingForm(
+    entries: Entry[],
+    index: number,
+    service: FormRefreshService | null,
+  ): void {
+    const previous = entries[index - 1];
+    if (index > 0 && previous) _updateSyncingIcon(previous.key, previous.record);
+    const entry = entries[index];
+    if (!entry || !service) {
+      state.lazyMapping.clear();
+      ends.full();
+      return;
+    }
+    let moved = false;
+    // each step ends in exactly one move to the next entry, also when a callback never comes twice
+    const next = () => {
+      if (moved) return;
+      moved = true;
+      queueMicrotask(() => _sequentiallyLoopUpdatingForm(entries, index + 1, service));
+    };
+    state.taskIdUpdating = entry.key;
+    state.taskJsonUpdating = entry.record;
+    const { address, record } = entry;
+    const isForm = record.isForm === true;
+    try {
+      if (!isForm && hint(record, "formSet")) {
+        const key = formSetKey(address);
+        const done = state.formUrlSynced.get(key) as
+          | { list: unknown; titles: unknown; refCount: unknown }
+          | undefined;
+        if (done && typeof done === "object") {
+          deps.store(
+            (store) =>
+              store.saveFormSetInfo(
+                address,
+                JSON.stringify(done.list),
+                done.refCount,
+                JSON.stringify(done.titles),
+                () => {},
+                alertSaveFailed,
+              ),
+            alertSaveFailed,
+          );
+          next();
+          return;
+        }
+        deps.store(
+          (store) =>
+            store.getFormsInfoInFormset(
+              address,
+              (info: unknown) => _updateFormsetForms(entry, info, service, next),
+              next,
+            ),
+          next,
+        );
+        return;
+      }
+      if ((!isForm && hint(record, "adaptiveForm")) || (isForm && record.taskFormType === ADAPTIVE)) {
+        if (state.formUrlSynced.has(address)) {
+          next();
+          return;
+        }
+        deps.store(
+          (store) =>
+            store.getlazyAFInfo(
+              address,
+              (stored: unknown) =>
+                _updateAFForm(entry, typeof stored === "string" ? stored : "{}", service, next),
+              () => _updateAFForm(entry, "{}", service, next),
+            ),
+          () => _updateAFForm(entry, "{}", service, next),
+        );
+        return;
+      }
+      if (state.formUrlSynced.has(address)) {
+        next();
+        return;
+      }
+      const update = deps.updateForms();
+      if (!update) {
+        next();
+        return;
+      }
+      update(
+        `${address},${HTML}`,
+        JSON.stringify(null),
+        JSON.stringify(null),
+        () => {
+          state.formUrlSynced.set(address, HTML);
+          next();
+        },
+        next,
+      );
+    } catch (error) {
+      log(`The cached form ${address} could not be refreshed: ${String(error)}`);
+      next();
+    }
+  }
+
+  function _updateFormsetForms(
+    entry: Entry,
+    info: unknown,
+    service: FormRefreshService,
+    next: () => void,
+  ): void {
+    const stored = (info ?? {}) as { listOfForms?: unknown; refCount?: unknown };
+    const { address } = entry;
+    const at = address.indexOf("formsetPath");
+    const assetPath = at >= 0 ? address.slice(at + "formsetPath".length + 1) : "";
+    service.getFormsInAFormset(
+      assetPath,
+      (answer: any) => {
+        const members = Array.isArray(answer?.referencedForms) ? answer.referencedForms : [];
+        const fresh: Record<string, string> = {};
+        const titles: Record<string, unknown> = {};
+        members.forEach((member: any, k: number) => {
+          fresh[String(k + 1)] = memberAddress(deps.serverPath(), String(member?.path ?? ""));
+          titles[String(k + 1)] = member?.title;
+        });
+        const update = deps.updateForms();
+        if (!update) {
+          next();
+          return;
+        }
+        update(
+          `${address},${FORM_SET}`,
+          typeof stored.listOfForms === "string"
+            ? stored.listOfForms
+            : JSON.stringify(stored.listOfForms ?? null),
+          JSON.stringify(fresh),
+          () => {
+            state.formUrlSynced.set(formSetKey(address), { list: fresh, titles, refCount: stored.refCount });
+            for (const member of Object.values(fresh)) state.formUrlSynced.set(member, FORM_SET);
+            deps.store(
+              (store) =>
+                store.saveFormSetInfo(
+                  address,
+                  JSON.stringify(fresh),
+                  stored.refCount,
+                  JSON.stringify(titles),
+                  () => {},
+                  alertSaveFailed,
+                ),
+              alertSaveFailed,
+            );
+            next();
+          },
+          next,
+        );
+      },
+      next,
+    );
+  }
+
+  function _updateAFForm(
+    entry: Entry,
+    storedPanels: string,
+    service: FormRefreshService,
+    next: () => void,
+  ): void {
+    const { address } = entry;
+    if (state.lazyMapping.has(address)) {
+      next();
+      return;
+    }
+    let answered = false;
+    service.checkIfFormIsLazyLoaded(address, (panels: unknown) => {
+      if (answered) return;
+      answered = true;
+      const some = Array.isArray(panels)
+        ? panels.length > 0
+        : !!panels && Object.keys(panels as object).length > 0;
+      const map = some ? createPanelUrlInfo(panels as never, address) : {};
+      state.lazyMapping.set(address, map);
+      const lazy = Object.keys(map).length > 0;
+      const refresh = () => {
+        const update = deps.updateForms();
+        if (!update) {
+          next();
+          return;
+        }
+        update(
+          `${address},${ADAPTIVE}`,
+          storedPanels,
+          JSON.stringify(map),
+          () => {
+            state.formUrlSynced.set(address, ADAPTIVE);
+            next();
+          },
+          next,
+        );
+      };
+      markLazy(entry, lazy, () =>
+        deps.store(
+          (store) =>
+            store.savelazyAFInfo(
+              address,
+              JSON.stringify(map),
+              () => refresh(),
+              () => refresh(),
+            ),
+          () => refresh(),
+        ),
+      );
+    });
+  }
+
+  /** The lazy flag goes to the listed model or start point and to the stored record; failures go on. */
+  function markLazy(entry: Entry, lazy: boolean, then: () => void): void {
+    const { key, record } = entry;
+    const text = String(key);
+    const isForm = record.isForm === true;
+    record.islazyLoaded = lazy;
+    const writeTask = () =>
+      deps.store(
+        (store) =>
+          store.getTask(
+            key,
+            (stored: any) => {
+              if (!stored || typeof stored !== "object") {
+                then();
+                return;
+              }
+              stored.islazyLoaded = lazy;
+              store.updateTaskJson(key, stored, stored.isForm === true, then, then);
+            },
+            then,
+          ),
+        then,
+      );
+    if (!isForm) {
+      if (text.startsWith("-")) deps.startpoint(text.slice(1), false)?.set({ islazyLoaded: lazy });
+      else deps.listed(key, false)?.set({ islazyLoaded: lazy });
+      writeTask();
+      return;
+    }
+    if (record.isStartForm === true) {
+      deps.startpoint(text, true)?.set({ islazyLoaded: lazy });
+      deps.store((store) => store.updateStartpointFormJson(key, record, then, then), then);
+      return;
+    }
+    deps.listed(key, true)?.set({ islazyLoaded: lazy });
+    deps.store((store) => store.updateTaskJson(key, record, true, then, then), then);
+  }
+
+  return {
+    updateDraftEnd,
+    updateFullPass,
+    _sequentiallyLoopUpdatingForm,
+    _updateFormsetForms,
+    _updateAFForm,
+    _updateSyncingIcon,
+    setSyncingIconForCurrentlyUpdatingForm(): void {
+      _updateSyncingIcon(state.taskIdUpdating, state.taskJsonUpdating);
+    },
+  };
+}

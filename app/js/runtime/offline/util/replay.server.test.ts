@@ -1,0 +1,183 @@
+// The outbox replay with the real payloads against the in-process simulator: what its ledger
+// holds after each fault, and what the device keeps.
+import { beforeAll, describe, expect, it } from "vitest";
+import { parseFailRule } from "../../../../../simulator/faults";
+import { PMTask } from "../../models/mobile/pmtask";
+import { startTranslations } from "../../models/models.testkit";
+import type { TaskJson } from "../../models/taskjson";
+import { PortalService } from "../../services/mobile/portal-service";
+import { offline } from "./offline";
+import { type PayloadWorld, payloadService, payloadWorlds } from "./payloads.testkit";
+import { isPushToServerCompleted, resetReplay } from "./replay";
+
+const world = payloadWorlds();
+beforeAll(() => startTranslations());
+
+const call = (w: PayloadWorld, name: string, ...args: unknown[]) =>
+  new Promise<any>((ok, ko) => (w.store as any)[name](...args, ok, ko));
+
+const TASK = 1001;
+const PAYLOAD = "/var/fd/dashboard/payload/alice/1";
+const TRIGGER = "1700000000000_af";
+
+async function outboxTask(w: PayloadWorld, status: number, more: Partial<TaskJson> = {}) {
+  const record = {
+    taskId: TASK,
+    isForm: false,
+    pin: true,
+    taskFormType: "AdaptiveTaskForm",
+    stepName: "Review",
+    selectedRoute: "Approve",
+    currentAssignment: { assignmentType: 1 },
+    updateTime: 1000,
+    status,
+    rmaattachments: [],
+    ...more,
+  } as TaskJson;
+  await call(w, "insertOrUpdateTask", TASK, record, null, null);
+  await call(w, "saveTaskUrlInfo", TASK, "/content/forms/af/review.html");
+  await call(w, "saveOfflineTaskStatus", TASK, status);
+  await w.files(TASK, { "form.json": JSON.stringify({ fields: { amount: "12" } }) });
+}
+
+/** A workflow start point submitted on the device, with its payload folder already made. */
+async function outboxTrigger(w: PayloadWorld) {
+  w.sim.state.workflowPayloads.push({
+    owner: "alice",
+    path: PAYLOAD,
+    attachments: [],
+    started: null,
+  } as never);
+  const record = {
+    formInstanceId: TRIGGER,
+    isForm: true,
+    pin: true,
+    isWorkflowStartpoint: true,
+    startpointId: "/conf/global/settings/workflow/startpoints/incident",
+    taskFormType: "AdaptiveTaskForm",
+    formPath: "/content/dam/formsanddocuments/inspection",
+    formName: "inspection",
+    workflowModel: "/var/workflow/models/incident",
+    attachmentUrlMap: [],
+    payloadPath: PAYLOAD,
+    updateTime: 1000,
+    rmaattachments: [],
+  };
+  await call(w, "insertOrUpdateForm", TRIGGER, record, "", 1);
+  await call(w, "saveFormUrlInfo", TRIGGER, "/content/forms/af/inspection.html");
+  await call(w, "saveOfflineFormStatus", TRIGGER, 11);
+  await w.files(TRIGGER, {
+    "form.json": JSON.stringify({ fields: { what: "leak" } }),
+    "guideMap.json": "{}",
+    "fileAttachmentMap.json": "{}",
+  });
+}
+
+function replay(w: PayloadWorld): Promise<void> {
+  return new Promise((done) =>
+    offline.processOfflineSubmittedSavedTasks(PMTask, w.service, { models: [] }, () => setTimeout(done, 50)),
+  );
+}
+
+const fail = (w: PayloadWorld, rule: Record<string, unknown>) => w.sim.failRules.push(parseFailRule(rule));
+const kinds = (w: PayloadWorld) => w.ledger().map((entry) => entry.kind);
+
+describe("the replay against the server", () => {
+  it("a process task submitted offline: its data and its completion once each, then its rows go", async () => {
+    resetReplay();
+    const w = await world();
+    await outboxTask(w, 11);
+    await replay(w);
+    expect(kinds(w)).toEqual(["submit", "complete"]);
+    await expect(call(w, "getTask", TASK)).rejects.toBeDefined();
+    expect(isPushToServerCompleted()).toBe(true);
+  });
+
+  it("a completion whose answer is lost after the server applied it is not sent again", async () => {
+    resetReplay();
+    const w = await world();
+    await outboxTask(w, 13);
+    fail(w, {
+      route: "POST /rest/services/ProcessManagementTaskService.complete.json",
+      status: 500,
+      phase: "after",
+    });
+    await replay(w);
+    await replay(w);
+    expect(kinds(w)).toEqual(["submit", "complete"]);
+    expect((await call(w, "getTask", TASK)).replayInFlight).toBeTypeOf("number");
+  });
+
+  it("a completion the server refuses: a failed submit, its mark cleared, sent again next time", async () => {
+    resetReplay();
+    const w = await world();
+    await outboxTask(w, 11);
+    fail(w, {
+      route: "POST /rest/services/ProcessManagementTaskService.complete.json",
+      status: 409,
+      count: 2,
+    });
+    await replay(w);
+    expect(kinds(w)).toEqual(["submit"]);
+    expect(await call(w, "getTaskStatus", TASK)).toBe(13);
+    expect((await call(w, "getTask", TASK)).replayInFlight).toBeUndefined();
+    await replay(w);
+    expect(kinds(w)).toEqual(["submit", "submit", "complete"]);
+  });
+
+  it("an expired session mid-replay is renewed once and the work applied once", async () => {
+    resetReplay();
+    const w = await world();
+    await outboxTask(w, 11);
+    w.sim.sessions.expire();
+    let renewals = 0;
+    const service = payloadService(w.store, { probe: () => (renewals++ === 0 ? "401" : "200") });
+    await new Promise<void>((done) =>
+      offline.processOfflineSubmittedSavedTasks(PMTask, service, { models: [] }, () => setTimeout(done, 50)),
+    );
+    expect(kinds(w)).toEqual(["submit", "complete"]);
+  });
+
+  it("a save refused by the server stays in the outbox as a failed save", async () => {
+    resetReplay();
+    const w = await world();
+    await outboxTask(w, 12);
+    fail(w, { route: "POST /rest/services/ProcessManagementTaskService.save", status: 400, count: 4 });
+    await replay(w);
+    expect(kinds(w)).toEqual([]);
+    expect(await call(w, "getTaskStatus", TASK)).toBe(14);
+  });
+
+  it("a workflow trigger whose answer was lost is held for the user and never sent again by itself", async () => {
+    resetReplay();
+    const w = await world("osgi");
+    await outboxTrigger(w);
+    fail(w, {
+      route: "POST /libs/fd/dashboard/servlets/afsubmittoworkflow.json",
+      status: 503,
+      phase: "after",
+    });
+    await replay(w);
+    await replay(w);
+    expect(kinds(w)).toEqual(["trigger"]);
+    expect(await call(w, "getFormStatus", TRIGGER)).toBe(13);
+    expect((await call(w, "getForm", TRIGGER)).replayUncertain).toBe(true);
+  });
+
+  it("a discarded draft the server no longer has is done; another failure keeps its row", async () => {
+    resetReplay();
+    const w = await world("osgi");
+    await call(w, "insertDiscardedDraftsInDB", "D-gone", 1);
+    await call(w, "insertDiscardedDraftsInDB", "D-kept", 1);
+    fail(w, {
+      route: "POST /content/forms/portal/draftandsubmission.api.json?func=deleteDraft&draftID=D-kept",
+      status: 500,
+      count: 5,
+    });
+    const service = payloadService(w.store, { portal: PortalService });
+    await new Promise<void>((done) => offline.processOfflineDiscardedDrafts(service, done));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const rows = (await call(w, "getOfflineDiscardedDrafts")) as Array<{ taskId: string }>;
+    expect(rows.map((row) => row.taskId)).toEqual(["D-kept"]);
+  });
+});

@@ -1,0 +1,530 @@
+// The task list: one row per item of the tab chosen in the left menu and of the chosen queue
+// filter, the counts of tasks, outbox and drafts, and the refreshes. Every admitted item is
+// kept in memory in display order; only the first rows are drawn (more on scroll or on the
+// "show more" control), all of a pass in one insertion, so a list of thousands opens at once.
+import Backbone from "backbone";
+import i18next from "i18next";
+import $ from "jquery";
+import _ from "underscore";
+import { enableRefreshButtons } from "../../load";
+import { filterTexts } from "../../widgets/listfilter";
+import { openPanel } from "../../widgets/sidepanel";
+import { EventManager } from "../util/eventmanager";
+import { Logger } from "../util/logger";
+import { LogManager } from "../util/logmanager";
+import type { QueueRecord, Utility } from "../util/utility";
+import { type FilterView, filterMatches, publishedFilters } from "./filter";
+import { showStoredThumbnail, thumbnailKeyOf } from "./rowthumbnail";
+import { isSmallScreen } from "./smallscreen";
+import { firstSet, formatRowDate } from "./task";
+import { itemKeyOf, type RowItem, TaskView } from "./taskrow";
+import { taskScreens } from "./taskscreens";
+
+const { TRACE } = Logger.LOG_LEVELS;
+
+/** Rows drawn at first, and added by each "show more". */
+export const PAGE_ROWS = 50;
+const OUTBOX_SAVES = new Set([11, 12]);
+
+type Item = RowItem & { markTaskIfFailed?(done: () => void): void };
+
+interface Entry {
+  key: string;
+  item: Item;
+  view?: TaskView;
+  /** the text the search matches */
+  text: string;
+}
+
+type TaskCollection = Backbone.Collection<any> & {
+  models: Item[];
+  fetchTasks(): void;
+  initializeSyncerIfNull?(routine: () => void): void;
+  model?: unknown;
+};
+
+export interface TaskListOptions {
+  model: TaskCollection;
+  el: HTMLElement | JQuery;
+  template?: string;
+  utility?: Utility;
+  view?: typeof TaskView;
+}
+
+const t = (key: string) => String(i18next.t(key));
+const selected = (id: string) => document.getElementById(id)?.classList.contains("selected") === true;
+
+/** Which list an admitted item goes to under the selected tab: the task rows, the catalogue, or none. */
+export function placeFor(attributes: Record<string, unknown>): "tasks" | "startpoints" | null {
+  const status = Number(attributes.status);
+  if (attributes.isOwner !== false) {
+    if (selected("process_icon")) {
+      const dropdown = document.getElementById("categorydropdown") as HTMLSelectElement | null;
+      return status === 2 && dropdown?.value === "Drafts" ? "startpoints" : null;
+    }
+    if (selected("mytask_icon")) {
+      const forwarded = status === 1 && attributes.creationId !== undefined && attributes.creationId !== null;
+      return status === 3 || status === 4 || forwarded ? "tasks" : null;
+    }
+    if (selected("outbox_icon")) return status >= 1 && status <= 4 ? null : "tasks";
+    return null;
+  }
+  if (!selected("shared_task_queue_icon")) return null;
+  const queue = document.querySelector<HTMLElement>(".queue_icon.queueSelected");
+  const owner = (attributes.currentAssignment as { queueOwner?: unknown } | null | undefined)?.queueOwner;
+  if (!queue || owner === undefined || owner === null) return null;
+  return String(owner) === (queue.dataset.value ?? queue.textContent ?? "") ? "tasks" : null;
+}
+
+/** The text a row's search matches: its title, date line and description. */
+function searchTextOf(attributes: Record<string, unknown>): string {
+  return [
+    firstSet(attributes, ["templateName", "displayName", "stepName"]),
+    formatRowDate(attributes.updateTime ?? attributes.createTime),
+    firstSet(attributes, ["description", "instructions"]),
+  ].join(" ");
+}
+
+// the framework types a view's model as a model; here it is the task list collection
+export class TaskListView extends Backbone.View {
+  declare model: Backbone.Model & TaskCollection;
+  declare template: string;
+  declare utility: Utility | undefined;
+  declare rowClass: typeof TaskView;
+  declare logger: Logger;
+  declare refreshClicked: boolean;
+  declare selectedFilter: FilterView | undefined;
+  /** the drawn row of each admitted item, by item key */
+  declare taskIdTaskViewMap: Map<string, TaskView>;
+  /** the admitted items of the task rows, top first */
+  declare private entries: Entry[];
+  declare private entryByKey: Map<string, Entry>;
+  declare private limit: number;
+  declare private passDepth: number;
+  declare private search: string;
+
+  constructor(options: TaskListOptions) {
+    super(options as unknown as Backbone.ViewOptions);
+  }
+
+  initialize(viewOptions?: Backbone.ViewOptions): void {
+    const options = viewOptions as unknown as TaskListOptions;
+    this.logger = LogManager.getLogger("tasklistView")!;
+    this.template = options.template ?? "";
+    this.utility = options.utility;
+    this.rowClass = options.view ?? TaskView;
+    this.refreshClicked = false;
+    this.selectedFilter = undefined;
+    this.taskIdTaskViewMap = new Map();
+    this.entries = [];
+    this.entryByKey = new Map();
+    this.limit = PAGE_ROWS;
+    this.passDepth = 0;
+    this.search = "";
+    taskScreens.taskList = this;
+
+    const model = this.model;
+    EventManager.bind(model, this, "refreshTaskList", () => this.onTaskListRefresh(), true);
+    EventManager.bind(model, this, "filterListComplete", this.onFilterListComplete, true);
+    EventManager.bind(model, this, "updateTasklistView", this.updateTasklistView, true);
+    EventManager.bind(model, this, "filterSelected", this.filterSelected);
+    EventManager.bind(model, this, "remove", this.remove);
+    EventManager.bind(model, this, "updateQueue", this.updateQueue);
+    this.render();
+    this.populate();
+    $("#tbtn")
+      .off("click")
+      .on("click", () => {
+        openPanel("mypanel");
+        if (isSmallScreen()) {
+          $("#shared_task_panel_head, #sharedQueueNamesList").hide();
+          $("#panelhead, #panelitems").show();
+        }
+      });
+    $("#refresh_icon")
+      .off("click.tasklist")
+      .on("click.tasklist", (event) => this.onTaskListRefresh(event.originalEvent));
+  }
+
+  render(): this {
+    this.el.innerHTML = _.template(this.template)({ t });
+    this.setSearchFilterEvents();
+    this.el.querySelector(".tasks-more")?.addEventListener("click", () => this.showMore());
+    this.drawRows();
+    return this;
+  }
+
+  populate(): void {
+    this.model.fetchTasks();
+  }
+
+  private list(): HTMLElement | null {
+    return this.el.querySelector<HTMLElement>("#task-list");
+  }
+
+  // ---- admitting rows ----
+
+  /** Runs a pass of admissions; the rows are drawn once, at its end. */
+  private inPass(step: () => void): void {
+    this.passDepth++;
+    try {
+      step();
+    } finally {
+      this.passDepth--;
+      if (this.passDepth === 0) this.drawRows();
+    }
+  }
+
+  addOne(task: Item): void {
+    const key = itemKeyOf(task.attributes);
+    if (this.entryByKey.has(key) || this.taskIdTaskViewMap.has(key)) {
+      this.dropRow(key);
+      this.headingAndCounts();
+    }
+    const place = placeFor(task.attributes);
+    if (place === null) return;
+    if (place === "startpoints") {
+      const view = this.makeRow(task, key);
+      document.querySelector(".startpoints")?.prepend(view.el);
+      this.taskIdTaskViewMap.set(key, view);
+      return;
+    }
+    const entry: Entry = { key, item: task, text: searchTextOf(task.attributes) };
+    this.entries.unshift(entry);
+    this.entryByKey.set(key, entry);
+    if (this.passDepth === 0) this.drawRows();
+  }
+
+  private makeRow(task: Item, key: string): TaskView {
+    const view = new this.rowClass({ model: task as never, utility: this.utility });
+    view.render();
+    view.el.id = key;
+    const status = Number(task.get("status"));
+    if (status === 2 || status === 4) view.el.querySelector(".batch_div")?.classList.add("draft_icon");
+    const icon = view.el.querySelector<HTMLElement>(".icondiv");
+    if (status === 2 && task.get("isOwner") !== false) {
+      icon?.classList.remove("task_icon_class");
+      icon?.classList.add("form_icon_class");
+    }
+    const attributes = task.attributes;
+    const path = attributes.isForm === true ? attributes.formPath : attributes.path;
+    showStoredThumbnail(thumbnailKeyOf(attributes, path), icon, true);
+    return view;
+  }
+
+  /** Draws the first rows of the admitted items that match the search, in one insertion. */
+  private drawRows(): void {
+    const list = this.list();
+    if (!list) return;
+    const matching = filterTexts(this.entries, (entry) => entry.text, this.search);
+    const shown = matching.slice(0, this.limit);
+    const fragment = document.createDocumentFragment();
+    const drawn = new Set<string>();
+    for (const entry of shown) {
+      if (!entry.view) {
+        entry.view = this.makeRow(entry.item, entry.key);
+      }
+      this.taskIdTaskViewMap.set(entry.key, entry.view);
+      drawn.add(entry.key);
+      fragment.appendChild(entry.view.el);
+    }
+    for (const [key, view] of this.taskIdTaskViewMap) {
+      if (!drawn.has(key) && view.el.parentElement === list) this.taskIdTaskViewMap.delete(key);
+    }
+    list.replaceChildren(fragment);
+    this.el
+      .querySelector<HTMLElement>(".tasks-more")
+      ?.toggleAttribute("hidden", matching.length <= shown.length);
+    this.el.querySelector<HTMLElement>(".tasks-empty")?.toggleAttribute("hidden", matching.length > 0);
+  }
+
+  showMore(): void {
+    this.limit += PAGE_ROWS;
+    this.drawRows();
+  }
+
+  /** Takes every row off the screen (a tab change); nothing stays admitted. */
+  emptyRows(): void {
+    this.clearRows();
+  }
+
+  private clearRows(): void {
+    for (const entry of this.entries) {
+      entry.view?.remove();
+      this.taskIdTaskViewMap.delete(entry.key);
+    }
+    this.entries = [];
+    this.entryByKey.clear();
+    this.limit = PAGE_ROWS;
+    if (this.passDepth === 0) this.drawRows();
+  }
+
+  /** The drawn row of an item, or nothing when it is not drawn. */
+  rowFor(key: unknown, isForm: boolean): HTMLElement | undefined {
+    const id = key === undefined || key === null ? "" : String(key);
+    const view = this.taskIdTaskViewMap.get(id);
+    if (!view) return undefined;
+    const item = view.model;
+    return (item.get("isForm") === true) === isForm ? view.el : undefined;
+  }
+
+  markFailedTaskAndAdd(task: Item): void {
+    if (typeof task.markTaskIfFailed === "function") task.markTaskIfFailed(() => this.addOne(task));
+    else this.addOne(task);
+  }
+
+  clearListIfDesirable(filter: FilterView): void {
+    if (filter.queue.qid !== "workflowTasks") this.clearRows();
+  }
+
+  // ---- heading and counts ----
+
+  private showHeading(): void {
+    const heading = this.el.querySelector("#selectedQueue");
+    if (!heading) return;
+    heading.textContent = selected("mytask_icon")
+      ? t("leftmenu.mytasks.filer.label.mytasks")
+      : String(this.selectedFilter?.queue.name ?? "");
+  }
+
+  private count(filter: FilterView | undefined): number {
+    if (!filter) return 0;
+    let count = 0;
+    for (const item of this.model.models) if (filterMatches(filter, item)) count++;
+    return count;
+  }
+
+  setTasksItemCount(): void {
+    const count =
+      this.count(publishedFilters.taskFilterView) + this.count(publishedFilters.workflowTaskFilterView);
+    $("#tasks_count").text(String(count));
+  }
+
+  setOutboxItemCount(): void {
+    $("#outbox_count").text(String(this.count(publishedFilters.outboxFilterView)));
+  }
+
+  setDraftsItemCount(): void {
+    const option = document.querySelector<HTMLOptionElement>('#categorydropdown option[value="Drafts"]');
+    if (!option) return;
+    option.textContent = `${t("implicitCategory.options.drafts")} (${this.count(publishedFilters.draftFilterView)})`;
+  }
+
+  private headingAndCounts(): void {
+    this.showHeading();
+    this.setTasksItemCount();
+    this.setOutboxItemCount();
+    this.setDraftsItemCount();
+  }
+
+  // ---- search ----
+
+  setSearchFilterEvents(): void {
+    const input = this.el.querySelector<HTMLInputElement>("#task-search");
+    const reset = this.el.querySelector<HTMLElement>("#reset_search_task_id");
+    if (!input || !reset) return;
+    input.onfocus = () => {
+      reset.style.display = "";
+    };
+    input.oninput = () => {
+      reset.style.display = "";
+      this.search = input.value;
+      this.limit = PAGE_ROWS;
+      this.drawRows();
+    };
+    input.onblur = () => {
+      if (input.value === "") reset.style.display = "none";
+    };
+    reset.onclick = (event) => {
+      event.preventDefault();
+      input.value = "";
+      reset.style.display = "none";
+      input.blur();
+      this.search = "";
+      this.drawRows();
+    };
+  }
+
+  private emptySearch(): void {
+    const input = this.el.querySelector<HTMLInputElement>("#task-search");
+    if (input) input.value = "";
+    this.search = "";
+  }
+
+  // ---- the filters ----
+
+  private select(filter: FilterView): void {
+    this.selectedFilter = filter;
+    taskScreens.selectedFilter = filter;
+  }
+
+  filterSelected(filter: FilterView): void {
+    this.inPass(() => {
+      this.emptySearch();
+      this.clearListIfDesirable(filter);
+      const outbox = filter.queue.qid === "outbox";
+      for (const item of this.model.models) {
+        if (!filterMatches(filter, item)) continue;
+        if (outbox) this.markFailedTaskAndAdd(item);
+        else this.addOne(item);
+      }
+      this.setSearchFilterEvents();
+      this.select(filter);
+    });
+    // the heading follows the tab; a server shared queue's entry takes the shared-queue name for good
+    const heading = this.el.querySelector("#selectedQueue");
+    const qid = filter.queue.qid;
+    const fixed = qid === "drafts" || qid === "outbox" || qid === "workflowTasks";
+    if (selected("mytask_icon")) {
+      if (heading) heading.textContent = t("leftmenu.mytasks.filer.label.mytasks");
+    } else {
+      if (
+        !fixed &&
+        filter.queue.isDefault !== true &&
+        filter.queue.name !== t("leftmenu.mytasks.filer.label.mytasks")
+      ) {
+        filter.queue.name = t("leftmenu.mytasks.filer.label.sharedqueue");
+      }
+      if (heading) heading.textContent = String(filter.queue.name ?? "");
+    }
+    this.setTasksItemCount();
+    this.setOutboxItemCount();
+    this.setDraftsItemCount();
+  }
+
+  onFilterListComplete(filter: FilterView): void {
+    this.logger.log(TRACE, "Received Event: filterListComplete.");
+    if (!this.refreshClicked) {
+      this.select(filter);
+      filter.el.classList.add("active");
+    }
+    const matches = this.model.models.filter((item) => filterMatches(filter, item));
+    if (taskScreens.claimedTask === true) {
+      taskScreens.claimedTask = false;
+    } else {
+      this.inPass(() => {
+        for (const item of matches) this.addOne(item);
+      });
+    }
+    this.setSearchFilterEvents();
+    const qid = this.selectedFilter?.queue.qid;
+    if (this.refreshClicked) {
+      this.model.trigger("queuesFetched", qid);
+      this.model.trigger("needToRefreshFiltersView", qid);
+    } else {
+      this.model.initializeSyncerIfNull?.(() => this.onTaskListRefresh());
+    }
+    if (matches.length > 0) this.makeAvailableOffline(matches);
+    // the first list is on the screen: the start-up spinner of the tasks goes
+    $("#wrapper .appInitialized").removeClass("appTasksUIInitializing");
+    this.headingAndCounts();
+  }
+
+  updateTasklistView(tasks: Item[] | undefined): void {
+    const filter = this.selectedFilter;
+    if (filter) {
+      this.inPass(() => {
+        for (const task of tasks ?? []) {
+          const status = Number(task.get("status"));
+          const accepts = (queue: unknown) =>
+            this.utility?.shouldTaskBeAddedToQueue(queue as QueueRecord, task as never) === true;
+          if (status === 2) {
+            if (accepts(publishedFilters.draftFilterView?.queue)) this.addOne(task);
+          } else if (status === 3 && task.get("isWorkFlowItemTask") === true) {
+            this.addOne(task);
+          } else if (task.get("isForm") !== true && status < 11) {
+            if (accepts(filter.queue)) this.addOne(task);
+          }
+        }
+      });
+      this.refreshView();
+      this.headingAndCounts();
+    }
+    enableRefreshButtons();
+    this.model.initializeSyncerIfNull?.(() => this.onTaskListRefresh());
+    this.makeAvailableOffline(this.model.models);
+  }
+
+  private makeAvailableOffline(items: readonly Item[]): void {
+    Promise.all([
+      import("../offline/util/offline").then((m) => m.offline),
+      import("../services/mobile/service").then((m) => m.mobileService),
+    ]).then(
+      ([offline, service]) => offline.offlineNewTasks?.([...items], service, 0),
+      () => {},
+    );
+  }
+
+  // ---- removing and moving rows ----
+
+  remove(task?: Item): this {
+    if (!this.selectedFilter || !task?.attributes) return this;
+    this.dropRow(itemKeyOf(task.attributes));
+    this.headingAndCounts();
+    return this;
+  }
+
+  private dropRow(key: string): void {
+    const entry = this.entryByKey.get(key);
+    if (entry) {
+      this.entryByKey.delete(key);
+      this.entries.splice(this.entries.indexOf(entry), 1);
+    }
+    const view = this.taskIdTaskViewMap.get(key) ?? entry?.view;
+    view?.remove();
+    this.taskIdTaskViewMap.delete(key);
+    if (entry && this.passDepth === 0) this.drawRows();
+  }
+
+  updateQueue(oldTask?: Record<string, unknown>, newTask?: Record<string, unknown>): void {
+    if (!this.selectedFilter || !oldTask || !newTask) return;
+    const queueOf = (record: Record<string, unknown>) =>
+      (record.currentAssignment as { queueId?: unknown } | null | undefined)?.queueId;
+    const moved = newTask.isForm !== true && String(queueOf(oldTask)) !== String(queueOf(newTask));
+    if (moved || OUTBOX_SAVES.has(Number(newTask.status))) {
+      const key = String(firstSet(oldTask, ["taskId", "formInstanceId"]));
+      if (this.selectedFilter.queue.qid !== "outbox") {
+        this.dropRow(key);
+      } else {
+        const title = this.taskIdTaskViewMap.get(key)?.el.querySelector(".task-title");
+        if (title) title.textContent = firstSet(newTask, ["displayName", "stepName"]);
+      }
+    }
+    this.headingAndCounts();
+  }
+
+  // ---- layout and refresh ----
+
+  refreshView(): void {
+    const body = document.body.classList;
+    if (!body.contains("show-todo")) return;
+    const displayed = (selector: string) => {
+      const element = document.querySelector<HTMLElement>(selector);
+      return !!element && getComputedStyle(element).display !== "none";
+    };
+    const filters = displayed("#list-filters.second-col");
+    const menu = displayed(".first-col");
+    const header = this.el.querySelector(".onlyTasklistHeader");
+    const tbtn = document.getElementById("tbtn");
+    if (filters && menu) {
+      body.add("list", "first-second-thirdcol");
+      header?.classList.add("menuFilterTasklistHeader");
+    } else if (menu) {
+      body.add("list", "show", "first-thirdcol");
+      header?.classList.add("menuTasklistHeader");
+    } else if (filters) {
+      body.add("list", "show", "second-thirdcol");
+      header?.classList.add("filterTasklistHeader");
+    } else {
+      body.add("list", "show", "first-thirdcol");
+    }
+    tbtn?.classList.toggle("active", filters);
+  }
+
+  onTaskListRefresh(event?: Event): void {
+    event?.stopPropagation();
+    import("../../syncmanager").then((m) => m.syncmanager.handleRefresh?.(this as never));
+  }
+}
+
+export default TaskListView;

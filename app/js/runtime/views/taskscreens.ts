@@ -1,0 +1,21 @@
+// Process-wide state shared by the task screens: the filter whose rows the list shows
+// (written by the task list, read by the left menu), the item a row has just claimed, and
+// the task list view's row reset, which the left menu calls when it changes tabs.
+import type { FilterView } from "./filter";
+
+export interface TaskListScreen {
+  /** takes every row off the screen; the admitted items stay with the view */
+  emptyRows(): void;
+}
+
+export interface TaskScreens {
+  selectedFilter: FilterView | undefined;
+  claimedTask: unknown;
+  taskList: TaskListScreen | undefined;
+}
+
+export const taskScreens: TaskScreens = {
+  selectedFilter: undefined,
+  claimedTask: undefined,
+  taskList: undefined,
+};

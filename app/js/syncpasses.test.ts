@@ -1,0 +1,306 @@
+import $ from "jquery";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { updateSyncStatus } from "./load";
+import { pluginRegistry } from "./plugins/registry";
+import { ixo } from "./runtime/initializer/namespace";
+import { withItemStore } from "./runtime/models/itemstore";
+import { type ListWorld, listWorld } from "./runtime/models/mobile/tasklist.testkit";
+import { settle } from "./runtime/models/models.testkit";
+import { createSyncManager, DRAFT_SYNC, FULL_SYNC, type ListView, type SyncedTaskList } from "./syncmanager";
+import { resourceType } from "./syncstatustracker";
+
+let world: ListWorld;
+beforeEach(async () => {
+  world = await listWorld();
+  document.body.innerHTML =
+    '<div id="wrapper"><div class="appInitialized"></div></div><div id="refresh_icon"></div><div id="task-details"></div>';
+  ixo.syncStatusTracker.reset();
+});
+afterEach(() => {
+  ixo.syncStatusTracker.reset();
+  vi.restoreAllMocks();
+});
+
+/** A manager over stand-ins: the probe, the replay, the list and its view, the catalogue. */
+function passes(options: { renewal?: () => { status: number } | null; detailsOpen?: boolean } = {}) {
+  const log: string[] = [];
+  let serverUp = true;
+  let offline = false;
+  const replays: Array<() => void> = [];
+  let holdReplays = false;
+  let localListFails = false;
+  const shown: string[] = [];
+  vi.spyOn(ixo.statusBarManager, "showStatusMessage").mockImplementation((text) => {
+    shown.push(String(text));
+  });
+  const list: SyncedTaskList & { off(): void; on(): void } = {
+    getAllTasksAndPortalDrafts: () => {
+      log.push("fetch");
+      // the fetch announces nothing new and counts its pass
+      ixo.syncStatusTracker.onTaskSyncStart(0, 0);
+      updateSyncStatus(resourceType.TASK);
+    },
+    errorHandlerForMobileServiceFunctions: () => log.push("listError"),
+    off: () => {},
+    on: () => {},
+  };
+  const runReplay = (done: () => void) => {
+    log.push("replay");
+    if (holdReplays) replays.push(done);
+    else queueMicrotask(done);
+  };
+  const offlineModule = {
+    getLocalTasks: (ok: (entries: never[]) => void, ko: (e: string) => void) =>
+      localListFails ? ko("unreadable") : ok([]),
+    processOfflineDiscardedDrafts: (_s: unknown, done?: () => void) => done?.(),
+    processOfflineSubmittedSavedTasks: (
+      _c: unknown,
+      _s: unknown,
+      parent: unknown,
+      done?: (this: unknown) => void,
+    ) => runReplay(() => done?.call(parent)),
+    isPushToServerCompleted: () => replays.length === 0,
+  };
+  const alerts: string[] = [];
+  world.device.controls.Dialogs.answer("alert", undefined);
+  const manager = createSyncManager({
+    isOfflineMode: async () => offline,
+    offline: async () => offlineModule as never,
+    onlineService: async () =>
+      ({
+        reLoginToOSGIServer: (ok: () => void, ko: (f: unknown) => void) => {
+          const failure = options.renewal?.() ?? null;
+          if (failure) ko(failure);
+          else ok();
+        },
+        getFormsInAFormset: () => {},
+        checkIfFormIsLazyLoaded: () => {},
+      }) as never,
+    store: withItemStore,
+    plugin: () => pluginRegistry()?.VeveZezPlugin,
+    initializingMark: () => $("#wrapper .appInitialized"),
+    reachability: () => ({
+      hostReachable: (_host, ok) => queueMicrotask(() => ok(serverUp ? "ReachableViaWiFi" : "Inaccessible")),
+    }),
+    setServerReachableStatus: (isOffline) => {
+      offline = isOffline;
+    },
+    renewalDue: () => options.renewal !== undefined,
+    detailsOpen: () => options.detailsOpen === true,
+    logout: () => log.push("logout"),
+    attachments: async () => ({
+      syncAttachments: () => log.push("download"),
+      isAttachmentDownloadWaiting: () => false,
+      startWaitingAttachmentDownload: () => {},
+    }),
+    globalTaskList: () => list,
+    catalogue: () => ({
+      allCategory: {
+        syncStartpointsFromServer: () => {
+          ixo.syncStatusTracker.onStartPointSyncStart(0);
+          ixo.syncStatusTracker.onFormsSyncStart(0);
+          updateSyncStatus(resourceType.STARTPOINT);
+        },
+      },
+    }),
+    viewer: () => undefined,
+    updateForms: () => undefined,
+    serverPath: () => "http://127.0.0.1:4000",
+  });
+  ixo.syncManager = manager;
+  const view: ListView = {
+    populate: () => {
+      log.push("populate");
+      // the list reads its local items, then hands itself to the pass
+      setTimeout(() => manager.syncLatestState(list), 60);
+    },
+    refreshView: () => {},
+    model: list,
+    onTaskListRefresh: () => manager.handleRefresh(view),
+  };
+  const timer = () => {
+    const calls = world.device.controls.VeveZezPlugin.calls.filter(
+      (c) => c.action === "instantiateSyncer" || c.action === "stopTimer",
+    );
+    return calls.at(-1)?.action === "instantiateSyncer" ? "running" : "stopped";
+  };
+  const wait = async () => {
+    for (let i = 0; i < 6; i++) await settle();
+  };
+  return {
+    manager,
+    view,
+    list,
+    log,
+    shown,
+    alerts,
+    timer,
+    wait,
+    passes: () => log.filter((entry) => entry === "fetch").length,
+    setServer(up: boolean) {
+      serverUp = up;
+    },
+    setOffline(on: boolean) {
+      offline = on;
+    },
+    failLocalList() {
+      localListFails = true;
+    },
+    holdReplays() {
+      holdReplays = true;
+    },
+    releaseReplays() {
+      holdReplays = false;
+      for (const done of replays.splice(0)) done();
+    },
+    tick: () => view.onTaskListRefresh?.(),
+    back: () => manager.startDraftsynctoServer({ model: list }),
+    idle: () => ixo.syncStatusTracker.isSyncComplete() && manager.state.passRunning === null,
+  };
+}
+
+describe("the refresh gate and the deferred queue", () => {
+  it("ten ticks during a draft pass queue one full pass, which runs right after it", async () => {
+    const p = passes();
+    p.holdReplays();
+    p.back();
+    await p.wait();
+    p.releaseReplays();
+    // the draft pass now runs its own replay inside syncLatestState: hold it so the pass stays busy
+    p.holdReplays();
+    await p.wait();
+    for (let i = 0; i < 10; i++) p.tick();
+    await p.wait();
+    expect(p.manager.state.pendingSyncOperations).toEqual([FULL_SYNC]);
+    expect(p.timer()).toBe("stopped");
+    p.releaseReplays();
+    await p.wait();
+    expect(p.passes()).toBe(2);
+    expect(p.idle()).toBe(true);
+    expect(p.manager.state.pendingSyncOperations).toEqual([]);
+    expect(p.timer()).toBe("running");
+  });
+
+  it("a draft request during a full pass runs after it; a second one is dropped", async () => {
+    const p = passes();
+    p.holdReplays();
+    p.tick();
+    await p.wait();
+    p.back();
+    p.back();
+    await p.wait();
+    p.releaseReplays();
+    await p.wait();
+    await p.wait();
+    expect(p.idle()).toBe(true);
+    expect(p.passes()).toBe(2);
+    expect(p.manager.state.pendingSyncOperations).toEqual([]);
+  });
+
+  it("a refresh during a full pass is refused with a text and queues nothing; the pass end starts the timer", async () => {
+    const p = passes();
+    p.holdReplays();
+    p.tick();
+    await p.wait();
+    p.tick();
+    await p.wait();
+    expect(p.shown).toContain("A synchronisation is already running.");
+    expect(p.manager.state.pendingSyncOperations).toEqual([]);
+    p.releaseReplays();
+    await p.wait();
+    expect([p.passes(), p.idle(), p.timer()]).toEqual([1, true, "running"]);
+  });
+
+  it("a refresh refused while only a replay outside a pass runs starts the timer again", async () => {
+    const p = passes();
+    p.holdReplays();
+    p.back();
+    await p.wait();
+    p.tick();
+    await p.wait();
+    expect(p.shown).toContain("A synchronisation is already running.");
+    expect(p.timer()).toBe("running");
+  });
+
+  it("a draft request while a full pass is starting waits for it", async () => {
+    const p = passes();
+    p.tick();
+    await settle();
+    // populate has run; the list has not yet handed itself to the pass
+    expect(p.manager.state.passStarting).toBe(true);
+    p.back();
+    await p.wait();
+    await p.wait();
+    expect(p.passes()).toBe(2);
+    expect(p.idle()).toBe(true);
+  });
+
+  it("with the server unreachable: offline mode and its text, the timer left alone", async () => {
+    const p = passes();
+    p.setServer(false);
+    p.tick();
+    await p.wait();
+    expect(p.shown).toContain("Refresh is not available in offline mode.");
+    expect(world.device.controls.VeveZezPlugin.calls.filter((c) => c.action === "stopTimer")).toEqual([]);
+    expect(p.passes()).toBe(0);
+  });
+
+  it.each([
+    ["a queued full pass is dropped and the timer started", [FULL_SYNC], [], "running"],
+    ["a queued draft pass is kept", [DRAFT_SYNC], [DRAFT_SYNC], "stopped"],
+  ])("at the pass end with the server unreachable, %s", async (_name, queued, left, timer) => {
+    const p = passes();
+    p.manager.state.pendingSyncOperations.push(...queued);
+    p.setServer(false);
+    p.manager._processSyncQueue();
+    await p.wait();
+    expect(p.manager.state.pendingSyncOperations).toEqual(left);
+    expect(p.timer()).toBe(timer);
+  });
+
+  it.each([
+    ["open", true, [], "running"],
+    ["closed", false, ["logout"], "stopped"],
+  ])("a renewal refused with 403, details screen %s", async (_name, open, logged, timer) => {
+    const p = passes({ renewal: () => ({ status: 403 }), detailsOpen: open });
+    p.tick();
+    await p.wait();
+    expect(p.log.filter((e) => e === "logout")).toEqual(logged);
+    expect(p.timer()).toBe(timer);
+    expect(p.passes()).toBe(0);
+  });
+});
+
+describe("every pass comes back to idle", () => {
+  it("the local list unreadable: the pass ends once, with the timer", async () => {
+    const p = passes();
+    p.failLocalList();
+    p.tick();
+    await p.wait();
+    expect(p.log).toContain("listError");
+    expect([p.idle(), p.timer()]).toEqual([true, "running"]);
+    p.tick();
+    await p.wait();
+    expect(p.log.filter((e) => e === "populate")).toHaveLength(2);
+  });
+
+  it("offline mode found on during a queued draft pass ends it", async () => {
+    const p = passes();
+    p.manager.state.pendingSyncOperations.push(DRAFT_SYNC);
+    p.manager._processSyncQueue();
+    p.setOffline(true);
+    await p.wait();
+    expect(p.idle()).toBe(true);
+    expect(ixo.syncStatusTracker.hasDraftSyncStarted()).toBe(false);
+  });
+
+  it("a second completion report while the forms are refreshed is not a second end", async () => {
+    const p = passes();
+    const reset = vi.spyOn(ixo.syncStatusTracker, "reset");
+    p.manager.state.passRunning = "full";
+    p.manager.updateLocalForms();
+    p.manager.updateLocalForms();
+    await p.wait();
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+});

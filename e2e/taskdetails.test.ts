@@ -1,0 +1,165 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { parseFailRule } from "../simulator/faults";
+import type { RouteEntry } from "../simulator/server";
+import { injectModule, useAppInBrowser, waitUntil } from "./harness";
+import { loginFormUp, submitLogin } from "./login-steps";
+
+const SCREENSHOTS = resolve(import.meta.dirname, "../.screenshots");
+const FORM = "/e2e/forms/site.html";
+// a page that tries to run script in every way the viewer must refuse
+const PAGE = `<!doctype html><html><head><script>parent.__ran = true</script></head>
+<body onload="parent.__ran = true"><h1>Site visit</h1><form>
+<label>Gate <input name="gate" required></label>
+<label>Notes <textarea name="notes"></textarea></label>
+<img src="x" onerror="parent.__ran = true"></form></body></html>`;
+const formRoute: RouteEntry = {
+  family: "e2e-form-page",
+  kinds: ["jee", "osgi"],
+  register: (app) => {
+    app.get(FORM, async (_request, reply) => reply.type("text/html; charset=utf-8").send(PAGE));
+  },
+};
+const START = {
+  startpointId: 610,
+  categoryId: "Field",
+  name: "Site visit",
+  updateTime: 1767225601000,
+  serviceName: "SiteVisit",
+  serverTaskId: 7610,
+};
+
+describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) => {
+  const app = useAppInBrowser(kind, [formRoute]);
+  const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
+    waitUntil(app.browser(), page, holds, arg);
+
+  async function loggedIn(page: Page) {
+    await until(page, loginFormUp);
+    await submitLogin(page, "alice", "alice-demo-1", app.sim().url);
+    await until(page, () => document.getElementById("startpoints") !== null);
+  }
+
+  const helpers = (page: Page) =>
+    injectModule(page, resolve(import.meta.dirname, "taskdetails-page.ts"), "__details");
+  const call = <T>(page: Page, name: string, ...args: unknown[]) =>
+    page.evaluate(([n, a]) => (window as any).__details[n as string](...(a as unknown[])), [
+      name,
+      args,
+    ] as const) as Promise<T>;
+
+  async function startOffline(page: Page, width: number) {
+    await page.setViewportSize({ width, height: 760 });
+    await loggedIn(page);
+    await injectModule(page, resolve(import.meta.dirname, "taskdetails-store.ts"), "__store");
+    await page.evaluate(
+      ([start, form]) => (window as any).__store.storeFormStartpoint("alice", start, form),
+      [START, FORM] as const,
+    );
+    app.sim().server.sim.failRules.push(parseFailRule({ route: "HEAD /", mode: "network", count: 1000 }));
+    await page.reload();
+    await loggedIn(page);
+    await helpers(page);
+    await until(page, () => document.getElementById("610")?.classList.contains("disabledTaskSP") === false);
+    await page.evaluate(() =>
+      document
+        .querySelector('[id="610"] .taskContentArea')!
+        .dispatchEvent(new MouseEvent("click", { bubbles: true })),
+    );
+    await until(page, () => document.body.classList.contains("show-details"));
+  }
+
+  it.each([390, 1024])(
+    "opens a stored start point offline at %i px: title, then the form in the viewer",
+    async (width) => {
+      const page = await app.browser().newPage(app.sim().url);
+      await startOffline(page, width);
+      expect(await page.locator("#headText").textContent()).toBe("Site visit");
+      await until(page, () => (window as any).__details.formDocument()?.querySelector("[name=gate]") != null);
+      expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+      const box = await call<{ top: number; bottom: number; left: number; right: number }>(page, "frameBox");
+      const header = await page.locator(".details-header").boundingBox();
+      const footer = await page.locator(".details-footer").boundingBox();
+      expect(box.top).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
+      expect(box.bottom).toBeLessThanOrEqual(footer!.y + 1);
+      expect(footer!.y + footer!.height).toBeLessThanOrEqual(760 + 1);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      for (const button of await page.locator(".details-footer button:visible").all()) {
+        const b = await button.boundingBox();
+        expect(b!.width).toBeGreaterThanOrEqual(44);
+        expect(b!.height).toBeGreaterThanOrEqual(44);
+      }
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      for (const shot of [360, 768]) {
+        await page.setViewportSize({ width: shot, height: 760 });
+        await page.screenshot({ path: resolve(SCREENSHOTS, `taskdetails-${kind}-${shot}.png`) });
+      }
+      await page.close();
+    },
+  );
+
+  it("keeps what was typed over a reload: the item is marked auto-saved and its form opens with the values", async () => {
+    const page = await app.browser().newPage(app.sim().url);
+    await startOffline(page, 390);
+    await until(page, () => (window as any).__details.formDocument()?.querySelector("[name=gate]") != null);
+    const args = await page.evaluate(() =>
+      JSON.parse(
+        JSON.stringify(
+          (window as any).deviceControls.ChildBrowser.calls.find((c: any) => c.action === "showForm").args[0],
+        ),
+      ),
+    );
+    await call(page, "fill", "gate", "North gate");
+    await page.evaluate(() => (window as any).deviceViewer.autoSaveNow());
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            (key) =>
+              (window as any).__details.sql("SELECT isAutoSaved FROM Prefix_1_taskURLInfo WHERE taskId = ?", [
+                key,
+              ]),
+            args.taskId,
+          ),
+        { timeout: 10000 },
+      )
+      .toEqual([{ isAutoSaved: 1 }]);
+    await page.reload();
+    await loggedIn(page);
+    await helpers(page);
+    // the task list's resume offer opens the item the same way
+    await page.evaluate(
+      (a) => new Promise((ok) => (window as any).hybrid.plugins.childBrowser.showForm(a, ok)),
+      args,
+    );
+    expect(await call(page, "fieldValue", "gate")).toBe("North gate");
+    await page.close();
+  });
+
+  it("leaving a new item through the viewer's dialog removes it from the device", async () => {
+    const page = await app.browser().newPage(app.sim().url);
+    await startOffline(page, 390);
+    await until(page, () => (window as any).__details.formDocument() != null);
+    const key = await page.evaluate(() =>
+      (window as any).__details
+        .sql("SELECT taskId FROM Prefix_1_tasks WHERE taskId > 0")
+        .then((r: any[]) => r.map((x) => x.taskId)),
+    );
+    expect(key).toHaveLength(1);
+    await page.locator("#back").click();
+    await until(page, () => (window as any).__details.tapSheet("Leave"));
+    await until(page, () => !document.body.classList.contains("show-details"));
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            (window as any).__details.sql("SELECT taskId FROM Prefix_1_tasks WHERE taskId > 0"),
+          ),
+        { timeout: 10000 },
+      )
+      .toEqual([]);
+    await page.close();
+  });
+});

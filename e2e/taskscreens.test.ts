@@ -1,0 +1,360 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import fr from "../app/locales/fr/translation.json";
+import { parseFailRule } from "../simulator/faults";
+import { goOffline, goOnline, pageSql, useAppInBrowser, waitUntil } from "./harness";
+import { loginFormUp, submitLogin } from "./login-steps";
+
+const MY_TASKS_FR = (fr as Record<string, string>)["leftmenu.label.mytask"];
+
+type Kind = "jee" | "osgi";
+const SCREENSHOTS = resolve(import.meta.dirname, "../.screenshots");
+const PHONE = { width: 390, height: 780 };
+const TABLET = { width: 1024, height: 768 };
+
+function useTaskScreens(kind: Kind) {
+  const app = useAppInBrowser(kind);
+  const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
+    waitUntil(app.browser(), page, holds, arg);
+
+  /** Signs alice in at the viewport and waits until the menu has opened its first tab. */
+  async function mainPage(viewport: { width: number; height: number }): Promise<Page> {
+    const page = await app.browser().newPage();
+    await page.setViewportSize(viewport);
+    await page.goto(app.sim().url);
+    await until(page, loginFormUp);
+    await submitLogin(page, "alice", "alice-demo-1", app.sim().url);
+    await until(page, () => /\bshow-(todo|process)\b/.test(document.body.className));
+    return page;
+  }
+
+  const bodyClasses = (page: Page) =>
+    page.evaluate(() =>
+      document.body.className
+        .split(" ")
+        .filter((c) => c.startsWith("show-") || c.endsWith("col"))
+        .sort(),
+    );
+  const marks = (page: Page) =>
+    page.$$eval(".menu-entry.selected", (entries) => entries.map((entry) => entry.id));
+  const panelInView = (page: Page) =>
+    page.evaluate(() => {
+      const box = document.getElementById("mypanel")!.getBoundingClientRect();
+      return getComputedStyle(document.getElementById("mypanel")!).visibility === "visible" && box.right > 0;
+    });
+  const panelSettled = (page: Page, open: boolean) =>
+    until(
+      page,
+      (wanted) => {
+        const panel = document.getElementById("mypanel")!;
+        const box = panel.getBoundingClientRect();
+        return wanted ? box.left >= 0 : getComputedStyle(panel).visibility === "hidden";
+      },
+      open,
+    );
+  const noSidewaysScroll = (page: Page) =>
+    page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth);
+
+  /** Chooses a menu entry as the user does: the panel is opened first unless it stands as a column. */
+  async function choose(page: Page, entry: string): Promise<void> {
+    const column = await page.evaluate(
+      () => getComputedStyle(document.getElementById("mypanel")!).position === "sticky",
+    );
+    if (!column) await openMenu(page);
+    await page.click(`#${entry}`);
+  }
+
+  /** Opens the panel from the screen's own header button. */
+  async function openMenu(page: Page): Promise<void> {
+    const button = await page.evaluate(() =>
+      ["#settingsDrawerMenu", "#tbtn", "#openCatListButton"].find((selector) => {
+        const element = document.querySelector<HTMLElement>(selector);
+        return !!element && element.getClientRects().length > 0;
+      }),
+    );
+    if (!button) {
+      // My tasks has no header of its own until its list is built: reach the menu through Start process
+      await page.evaluate(() => document.getElementById("process_icon")!.click());
+      await page.click("#openCatListButton");
+    } else {
+      await page.click(button);
+    }
+    await panelSettled(page, true);
+  }
+
+  return {
+    app,
+    until,
+    mainPage,
+    bodyClasses,
+    marks,
+    panelInView,
+    panelSettled,
+    noSidewaysScroll,
+    choose,
+    openMenu,
+  };
+}
+
+const TABS: [string, string[], string][] = [
+  ["outbox_icon", ["first-thirdcol", "show-outbox"], "outbox_icon"],
+  ["process_icon", ["first-thirdcol", "show-process"], "process_icon"],
+  ["mytask_icon", ["first-thirdcol", "show-todo"], "mytask_icon"],
+  ["settings_icon", ["show-settings"], "settings_icon"],
+  ["navSetting_about_id", ["show-settings"], "settings_icon"],
+];
+
+for (const kind of ["jee", "osgi"] as const) {
+  describe(`the menu and the layout on the ${kind} server`, () => {
+    const t = useTaskScreens(kind);
+
+    it("on a phone the menu is an overlay: it opens from the header and closes on the scrim and on Escape", async () => {
+      const page = await t.mainPage(PHONE);
+      // alice's start location on the process-management server is "toDo"; the forms server has none
+      expect(await t.marks(page)).toEqual([kind === "jee" ? "mytask_icon" : "process_icon"]);
+      expect(await t.panelInView(page)).toBe(false);
+      await t.openMenu(page);
+      const entry = await page.locator("#outbox_icon").boundingBox();
+      expect(entry!.x >= 0 && entry!.x + entry!.width <= PHONE.width).toBe(true);
+      await page.mouse.click(PHONE.width - 10, PHONE.height / 2);
+      await t.panelSettled(page, false);
+      await t.openMenu(page);
+      await page.keyboard.press("Escape");
+      await t.panelSettled(page, false);
+    });
+
+    it("each tab sets the layout and the mark, nothing scrolls sideways, and a screenshot of each", async () => {
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      for (const viewport of [PHONE, TABLET]) {
+        const phone = viewport === PHONE;
+        const page = await t.mainPage(viewport);
+        for (const [entry, classes, mark] of TABS) {
+          await t.choose(page, entry);
+          await t.until(page, (tab) => document.getElementById(tab)!.classList.contains("selected"), mark);
+          expect([entry, await t.bodyClasses(page)]).toEqual([entry, classes]);
+          expect(await t.marks(page)).toEqual([mark]);
+          await t.panelSettled(page, !phone && classes.includes("first-thirdcol"));
+          expect(await t.noSidewaysScroll(page)).toBe(true);
+          if (kind === "jee") {
+            for (const width of phone ? [360] : [768]) {
+              await page.setViewportSize({ width, height: viewport.height });
+              await page.screenshot({ path: resolve(SCREENSHOTS, `tab-${entry}-${width}.png`) });
+              await page.setViewportSize(viewport);
+            }
+          }
+        }
+      }
+    });
+
+    it("on a tablet the menu stands beside the list in one row", async () => {
+      const page = await t.mainPage(TABLET);
+      for (const entry of ["mytask_icon", "process_icon"]) {
+        await page.click(`#${entry}`);
+        const menu = (await page.locator("#mypanel").boundingBox())!;
+        const list = (await page
+          .locator(entry === "mytask_icon" ? "#list-content" : "#startpointlist")
+          .boundingBox())!;
+        expect(menu.x + menu.width <= list.x).toBe(true);
+        expect(menu.y < list.y + list.height && list.y < menu.y + menu.height).toBe(true);
+      }
+    });
+
+    it("the footer shows the online state with its label, and offline after a probe", async () => {
+      const page = await t.mainPage(TABLET);
+      const indicator = () =>
+        page.evaluate(() => {
+          const icon = document.getElementById("online_status_icon")!;
+          return [icon.className, getComputedStyle(icon, "::after").content];
+        });
+      expect(await indicator()).toEqual(["status-icon online", '"Online"']);
+      await t.choose(page, "settings_icon");
+      await goOffline(t.app.browser(), page);
+      await t.choose(page, "outbox_icon");
+      await t.until(page, () => document.getElementById("online_status_icon")!.classList.contains("offline"));
+      expect(await indicator()).toEqual(["status-icon offline", '"Offline"']);
+      await goOnline(t.app.browser(), page);
+    });
+  });
+}
+
+describe("the settings page on the real page", () => {
+  const t = useTaskScreens("jee");
+
+  const deviceCalls = (page: Page, service: string, action: string) =>
+    page.evaluate(
+      ([s, a]) =>
+        (window as any).deviceControls[s].calls
+          .filter((call: { action: string }) => call.action === a)
+          .map((call: { args: unknown[] }) => call.args),
+      [service, action] as const,
+    );
+  const answerConfirms = (page: Page, button: number) =>
+    page.evaluate((b) => (window as any).deviceControls.Dialogs.answer("confirm", b), button);
+  const statusTexts = (page: Page) =>
+    page.evaluate(() => document.getElementById("statusText")?.textContent ?? "");
+
+  async function openSettings(page: Page): Promise<void> {
+    await page.click("#settings_icon");
+    await t.until(page, () => document.querySelector("#general-settings") !== null);
+  }
+
+  it("a sync frequency of 2 minutes and auto-save of 1 minute reach the timer and the form viewer", async () => {
+    const page = await t.mainPage(TABLET);
+    await page.evaluate(() =>
+      (window as any).deviceControls.ChildBrowser.answer("setAutoSaveInterval", "OK"),
+    );
+    await openSettings(page);
+    await page.fill("#syncValue", "2");
+    await page.selectOption("#syncValueType", "60");
+    await page.selectOption("#autoSaveTime", "1min");
+    await t.choose(page, "outbox_icon");
+    await t.until(page, () => document.body.classList.contains("show-outbox"));
+    expect(await deviceCalls(page, "VeveZezPlugin", "updateSyncTime")).toContainEqual([120]);
+    expect(await deviceCalls(page, "ChildBrowser", "setAutoSaveInterval")).toContainEqual(["60"]);
+    const rows = await pageSql(page, "SELECT currentUserSettings FROM Prefix_1_userSettings");
+    expect(JSON.parse(String(rows[0]!.currentUserSettings))).toMatchObject({
+      syncFrequency: 120,
+      autoSaveInterval: "60",
+    });
+  });
+
+  it("a probe answering Unknown on leaving sets offline mode and the page is left", async () => {
+    const page = await t.mainPage(TABLET);
+    await openSettings(page);
+    await page.evaluate(() =>
+      (window as any).deviceControls.TXReachabilityPlugin.answer("hostReachable", "Unknown"),
+    );
+    await t.choose(page, "mytask_icon");
+    await t.until(page, () => document.body.classList.contains("show-todo"));
+    expect(await page.evaluate(() => localStorage.getItem("offlineMode"))).toBe("ON");
+  });
+
+  it("French, confirmed, is saved and the app restarts; the next login is in French", async () => {
+    const page = await t.mainPage(TABLET);
+    await openSettings(page);
+    await answerConfirms(page, 1);
+    await page.selectOption("#switchLanguage", "fr");
+    await t.until(page, loginFormUp);
+    const rows = await pageSql(page, "SELECT currentUserSettings FROM Prefix_1_userSettings");
+    expect(JSON.parse(String(rows[0]!.currentUserSettings)).selectedLanguage).toBe("fr");
+    await submitLogin(page, "alice", "alice-demo-1", t.app.sim().url);
+    await t.until(
+      page,
+      (label) => document.querySelector("#mytask_icon .menu-label")?.textContent === label,
+      MY_TASKS_FR,
+    );
+  });
+
+  it.each([
+    ["answered 500", { status: 500 }],
+    ["lost on the network", { mode: "network" }],
+  ])(
+    "Log out ends on the login page with the user name kept, the server's logout %s",
+    async (_name, fault) => {
+      t.app
+        .sim()
+        .server.sim.failRules.push(parseFailRule({ route: "POST /um/logout", count: 100, ...fault }));
+      const page = await t.mainPage(TABLET);
+      await answerConfirms(page, 1);
+      await page.click("#log_out");
+      await t.until(page, loginFormUp);
+      expect(await page.inputValue("#txtuser")).toBe("alice");
+    },
+  );
+
+  it("Clear data removes the folders, the keys, every user's rows and the credentials, then shows the login page", async () => {
+    const page = await t.mainPage(TABLET);
+    await page.evaluate(() => localStorage.setItem("e2eMarker", "1"));
+    await answerConfirms(page, 1);
+    await page.click("#clear_local_data");
+    await t.until(page, loginFormUp);
+    expect(await page.evaluate(() => localStorage.getItem("e2eMarker"))).toBeNull();
+    expect(await page.inputValue("#txtuser")).toBe("");
+    const users = await pageSql(page, "SELECT count(*) AS n FROM Prefix_1_userSettings");
+    expect(users[0]!.n).toBe(0);
+    expect(await statusTexts(page)).not.toContain("could not");
+  });
+});
+
+for (const kind of ["jee", "osgi"] as const) {
+  describe(`the task list on the ${kind} server`, () => {
+    const t = useTaskScreens(kind);
+    const rows = (page: Page) =>
+      page.$$eval("#task-list > li", (items) =>
+        items.map((li) => [li.id, li.querySelector(".task-title")?.textContent ?? ""]),
+      );
+
+    it("My tasks and Outbox show their rows and counts, beside the menu on a tablet and full width on a phone", async () => {
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      for (const viewport of [TABLET, PHONE]) {
+        const page = await t.mainPage(viewport);
+        await t.choose(page, "mytask_icon");
+        await t.panelSettled(page, viewport === TABLET);
+        await t.until(page, () => document.querySelectorAll("#task-list > li").length > 0);
+        await t.until(
+          page,
+          () => !document.querySelector(".appInitialized")?.classList.contains("appTasksUIInitializing"),
+        );
+        expect(await page.textContent("#selectedQueue")).toBe("My tasks");
+        expect(Number(await page.textContent("#tasks_count"))).toBeGreaterThan(0);
+        const list = (await page.locator("#list-content").boundingBox())!;
+        if (viewport === TABLET) {
+          const menu = (await page.locator("#mypanel").boundingBox())!;
+          expect(menu.x + menu.width <= list.x).toBe(true);
+        } else {
+          expect(list.width).toBeGreaterThan(PHONE.width - 24);
+        }
+        expect(await t.noSidewaysScroll(page)).toBe(true);
+        if (kind === "jee") {
+          const width = viewport === TABLET ? 768 : 360;
+          await page.setViewportSize({ width, height: viewport.height });
+          await page.screenshot({ path: resolve(SCREENSHOTS, `tasklist-mytasks-${width}.png`) });
+          await page.setViewportSize(viewport);
+        }
+        await t.choose(page, "outbox_icon");
+        await t.panelSettled(page, viewport === TABLET);
+        await t.until(page, () => document.getElementById("selectedQueue")?.textContent === "Outbox");
+        expect(await page.textContent("#outbox_count")).toBe(String((await rows(page)).length));
+        expect(await t.noSidewaysScroll(page)).toBe(true);
+        if (kind === "jee") {
+          const width = viewport === TABLET ? 768 : 360;
+          await page.setViewportSize({ width, height: viewport.height });
+          await page.screenshot({ path: resolve(SCREENSHOTS, `tasklist-outbox-${width}.png`) });
+          await page.setViewportSize(viewport);
+        }
+      }
+    });
+
+    it("search narrows the rows and the reset shows them all again; a row not ready on the device says so", async () => {
+      const page = await t.mainPage(TABLET);
+      await t.choose(page, "mytask_icon");
+      await t.until(page, () => document.querySelectorAll("#task-list > li").length > 0);
+      const all = await rows(page);
+      const title = all[0]![1] ?? "";
+      await page.fill("#task-search", title);
+      await t.until(
+        page,
+        (count) => document.querySelectorAll("#task-list > li").length <= count,
+        all.length,
+      );
+      expect(
+        (await rows(page)).every(([, shown]) => (shown ?? "").toLowerCase().includes(title.toLowerCase())),
+      ).toBe(true);
+      await page.click("#reset_search_task_id");
+      await t.until(
+        page,
+        (count) => document.querySelectorAll("#task-list > li").length === count,
+        all.length,
+      );
+      const waiting = await page.$("#task-list > li.disabledTaskSP .taskContentArea");
+      if (waiting) {
+        await waiting.click();
+        await t.until(page, () =>
+          (document.getElementById("statusText")?.textContent ?? "").includes("not available"),
+        );
+      }
+    });
+  });
+}
