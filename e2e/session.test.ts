@@ -1,8 +1,16 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { version } from "../package.json";
-import { parseDelayRule, parseFailRule, parseHoldRule } from "../simulator/faults";
-import { goOffline, goOnline, installClock, pageSql as sql, useAppInBrowser, waitUntil } from "./harness";
+import { parseDelayRule, parseFailRule } from "../simulator/faults";
+import {
+  goOffline,
+  goOnline,
+  installClock,
+  serverSettled,
+  pageSql as sql,
+  useAppInBrowser,
+  waitUntil,
+} from "./harness";
 import { loginFormUp, submitLogin } from "./login-steps";
 
 type Kind = "jee" | "osgi";
@@ -13,7 +21,6 @@ const USERS: Record<Kind, [string, string]> = {
 const LOGIN_POST: Record<Kind, string> = { jee: "POST /um/login", osgi: "POST /j_security_check" };
 const REST = "/rest/services";
 const SET_PROPERTY = `${REST}/WorkspacePropertyService.setProperty.json`;
-const TASK_LIST = `${REST}/ProcessManagementTaskService.getAllActionableTasks.json`;
 const DEFAULT_NAMES = [
   "client/user/startLocation",
   "client/user/startSubLocation",
@@ -84,21 +91,16 @@ function useSession(kind: Kind) {
       () =>
         !document.querySelector("#wrapper .appInitialized")?.classList.contains("appProcessUIInitializing"),
     );
-    let seen = -1;
-    await expect
-      .poll(
-        () => {
-          const count = sim()
-            .log.list()
-            .filter((entry) => entry.method !== "HEAD").length;
-          const settled = count === seen;
-          seen = count;
-          return settled;
-        },
-        { interval: 700, timeout: 20000 },
-      )
-      .toBe(true);
+    await serverSettled(app.sim().server);
   };
+  /**
+   * What the busy overlay holds while the task side is still being built: the walk that makes the
+   * first list's items available offline lifts it as soon as it starts.
+   */
+  const screensBuilding = (page: Page) =>
+    page.evaluate(() =>
+      document.querySelector("#wrapper .appInitialized")?.classList.add("appTasksUIInitializing"),
+    );
   /** What the busy overlay would lose once the task list and the catalogue are built. */
   const screensBuilt = (page: Page) =>
     page.evaluate(() =>
@@ -128,6 +130,7 @@ function useSession(kind: Kind) {
     stored,
     icon,
     screensBuilt,
+    screensBuilding,
     catalogueSettled,
   };
 }
@@ -319,19 +322,6 @@ describe.each(["jee", "osgi"] as const)("network lost on the %s server, on the p
   const t = useSession(kind);
 
   async function lostWhileBuilding(built: boolean): Promise<Page> {
-    // the task list's first fetch is held: the task side of the screens stays in building
-    if (!built)
-      t.sim().holdRules.push(
-        parseHoldRule(
-          {
-            route:
-              kind === "jee"
-                ? `* ${TASK_LIST}`
-                : "GET /content/forms/portal/draftandsubmission.api.json?func=getDrafts",
-          },
-          "task list",
-        ),
-      );
     const page = await t.loggedIn();
     // the first sync's requests would be cut by the loss, and their failures repaint the status line
     await t.catalogueSettled(page);
@@ -339,10 +329,7 @@ describe.each(["jee", "osgi"] as const)("network lost on the %s server, on the p
     await installClock(t.app.browser());
     if (built) await t.screensBuilt(page);
     // the first list may be drawn by now: its screen counts as still being built
-    else
-      await page.evaluate(() =>
-        document.querySelector("#wrapper .appInitialized")?.classList.add("appTasksUIInitializing"),
-      );
+    else await t.screensBuilding(page);
     await t.offline(page);
     await t.statusShown(page, TEXTS.disconnected);
     return page;
@@ -423,6 +410,7 @@ describe.each(["jee", "osgi"] as const)(
     ] as const)("%s", async (_name, events, probe: Probe, expected) => {
       const page = await t.loggedIn();
       await t.catalogueSettled(page);
+      if (expected.offers > 0) await t.screensBuilding(page);
       await installClock(t.app.browser());
       await page.evaluate(() => {
         const shown: string[] = [];

@@ -348,9 +348,13 @@ for (const kind of ["jee", "osgi"] as const) {
         (count) => document.querySelectorAll("#task-list > li").length === count,
         all.length,
       );
-      const waiting = await page.$("#task-list > li.disabledTaskSP .taskContentArea");
+      // a row still being made available is tapped in the page itself, so that it cannot become ready in between
+      const waiting = await page.evaluate(() => {
+        const area = document.querySelector<HTMLElement>("#task-list > li.disabledTaskSP .taskContentArea");
+        area?.click();
+        return area !== null;
+      });
       if (waiting) {
-        await waiting.click();
         await t.until(page, () =>
           (document.getElementById("statusText")?.textContent ?? "").includes("not available"),
         );

@@ -37,8 +37,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Counts the store's transactions from now on. */
-function countTransactions(): () => number {
+/** Counts the store's transactions from the moment no earlier work is still writing. */
+async function countTransactions(): Promise<() => number> {
   const db = (store as unknown as { database: { transaction: (...a: unknown[]) => void } }).database;
   const original = db.transaction.bind(db);
   let count = 0;
@@ -46,7 +46,12 @@ function countTransactions(): () => number {
     count += 1;
     return original(...args);
   });
-  return () => count;
+  for (let seen = -1; seen !== count; ) {
+    seen = count;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  const from = count;
+  return () => count - from;
 }
 
 const wait = async (holds: () => boolean | Promise<boolean>, ms = 5000) => {
@@ -156,9 +161,8 @@ describe("the walk over a task list", () => {
 
   it.each([20, 200])("takes the same transactions before the first pin for %i models", async (size) => {
     const list = listed(size);
-    // a new model reads its stored status once
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const transactions = countTransactions();
+    // a new model reads its stored status once: counted from when those reads are done
+    const transactions = await countTransactions();
     const service = walkService(transactions);
     offlineNewTasks(list, service, 0);
     await wait(() => service.atFirstPin !== undefined);
@@ -280,7 +284,7 @@ describe("the catalogue's new entries", () => {
       new StartPoint({ startpointId: 503, isForm: false, isOfflined: true } as never),
       new StartPoint({ startpointId: 504, isForm: false, isOfflined: true, forceUpdate: true } as never),
     ];
-    const transactions = countTransactions();
+    const transactions = await countTransactions();
     offlineNewStartpoints(entries, service);
     await wait(() => started.length === 4);
     expect(started).toEqual(["startpoint 501", "startpoint 502", "form /f/a", "startpoint 504"]);
@@ -294,7 +298,7 @@ describe("the catalogue's new entries", () => {
 
   it.each([5, 50])("stores %i categories in one transaction", async (size) => {
     const result = [{ id: "A" }, ...Array.from({ length: size }, (_, i) => ({ id: `A/${i}` }))];
-    const transactions = countTransactions();
+    const transactions = await countTransactions();
     const answer = await new Promise((ok, ko) => saveAllCategories({ result }, ok, ko, store));
     expect(answer).toBe("All categories saved.");
     expect(transactions()).toBe(1);
