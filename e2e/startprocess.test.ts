@@ -141,6 +141,7 @@ describe("the search box on the process-management server", () => {
       () =>
         !document.querySelector("#wrapper .appInitialized")?.classList.contains("appProcessUIInitializing"),
     );
+    await serverSettled(t.app.sim().server);
     await injectModule(page, resolve(import.meta.dirname, "catalogue.ts"), "__catalogue");
     await page.evaluate((sp) => (window as any).__catalogue.storeCatalogue("alice", [sp], []), EXPENSES);
     const sim = t.app.sim().server.sim;
@@ -282,11 +283,11 @@ describe("starting a process offline", () => {
     expect(copies.map((rows: unknown[]) => rows.length)).toEqual([1, 1, 1]);
     const file = await page.evaluate((id) => (window as any).__reads.readItemFile(String(id)), task!.taskId);
     expect(file).toBe('{"template":true}');
-    // the probe of the server's reachability is all that went out
+    // the probe of the server's reachability is all that went out, beside the app's own files
     expect(
       sim.log
         .list()
-        .filter((entry) => entry.method !== "HEAD")
+        .filter((entry) => entry.method !== "HEAD" && !entry.path.startsWith("/assets/"))
         .map((entry) => entry.path),
     ).toEqual([]);
   });
