@@ -2,8 +2,10 @@
 import { run as attachments } from "./attachments";
 import { run as availability } from "./availability";
 import { run as catalogueRedraw } from "./catalogue-redraw";
+import { run as filters } from "./filters";
 import { run as merge } from "./merge";
 import { run as redactLog } from "./redact-log";
+import { run as tabswitch } from "./tabswitch";
 import { run as tasklist } from "./tasklist";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
@@ -16,6 +18,7 @@ const benchmarks = [
   tasklist,
   catalogueRedraw,
   attachments,
+  filters,
   availability,
 ];
 

@@ -127,7 +127,10 @@ describe("online login", () => {
       ]);
       expect(await page.locator("#component-div").count()).toBe(1);
       expect(await page.locator("#loginForm").count()).toBe(0);
-      expect(await page.textContent('#categorydropdown option[value="Drafts"]')).toBe("Drafts");
+      // the task list adds the drafts count once its first list is drawn
+      expect(await page.textContent('#categorydropdown option[value="Drafts"]')).toMatch(
+        /^Drafts( \(\d+\))?$/,
+      );
       const posts = logins(kind, "/").filter((r) => r.method === "POST");
       expect(posts.map((r) => r.headers["x-requested-with"])).toEqual(posts.map(() => "XMLHttpRequest"));
       expect(posts.length).toBeGreaterThan(0);

@@ -412,6 +412,10 @@ describe.each(["jee", "osgi"] as const)(
       await t.catalogueSettled(page);
       if (expected.offers > 0) await t.screensBuilding(page);
       await installClock(t.app.browser());
+      // the retry offer belongs to a loss while the screens are still being built, as in the cases above
+      await page.evaluate(() =>
+        document.querySelector("#wrapper .appInitialized")?.classList.add("appTasksUIInitializing"),
+      );
       await page.evaluate(() => {
         const shown: string[] = [];
         (window as any).statusTexts = shown;

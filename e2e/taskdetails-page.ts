@@ -34,3 +34,12 @@ export function tapSheet(label: string): boolean {
   button?.click();
   return button !== undefined;
 }
+
+/** The item's stored form data, or null. */
+export async function readFormData(key: string): Promise<string | null> {
+  const { appPathPrefix } = await new Promise<{ appPathPrefix: string }>((ok, fail) =>
+    (window as any).hybrid.plugins.VeveZezPlugin.reInitAppDocs(ok, fail),
+  );
+  const { readAsTextFile } = await import("../app/js/runtime/offline/storage/fileservice");
+  return new Promise((ok) => readAsTextFile(`${appPathPrefix}/${key}/form.json`, null, ok, () => ok(null)));
+}

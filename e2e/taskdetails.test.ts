@@ -162,4 +162,37 @@ describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) 
       .toEqual([]);
     await page.close();
   });
+
+  it("saves a draft: the form stays open, the item is stored with status 12 and its values", async () => {
+    const page = await app.browser().newPage(app.sim().url);
+    await startOffline(page, 390);
+    await until(page, () => (window as any).__details.formDocument()?.querySelector("[name=gate]") != null);
+    const key = await page.evaluate(
+      () =>
+        (window as any).deviceControls.ChildBrowser.calls.find((c: any) => c.action === "showForm").args[0]
+          .taskId,
+    );
+    await call(page, "fill", "gate", "East gate");
+    await page.locator("#save-as-draft").click();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            (k) =>
+              (window as any).__details.sql("SELECT status FROM Prefix_1_taskURLInfo WHERE taskId = ?", [k]),
+            key,
+          ),
+        { timeout: 10000 },
+      )
+      .toEqual([{ status: 12 }]);
+    expect(await page.evaluate(() => document.body.classList.contains("show-details"))).toBe(true);
+    expect(await call(page, "fieldValue", "gate")).toBe("East gate");
+    expect(await page.locator("#headText").textContent()).toBe("Site visit");
+    const stored = await call<string | null>(page, "readFormData", String(key));
+    expect(JSON.parse(stored ?? "{}").fields).toMatchObject({ gate: "East gate" });
+    // the lock is free again: back asks the draft question
+    await page.locator("#back").click();
+    await until(page, () => document.getElementById("device-dialog-layer") !== null);
+    await page.close();
+  });
 });

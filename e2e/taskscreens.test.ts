@@ -364,3 +364,111 @@ for (const kind of ["jee", "osgi"] as const) {
     });
   });
 }
+
+describe("shared queues and claims on the process-management server", () => {
+  const app = useAppInBrowser("jee");
+  const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
+    waitUntil(app.browser(), page, holds, arg);
+  const CLAIM = "/rest/services/ProcessManagementTaskService.claim.json";
+  const claims = () => app.sim().server.sim.log.list(CLAIM).length;
+
+  async function farahSharedQueue(viewport: { width: number; height: number }): Promise<Page> {
+    const page = await app.browser().newPage();
+    await page.setViewportSize(viewport);
+    await page.goto(app.sim().url);
+    await until(page, loginFormUp);
+    await submitLogin(page, "farah", "farah-demo-6", app.sim().url);
+    await until(page, () => document.querySelector("#shared_task_queue_icon")?.getClientRects().length !== 0);
+    await until(page, () => document.querySelectorAll(".queue_icon").length > 0);
+    return page;
+  }
+  const answerConfirm = (page: Page, button: number) =>
+    page.evaluate((b) => (window as any).deviceControls.Dialogs.answer("confirm", b), button);
+  const rowIds = (page: Page) => page.$$eval("#task-list > li", (items) => items.map((li) => li.id));
+
+  it("on a phone the Shared-queues entry opens the panel's second page; a name shows its queue and closes it", async () => {
+    const page = await farahSharedQueue(PHONE);
+    // farah starts on Start process: its header has the menu button
+    await page.click("#openCatListButton");
+    await page.click("#shared_task_queue_icon");
+    await until(page, () => document.getElementById("sharedQueueNamesList")!.getClientRects().length > 0);
+    await page.click("#sharedQueueNamesList .queue_icon");
+    await until(page, () => document.body.classList.contains("show-shared-queue"));
+    await until(page, () => getComputedStyle(document.getElementById("mypanel")!).visibility === "hidden");
+    expect(await rowIds(page)).toEqual(["6002"]);
+  });
+
+  it("claiming: Cancel claims nothing; a claim the server refuses says so and the row leaves", async () => {
+    const page = await farahSharedQueue(TABLET);
+    await page.click("#shared_task_queue_icon");
+    await until(page, () => document.querySelectorAll("#task-list > li").length === 1);
+    expect(await page.textContent("#sharedQueueNames .queueSelected")).toBe("survey-team");
+    await page.click("#task-list > li .action_div");
+    await answerConfirm(page, 1);
+    await page.click("#task-list > li .claimTask");
+    await page.waitForTimeout(300);
+    expect(claims()).toBe(0);
+    app.sim().server.sim.failRules.push(parseFailRule({ route: `POST ${CLAIM}`, status: 409, count: 10 }));
+    await answerConfirm(page, 2);
+    await page.click("#task-list > li .claimTask");
+    await until(page, () => document.querySelectorAll("#task-list > li").length === 0);
+    const alerts = await page.evaluate(() =>
+      (window as any).deviceControls.Dialogs.calls
+        .filter((call: { action: string }) => call.action === "alert")
+        .map((call: { args: unknown[] }) => call.args[0]),
+    );
+    // the service's own retry may send the refused claim again; the row asked once and says so once
+    expect(alerts).toEqual([expect.stringMatching(/^The task could not be added to your tasks/)]);
+    expect(claims()).toBeGreaterThan(0);
+  });
+});
+
+// A draft's row offers its discard only once the draft is ready on the device, which needs the
+// offline payloads (`offlineNewTasks`); switch this on when they have landed.
+describe.skip("discarding a draft from its row on the process-management server", () => {
+  const app = useAppInBrowser("jee");
+  const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
+    waitUntil(app.browser(), page, holds, arg);
+  const DELETE = "POST /kz/content/forms/portal/draftandsubmission.api.json?func=deleteDraft";
+
+  async function draftsShown(): Promise<Page> {
+    const page = await app.browser().newPage();
+    await page.setViewportSize(TABLET);
+    await page.goto(app.sim().url);
+    await until(page, loginFormUp);
+    await submitLogin(page, "farah", "farah-demo-6", app.sim().url);
+    await until(page, () => document.body.classList.contains("show-process"));
+    await until(
+      page,
+      () => !document.querySelector(".appInitialized")?.classList.contains("appTasksUIInitializing"),
+    );
+    await page.selectOption("#categorydropdown", "Drafts");
+    await until(page, () => document.querySelector('.startpoints > li[id="D600"]') !== null);
+    return page;
+  }
+  const discard = async (page: Page) => {
+    await page.click('.startpoints > li[id="D600"] .action_div');
+    await page.click('.startpoints > li[id="D600"] .discard');
+    await until(page, () => document.querySelector('.startpoints > li[id="D600"]') === null);
+  };
+  const discardedRows = (page: Page) => pageSql(page, "SELECT taskId FROM Prefix_1_discardedDrafts");
+  const discards = () =>
+    app.sim().server.sim.state.ledger.filter((entry) => entry.kind === "discard" && entry.item === "D600");
+
+  it.each([
+    ["the server discards it", null, 1, []],
+    ["the answer is lost after the server discarded it", { mode: "network", phase: "after" }, 1, ["D600"]],
+    ["the server answers 500", { status: 500, count: 10 }, 0, ["D600"]],
+  ])(
+    "%s: the row goes, and the discard reaches the server once at most",
+    async (_name, fault, times, kept) => {
+      if (fault) app.sim().server.sim.failRules.push(parseFailRule({ route: DELETE, ...fault } as never));
+      const page = await draftsShown();
+      await discard(page);
+      await expect.poll(() => discards().length, { timeout: 10000 }).toBe(times);
+      await expect
+        .poll(async () => (await discardedRows(page)).map((row) => String(row.taskId)), { timeout: 10000 })
+        .toEqual(kept);
+    },
+  );
+});

@@ -1,12 +1,34 @@
 // A field worker's day, end to end: one user of each server kind logs in, works through the
 // screens online and offline, survives a crash in the middle of the sync, and leaves nothing
 // on the device. Each step drives the screens only; the checks read the simulator's state.
+import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { parseDelayRule } from "../simulator/faults";
 import type { Simulator } from "../simulator/server";
-import { type Browser, type RunningSimulator, useAppInBrowser, waitUntil } from "./harness";
+import { thumbnailPng } from "../simulator/thumbnails";
+import {
+  type Browser,
+  crashAndReopen,
+  goOffline,
+  goOnline,
+  type RunningSimulator,
+  useAppInBrowser,
+  waitUntil,
+} from "./harness";
 import { loginFormUp, submitLogin } from "./login-steps";
-import { DayWatch, mainPageUp, PHONE } from "./workday";
+import {
+  answerActionSheet,
+  answerDialog,
+  answerViewerSheet,
+  DayWatch,
+  deviceLeftovers,
+  formFrame,
+  mainPageUp,
+  PHONE,
+  rowOf,
+  SCREENSHOTS,
+} from "./workday";
 
 type Kind = "jee" | "osgi";
 const WREN = { user: "wren", password: "wren-demo-7" };
@@ -17,26 +39,44 @@ const CATALOGUE: Record<Kind, { category: string; startpoints: string[] }> = {
   osgi: { category: "forms/field/inspections", startpoints: ["Report an incident", "inspection"] },
 };
 
+/** The items the day works on, by their keys on the device. */
+const ITEMS: Record<
+  Kind,
+  { draft: string; complete: string; submit: string; template: string; claim?: string }
+> = {
+  jee: { draft: "4101", complete: "4102", submit: "4103", template: "4104", claim: "4105" },
+  osgi: { draft: "node4101", complete: "node4102", submit: "node4103", template: "node4104" },
+};
+/** The catalogue entry the day starts offline, and the route names of the items. */
+const START: Record<Kind, string> = { jee: "Report a leak", osgi: "Report an incident" };
+const ROUTES = ["Pass", "Repair needed"] as const;
+/** The requests that upload an item's attachments. */
+const UPLOADS: Record<Kind, string> = {
+  jee: "POST /rest/services/ProcessManagementDocumentHandlingService.upload",
+  osgi: "POST /libs/fd/dashboard/servlets/",
+};
+const DRAFT_VALUES = { site: "Pump house 2", reading: "41.7", remarks: "Seal worn on the inlet" };
+
 /** The screens and pieces a step goes through that have landed; a step waits for all it needs. */
 const LANDED = {
-  /** the login takes the address as `npm start` prints it, with its trailing "/" */
-  printedAddress: false,
-  leftMenu: false,
-  taskList: false,
-  taskDetails: false,
+  leftMenu: true,
+  taskList: true,
+  /** the synchronisation makes the listed items available offline */
+  availability: false,
+  taskDetails: true,
   completion: false,
-  attachments: false,
-  replay: false,
-  syncPipeline: false,
-  crashAndReopen: false,
-  settings: false,
+  attachments: true,
+  replay: true,
+  syncPipeline: true,
+  crashAndReopen: true,
+  settings: true,
 };
 type Piece = keyof typeof LANDED;
 
 interface Day {
   kind: Kind;
   sim: RunningSimulator;
-  state: Simulator;
+  server: Simulator;
   browser: Browser;
   watch: DayWatch;
   page: Page;
@@ -49,18 +89,112 @@ interface Step {
   needs: Piece[];
   /** Failed requests the step causes on purpose, per kind ("METHOD reason URL"). */
   provokes?: Partial<Record<Kind, RegExp[]>>;
+  /** The step stands on no earlier step but the login: it runs even while steps before it wait. */
+  standalone?: boolean;
   /** Kinds the step applies to (both when absent). */
   kinds?: Kind[];
   run?(day: Day): Promise<void>;
 }
 
 async function logIn(day: Day): Promise<void> {
-  // `npm start` prints each server's address followed by "/"
-  const address = LANDED.printedAddress ? `${day.sim.url}/` : day.sim.url;
   await day.until(loginFormUp);
-  await submitLogin(day.page, WREN.user, WREN.password, address);
+  // the address as `npm start` prints it: the one the server listens on
+  await submitLogin(day.page, WREN.user, WREN.password, day.sim.url);
   await day.until(mainPageUp);
 }
+
+/** Opens the left menu from the menu button of the screen shown (the task list's or the catalogue's). */
+async function openMenu(day: Day): Promise<void> {
+  await day.page.locator("#tbtn:visible, #openCatListButton:visible").first().click();
+  await day.page.locator("#mypanel").waitFor({ state: "visible" });
+}
+
+/** Taps an entry of the left menu, opened from the task list's menu button. */
+async function tapMenuEntry(day: Day, entry: string): Promise<void> {
+  if (LANDED.taskList) {
+    await openMenu(day);
+    await day.page.click(`#${entry}`);
+    return;
+  }
+  // until the task list's header with the menu button is there, the entry is tapped from the page
+  await day.page.locator(`#${entry}`).waitFor({ state: "attached" });
+  await day.page.evaluate((id) => document.getElementById(id)?.click(), entry);
+}
+
+async function showTab(day: Day, entry: "mytask_icon" | "outbox_icon" | "process_icon"): Promise<void> {
+  await tapMenuEntry(day, entry);
+}
+
+/** Opens the Start process tab and waits until the catalogue's sync has drawn the user's entries. */
+async function catalogueShown(day: Day): Promise<void> {
+  const { category, startpoints } = CATALOGUE[day.kind];
+  await day.until(() => /\bshow-(todo|process)\b/.test(document.body.className));
+  await showTab(day, "process_icon");
+  await day.until(
+    ([title, names]) => {
+      const texts = (selector: string) =>
+        Array.from(document.querySelectorAll(selector)).map((e) => (e.textContent ?? "").trim());
+      const rows = texts("#startpoints > li");
+      return (
+        texts("#catList-ul > li.category > .catTitle").includes(title) &&
+        names.every((name) => rows.some((row) => row.includes(name)))
+      );
+    },
+    [category, startpoints] as const,
+  );
+}
+
+/** Opens an item from its row and waits for its form to show in the viewer. */
+async function openItem(day: Day, key: string): Promise<void> {
+  await day.page.locator(`${rowOf(key)}:not(.disabledTaskSP)`).waitFor();
+  await day.page.click(`${rowOf(key)} .taskContentArea`);
+  await formFrame(day.page).locator('[name="site"]').waitFor();
+}
+
+async function fill(day: Day, values: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(values))
+    await formFrame(day.page).locator(`[name="${name}"]`).fill(value);
+}
+
+/** Adds an attachment from the attachment screen's add button, through the action sheet. */
+async function addAttachment(day: Day, way: "Photo library" | "Draw or type a note"): Promise<void> {
+  await day.page.click("#addAttachment_btn");
+  if (way === "Photo library") {
+    const chooser = day.page.waitForEvent("filechooser");
+    await answerActionSheet(day.page, way);
+    await (await chooser).setFiles({ name: "site.png", mimeType: "image/png", buffer: thumbnailPng("site") });
+  } else {
+    await answerActionSheet(day.page, way);
+  }
+}
+
+async function drawOnPad(day: Day): Promise<void> {
+  const pad = day.page.locator("#signature");
+  const box = (await pad.boundingBox())!;
+  await day.page.mouse.move(box.x + 20, box.y + 20);
+  await day.page.mouse.down();
+  await day.page.mouse.move(box.x + 120, box.y + 80, { steps: 8 });
+  await day.page.mouse.up();
+  await day.page.click("#scrib_submit_id");
+}
+
+async function typeNote(day: Day, text: string): Promise<void> {
+  await day.page.click("#scrib_toggle_id");
+  await day.page.fill("#keyboardnotes", text);
+  await day.page.click("#scrib_submit_id");
+}
+
+const strip = (day: Day) => day.page.locator("#show_menu_l .thumbnailimage");
+
+async function listShown(day: Day): Promise<void> {
+  await day.until(
+    () => document.body.classList.contains("list") && !document.body.classList.contains("view"),
+  );
+}
+
+const ledgerOf = (day: Day, item: string) => day.server.state.ledger.filter((entry) => entry.item === item);
+const taskOf = (day: Day, taskId: string) =>
+  day.server.state.tasks.find((task) => String(task.taskId) === taskId);
 
 const STEPS: Step[] = [
   {
@@ -71,65 +205,253 @@ const STEPS: Step[] = [
     provokes: { jee: [/^POST 404 .*\/j_security_check$/] },
     async run(day) {
       await logIn(day);
-      const { category, startpoints } = CATALOGUE[day.kind];
-      await day.until(
-        ([title, names]) => {
-          const texts = (selector: string) =>
-            Array.from(document.querySelectorAll(selector)).map((e) => (e.textContent ?? "").trim());
-          const rows = texts("#startpoints > li");
-          return (
-            texts("#catList-ul > li.category > .catTitle").includes(title) &&
-            names.every((name) => rows.some((row) => row.includes(name)))
-          );
-        },
-        [category, startpoints] as const,
-      );
-      if (LANDED.syncPipeline) {
+      await catalogueShown(day);
+      // the first synchronisation ends once every listed item is available offline
+      if (LANDED.availability) {
         await day.until(() => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
         expect(await day.page.textContent("#statusText")).toMatch(/\d/);
+      }
+      if (LANDED.taskList) {
+        await openMenu(day);
+        expect(Number(await day.page.textContent("#tasks_count"))).toBeGreaterThan(0);
+        await day.page.locator("#shared_task_queue_icon").isVisible();
+        await day.page.keyboard.press("Escape");
       }
     },
   },
   {
     name: "2-draft",
     title: "open a task, fill three fields, save a draft, go back",
-    needs: ["taskList", "taskDetails", "completion"],
+    needs: ["taskList", "taskDetails", "completion", "syncPipeline", "availability"],
+    async run(day) {
+      const key = ITEMS[day.kind].draft;
+      await showTab(day, "mytask_icon");
+      await openItem(day, key);
+      await fill(day, DRAFT_VALUES);
+      await day.page.click(".save_draft");
+      await day.page.click("#back");
+      await answerDialog(day.page, "OK");
+      await listShown(day);
+      // the draft pass sends it: once, with the values typed
+      await expect.poll(() => ledgerOf(day, key).map((entry) => entry.kind)).toEqual(["save"]);
+      const saved = JSON.stringify(day.kind === "jee" ? taskOf(day, key)?.sim : day.server.state.workitems);
+      for (const value of Object.values(DRAFT_VALUES)) expect(saved).toContain(value);
+      await day.page.locator(`${rowOf(key)} .added_date_div`, { hasText: "Last changed" }).waitFor();
+    },
   },
   {
     name: "3-claim",
     title: "claim a task from the shared queue; it moves to My tasks",
     needs: ["leftMenu", "taskList"],
+    standalone: true,
+    // the forms server has no queues: its work items are the user's own
     kinds: ["jee"],
+    async run(day) {
+      const key = ITEMS[day.kind].claim!;
+      await openMenu(day);
+      await day.page.click("#shared_task_queue_icon");
+      await day.page.click('#sharedQueueNamesList .queue_icon:has-text("depot-crew")');
+      await day.page.click(`${rowOf(key)} .action_div`);
+      await day.page.click(`${rowOf(key)} .claimTask`);
+      await answerDialog(day.page, "Add");
+      await day.page.locator(rowOf(key)).waitFor({ state: "detached" });
+      expect(taskOf(day, key)?.currentAssignment).toMatchObject({ queueOwner: "wren" });
+      // the claim's refresh brings it into My tasks once the synchronisation before it has ended
+      if (LANDED.availability) {
+        await showTab(day, "mytask_icon");
+        await day.page.locator(rowOf(key)).waitFor();
+      }
+    },
   },
   {
     name: "4-offline-copies",
     title: "make two tasks available offline; view a server attachment",
-    needs: ["taskList", "taskDetails", "attachments"],
+    needs: ["taskList", "taskDetails", "attachments", "availability"],
+    standalone: true,
+    async run(day) {
+      const { complete, submit } = ITEMS[day.kind];
+      await showTab(day, "mytask_icon");
+      // the synchronisation makes every listed item available offline: the two rows become ready
+      for (const key of [complete, submit])
+        await day.page.locator(`${rowOf(key)}:not(.disabledTaskSP):not(.failedTaskSP)`).waitFor();
+      await openItem(day, complete);
+      await day.page.click("#attachments-view-button");
+      // the first tap selects the server attachment, the next fetches it for the preview
+      await strip(day).first().click();
+      await strip(day).first().click();
+      await day.page.locator("#imageContent img:visible, #imageContent .textshowarea.on").first().waitFor();
+      await day.page.click("#close-rma-content_id");
+      await day.page.click("#back");
+      await answerViewerSheet(day.page, "Leave");
+      await listShown(day);
+    },
   },
   {
     name: "5-offline-work",
     title: "offline: complete with a photo and a drawing, submit with a note, start one, save a template",
     needs: ["taskList", "taskDetails", "completion", "attachments", "leftMenu"],
+    async run(day) {
+      const { complete, submit, template } = ITEMS[day.kind];
+      await goOffline(day.browser, day.page);
+      await day.page.evaluate(() =>
+        (window as any).deviceControls.TXReachabilityPlugin.answer("hostReachable", "Inaccessible"),
+      );
+      const ledger = day.server.state.ledger.length;
+      const requests = day.server.log.list("/").length;
+
+      // along the second route, from the narrow layout's more list, with a photo and a drawing
+      await openItem(day, complete);
+      await fill(day, { site: "Hydrant H-12", reading: "3.2 bar" });
+      await day.page.click("#attachments-view-button");
+      await addAttachment(day, "Photo library");
+      await expect.poll(() => strip(day).count()).toBe(2);
+      await addAttachment(day, "Draw or type a note");
+      await drawOnPad(day);
+      await expect.poll(() => strip(day).count()).toBe(3);
+      await day.page.click("#close-rma-content_id");
+      await day.page.click(".more");
+      await answerViewerSheet(day.page, ROUTES[1]);
+      await listShown(day);
+
+      // along the first route, with a typed note
+      await openItem(day, submit);
+      await fill(day, { site: "Block C", reading: "10442" });
+      await day.page.click("#attachments-view-button");
+      await addAttachment(day, "Draw or type a note");
+      await typeNote(day, "Meter behind the blue door, read at 9:40.");
+      await day.page.click("#close-rma-content_id");
+      await day.page.click(`.route[data-routename="${ROUTES[0]}"]`);
+      await listShown(day);
+
+      // a new process from the catalogue
+      await showTab(day, "process_icon");
+      await day.page.click(`#startpoints > li:has-text("${START[day.kind]}")`);
+      await formFrame(day.page).locator('[name="site"]').waitFor();
+      await fill(day, { site: "Mill Lane", remarks: "Water on the road" });
+      await day.page.locator(".route").first().click();
+      await listShown(day);
+
+      // a template from a fourth item
+      await showTab(day, "mytask_icon");
+      await openItem(day, template);
+      await fill(day, { site: "Depot", remarks: "Weekly round" });
+      await day.page.click(".save_template");
+      await answerViewerSheet(day.page, "OK", "Weekly depot round");
+      await day.page.click("#back");
+      await answerViewerSheet(day.page, "Leave");
+      await listShown(day);
+
+      await showTab(day, "outbox_icon");
+      await expect.poll(() => day.page.locator("#list-content li.task").count()).toBe(3);
+      for (const key of [complete, submit]) await day.page.locator(rowOf(key)).waitFor();
+      // nothing reached the server
+      expect(day.server.state.ledger.length).toBe(ledger);
+      expect(day.server.log.list("/").length).toBe(requests);
+    },
   },
   {
     name: "6-offline-reload",
     title: "reload offline and log in offline: everything is still there",
     needs: ["taskList", "leftMenu"],
+    async run(day) {
+      const { complete, submit } = ITEMS[day.kind];
+      await day.page.reload();
+      await logIn(day);
+      await showTab(day, "outbox_icon");
+      for (const key of [complete, submit]) await day.page.locator(rowOf(key)).waitFor();
+      await expect.poll(() => day.page.locator("#list-content li.task").count()).toBe(3);
+    },
   },
   {
     name: "7-crash-in-sync",
     title: "online; crash after the second item's first upload applied; reopen and sync",
     needs: ["replay", "syncPipeline", "crashAndReopen"],
+    async run(day) {
+      // the second item's first upload is applied, and its answer held back until the page is gone
+      const uploads = day.server.state.ledger.length;
+      day.server.delayRules.push(
+        parseDelayRule({ route: UPLOADS[day.kind], skip: 2, count: 1, ms: 60_000, phase: "after" }),
+      );
+      await goOnline(day.browser, day.page);
+      await day.page.evaluate(() => (window as any).deviceControls.TXReachabilityPlugin.reset());
+      await day.page.click("#refresh_icon");
+      await expect
+        .poll(
+          () => day.server.state.ledger.slice(uploads).filter((entry) => entry.kind === "attachment").length,
+        )
+        .toBe(3);
+      day.page = await crashAndReopen(day.browser, day.sim.url);
+      await day.page.setViewportSize(PHONE);
+      await logIn(day);
+      await day.until(() => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
+    },
   },
   {
     name: "8-server-state",
     title: "each outbox item reached the server once; the outbox is empty",
     needs: ["replay", "syncPipeline", "leftMenu"],
+    async run(day) {
+      const { draft, complete, submit, template } = ITEMS[day.kind];
+      const kinds = (item: string) =>
+        ledgerOf(day, item)
+          .map((entry) => entry.kind)
+          .sort();
+      await showTab(day, "outbox_icon");
+      await expect.poll(() => day.page.locator("#list-content li.task").count()).toBe(0);
+      // each item reached the server once, with its route, values and attachments
+      expect(kinds(complete).filter((k) => k !== "attachment")).toEqual(["complete", "submit"]);
+      expect(kinds(complete).filter((k) => k === "attachment")).toHaveLength(2);
+      expect(kinds(submit).filter((k) => k === "attachment")).toHaveLength(1);
+      if (day.kind === "jee") {
+        expect(taskOf(day, complete)?.sim).toMatchObject({ route: ROUTES[1] });
+        expect(taskOf(day, submit)?.sim).toMatchObject({ route: ROUTES[0] });
+        const added = (taskId: string) =>
+          day.server.state.attachments.filter(
+            (a) => String((a.sim as { taskId?: unknown }).taskId) === taskId && a.creatorName === undefined,
+          );
+        const names = added(complete).map((a) => a.fileName);
+        expect(new Set(names).size).toBe(2);
+        for (const attachment of [...added(complete), ...added(submit)])
+          expect(JSON.stringify(attachment.clientInfo)).toMatch(/lat|position/i);
+        // the process started offline exists once; no start task is left behind
+        const started = day.server.state.tasks.filter((t) => t.processName === START[day.kind]);
+        expect(started.map((t) => t.status)).toEqual([100]);
+        expect(day.server.state.tasks.filter((t) => t.startpointId !== undefined && t.status === 1)).toEqual(
+          [],
+        );
+      }
+      // the draft is one draft; the template stayed on the device
+      expect(kinds(draft)).toEqual(["save"]);
+      expect(kinds(template)).toEqual([]);
+      await showTab(day, "mytask_icon");
+      for (const key of [complete, submit]) await day.page.locator(rowOf(key)).waitFor({ state: "detached" });
+      await day.page.locator(rowOf(draft)).waitFor();
+      expect(await day.page.getAttribute("#refresh_icon", "class")).not.toContain("disabled");
+    },
   },
   {
     name: "9-clear-data",
     title: "log out, clear the local data; nothing of the user is left",
-    needs: ["settings"],
+    needs: ["settings", "leftMenu"],
+    standalone: true,
+    provokes: { jee: [/^POST 404 .*\/j_security_check$/] },
+    async run(day) {
+      await tapMenuEntry(day, "log_out");
+      await answerDialog(day.page, "OK");
+      await logIn(day);
+      // the catalogue's sync has ended: what it stores later would outlive the wipe
+      await catalogueShown(day);
+      await tapMenuEntry(day, "clear_local_data");
+      await answerDialog(day.page, "OK");
+      await day.until(loginFormUp);
+      expect(await deviceLeftovers(day.page)).toEqual({
+        // the list of (server, user) pairs stays, so that a later login reuses its emptied tables
+        rows: { masterTable: 1 },
+        files: [],
+        keys: [],
+        keychain: { username: null, password: null, serverURL: null, serverName: null },
+      });
+    },
   },
 ];
 
@@ -140,8 +462,10 @@ describe.each<Kind>(["jee", "osgi"])("a field worker's day on the %s server", (k
   const steps = STEPS.filter((step) => !step.kinds || step.kinds.includes(kind));
   // each step stands on the ones before it: the day runs up to the first that cannot run yet
   const waitingFrom = steps.findIndex((step) => !ready(step));
-  const runs = waitingFrom < 0 ? steps : steps.slice(0, waitingFrom);
-  const waits = waitingFrom < 0 ? [] : steps.slice(waitingFrom);
+  const prefix = waitingFrom < 0 ? steps : steps.slice(0, waitingFrom);
+  const later = waitingFrom < 0 ? [] : steps.slice(waitingFrom);
+  const runs = [...prefix, ...later.filter((step) => step.standalone && ready(step))];
+  const waits = later.filter((step) => !runs.includes(step));
 
   it("goes through the screens from the login to clearing the device", async () => {
     const browser = app.browser();
@@ -150,7 +474,7 @@ describe.each<Kind>(["jee", "osgi"])("a field worker's day on the %s server", (k
     const day: Day = {
       kind,
       sim: app.sim(),
-      state: app.sim().server.sim,
+      server: app.sim().server.sim,
       browser,
       watch: new DayWatch(browser, kind),
       page,
@@ -159,7 +483,11 @@ describe.each<Kind>(["jee", "osgi"])("a field worker's day on the %s server", (k
     await page.goto(day.sim.url);
     for (const step of runs) {
       day.watch.begin(step.title, step.provokes?.[kind]);
-      await step.run!(day);
+      // a step that fails leaves its screen behind for whoever looks into it
+      await step.run!(day).catch(async (error: unknown) => {
+        await day.page.screenshot({ path: resolve(SCREENSHOTS, `workday-${kind}-${step.name}-failed.png`) });
+        throw error;
+      });
       await day.watch.end(day.page, step.name);
     }
   });

@@ -129,3 +129,27 @@ export async function deviceLeftovers(page: Page): Promise<Record<string, unknow
   });
   return { rows, ...device };
 }
+
+/** The element of an item's row: its id is the item's key. */
+export const rowOf = (key: string) => `#list-content [id="${key}"]`;
+
+/** The form viewer's frames (the device layer's shadow root is open to the test's selectors). */
+export const formFrame = (page: Page, index = 0) =>
+  page.frameLocator("#device-form-viewer iframe").nth(index);
+
+/** Taps a button of the device's dialog layer by its label. */
+export async function answerDialog(page: Page, label: string): Promise<void> {
+  await page.locator("#device-dialog-layer .device-dialog-button", { hasText: label }).click();
+}
+
+/** Taps a button of the form viewer's own sheet (name prompt, more options, leave or stay). */
+export async function answerViewerSheet(page: Page, label: string, text?: string): Promise<void> {
+  const sheet = page.locator("#device-form-viewer .sheet");
+  if (text !== undefined) await sheet.locator("input").fill(text);
+  await sheet.locator("button", { hasText: label }).click();
+}
+
+/** Taps a button of the device's action sheet by its label. */
+export async function answerActionSheet(page: Page, label: string): Promise<void> {
+  await page.locator(".device-picker-layer .device-picker-button", { hasText: label }).click();
+}

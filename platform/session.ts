@@ -1,7 +1,7 @@
 // The logged-in user as the native side knows it: read from the keychain entries
 // the login writes, never passed in by the app.
 import { CURRENT_DOCUMENTS_FILE } from "./devicefiles/addresses";
-import { DOCUMENTS_ROOT, encodedName, type FileStore } from "./files";
+import { DOCUMENTS_ROOT, encodedName, type FileStore, removeIfPresent } from "./files";
 import type { SecretStore } from "./keychain";
 import { NativeError } from "./native-half";
 
@@ -49,6 +49,12 @@ export class NativeSession {
     };
     await this.files?.write([...CURRENT_DOCUMENTS_FILE], JSON.stringify(this.user.documents));
     return this.user;
+  }
+
+  /** Forgets the user and the note of whose documents the page may be shown (local data cleared). */
+  async forget(): Promise<void> {
+    this.user = null;
+    if (this.files) await removeIfPresent(this.files, CURRENT_DOCUMENTS_FILE.slice(0, -1));
   }
 
   /** The user of the last login, or the one the keychain holds after a restart. */

@@ -23,26 +23,23 @@ function world(
   const calls: string[] = [];
   const rows: Record<string, unknown> = {};
   const tasks = new Map<unknown, any>(keys.map((key, i) => [key, { ...(records[i] as object) }]));
-  const formSets = new Map<string, unknown>([
+  const formSets = new Map<string, { listOfForms: string; refCount: number }>([
     [`${SERVER}${FORMSET}&dataRef=a`, { listOfForms: "{}", refCount: 2 }],
   ]);
   const store: FormRefreshStore = {
     createTables: (ok) => ok(),
     getAllTasksJson: (ok) => ok(records, keys),
-    getFormsInfoInFormset: (address, ok, ko) =>
-      formSets.has(address) ? ok(formSets.get(address)) : ko("none"),
-    saveFormSetInfo: (address, list, _r, _t, ok) => {
-      calls.push(`saveFormSetInfo ${address} ${list}`);
+    getAllFormCaches: (ok) => {
+      calls.push("getAllFormCaches");
+      ok({ formSets: Object.fromEntries(formSets), lazy: {} });
+    },
+    saveFormCacheChanges: (changes, ok) => {
+      calls.push("saveFormCacheChanges");
+      for (const [address, list] of changes.formSets) calls.push(`saveFormSetInfo ${address} ${list}`);
+      for (const flag of changes.lazyFlags)
+        rows[String(flag.key)] = { ...tasks.get(flag.key), islazyLoaded: flag.lazy };
       ok();
     },
-    getlazyAFInfo: (_a, _ok, ko) => ko("none"),
-    savelazyAFInfo: (_a, _p, ok) => ok(),
-    getTask: (key, ok) => ok(tasks.get(key)),
-    updateTaskJson: (key, record, _f, ok) => {
-      rows[String(key)] = record;
-      ok();
-    },
-    updateStartpointFormJson: (_k, _r, ok) => ok(),
   };
   const startpoint = {
     islazyLoaded: undefined as unknown,
@@ -102,7 +99,7 @@ describe("the refresh of cached forms", () => {
       [render("/f/a.html", "newHtmlForm"), render("/f/a.html", "newHtmlForm")],
       [1, 2],
     ).run();
-    expect(calls).toEqual([`updateForms ${SERVER}/f/a.html,NewHtmlTaskForm`]);
+    expect(calls).toEqual(["getAllFormCaches", `updateForms ${SERVER}/f/a.html,NewHtmlTaskForm`]);
     expect(ends).toBe("full");
   });
 
@@ -113,8 +110,10 @@ describe("the refresh of cached forms", () => {
     ).run();
     const member = memberAddress(SERVER, "/content/dam/forms/a b.xdp");
     expect(calls).toEqual([
+      "getAllFormCaches",
       "getFormsInAFormset /content/dam/set&dataRef=a",
       `updateForms ${SERVER}${FORMSET}&dataRef=a,FormSetTaskForm`,
+      "saveFormCacheChanges",
       `saveFormSetInfo ${SERVER}${FORMSET}&dataRef=a ${JSON.stringify({ 1: member })}`,
       `saveFormSetInfo ${SERVER}${FORMSET}&dataRef=b ${JSON.stringify({ 1: member })}`,
     ]);
@@ -138,8 +137,10 @@ describe("the refresh of cached forms", () => {
       [-42],
     ).run();
     expect(calls).toEqual([
+      "getAllFormCaches",
       `checkIfFormIsLazyLoaded ${SERVER}/content/forms/af/x.html`,
       `updateForms ${SERVER}/content/forms/af/x.html,AdaptiveTaskForm`,
+      "saveFormCacheChanges",
     ]);
     expect(startpoint.islazyLoaded).toBe(true);
     expect((rows["-42"] as any).islazyLoaded).toBe(true);
@@ -171,6 +172,20 @@ describe("the refresh of cached forms", () => {
   ])("%s still ends the pass once", async (_name, options) => {
     const { ends } = await world([render(`${FORMSET}&dataRef=a`, "formSet")], [1], options).run();
     expect(ends).toBe("full");
+  });
+
+  it("reads the stored lists once before its loop and writes once after it, however many forms", async () => {
+    const count = 200;
+    const records = Array.from({ length: count }, (_, i) =>
+      render(`/content/forms/af/f${i}.html`, "adaptiveForm"),
+    );
+    const { calls } = await world(
+      records,
+      records.map((_, i) => i + 1),
+    ).run();
+    expect(calls.filter((c) => c === "getAllFormCaches")).toHaveLength(1);
+    expect(calls.filter((c) => c === "saveFormCacheChanges")).toHaveLength(1);
+    expect(calls.filter((c) => c.startsWith("updateForms"))).toHaveLength(count);
   });
 
   it("keys a form set by its address cut before the data reference", () => {

@@ -1,9 +1,11 @@
 // The refresh of cached forms at the end of a pass: each cached new-HTML form, adaptive form
 // and form set brought up to the server's version, one at a time, then the pass ends. A
 // draft pass refreshes nothing. A form refreshed once in a pass costs nothing more in it;
-// an address that does not lie on the server's origin is never asked for.
+// an address that does not lie on the server's origin is never asked for. The stored lists
+// are read once before the loop and what it changed is written once after it.
 import i18next from "i18next";
 import { createPanelUrlInfo } from "./load";
+import type { FormCacheChanges } from "./runtime/offline/storage/formcaches";
 import { showAlert } from "./runtime/util/dialogs";
 import { Logger } from "./runtime/util/logger";
 import { LogManager } from "./runtime/util/logmanager";
@@ -29,13 +31,14 @@ export interface FormRefreshState {
 export interface FormRefreshStore {
   createTables(ok: Done, ko: Done): void;
   getAllTasksJson(ok: (records: unknown[], keys: unknown[]) => void, ko: Done): void;
-  getFormsInfoInFormset(address: string, ok: Done, ko: Done): void;
-  saveFormSetInfo(address: string, list: string, refCount: unknown, titles: string, ok: Done, ko: Done): void;
-  getlazyAFInfo(address: string, ok: Done, ko: Done): void;
-  savelazyAFInfo(address: string, panels: string, ok: Done, ko: Done): void;
-  getTask(key: unknown, ok: Done, ko: Done): void;
-  updateTaskJson(key: unknown, record: unknown, isForm: unknown, ok: Done, ko: Done): void;
-  updateStartpointFormJson(key: unknown, record: unknown, ok: Done, ko: Done): void;
+  getAllFormCaches(ok: (caches: FormCaches) => void, ko: Done): void;
+  saveFormCacheChanges(changes: FormCacheChanges, ok: Done, ko: Done): void;
+}
+
+/** The stored lists a refresh reads once before its loop. */
+export interface FormCaches {
+  formSets: Record<string, { listOfForms?: unknown; refCount?: unknown }>;
+  lazy: Record<string, unknown>;
 }
 
 export interface FormRefreshService {
@@ -192,6 +195,14 @@ export function createFormRefresh(
     );
   }
 
+  /** One refresh's reads and writes: the stored lists read once, the changes written once. */
+  interface Run {
+    entries: Entry[];
+    service: FormRefreshService | null;
+    caches: FormCaches;
+    changes: FormCacheChanges;
+  }
+
   function updateFullPass(): void {
     deps.clearThumbnailUrlIdList();
     deps.footer(String(i18next.t("statusmessage.fetchingFormUpdates")));
@@ -200,37 +211,66 @@ export function createFormRefresh(
       (records, keys) => {
         state.lazyMapping.clear();
         const entries = refreshList(records, keys, deps.serverPath(), _updateSyncingIcon);
-        deps.service().then(
-          (service) => _sequentiallyLoopUpdatingForm(entries, 0, service),
-          (error) => {
-            log(`The form lookups could not be loaded: ${String(error)}`);
-            _sequentiallyLoopUpdatingForm(entries, entries.length, null);
-          },
+        const changes: FormCacheChanges = { formSets: [], lazy: [], lazyFlags: [] };
+        const start = (caches: FormCaches) =>
+          deps.service().then(
+            (service) => _sequentiallyLoopUpdatingForm({ entries, service, caches, changes }, 0),
+            (error) => {
+              log(`The form lookups could not be loaded: ${String(error)}`);
+              _sequentiallyLoopUpdatingForm({ entries, service: null, caches, changes }, entries.length);
+            },
+          );
+        const none: FormCaches = { formSets: {}, lazy: {} };
+        if (entries.length === 0) {
+          start(none);
+          return;
+        }
+        deps.store(
+          (store) =>
+            store.getAllFormCaches(
+              (caches) => start(caches ?? none),
+              (error: unknown) => {
+                log(`The stored form lists could not be read: ${String(error)}`);
+                start(none);
+              },
+            ),
+          () => start(none),
         );
       },
       () => ends.full(),
     );
   }
 
-  function _sequentiallyLoopUpdatingForm(
-    entries: Entry[],
-    index: number,
-    service: FormRefreshService | null,
-  ): void {
+  /** The loop's end: its changes in one write, then the pass ends, also when the write fails. */
+  function finish(run: Run): void {
+    state.lazyMapping.clear();
+    const { changes } = run;
+    if (changes.formSets.length + changes.lazy.length + changes.lazyFlags.length === 0) {
+      ends.full();
+      return;
+    }
+    const failed = (error: unknown) => {
+      alertSaveFailed(error);
+      ends.full();
+    };
+    deps.store((store) => store.saveFormCacheChanges(changes, () => ends.full(), failed), failed);
+  }
+
+  function _sequentiallyLoopUpdatingForm(run: Run, index: number): void {
+    const { entries, service, caches, changes } = run;
     const previous = entries[index - 1];
     if (index > 0 && previous) _updateSyncingIcon(previous.key, previous.record);
     const entry = entries[index];
     if (!entry || !service) {
-      state.lazyMapping.clear();
-      ends.full();
+      finish(run);
       return;
     }
     let moved = false;
-    // each step ends in exactly one move to the next entry, also when a callback never comes twice
+    // each step moves on to the next entry exactly once
     const next = () => {
       if (moved) return;
       moved = true;
-      queueMicrotask(() => _sequentiallyLoopUpdatingForm(entries, index + 1, service));
+      queueMicrotask(() => _sequentiallyLoopUpdatingForm(run, index + 1));
     };
     state.taskIdUpdating = entry.key;
     state.taskJsonUpdating = entry.record;
@@ -243,30 +283,21 @@ export function createFormRefresh(
           | { list: unknown; titles: unknown; refCount: unknown }
           | undefined;
         if (done && typeof done === "object") {
-          deps.store(
-            (store) =>
-              store.saveFormSetInfo(
-                address,
-                JSON.stringify(done.list),
-                done.refCount,
-                JSON.stringify(done.titles),
-                () => {},
-                alertSaveFailed,
-              ),
-            alertSaveFailed,
-          );
+          changes.formSets.push([
+            address,
+            JSON.stringify(done.list),
+            done.refCount,
+            JSON.stringify(done.titles),
+          ]);
           next();
           return;
         }
-        deps.store(
-          (store) =>
-            store.getFormsInfoInFormset(
-              address,
-              (info: unknown) => _updateFormsetForms(entry, info, service, next),
-              next,
-            ),
-          next,
-        );
+        const info = caches.formSets[address];
+        if (!info) {
+          next();
+          return;
+        }
+        _updateFormsetForms(run, entry, info, service, next);
         return;
       }
       if ((!isForm && hint(record, "adaptiveForm")) || (isForm && record.taskFormType === ADAPTIVE)) {
@@ -274,16 +305,8 @@ export function createFormRefresh(
           next();
           return;
         }
-        deps.store(
-          (store) =>
-            store.getlazyAFInfo(
-              address,
-              (stored: unknown) =>
-                _updateAFForm(entry, typeof stored === "string" ? stored : "{}", service, next),
-              () => _updateAFForm(entry, "{}", service, next),
-            ),
-          () => _updateAFForm(entry, "{}", service, next),
-        );
+        const stored = caches.lazy[address];
+        _updateAFForm(run, entry, typeof stored === "string" ? stored : "{}", service, next);
         return;
       }
       if (state.formUrlSynced.has(address)) {
@@ -312,12 +335,12 @@ export function createFormRefresh(
   }
 
   function _updateFormsetForms(
+    run: Run,
     entry: Entry,
-    info: unknown,
+    info: { listOfForms?: unknown; refCount?: unknown },
     service: FormRefreshService,
     next: () => void,
   ): void {
-    const stored = (info ?? {}) as { listOfForms?: unknown; refCount?: unknown };
     const { address } = entry;
     const at = address.indexOf("formsetPath");
     const assetPath = at >= 0 ? address.slice(at + "formsetPath".length + 1) : "";
@@ -338,25 +361,17 @@ export function createFormRefresh(
         }
         update(
           `${address},${FORM_SET}`,
-          typeof stored.listOfForms === "string"
-            ? stored.listOfForms
-            : JSON.stringify(stored.listOfForms ?? null),
+          typeof info.listOfForms === "string" ? info.listOfForms : JSON.stringify(info.listOfForms ?? null),
           JSON.stringify(fresh),
           () => {
-            state.formUrlSynced.set(formSetKey(address), { list: fresh, titles, refCount: stored.refCount });
+            state.formUrlSynced.set(formSetKey(address), { list: fresh, titles, refCount: info.refCount });
             for (const member of Object.values(fresh)) state.formUrlSynced.set(member, FORM_SET);
-            deps.store(
-              (store) =>
-                store.saveFormSetInfo(
-                  address,
-                  JSON.stringify(fresh),
-                  stored.refCount,
-                  JSON.stringify(titles),
-                  () => {},
-                  alertSaveFailed,
-                ),
-              alertSaveFailed,
-            );
+            run.changes.formSets.push([
+              address,
+              JSON.stringify(fresh),
+              info.refCount,
+              JSON.stringify(titles),
+            ]);
             next();
           },
           next,
@@ -367,6 +382,7 @@ export function createFormRefresh(
   }
 
   function _updateAFForm(
+    run: Run,
     entry: Entry,
     storedPanels: string,
     service: FormRefreshService,
@@ -386,75 +402,39 @@ export function createFormRefresh(
         : !!panels && Object.keys(panels as object).length > 0;
       const map = some ? createPanelUrlInfo(panels as never, address) : {};
       state.lazyMapping.set(address, map);
-      const lazy = Object.keys(map).length > 0;
-      const refresh = () => {
-        const update = deps.updateForms();
-        if (!update) {
+      markLazy(run, entry, Object.keys(map).length > 0);
+      run.changes.lazy.push([address, JSON.stringify(map)]);
+      const update = deps.updateForms();
+      if (!update) {
+        next();
+        return;
+      }
+      update(
+        `${address},${ADAPTIVE}`,
+        storedPanels,
+        JSON.stringify(map),
+        () => {
+          state.formUrlSynced.set(address, ADAPTIVE);
           next();
-          return;
-        }
-        update(
-          `${address},${ADAPTIVE}`,
-          storedPanels,
-          JSON.stringify(map),
-          () => {
-            state.formUrlSynced.set(address, ADAPTIVE);
-            next();
-          },
-          next,
-        );
-      };
-      markLazy(entry, lazy, () =>
-        deps.store(
-          (store) =>
-            store.savelazyAFInfo(
-              address,
-              JSON.stringify(map),
-              () => refresh(),
-              () => refresh(),
-            ),
-          () => refresh(),
-        ),
+        },
+        next,
       );
     });
   }
 
-  /** The lazy flag goes to the listed model or start point and to the stored record; failures go on. */
-  function markLazy(entry: Entry, lazy: boolean, then: () => void): void {
+  /** The lazy flag goes to the listed model or start point now, and to the stored record with the loop's write. */
+  function markLazy(run: Run, entry: Entry, lazy: boolean): void {
     const { key, record } = entry;
     const text = String(key);
     const isForm = record.isForm === true;
+    const isStartForm = isForm && record.isStartForm === true;
     record.islazyLoaded = lazy;
-    const writeTask = () =>
-      deps.store(
-        (store) =>
-          store.getTask(
-            key,
-            (stored: any) => {
-              if (!stored || typeof stored !== "object") {
-                then();
-                return;
-              }
-              stored.islazyLoaded = lazy;
-              store.updateTaskJson(key, stored, stored.isForm === true, then, then);
-            },
-            then,
-          ),
-        then,
-      );
     if (!isForm) {
       if (text.startsWith("-")) deps.startpoint(text.slice(1), false)?.set({ islazyLoaded: lazy });
       else deps.listed(key, false)?.set({ islazyLoaded: lazy });
-      writeTask();
-      return;
-    }
-    if (record.isStartForm === true) {
-      deps.startpoint(text, true)?.set({ islazyLoaded: lazy });
-      deps.store((store) => store.updateStartpointFormJson(key, record, then, then), then);
-      return;
-    }
-    deps.listed(key, true)?.set({ islazyLoaded: lazy });
-    deps.store((store) => store.updateTaskJson(key, record, true, then, then), then);
+    } else if (isStartForm) deps.startpoint(text, true)?.set({ islazyLoaded: lazy });
+    else deps.listed(key, true)?.set({ islazyLoaded: lazy });
+    run.changes.lazyFlags.push({ key, isForm, isStartForm, lazy });
   }
 
   return {

@@ -400,8 +400,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
     (deps.refreshDisabled ? deps.refreshDisabled() : $("#refresh_icon").hasClass("disabled")) ||
     !tracker().isSyncComplete() ||
     module.isPushToServerCompleted?.() === false ||
-    state.passStarting ||
-    state.passRunning !== null;
+    state.passStarting;
 
   function handleRefresh(view: ListView): void {
     listView = view;

@@ -179,6 +179,8 @@ export function createVeveZezNative(options: VeveZezOptions): VeveZezNative {
       // every user's folders and the cached forms, not only the logged-in user's
       await removeIfPresent(files, [DOCUMENTS_ROOT]);
       await removeIfPresent(files, [FORM_CACHE_ROOT]);
+      // the note of whose documents the page may show names the user as well
+      await session.forget();
       thumbnailIds.clear();
       return DIRECTORIES_DELETED;
     },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nativeCall, nativeValue } from "../../test/fixtures/native-call";
 import { bridge, resetBridge } from "../bridge";
+import { CURRENT_DOCUMENTS_FILE } from "../devicefiles/addresses";
 import { readText } from "../files";
 import { type MemoryDevice, registerMemoryNatives } from "../natives";
 
@@ -124,6 +125,8 @@ describe("item folders", () => {
     await value("createTaskDirectory", "2");
     expect(typeof (await value("deleteLocalDirectories"))).toBe("string");
     expect(await device.files.kind(["documents"])).toBeNull();
+    // nor is the note left that names whose documents the page may show
+    expect(await device.files.kind([...CURRENT_DOCUMENTS_FILE].slice(0, -1))).toBeNull();
   });
 });
 

@@ -14,7 +14,7 @@ export interface ModelCollection<M extends AttributeModel> {
 /** Tried in this order: the first that occurs anywhere in a criterion is its operator. */
 export const OPERATORS = ["==", "~=", "!=", "<=", ">=", "<", ">"] as const;
 
-interface Criterion {
+export interface Criterion {
   attribute: string;
   operator: string;
   value: string;
@@ -151,6 +151,11 @@ export function evaluate(model: AttributeModel, operator: string, attribute: str
     default:
       return false;
   }
+}
+
+/** The criteria's OR terms, each a list of criteria, as the search reads them. */
+export function termsOf(criteria: string): Criterion[][] {
+  return typeof criteria === "string" ? parse(criteria) : [];
 }
 
 /** The criteria parsed once, as a test of one model; lists that test many models keep it. */

@@ -4,7 +4,7 @@
 // as a whole value and never becomes part of a query.
 import Backbone from "backbone";
 import _ from "underscore";
-import { type AttributeModel, compileCriteria, evaluate } from "../util/querylanguage";
+import { type AttributeModel, compileCriteria, evaluate, termsOf } from "../util/querylanguage";
 
 /** The queue an entry lists: a server queue record, or one of the fixed lists. */
 export interface FilterQueue {
@@ -40,11 +40,76 @@ function testOf(query: string): (model: AttributeModel) => boolean {
   return test;
 }
 
+const statusSets = new Map<string, ReadonlySet<string> | null>();
+
+/**
+ * The statuses a query can match, as the language compares them (text, letter case aside), when
+ * every OR term names one with "status=="; null when some term matches any status.
+ */
+export function statusesOf(query: string): ReadonlySet<string> | null {
+  if (statusSets.has(query)) return statusSets.get(query) ?? null;
+  const terms = termsOf(query);
+  let statuses: Set<string> | null = terms.length > 0 ? new Set() : null;
+  for (const term of terms) {
+    const status = term.find((c) => c.attribute === "status" && c.operator === "==");
+    if (!status) {
+      statuses = null;
+      break;
+    }
+    statuses?.add(status.value.toUpperCase());
+  }
+  statusSets.set(query, statuses);
+  return statuses;
+}
+
 /** Whether the item belongs to the filter's list: counts, selections and the rows use this one test. */
 export function filterMatches(filter: FilterCriteria, item: AttributeModel): boolean {
   const pair = filter.queuePair;
   if (pair && !evaluate(item, "==", pair.attribute, pair.value)) return false;
   return testOf(filter.query)(item);
+}
+
+const QUEUE_ID = "currentAssignment.queueId";
+
+/**
+ * The counts of many filters over the same items in one walk: the items are grouped by queue id
+ * and by status once, so a filter looks only at the items of its queue or of the statuses its
+ * query names. Each count equals the number of items `filterMatches` accepts.
+ */
+export function countEach<F extends FilterCriteria>(
+  filters: readonly F[],
+  items: readonly AttributeModel[],
+): Map<F, number> {
+  const byQueue = new Map<string, AttributeModel[]>();
+  const byStatus = new Map<string, AttributeModel[]>();
+  const put = (index: Map<string, AttributeModel[]>, key: string, item: AttributeModel) => {
+    const bucket = index.get(key);
+    if (bucket) bucket.push(item);
+    else index.set(key, [item]);
+  };
+  for (const item of items) {
+    put(byStatus, String(item.get("status")).toUpperCase(), item);
+    const assignment = item.get("currentAssignment") as { queueId?: unknown } | null | undefined;
+    const queueId = assignment?.queueId;
+    if (queueId !== undefined && queueId !== null) put(byQueue, String(queueId).toUpperCase(), item);
+  }
+  const counts = new Map<F, number>();
+  for (const filter of filters) {
+    const pair = filter.queuePair;
+    let count = 0;
+    if (pair?.attribute === QUEUE_ID) {
+      // the bucket holds exactly the items whose queue id equals the pair's, compared as the language does
+      const bucket = byQueue.get(pair.value.toUpperCase()) ?? [];
+      if (filter.query === "") count = bucket.length;
+      else for (const item of bucket) if (testOf(filter.query)(item)) count++;
+    } else {
+      const statuses = statusesOf(filter.query);
+      const candidates = statuses ? [...statuses].flatMap((status) => byStatus.get(status) ?? []) : items;
+      for (const item of candidates) if (filterMatches(filter, item)) count++;
+    }
+    counts.set(filter, count);
+  }
+  return counts;
 }
 
 /** The filter column, as an entry reaches it. */

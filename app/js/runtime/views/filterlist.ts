@@ -13,6 +13,7 @@ import { LogManager } from "../util/logmanager";
 import type { AttributeModel } from "../util/querylanguage";
 import type { Utility } from "../util/utility";
 import {
+  countEach,
   entryTemplate,
   FIXED_QIDS,
   type FilterParent,
@@ -179,33 +180,6 @@ export class FilterListView extends Backbone.View implements FilterParent {
     return count;
   }
 
-  /**
-   * The counts of many entries in one walk: items are grouped by queue id once, so an entry of
-   * one queue looks only at that queue's items.
-   */
-  private countAll(entries: readonly FilterView[]): Map<FilterView, number> {
-    const byQueue = new Map<string, Item[]>();
-    const models = this.model.models;
-    for (const item of models) {
-      const key = queueIdOf({ currentAssignment: item.get("currentAssignment") });
-      if (key === undefined) continue;
-      const upper = key.toUpperCase();
-      const bucket = byQueue.get(upper);
-      if (bucket) bucket.push(item);
-      else byQueue.set(upper, [item]);
-    }
-    const counts = new Map<FilterView, number>();
-    for (const entry of entries) {
-      const pair = entry.queuePair;
-      const candidates =
-        pair?.attribute === QUEUE_ID ? (byQueue.get(pair.value.toUpperCase()) ?? []) : models;
-      let count = 0;
-      for (const item of candidates) if (filterMatches(entry, item)) count++;
-      counts.set(entry, count);
-    }
-    return counts;
-  }
-
   // ---- the queue map ----
 
   /** Sorts the map's queues, (re)draws the entries in column order and keeps the name list. */
@@ -262,7 +236,7 @@ export class FilterListView extends Backbone.View implements FilterParent {
       sharedEntries.push({ entry, name: String(entry.queue.name ?? ""), made });
     }
 
-    this.passCounts = this.countAll(drawn);
+    this.passCounts = countEach(drawn, this.model.models);
     try {
       for (const entry of drawn) this.list.appendChild(entry.render().el);
     } finally {

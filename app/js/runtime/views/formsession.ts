@@ -157,23 +157,36 @@ export function showFormViewContinued(screen: SessionScreen): void {
   probe(screen, session);
 }
 
-function probe(screen: SessionScreen, session: FormSession): void {
+/**
+ * Probes the server and sets offline mode from the answer; `then` gets "true" when it cannot
+ * be reached. A failed probe changes no status and answers "false".
+ */
+export function probeServer(then: (isOffline: "true" | "false") => void): void {
   const reachability = window.TXReachabilityPlugin;
-  const go = () => openForm(screen, session);
   if (!reachability) {
-    go();
+    then("false");
     return;
   }
   reachability.hostReachable(
     configData.serverPath,
     (status) => {
-      session.isOffline = offlineFromProbe(status);
-      setServerReachableStatus(session.isOffline === "true");
-      session.taskArgs.isOffline = session.isOffline;
-      go();
+      const isOffline = offlineFromProbe(status);
+      setServerReachableStatus(isOffline === "true");
+      then(isOffline);
     },
-    () => go(),
+    () => {
+      logger()?.log(TRACE, "The server could not be probed.");
+      then("false");
+    },
   );
+}
+
+function probe(screen: SessionScreen, session: FormSession): void {
+  probeServer((isOffline) => {
+    session.isOffline = isOffline;
+    session.taskArgs.isOffline = isOffline;
+    openForm(screen, session);
+  });
 }
 
 function openForm(screen: SessionScreen, session: FormSession): void {

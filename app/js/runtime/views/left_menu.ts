@@ -76,6 +76,12 @@ function setListHeaders(forStartProcess: boolean): void {
 const narrowList = (narrow: boolean) =>
   $("#tasklistId, #list-content .ui-filterable").toggleClass("newWidth", narrow);
 
+const inListPass = (step: () => void) => {
+  const list = taskScreens.taskList;
+  if (list) list.inPass(step);
+  else step();
+};
+
 /** Fires the selection on the list the filter counts over. */
 function select(filter: FilterView | undefined): void {
   filter?.parentView.model.trigger("filterSelected", filter);
@@ -203,9 +209,12 @@ export class LeftMenuView extends Backbone.View {
       this.setCurrent("todo");
       setListHeaders(false);
       this.setLayout("todo");
-      taskScreens.taskList?.emptyRows();
-      if (!isOSGIServer()) select(publishedFilters.taskFilterView ?? taskScreens.selectedFilter);
-      select(publishedFilters.workflowTaskFilterView);
+      // the emptied list and both selections reach the screen as one redraw
+      inListPass(() => {
+        taskScreens.taskList?.emptyRows();
+        if (!isOSGIServer()) select(publishedFilters.taskFilterView ?? taskScreens.selectedFilter);
+        select(publishedFilters.workflowTaskFilterView);
+      });
     }, event);
   }
 

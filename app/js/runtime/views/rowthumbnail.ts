@@ -22,8 +22,18 @@ export function thumbnailKeyOf(record: Record<string, unknown>, formPath: unknow
   return serviceName === undefined || serviceName === null || serviceName === "" ? null : String(serviceName);
 }
 
+/** A stored path a row may show: plain names below the documents folder, no "..", no scheme, no control characters. */
+export function isPlainRelativePath(path: string): boolean {
+  if (path === "" || path.startsWith("/") || path.includes("\\") || path.includes(":")) return false;
+  for (const char of path) {
+    const code = char.charCodeAt(0);
+    if (code < 0x20 || code === 0x7f) return false;
+  }
+  return path.split("/").every((name) => name !== "" && name !== "." && name !== "..");
+}
+
 function setThumbnail(icon: HTMLElement, localPath: unknown): void {
-  if (typeof localPath !== "string" || localPath === "") return;
+  if (typeof localPath !== "string" || !isPlainRelativePath(localPath)) return;
   icon.style.backgroundImage = cssUrl(getPlatformDependentUrl(`${loginState.appPathPrefix}/${localPath}`));
   icon.classList.add("has-thumbnail");
 }

@@ -26,6 +26,7 @@ import {
   type SessionScreen,
   showFormView,
 } from "./formsession";
+import { installActions } from "./taskdetails-actions";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
 
@@ -278,6 +279,7 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
       });
     }
     if (typeof window.documentSubmitFailure !== "function") window.documentSubmitFailure = () => {};
+    installActions(this);
     formViewer()?.setAutoSaveInterval(autoSaveTime, undefined, undefined);
     this.logger.log(TRACE, "Initialization Complete.");
   }

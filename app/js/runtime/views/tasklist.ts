@@ -13,8 +13,8 @@ import { EventManager } from "../util/eventmanager";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
 import type { QueueRecord, Utility } from "../util/utility";
-import { type FilterView, filterMatches, publishedFilters } from "./filter";
-import { showStoredThumbnail, thumbnailKeyOf } from "./rowthumbnail";
+import { countEach, type FilterView, filterMatches, publishedFilters } from "./filter";
+import { type RowIcon, showStoredThumbnail, showStoredThumbnails, thumbnailKeyOf } from "./rowthumbnail";
 import { isSmallScreen } from "./smallscreen";
 import { firstSet, formatRowDate } from "./task";
 import { itemKeyOf, type RowItem, TaskView } from "./taskrow";
@@ -32,8 +32,8 @@ interface Entry {
   key: string;
   item: Item;
   view?: TaskView;
-  /** the text the search matches */
-  text: string;
+  /** the text the search matches, made when a search first needs it */
+  text?: string;
 }
 
 type TaskCollection = Backbone.Collection<any> & {
@@ -96,12 +96,21 @@ export class TaskListView extends Backbone.View {
   declare selectedFilter: FilterView | undefined;
   /** the drawn row of each admitted item, by item key */
   declare taskIdTaskViewMap: Map<string, TaskView>;
-  /** the admitted items of the task rows, top first */
+  /** the admitted items of the task rows in the order admitted: the last one stands on top */
   declare private entries: Entry[];
   declare private entryByKey: Map<string, Entry>;
   declare private limit: number;
   declare private passDepth: number;
   declare private search: string;
+  /** the last counts and the filters they were made for; stale once an item changes */
+  declare private counted:
+    | { filters: FilterView[]; counts: Map<FilterView, number>; stale: boolean }
+    | undefined;
+  /** the first list has come: before that an empty list is still loading, not empty */
+  declare private listed: boolean;
+  /** a pass has asked for the heading, or the counts */
+  declare private headingDue: boolean;
+  declare private countsDue: boolean;
 
   constructor(options: TaskListOptions) {
     super(options as unknown as Backbone.ViewOptions);
@@ -121,9 +130,17 @@ export class TaskListView extends Backbone.View {
     this.limit = PAGE_ROWS;
     this.passDepth = 0;
     this.search = "";
+    this.headingDue = false;
+    this.countsDue = false;
+    this.counted = undefined;
+    this.listed = false;
     taskScreens.taskList = this;
 
     const model = this.model;
+    // any change of the items, or of a filter's query or queue, makes the last counts stale
+    model.on("add remove reset change updateQueue", () => {
+      if (this.counted) this.counted.stale = true;
+    });
     EventManager.bind(model, this, "refreshTaskList", () => this.onTaskListRefresh(), true);
     EventManager.bind(model, this, "filterListComplete", this.onFilterListComplete, true);
     EventManager.bind(model, this, "updateTasklistView", this.updateTasklistView, true);
@@ -165,13 +182,19 @@ export class TaskListView extends Backbone.View {
   // ---- admitting rows ----
 
   /** Runs a pass of admissions; the rows are drawn once, at its end. */
-  private inPass(step: () => void): void {
+  inPass(step: () => void): void {
     this.passDepth++;
     try {
       step();
     } finally {
       this.passDepth--;
-      if (this.passDepth === 0) this.drawRows();
+      if (this.passDepth === 0) {
+        this.drawRows();
+        if (this.headingDue) this.showHeading();
+        if (this.countsDue) this.writeCounts();
+        this.headingDue = false;
+        this.countsDue = false;
+      }
     }
   }
 
@@ -186,13 +209,20 @@ export class TaskListView extends Backbone.View {
     if (place === "startpoints") {
       const view = this.makeRow(task, key);
       document.querySelector(".startpoints")?.prepend(view.el);
+      showStoredThumbnail(this.thumbnailOf(task), view.el.querySelector<HTMLElement>(".icondiv"), true);
       this.taskIdTaskViewMap.set(key, view);
       return;
     }
-    const entry: Entry = { key, item: task, text: searchTextOf(task.attributes) };
-    this.entries.unshift(entry);
+    const entry: Entry = { key, item: task };
+    this.entries.push(entry);
     this.entryByKey.set(key, entry);
     if (this.passDepth === 0) this.drawRows();
+  }
+
+  /** The thumbnail key of an item's row: a form's path, else the task's service name. */
+  private thumbnailOf(task: Item): string | null {
+    const attributes = task.attributes;
+    return thumbnailKeyOf(attributes, attributes.isForm === true ? attributes.formPath : attributes.path);
   }
 
   private makeRow(task: Item, key: string): TaskView {
@@ -206,9 +236,6 @@ export class TaskListView extends Backbone.View {
       icon?.classList.remove("task_icon_class");
       icon?.classList.add("form_icon_class");
     }
-    const attributes = task.attributes;
-    const path = attributes.isForm === true ? attributes.formPath : attributes.path;
-    showStoredThumbnail(thumbnailKeyOf(attributes, path), icon, true);
     return view;
   }
 
@@ -216,13 +243,24 @@ export class TaskListView extends Backbone.View {
   private drawRows(): void {
     const list = this.list();
     if (!list) return;
-    const matching = filterTexts(this.entries, (entry) => entry.text, this.search);
+    // top first: the last admitted stands on top
+    const ordered = [...this.entries].reverse();
+    const textOf = (entry: Entry) => {
+      entry.text ??= searchTextOf(entry.item.attributes);
+      return entry.text;
+    };
+    const matching = this.search.trim() === "" ? ordered : filterTexts(ordered, textOf, this.search);
     const shown = matching.slice(0, this.limit);
     const fragment = document.createDocumentFragment();
     const drawn = new Set<string>();
+    const fresh: RowIcon[] = [];
     for (const entry of shown) {
       if (!entry.view) {
         entry.view = this.makeRow(entry.item, entry.key);
+        fresh.push({
+          key: this.thumbnailOf(entry.item),
+          icon: entry.view.el.querySelector<HTMLElement>(".icondiv"),
+        });
       }
       this.taskIdTaskViewMap.set(entry.key, entry.view);
       drawn.add(entry.key);
@@ -232,10 +270,14 @@ export class TaskListView extends Backbone.View {
       if (!drawn.has(key) && view.el.parentElement === list) this.taskIdTaskViewMap.delete(key);
     }
     list.replaceChildren(fragment);
+    // the rows drawn in this pass read their thumbnails in one store call
+    showStoredThumbnails(fresh);
     this.el
       .querySelector<HTMLElement>(".tasks-more")
       ?.toggleAttribute("hidden", matching.length <= shown.length);
-    this.el.querySelector<HTMLElement>(".tasks-empty")?.toggleAttribute("hidden", matching.length > 0);
+    this.el
+      .querySelector<HTMLElement>(".tasks-empty")
+      ?.toggleAttribute("hidden", matching.length > 0 || !this.listed);
   }
 
   showMore(): void {
@@ -287,34 +329,54 @@ export class TaskListView extends Backbone.View {
       : String(this.selectedFilter?.queue.name ?? "");
   }
 
-  private count(filter: FilterView | undefined): number {
-    if (!filter) return 0;
-    let count = 0;
-    for (const item of this.model.models) if (filterMatches(filter, item)) count++;
-    return count;
+  /** The four counts in one walk of the items, in the order tasks, outbox, drafts. */
+  private writeCounts(): void {
+    const { taskFilterView, workflowTaskFilterView, outboxFilterView, draftFilterView } = publishedFilters;
+    const filters = [taskFilterView, workflowTaskFilterView, outboxFilterView, draftFilterView].filter(
+      (filter): filter is FilterView => filter !== undefined,
+    );
+    // a tab switch changes no item: the counts are walked again only after the items or the filters changed
+    const same =
+      this.counted !== undefined &&
+      !this.counted.stale &&
+      this.counted.filters.length === filters.length &&
+      this.counted.filters.every((filter, i) => filter === filters[i]);
+    const counts = same ? this.counted!.counts : countEach(filters, this.model.models);
+    this.counted = { filters, counts, stale: false };
+    const count = (filter: FilterView | undefined) => (filter ? (counts.get(filter) ?? 0) : 0);
+    $("#tasks_count").text(String(count(taskFilterView) + count(workflowTaskFilterView)));
+    $("#outbox_count").text(String(count(outboxFilterView)));
+    const option = document.querySelector<HTMLOptionElement>('#categorydropdown option[value="Drafts"]');
+    if (option) option.textContent = `${t("implicitCategory.options.drafts")} (${count(draftFilterView)})`;
   }
 
   setTasksItemCount(): void {
-    const count =
-      this.count(publishedFilters.taskFilterView) + this.count(publishedFilters.workflowTaskFilterView);
-    $("#tasks_count").text(String(count));
+    this.writeCounts();
   }
 
   setOutboxItemCount(): void {
-    $("#outbox_count").text(String(this.count(publishedFilters.outboxFilterView)));
+    this.writeCounts();
   }
 
   setDraftsItemCount(): void {
-    const option = document.querySelector<HTMLOptionElement>('#categorydropdown option[value="Drafts"]');
-    if (!option) return;
-    option.textContent = `${t("implicitCategory.options.drafts")} (${this.count(publishedFilters.draftFilterView)})`;
+    this.writeCounts();
   }
 
+  /** The heading and the counts; inside a pass they follow once, at its end. */
   private headingAndCounts(): void {
+    if (this.passDepth > 0) {
+      this.headingDue = true;
+      this.countsDue = true;
+      return;
+    }
     this.showHeading();
-    this.setTasksItemCount();
-    this.setOutboxItemCount();
-    this.setDraftsItemCount();
+    this.writeCounts();
+  }
+
+  /** The counts alone, at once or at the end of the pass. */
+  private countsSoon(): void {
+    if (this.passDepth > 0) this.countsDue = true;
+    else this.writeCounts();
   }
 
   // ---- search ----
@@ -387,13 +449,12 @@ export class TaskListView extends Backbone.View {
       }
       if (heading) heading.textContent = String(filter.queue.name ?? "");
     }
-    this.setTasksItemCount();
-    this.setOutboxItemCount();
-    this.setDraftsItemCount();
+    this.countsSoon();
   }
 
   onFilterListComplete(filter: FilterView): void {
     this.logger.log(TRACE, "Received Event: filterListComplete.");
+    this.listed = true;
     if (!this.refreshClicked) {
       this.select(filter);
       filter.el.classList.add("active");

@@ -4,8 +4,10 @@
 import type { FilterView } from "./filter";
 
 export interface TaskListScreen {
-  /** takes every row off the screen; the admitted items stay with the view */
+  /** takes every row off the screen and forgets the admitted items */
   emptyRows(): void;
+  /** runs the step as one pass of the list: the rows it admits are drawn once, at its end */
+  inPass(step: () => void): void;
 }
 
 export interface TaskScreens {

@@ -56,6 +56,19 @@ function folderStep(
   else run(plugin, done, failed);
 }
 
+/** A form record copied under a new key becomes a started form of its own. */
+export function asStartedFormCopy(record: TaskJson & { id?: unknown; name?: unknown }, key: string): void {
+  Object.assign(record, {
+    formInstanceId: key,
+    pin: true,
+    stepName: record.name,
+    instructions: null,
+    isStartTask: true,
+    isOwner: true,
+  });
+  delete record.id;
+}
+
 /** Makes the new item's folder and fills it with the template's files. */
 function copyFolder(fromKey: unknown, toKey: string | number, done: () => void, failed: Failure): void {
   folderStep(
@@ -208,15 +221,7 @@ export class SavedTemplateView extends TaskRowView {
                           formInstanceId,
                           newId,
                           () => {
-                            Object.assign(record, {
-                              formInstanceId: newId,
-                              pin: true,
-                              stepName: record.name,
-                              instructions: null,
-                              isStartTask: true,
-                              isOwner: true,
-                            });
-                            delete record.id;
+                            asStartedFormCopy(record, newId);
                             store.updateFormJson(
                               newId,
                               record,

@@ -208,3 +208,35 @@ describe("guards", () => {
     },
   );
 });
+
+describe("a whole form refresh's reads and writes", () => {
+  it("reads every stored list at once and writes the lists and lazy flags of a refresh in one transaction", async () => {
+    await call("saveFormSetInfo", SET_URL, "{}", 2, "{}");
+    await call("savelazyAFInfo", "/content/forms/af/x.html", "{}");
+    await call("insertOrUpdateTask", -42, { taskId: -42 }, null, null);
+    const read = await call("getAllFormCaches");
+    expect(read.ok?.[0]).toEqual({
+      formSets: { [SET_URL]: { listOfForms: "{}", refCount: 2, formsetTitles: "{}" } },
+      lazy: { "/content/forms/af/x.html": "{}" },
+    });
+    const changes = {
+      formSets: [[SET_URL, FORMS, 2, TITLES]],
+      lazy: [
+        ["/content/forms/af/x.html", '{"p":"1"}'],
+        ["/content/forms/af/y.html", "{}"],
+      ],
+      lazyFlags: [
+        { key: -42, isForm: false, isStartForm: false, lazy: true },
+        { key: "gone", isForm: true, isStartForm: false, lazy: true },
+      ],
+    };
+    expect((await call("saveFormCacheChanges", changes)).calls).toBe(1);
+    expect((await formSets())[0]).toMatchObject({ listOfForms: FORMS, listOfTitles: TITLES });
+    expect((await lazyForms()).map((row: any) => row.formUrl)).toEqual([
+      "/content/forms/af/x.html",
+      "/content/forms/af/y.html",
+    ]);
+    const task = await call("getTask", -42);
+    expect((task.ok as any[])[0].islazyLoaded).toBe(true);
+  });
+});

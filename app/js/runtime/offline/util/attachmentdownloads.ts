@@ -13,6 +13,7 @@ import { isOSGILoginRenewalDue } from "../../util/loginrenewal";
 import { getMimeTypefromExtension } from "../../util/rmattachmentutil";
 import { onServerOrigin, serverPathAddress } from "../../util/serveraddress";
 import { configData, isOSGIServer } from "../../util/session-state";
+import { taskScreens } from "../../views/taskscreens";
 
 export const GET_NEW_URL = "GET_NEW_URL";
 export const FETCHING_TEXT = "Fetching Task attachments...";
@@ -86,7 +87,7 @@ export interface AttachmentDownloadDeps {
   /** The 403 answer of the renewal: the alert, whose dismissal logs out. */
   credentialsInvalid(): void;
   showStatusMessage(text: string): void;
-  row(key: unknown): Element | null;
+  row(key: unknown, isForm: boolean): Element | null;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
 }
@@ -154,8 +155,8 @@ export function createAttachmentDownloads(deps: AttachmentDownloadDeps) {
 
   const serverPrefix = () => deps.serverPath() + (deps.isOSGIServer() ? "" : "/kz");
 
-  const setRowBusy = (key: unknown, busy: boolean) => {
-    const row = deps.row(key);
+  const setRowBusy = (key: unknown, isForm: boolean, busy: boolean) => {
+    const row = deps.row(key, isForm);
     if (!row || row.classList.contains("failedTaskSP")) return;
     row.classList.toggle("disabledTaskSP", busy);
     for (const area of row.querySelectorAll(".taskContentArea")) area.classList.toggle("disabled", busy);
@@ -304,7 +305,7 @@ export function createAttachmentDownloads(deps: AttachmentDownloadDeps) {
         _getAttachmentForEachId(key, item, stored, paths, list, index + 1, service);
         return;
       }
-      setRowBusy(key, false);
+      setRowBusy(key, item.get("isForm") === true, false);
       _postProcessForTaskAttachment();
     });
     try {
@@ -351,7 +352,7 @@ export function createAttachmentDownloads(deps: AttachmentDownloadDeps) {
             }
             // from here on the item is finished by its last attachment step
             finished.disarm();
-            setRowBusy(key, true);
+            setRowBusy(key, item.get("isForm") === true, true);
             _getAttachmentForEachId(key, item, stored, paths, [], 0, service);
           },
           () => finished(),
@@ -429,7 +430,12 @@ const defaults = createAttachmentDownloads({
       logoutFromApp,
     ),
   showStatusMessage,
-  row: (key) => document.getElementById(String(key)),
+  // the task list's drawn row; the element of that id while no list is drawn
+  row: (key, isForm) =>
+    (taskScreens.taskList as { rowFor?(k: unknown, f: boolean): Element | undefined } | undefined)?.rowFor?.(
+      key,
+      isForm,
+    ) ?? document.getElementById(String(key)),
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });

@@ -1,3 +1,4 @@
+import Backbone from "backbone";
 import { afterEach, describe, expect, it } from "vitest";
 import { useItemStore } from "../../models/itemstore";
 import { buildWorkItem } from "../../models/mobile/taskbuilder";
@@ -90,6 +91,16 @@ describe("the status of one outbox item after a replay", () => {
       expect(w.listed.map((m) => m.get("status"))).toEqual([row.after]);
     }
     for (const [kind, times] of Object.entries(row.ledger)) expect(w.server.count(kind), kind).toBe(times);
+  });
+
+  it("a list whose model class is no work-item class: its items are built by their records", async () => {
+    const w = await replayWorld();
+    await w.outbox(task(101, { status: 11 }), 11);
+    await new Promise<void>((done) =>
+      processOfflineSubmittedSavedTasks(Backbone.Model, w.server.service, w.parent, () => done()),
+    );
+    await settle();
+    expect(w.server.count("complete")).toBe(1);
   });
 
   it("leaves a saved template alone", async () => {

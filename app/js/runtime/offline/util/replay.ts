@@ -201,6 +201,14 @@ function finishRun(run: ReplayRun): void {
   else running = null;
 }
 
+/** The caller's class of process tasks when it is one; a list's plain model class is not. */
+export function workItemClassOf(taskClass: unknown): WorkItemClass | undefined {
+  const prototype = (taskClass as { prototype?: { generateAvailableCommands?: unknown } } | null)?.prototype;
+  return typeof taskClass === "function" && typeof prototype?.generateAvailableCommands === "function"
+    ? (taskClass as WorkItemClass)
+    : undefined;
+}
+
 /** For tests: forgets every run, request and key being sent. */
 export function resetReplay(): void {
   running = null;
@@ -512,7 +520,7 @@ class ItemReplay {
       this.unsafe,
       () => this.fail("never-sent"),
     ) as unknown as TaskManagementService;
-    const kind = entry.isForm ? undefined : (this.run.taskClass as WorkItemClass | undefined);
+    const kind = entry.isForm ? undefined : workItemClassOf(this.run.taskClass);
     this.model = buildWorkItem(JSON.parse(JSON.stringify(record)), service, kind ? { kind } : {});
     const model = this.model;
     const step = <A extends unknown[]>(body: (...args: A) => void) => this.guarded(body);

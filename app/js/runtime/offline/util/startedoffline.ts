@@ -8,7 +8,7 @@ import i18next from "i18next";
 import { pluginRegistry } from "../../../plugins/registry";
 import { ixo } from "../../initializer/namespace";
 import type { MobileTask } from "../../models/mobile/mobiletask";
-import { buildWorkItem, type WorkItemClass } from "../../models/mobile/taskbuilder";
+import { buildWorkItem } from "../../models/mobile/taskbuilder";
 import type { TaskJson } from "../../models/taskjson";
 import { Logger } from "../../util/logger";
 import { LogManager } from "../../util/logmanager";
@@ -27,6 +27,7 @@ import {
   stopSending,
   store,
   updateUITaskObjectAfterFailure,
+  workItemClassOf,
 } from "./replay";
 import { failureClassOf } from "./replayoutcome";
 
@@ -301,7 +302,7 @@ export function handleInitiatedTask(
                 times,
                 (moved: TaskJson) => {
                   const listed = listedItem(run.parent, deviceKey, false);
-                  const kind = run.taskClass as WorkItemClass | undefined;
+                  const kind = workItemClassOf(run.taskClass);
                   try {
                     const model = buildWorkItem(
                       moved,

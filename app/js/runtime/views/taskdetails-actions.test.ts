@@ -1,0 +1,374 @@
+import Backbone from "backbone";
+import i18next from "i18next";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { eventually } from "../../../../test/eventually";
+import { useItemStore } from "../models/itemstore";
+import templateText from "../templates/taskdetails.html?raw";
+import { setConfigData } from "../util/session-state";
+import { TaskDetailsView } from "./taskdetails";
+import { confirmationFor, proposedTemplateName, submitKeyOf, validationArgs } from "./taskdetails-actions";
+
+type Call = [string, ...unknown[]];
+let viewerCalls: Call[];
+let execCalls: Call[];
+let confirmAnswer: number;
+let render: unknown;
+let templateNames: string[];
+
+function fakeViewer() {
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      viewerCalls.push([name, ...args]);
+      const callbacks = args.filter((a) => typeof a === "function") as Array<(...a: unknown[]) => void>;
+      if (name === "initNavigatedBack" || name === "showForm") callbacks[0]?.();
+      if (name === "showMoreOptions") moreAnswer(callbacks[0]!);
+    };
+  return Object.fromEntries(
+    [
+      "initNavigatedBack",
+      "showForm",
+      "clearForm",
+      "closeFormView",
+      "setAutoSaveInterval",
+      "showCloseConfirmationDialog",
+      "deleteAutoSavedFiles",
+      "initiateFormPreValidation",
+      "showMoreOptions",
+    ].map((name) => [name, record(name)]),
+  );
+}
+let moreAnswer: (ok: (answer: unknown) => void) => void;
+
+const viewer = () => (window.hybrid!.plugins as any).childBrowser;
+const called = (name: string) => viewerCalls.filter((c) => c[0] === name).map((c) => c.slice(1));
+const alerts = () => execCalls.filter((c) => c[0] === "Dialogs.alert").map((c) => c[1]);
+const toasts = () => execCalls.filter((c) => c[0] === "Toast.show").map((c) => c[1]);
+
+class Item extends Backbone.Model {
+  declare formData: string | undefined;
+  service = {
+    submitTask: vi.fn((_k: unknown, _d: unknown, ok: (a: unknown) => void) => ok("submitted 'key-1'")),
+    getTaskSummaryData: vi.fn(),
+  };
+  submit = vi.fn(function (this: Item) {
+    this.trigger("submitComplete");
+  });
+  complete = vi.fn();
+  // the model's own save, as the offline service ends it
+  declare save: any;
+  removeTempAttachments = vi.fn();
+  constructor(attributes?: Record<string, unknown>) {
+    super(attributes);
+    this.save = vi.fn(function (this: Item) {
+      this.trigger("saved", this.toJSON());
+    });
+  }
+}
+
+const TASK = {
+  taskId: 7,
+  isForm: false,
+  stepName: "Inspect",
+  status: 3,
+  taskFormType: "NewHtmlTaskForm",
+  routeList: [],
+  availableCommands: { directCommands: ["Approve", "Reject", "Escalate", "Hold"] },
+};
+
+let tasks: Backbone.Model;
+let screen: TaskDetailsView;
+
+async function open(attributes: Record<string, unknown> = TASK) {
+  const item = new Item(attributes);
+  tasks.trigger("change:taskselected", item, false);
+  item.trigger("change:formUrl");
+  await eventually(() => expect(screen.isFormLoaded).toBe(true));
+  return item;
+}
+
+/** The viewer's answer to the pending request. */
+const answer = (formData: string, valid: boolean, name = "Inspect") =>
+  viewer().onFormDone(formData, "", String(valid), "", name, "");
+
+beforeAll(async () => {
+  await i18next.init({ lng: "en", resources: {} });
+});
+
+beforeEach(() => {
+  viewerCalls = [];
+  execCalls = [];
+  confirmAnswer = 1;
+  render = { userActions: [] };
+  templateNames = [];
+  moreAnswer = (ok) => ok({ selectedRoute: "Dismiss" });
+  setConfigData({
+    serverPath: "http://127.0.0.1:4000",
+    serverName: "127.0.0.1",
+    userName: "ann",
+    contextPath: "",
+  });
+  window.hybrid = {
+    device: { platform: "browser", version: "1" },
+    plugins: { childBrowser: fakeViewer() },
+    exec: (ok: (v?: unknown) => void, _ko: unknown, service: string, action: string, args: unknown[]) => {
+      execCalls.push([`${service}.${action}`, ...args]);
+      if (service === "Dialogs" && action === "confirm") ok?.(confirmAnswer);
+      else ok?.();
+    },
+  } as never;
+  (window as any).TXReachabilityPlugin = {
+    hostReachable: (_h: string, ok: (s: string) => void) => ok("Unknown"),
+  };
+  const answerWith =
+    (value: () => unknown) =>
+    (...args: unknown[]) =>
+      (args.find((a) => typeof a === "function") as (v?: unknown) => void)(value());
+  useItemStore(
+    async () =>
+      ({
+        createTables: (ok: () => void) => ok(),
+        setAutoSave: () => {},
+        updateTaskJson: answerWith(() => undefined),
+        getRenderTask: (_k: unknown, ok: (v: unknown) => void, ko: (e: unknown) => void) =>
+          render === "fail" ? ko("no rows") : ok(render),
+        getAllTasksTemplateNames: answerWith(() => templateNames),
+      }) as never,
+  );
+  document.body.className = "show-todo list";
+  document.body.innerHTML = '<div id="task-details"></div>';
+  tasks = new Backbone.Model();
+  screen = new TaskDetailsView({ model: tasks, el: "#task-details", template: templateText });
+});
+
+afterEach(() => {
+  useItemStore();
+  delete (window as any).TXReachabilityPlugin;
+  delete (window as any).hybrid;
+});
+
+describe("the validation request", () => {
+  const item = new Item({ stepName: "Inspect", displayName: "Site" });
+  it.each([
+    [
+      "route",
+      { route: "Approve" },
+      {
+        optionClicked: "isRouteClick",
+        stepName: "Inspect",
+        routeSelected: "Approve",
+        isDraftTemplate: false,
+      },
+    ],
+    [
+      "more",
+      { route: "Hold" },
+      { optionClicked: "isMoreOption", stepName: "Inspect", routeSelected: "Hold" },
+    ],
+    ["draft", {}, { optionClicked: "isDraft", stepName: "Site", templateNameList: [] }],
+    [
+      "template",
+      { templateName: "Template-Site", templateNames: ["a"] },
+      {
+        optionClicked: "isTemplate",
+        stepName: "Template-Site",
+        templateNameList: ["a"],
+        isDraftTemplate: true,
+      },
+    ],
+  ] as const)("for a %s", (action, detail, expected) => {
+    const args = validationArgs(action, item, detail as never);
+    expect(args).toMatchObject(expected);
+    expect("routeSelected" in args).toBe(action === "route" || action === "more");
+  });
+});
+
+describe("small rules", () => {
+  it.each([
+    [[], "Template-N"],
+    [["Template-N"], "Template2-N"],
+    [["Template-N", "Template2-N"], "Template3-N"],
+    [["Template-N", "Template3-N"], "Template2-N"],
+    [["template-n"], "Template-N"],
+  ])("with %j taken the proposal is %s", (taken, expected) => {
+    expect(proposedTemplateName("N", taken)).toBe(expected);
+  });
+
+  it("proposes Template-Template-N for an item opened from Template-N", () => {
+    expect(proposedTemplateName("Template-N", ["Template-N"])).toBe("Template-Template-N");
+  });
+
+  it.each([
+    ["Task submitted 'a1b2'", "a1b2"],
+    ["first ' x ' and 'y'", " x ' and 'y"],
+    ["no key", null],
+    ["'", null],
+  ])("the submit key of %j is %j", (text, key) => {
+    expect(submitKeyOf(text)).toBe(key);
+  });
+
+  it("confirms only the tapped route's own asking action", () => {
+    const actions = [
+      { actionName: "Reject", isConfirmation: true, confirmationMessage: "Sure?" },
+      { actionName: "Approve", isConfirmation: false },
+    ];
+    expect(confirmationFor(actions, "Approve")).toBeUndefined();
+    expect(confirmationFor(actions, "Reject")?.confirmationMessage).toBe("Sure?");
+  });
+});
+
+describe("completing along a route", () => {
+  it("validates, submits with the route, lists again and frees the lock", async () => {
+    const item = await open();
+    screen.$("#right_menu_div .route").first().trigger("click");
+    await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
+    expect(screen.anyButtonClicked).toBe(true);
+    answer("OfflineDataSaved", true);
+    await eventually(() => expect(item.submit).toHaveBeenCalledWith("key-1"));
+    expect(item.get("selectedRoute")).toBe("Approve");
+    expect(item.get("isTaskCompletedFromOutside")).toBe(false);
+    expect(document.body.classList.contains("show-details")).toBe(false);
+    expect(screen.anyButtonClicked).toBe(false);
+  });
+
+  it("a form not valid: the message, the lock freed, the form open again", async () => {
+    const item = await open();
+    screen.$("#right_menu_div .route").first().trigger("click");
+    await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
+    const openings = called("showForm").length;
+    answer("OfflineDataSaved", false);
+    await eventually(() => expect(toasts()).toContain("statusmessage.error.formValidation"));
+    expect(screen.anyButtonClicked).toBe(false);
+    expect(item.submit).not.toHaveBeenCalled();
+    await eventually(() => expect(called("showForm").length).toBe(openings + 1));
+  });
+
+  it.each([
+    ["cancelled", 2, 0],
+    ["confirmed", 1, 1],
+  ])("a confirming action %s", async (_what, button, requests) => {
+    render = {
+      userActions: [{ actionName: "Approve", isConfirmation: true, confirmationMessage: "<b>Sure?</b>" }],
+    };
+    confirmAnswer = button;
+    await open();
+    screen.$("#right_menu_div .route").first().trigger("click");
+    await eventually(() => expect(execCalls.some((c) => c[0] === "Dialogs.confirm")).toBe(true));
+    expect(execCalls.find((c) => c[0] === "Dialogs.confirm")![1]).toBe("<b>Sure?</b>");
+    await new Promise((r) => setTimeout(r, 10));
+    expect(called("initiateFormPreValidation")).toHaveLength(requests);
+    expect(screen.anyButtonClicked).toBe(requests === 1);
+  });
+
+  it("a process task without a stored render answer only clears the message", async () => {
+    render = "fail";
+    await open();
+    screen.$("#right_menu_div .route").first().trigger("click");
+    await eventually(() => expect(screen.anyButtonClicked).toBe(false));
+    expect(called("initiateFormPreValidation")).toEqual([]);
+  });
+
+  it("a failed submit says so, frees the lock and leaves the form open", async () => {
+    const item = await open();
+    item.submit.mockImplementation(function (this: Item) {
+      this.trigger("submitFailed");
+    });
+    screen.$("#right_menu_div .route").first().trigger("click");
+    await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
+    answer("OfflineDataSaved", true);
+    await eventually(() => expect(alerts()).toContain("alert.message.submitForm"));
+    expect(screen.anyButtonClicked).toBe(false);
+    expect(document.body.classList.contains("show-details")).toBe(true);
+  });
+
+  it("a tap while the form loads, or while another action holds the lock, does nothing", async () => {
+    await open();
+    screen.isFormLoaded = false;
+    screen.$(".route").first().trigger("click");
+    screen.isFormLoaded = true;
+    screen.anyButtonClicked = true;
+    screen.$(".route").first().trigger("click");
+    expect(called("initiateFormPreValidation")).toEqual([]);
+  });
+});
+
+describe("more options", () => {
+  it("Dismiss changes nothing and the button works again", async () => {
+    render = { userActions: [{ actionName: "Approve" }, { actionName: "Hold" }] };
+    await open();
+    screen.$("#right_menu_div .more").trigger("click");
+    await eventually(() =>
+      expect(called("showMoreOptions")).toEqual([
+        [["Approve", "Hold"], expect.any(Function), expect.any(Function)],
+      ]),
+    );
+    expect([screen.isMoreButtonClicked, screen.anyButtonClicked]).toEqual([false, false]);
+  });
+
+  it("a chosen route takes the lock, so a route tap meanwhile is dropped; then completes", async () => {
+    render = { userActions: [{ actionName: "Hold" }] };
+    moreAnswer = (ok) => ok({ selectedRoute: "Hold" });
+    const item = await open();
+    screen.$("#right_menu_div .more").trigger("click");
+    await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
+    screen.$("#right_menu_div .route").first().trigger("click");
+    expect(called("initiateFormPreValidation")).toHaveLength(1);
+    answer("OfflineDataSaved", true);
+    await eventually(() => expect(item.submit).toHaveBeenCalledTimes(1));
+    expect(item.get("selectedRoute")).toBe("Hold");
+  });
+});
+
+describe("drafts", () => {
+  it("saves with status by the model, renames the title, keeps the form open and frees the lock", async () => {
+    const item = await open();
+    const updated = vi.fn();
+    item.on("update", updated);
+    screen.$(".save_draft").first().trigger("click");
+    await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
+    expect(called("initiateFormPreValidation")[0]![0]).toMatchObject({ optionClicked: "isDraft" });
+    answer("OfflineDataSaved", true, "My draft");
+    await eventually(() => expect(item.save).toHaveBeenCalledWith("SUCCESS"));
+    expect(item.get("stepName")).toBe("My draft");
+    expect(updated).toHaveBeenCalledTimes(1);
+    expect(toasts()).toContain("statusmessage.info.success.saveTask");
+    expect(called("closeFormView")).toEqual([]);
+    expect(screen.anyButtonClicked).toBe(false);
+  });
+
+  it("a failed save says so", async () => {
+    const item = await open();
+    item.save.mockImplementation(function (this: Item) {
+      this.trigger("saveFailed", "disk");
+    });
+    screen.$(".save_draft").first().trigger("click");
+    await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
+    answer("OfflineDataSaved", true);
+    await eventually(() => expect(toasts()).toContain("statusmessage.error.saveTask"));
+  });
+
+  it("a network time-out saves nothing and frees the lock", async () => {
+    const item = await open();
+    screen.$(".save_draft").first().trigger("click");
+    await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
+    answer("NetworkConnectionTimeout", false);
+    expect(item.save).not.toHaveBeenCalled();
+    expect(screen.anyButtonClicked).toBe(false);
+    expect(called("clearForm").at(-1)).toEqual([0]);
+  });
+});
+
+describe("templates", () => {
+  it("proposes a free name from the stored ones", async () => {
+    templateNames = ["Template-Inspect"];
+    await open();
+    screen.$(".save_template").first().trigger("click");
+    await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
+    expect(called("initiateFormPreValidation")[0]![0]).toMatchObject({
+      optionClicked: "isTemplate",
+      stepName: "Template2-Inspect",
+      templateNameList: ["Template-Inspect"],
+      isDraftTemplate: true,
+    });
+  });
+});
