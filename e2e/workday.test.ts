@@ -68,6 +68,8 @@ const LANDED = {
   claimRefresh: false,
   /** the attachment screen previews a fetched server attachment (stops after the fetch tap on the forms server) */
   attachmentPreview: false,
+  /** nothing writes a stored key after the clearing of the data (under load "offlineMode" came back; findings-41.md) */
+  clearDataSettles: false,
   completion: true,
   attachments: true,
   replay: true,
@@ -439,7 +441,7 @@ const STEPS: Step[] = [
   {
     name: "9-clear-data",
     title: "log out, clear the local data; nothing of the user is left",
-    needs: ["settings", "leftMenu"],
+    needs: ["settings", "leftMenu", "clearDataSettles"],
     standalone: true,
     provokes: { jee: [/^POST 404 .*\/j_security_check$/] },
     async run(day) {
