@@ -280,11 +280,12 @@ describe("starting a process offline", () => {
     expect(copies.map((rows: unknown[]) => rows.length)).toEqual([1, 1, 1]);
     const file = await page.evaluate((id) => (window as any).__reads.readItemFile(String(id)), task!.taskId);
     expect(file).toBe('{"template":true}');
-    // the probe of the server's reachability is all that went out
+    // the probe of the server's reachability is all that went out (the page's own code may still
+    // load a module of the build meanwhile: the task list's first load starts the sync manager)
     expect(
       sim.log
         .list()
-        .filter((entry) => entry.method !== "HEAD")
+        .filter((entry) => entry.method !== "HEAD" && !entry.path.startsWith("/assets/"))
         .map((entry) => entry.path),
     ).toEqual([]);
   });

@@ -85,6 +85,14 @@ describe("admitting a row", () => {
     ]);
   });
 
+  it("the empty line shows once the first list has come, not while the list loads", () => {
+    const hidden = () => document.querySelector(".tasks-empty")!.hasAttribute("hidden");
+    tasks.trigger("filterSelected", filter("q1", "status==3"));
+    expect(hidden()).toBe(true);
+    tasks.trigger("filterListComplete", filter("q1", "status==3"));
+    expect(hidden()).toBe(false);
+  });
+
   it("an item admitted again ends with one row, at the top", () => {
     list.addOne(item({ taskId: 1, status: 3 }) as never);
     list.addOne(item({ taskId: 2, status: 3 }) as never);

@@ -106,6 +106,8 @@ export class TaskListView extends Backbone.View {
   declare private counted:
     | { filters: FilterView[]; counts: Map<FilterView, number>; stale: boolean }
     | undefined;
+  /** the first list has come: before that an empty list is still loading, not empty */
+  declare private listed: boolean;
   /** a pass has asked for the heading, or the counts */
   declare private headingDue: boolean;
   declare private countsDue: boolean;
@@ -131,6 +133,7 @@ export class TaskListView extends Backbone.View {
     this.headingDue = false;
     this.countsDue = false;
     this.counted = undefined;
+    this.listed = false;
     taskScreens.taskList = this;
 
     const model = this.model;
@@ -272,7 +275,9 @@ export class TaskListView extends Backbone.View {
     this.el
       .querySelector<HTMLElement>(".tasks-more")
       ?.toggleAttribute("hidden", matching.length <= shown.length);
-    this.el.querySelector<HTMLElement>(".tasks-empty")?.toggleAttribute("hidden", matching.length > 0);
+    this.el
+      .querySelector<HTMLElement>(".tasks-empty")
+      ?.toggleAttribute("hidden", matching.length > 0 || !this.listed);
   }
 
   showMore(): void {
@@ -449,6 +454,7 @@ export class TaskListView extends Backbone.View {
 
   onFilterListComplete(filter: FilterView): void {
     this.logger.log(TRACE, "Received Event: filterListComplete.");
+    this.listed = true;
     if (!this.refreshClicked) {
       this.select(filter);
       filter.el.classList.add("active");
