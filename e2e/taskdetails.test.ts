@@ -229,7 +229,8 @@ describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) 
             ),
           { timeout: 10000 },
         )
-        .toEqual([{ status: 11, selectedRoute: "Approve" }]);
+        // the route is stored as JSON text
+        .toEqual([{ status: 11, selectedRoute: JSON.stringify("Approve") }]);
       await page.close();
     },
   );
