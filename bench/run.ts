@@ -1,5 +1,6 @@
 // npm run bench: each benchmark measures a ratio against a floor taken in the same run.
 import { run as attachments } from "./attachments";
+import { run as availability } from "./availability";
 import { run as catalogueRedraw } from "./catalogue-redraw";
 import { run as filters } from "./filters";
 import { run as merge } from "./merge";
@@ -18,6 +19,7 @@ const benchmarks = [
   catalogueRedraw,
   attachments,
   filters,
+  availability,
 ];
 
 let failed = 0;

@@ -28,3 +28,19 @@ export function holdNative(action: string): void {
 export function nativeHeld(action: string): boolean {
   return window.deviceControls!.VeveZezPlugin.calls.some((c) => c.action === action);
 }
+
+/** A refresh tap on the list, once the last pass has ended: the gate starts a full pass. */
+export async function refreshTap(): Promise<void> {
+  const { syncmanager } = await import("../app/js/syncmanager");
+  const { ixo } = await import("../app/js/runtime/initializer/namespace");
+  const { getGlobalTaskList } = await import("../app/js/runtime/initializer/globallists");
+  const list = getGlobalTaskList() as any;
+  ixo.syncStatusTracker.reset();
+  const view = {
+    populate: () => list.fetchTasks(),
+    refreshView: () => {},
+    model: list,
+    onTaskListRefresh: () => syncmanager.handleRefresh(view),
+  };
+  view.onTaskListRefresh();
+}

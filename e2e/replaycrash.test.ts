@@ -76,6 +76,27 @@ describe("a crash while a completion is sent", () => {
     app.browser().errors.length = 0;
   });
 
+  it("a crash during a replay a refresh tap started: after the reopen and its passes, completed once", async () => {
+    const p = await app.browser().newPage(app.sim().url);
+    await open(p);
+    await call(p, "load");
+    await call(p, "until", "fetched");
+    await call(p, "keepAll");
+    await call(p, "completeFromRow", TASK);
+    sim().delayRules.push(parseDelayRule({ route: `POST ${COMPLETE}`, ms: 60_000, phase: "after" }));
+    await call(p, "refreshTap");
+    await waitFor(() => completions() === 1, "the completion to be applied");
+    const reopened = await crashAndReopen(app.browser());
+    await open(reopened);
+    await call(reopened, "load");
+    await waitFor(async () => {
+      const { status } = await call<{ status: unknown }>(reopened, "stored", TASK);
+      return status === null;
+    }, "the item to leave the device");
+    expect(completions()).toBe(1);
+    app.browser().errors.length = 0;
+  });
+
   it("a reload with two items in the outbox: the start-up pass sends each once and empties the outbox", async () => {
     const p = await app.browser().newPage(app.sim().url);
     await open(p);

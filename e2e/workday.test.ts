@@ -1,6 +1,7 @@
 // A field worker's day, end to end: one user of each server kind logs in, works through the
 // screens online and offline, survives a crash in the middle of the sync, and leaves nothing
 // on the device. Each step drives the screens only; the checks read the simulator's state.
+import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { parseDelayRule } from "../simulator/faults";
@@ -26,6 +27,7 @@ import {
   mainPageUp,
   PHONE,
   rowOf,
+  SCREENSHOTS,
 } from "./workday";
 
 type Kind = "jee" | "osgi";
@@ -61,7 +63,7 @@ const LANDED = {
   taskList: true,
   /** the synchronisation makes the listed items available offline */
   availability: false,
-  taskDetails: false,
+  taskDetails: true,
   completion: false,
   attachments: true,
   replay: true,
@@ -223,6 +225,7 @@ const STEPS: Step[] = [
     needs: ["taskList", "taskDetails", "completion", "syncPipeline", "availability"],
     async run(day) {
       const key = ITEMS[day.kind].draft;
+      await showTab(day, "mytask_icon");
       await openItem(day, key);
       await fill(day, DRAFT_VALUES);
       await day.page.click(".save_draft");
@@ -267,13 +270,16 @@ const STEPS: Step[] = [
     standalone: true,
     async run(day) {
       const { complete, submit } = ITEMS[day.kind];
+      await showTab(day, "mytask_icon");
       // the synchronisation makes every listed item available offline: the two rows become ready
       for (const key of [complete, submit])
         await day.page.locator(`${rowOf(key)}:not(.disabledTaskSP):not(.failedTaskSP)`).waitFor();
       await openItem(day, complete);
       await day.page.click("#attachments-view-button");
+      // the first tap selects the server attachment, the next fetches it for the preview
       await strip(day).first().click();
-      await day.page.locator("#imageContent img:visible").waitFor();
+      await strip(day).first().click();
+      await day.page.locator("#imageContent img:visible, #imageContent .textshowarea.on").first().waitFor();
       await day.page.click("#close-rma-content_id");
       await day.page.click("#back");
       await answerViewerSheet(day.page, "Leave");
@@ -477,7 +483,11 @@ describe.each<Kind>(["jee", "osgi"])("a field worker's day on the %s server", (k
     await page.goto(day.sim.url);
     for (const step of runs) {
       day.watch.begin(step.title, step.provokes?.[kind]);
-      await step.run!(day);
+      // a step that fails leaves its screen behind for whoever looks into it
+      await step.run!(day).catch(async (error: unknown) => {
+        await day.page.screenshot({ path: resolve(SCREENSHOTS, `workday-${kind}-${step.name}-failed.png`) });
+        throw error;
+      });
       await day.watch.end(day.page, step.name);
     }
   });

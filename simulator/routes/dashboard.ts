@@ -3,7 +3,7 @@
 // Registered below the forms prefix.
 // Repeated or stale work: a submitted work item has left the list, so a second submit or save
 // of it answers 404; a payload whose workflow was started answers a second trigger 404.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { changeGuard, formFields, listGuard, ownedBy } from "../forms-server";
 import { recordEffect } from "../ledger";
 import type { FixtureRecord, Simulator } from "../server";
@@ -30,6 +30,20 @@ const DETAIL_FIELDS = [
 /** The payload folder of that path, held in the state so the reset and the state view see it. */
 function payloadOf(sim: Simulator, path: string | undefined): WorkflowPayload | undefined {
   return sim.state.workflowPayloads.find((payload) => payload.path === path);
+}
+
+/** The prefix of a work item's data reference in a prefill address: its data's server path follows. */
+export const WORK_ITEM_DATA_REF = "fdtask://";
+
+/** A work item's form data as the prefill answers give it: the user's item whose data path is named. */
+export function workItemPrefill(sim: Simulator, request: FastifyRequest, reply: FastifyReply) {
+  const dataRef = String((request.query as Record<string, string>).dataRef ?? "");
+  const path = dataRef.slice(WORK_ITEM_DATA_REF.length);
+  const item = ownedBy(sim.state.workitems, request.simUser).find(
+    (entry) => path !== "" && entry.dataXMLPath === path,
+  );
+  if (!item) return text(reply, 404, "No such work item");
+  return { dataRef, data: item.dataXML ?? "" };
 }
 
 function pick(record: FixtureRecord, fields: readonly string[]): FixtureRecord {

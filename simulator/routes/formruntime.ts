@@ -9,6 +9,7 @@ import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS } from "../../app/js/runtime/offli
 import { changeGuard, formFields, formsSwitches, listGuard, ownedBy } from "../forms-server";
 import { recordEffect } from "../ledger";
 import type { Simulator } from "../server";
+import { WORK_ITEM_DATA_REF, workItemPrefill } from "./dashboard";
 import { adaptiveFormAnswer } from "./formpages";
 import { ATTACH_MARKER, draftFile, draftPrefill, GUIDE_JSON } from "./portal";
 
@@ -102,7 +103,12 @@ export default function registerFormRuntime(app: FastifyInstance, sim: Simulator
 
   app.get(`${forms}/content/forms/af/*`, { preHandler: listGuard(sim) }, async (request, reply) => {
     const path = (request.raw.url ?? request.url).split("?")[0] ?? "";
-    if (path.endsWith(GUIDE_JSON)) return draftPrefill(sim, request, reply);
+    if (path.endsWith(GUIDE_JSON)) {
+      const { dataRef } = request.query as Record<string, string>;
+      return String(dataRef ?? "").startsWith(WORK_ITEM_DATA_REF)
+        ? workItemPrefill(sim, request, reply)
+        : draftPrefill(sim, request, reply);
+    }
     if (path.includes(ATTACH_MARKER)) return draftFile(sim, request, reply);
     return adaptiveFormAnswer(sim, path, request.query as Record<string, string>, reply);
   });

@@ -87,7 +87,12 @@ describe("task delta against the client map", () => {
     ).json();
     expect(mine.result.removedTaskIds).toEqual([1001]);
     const claimed = mine.result.newOrUpdatedTasks.find((task: { taskId: number }) => task.taskId === 1003);
-    expect([claimed.isLocked, claimed.currentAssignment.queueOwner]).toEqual([true, "alice"]);
+    // it moves from the shared queue into the claimer's own
+    expect([
+      claimed.isLocked,
+      claimed.currentAssignment.queueOwner,
+      claimed.currentAssignment.queueId,
+    ]).toEqual([true, "alice", 1]);
 
     const bruno = app.sim.sessions.create("bruno");
     const theirs = (

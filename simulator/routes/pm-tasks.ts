@@ -205,9 +205,14 @@ const operations: RestOperation[] = [
     methods: ["POST"],
     handle: (call) => {
       const task = taskOf(call);
+      // the claimed task moves into the user's own queue, where the user's list looks for it
+      const own = call.sim.state.queues.find(
+        (queue) => queue.queueType === "user" && queue.ownerId === call.user.oid,
+      );
       task.currentAssignment = {
         ...(task.currentAssignment as object),
         assignmentType: 3,
+        ...(own ? { queueId: own.qid } : {}),
         queueOwner: call.user.userName,
         queueOwnerId: call.user.oid,
       };
