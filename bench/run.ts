@@ -1,5 +1,6 @@
 // npm run bench: each benchmark measures a ratio against a floor taken in the same run.
 import { run as attachments } from "./attachments";
+import { run as availability } from "./availability";
 import { run as catalogueRedraw } from "./catalogue-redraw";
 import { run as filters } from "./filters";
 import { run as merge } from "./merge";
@@ -20,6 +21,7 @@ const benchmarks = [
   attachments,
   filters,
   viewer,
+  availability,
 ];
 
 let failed = 0;

@@ -109,7 +109,7 @@ describe("the category column on the process-management server", () => {
     // a start point made available offline, as the offline work stores it
     await pageSql(
       page,
-      "INSERT INTO Prefix_1_startpoints (categoryId, startpointId, startpointJson, isOfflined) VALUES (?, ?, ?, 1)",
+      "INSERT OR REPLACE INTO Prefix_1_startpoints (categoryId, startpointId, startpointJson, isOfflined) VALUES (?, ?, ?, 1)",
       [
         "Field/Inspections",
         "501",

@@ -47,6 +47,8 @@ export async function storeCatalogue(
   await storeCall("createTables");
   for (const { serverTaskId, ...record } of startpoints) {
     const json = JSON.stringify(record);
+    // in place of a template the first sync may already have kept
+    await storeCall("removeOfflineStartpoint", record.categoryId, record.startpointId);
     await storeCall("saveOrUpdateStartpoint", record.categoryId, record.startpointId, json, 0);
     await storeCall("markStartpointOfflined", record.startpointId, json);
     const task = { taskId: serverTaskId, stepName: record.name, serviceName: record.serviceName, pin: true };

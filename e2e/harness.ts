@@ -160,6 +160,22 @@ export function deviceReady(page: Page): Promise<boolean> {
   });
 }
 
+/** Waits until the simulator has received no request but probes for a while: the page's work has stopped asking it. */
+export async function serverSettled(server: FastifyInstance): Promise<void> {
+  let seen = -1;
+  await expect
+    .poll(
+      () => {
+        const count = server.sim.log.list().filter((entry) => entry.method !== "HEAD").length;
+        const settled = count === seen;
+        seen = count;
+        return settled;
+      },
+      { interval: 700, timeout: 20000 },
+    )
+    .toBe(true);
+}
+
 /**
  * Kills the page's renderer as a crash or the system would, then opens the app again in the same
  * profile and answers the new page once its device is ready. What a committed transaction or a

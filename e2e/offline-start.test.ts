@@ -1,7 +1,14 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Browser, injectModule, launchBrowser, type RunningSimulator, startSimulator } from "./harness";
+import {
+  type Browser,
+  injectModule,
+  launchBrowser,
+  type RunningSimulator,
+  serverSettled,
+  startSimulator,
+} from "./harness";
 import { loginFormUp, submitLogin } from "./login-steps";
 
 const PASSWORD = "alice-demo-1";
@@ -53,6 +60,8 @@ describe.each(["jee", "osgi"] as const)("with the %s server stopped", (kind) => 
       undefined,
       { timeout: 30000 },
     );
+    // and its work of making items available offline, which goes on after the overlay, has stopped
+    await serverSettled(sim.server);
     await injectModule(page, resolve(import.meta.dirname, "catalogue.ts"), "__catalogue");
     await page.evaluate(
       ([points, forms]) => (window as any).__catalogue.storeCatalogue("alice", points, forms),

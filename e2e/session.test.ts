@@ -2,7 +2,15 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { version } from "../package.json";
 import { parseDelayRule, parseFailRule } from "../simulator/faults";
-import { goOffline, goOnline, installClock, pageSql as sql, useAppInBrowser, waitUntil } from "./harness";
+import {
+  goOffline,
+  goOnline,
+  installClock,
+  serverSettled,
+  pageSql as sql,
+  useAppInBrowser,
+  waitUntil,
+} from "./harness";
 import { loginFormUp, submitLogin } from "./login-steps";
 
 type Kind = "jee" | "osgi";
@@ -72,12 +80,26 @@ function useSession(kind: Kind) {
     until(page, (t) => document.querySelector("#statusText")?.textContent === t, text);
   const stored = (page: Page) => page.evaluate(() => localStorage.getItem("offlineMode"));
   const icon = (page: Page) => page.evaluate(() => document.querySelector("#online_status_icon")?.className);
-  /** The catalogue's first sync after the sign-in has ended: its share of the busy overlay is gone. */
-  const catalogueSettled = (page: Page) =>
-    until(
+  /**
+   * The catalogue's first sync after the sign-in has ended: its share of the busy overlay is gone,
+   * and the work of making its items available offline, which goes on after that, has stopped asking
+   * the server (nothing new in the log for a while).
+   */
+  const catalogueSettled = async (page: Page) => {
+    await until(
       page,
       () =>
         !document.querySelector("#wrapper .appInitialized")?.classList.contains("appProcessUIInitializing"),
+    );
+    await serverSettled(app.sim().server);
+  };
+  /**
+   * What the busy overlay holds while the task side is still being built: the walk that makes the
+   * first list's items available offline lifts it as soon as it starts.
+   */
+  const screensBuilding = (page: Page) =>
+    page.evaluate(() =>
+      document.querySelector("#wrapper .appInitialized")?.classList.add("appTasksUIInitializing"),
     );
   /** What the busy overlay would lose once the task list and the catalogue are built. */
   const screensBuilt = (page: Page) =>
@@ -108,6 +130,7 @@ function useSession(kind: Kind) {
     stored,
     icon,
     screensBuilt,
+    screensBuilding,
     catalogueSettled,
   };
 }
@@ -306,10 +329,7 @@ describe.each(["jee", "osgi"] as const)("network lost on the %s server, on the p
     await installClock(t.app.browser());
     if (built) await t.screensBuilt(page);
     // the first list may be drawn by now: its screen counts as still being built
-    else
-      await page.evaluate(() =>
-        document.querySelector("#wrapper .appInitialized")?.classList.add("appTasksUIInitializing"),
-      );
+    else await t.screensBuilding(page);
     await t.offline(page);
     await t.statusShown(page, TEXTS.disconnected);
     return page;
@@ -390,6 +410,7 @@ describe.each(["jee", "osgi"] as const)(
     ] as const)("%s", async (_name, events, probe: Probe, expected) => {
       const page = await t.loggedIn();
       await t.catalogueSettled(page);
+      if (expected.offers > 0) await t.screensBuilding(page);
       await installClock(t.app.browser());
       // the retry offer belongs to a loss while the screens are still being built, as in the cases above
       await page.evaluate(() =>

@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { parseFailRule, parseHoldRule } from "../simulator/faults";
-import { injectModule, useAppInBrowser, waitUntil } from "./harness";
+import { injectModule, serverSettled, useAppInBrowser, waitUntil } from "./harness";
 import { loginFormUp, openStartProcess, submitLogin } from "./login-steps";
 
 type Kind = "jee" | "osgi";
@@ -141,6 +141,7 @@ describe("the search box on the process-management server", () => {
       () =>
         !document.querySelector("#wrapper .appInitialized")?.classList.contains("appProcessUIInitializing"),
     );
+    await serverSettled(t.app.sim().server);
     await injectModule(page, resolve(import.meta.dirname, "catalogue.ts"), "__catalogue");
     await page.evaluate((sp) => (window as any).__catalogue.storeCatalogue("alice", [sp], []), EXPENSES);
     const sim = t.app.sim().server.sim;
@@ -187,12 +188,14 @@ describe("starting a process offline", () => {
   async function offlineWithExpenses(stored: readonly (typeof EXPENSES)[] = [EXPENSES]) {
     const page = await t.app.browser().newPage(t.app.sim().url);
     await t.loggedIn(page);
-    // the first sync has ended: it would replace what is stored here with its own rows
+    // the first sync has ended: it would replace what is stored here with its own rows; the work of
+    // making its items available offline goes on after the overlay, until it stops asking the server
     await t.until(
       page,
       () =>
         !document.querySelector("#wrapper .appInitialized")?.classList.contains("appProcessUIInitializing"),
     );
+    await serverSettled(t.app.sim().server);
     await injectModule(page, resolve(import.meta.dirname, "catalogue.ts"), "__catalogue");
     await page.evaluate((sps) => (window as any).__catalogue.storeCatalogue("alice", sps, []), stored);
     const sim = t.app.sim().server.sim;
@@ -206,7 +209,7 @@ describe("starting a process offline", () => {
     const tasks = () =>
       page.evaluate(() =>
         (window as any).__reads.sql(
-          "SELECT taskId, startpointId, localInitiated FROM Prefix_1_tasks WHERE taskId > 0 ORDER BY taskId",
+          "SELECT taskId, startpointId, localInitiated FROM Prefix_1_tasks WHERE taskId > 0 AND localInitiated = 1 ORDER BY taskId",
         ),
       ) as Promise<{ taskId: number; startpointId: string; localInitiated: number }[]>;
     return { page, sim, tasks };

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import fr from "../app/locales/fr/translation.json";
 import { parseFailRule } from "../simulator/faults";
-import { goOffline, goOnline, pageSql, useAppInBrowser, waitUntil } from "./harness";
+import { goOffline, goOnline, pageSql, serverSettled, useAppInBrowser, waitUntil } from "./harness";
 import { loginFormUp, submitLogin } from "./login-steps";
 
 const MY_TASKS_FR = (fr as Record<string, string>)["leftmenu.label.mytask"];
@@ -27,6 +27,8 @@ function useTaskScreens(kind: Kind) {
     await until(page, loginFormUp);
     await submitLogin(page, "alice", "alice-demo-1", app.sim().url);
     await until(page, () => /\bshow-(todo|process)\b/.test(document.body.className));
+    // the first sync's work of making items available offline has stopped asking the server
+    await serverSettled(app.sim().server);
     return page;
   }
 
@@ -348,9 +350,13 @@ for (const kind of ["jee", "osgi"] as const) {
         (count) => document.querySelectorAll("#task-list > li").length === count,
         all.length,
       );
-      const waiting = await page.$("#task-list > li.disabledTaskSP .taskContentArea");
+      // a row still being made available is tapped in the page itself, so that it cannot become ready in between
+      const waiting = await page.evaluate(() => {
+        const area = document.querySelector<HTMLElement>("#task-list > li.disabledTaskSP .taskContentArea");
+        area?.click();
+        return area !== null;
+      });
       if (waiting) {
-        await waiting.click();
         await t.until(page, () =>
           (document.getElementById("statusText")?.textContent ?? "").includes("not available"),
         );

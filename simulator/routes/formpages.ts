@@ -22,8 +22,13 @@ const page = (reply: FastifyReply, title: unknown) =>
 const notFound = (reply: FastifyReply, text: string) =>
   reply.code(404).type("text/plain; charset=utf-8").send(text);
 
+/** A portal form, or the form of a workflow start point, by its name below the forms folder ("/kz" before it or not). */
 function formNamed(sim: Simulator, name: string): FixtureRecord | undefined {
-  return sim.state.forms.find((entry) => entry.path === `${FORMS_FOLDER}${name}`);
+  const paths = [`${FORMS_FOLDER}${name}`, `/kz${FORMS_FOLDER}${name}`];
+  const form = sim.state.forms.find((entry) => paths.includes(String(entry.path)));
+  if (form) return form;
+  const start = sim.state.workflowstartpoints.find((entry) => paths.includes(String(entry.formUrl)));
+  return start ? { path: start.formUrl, title: start["jcr:title"] } : undefined;
 }
 
 const lazyPanels = (form: FixtureRecord): unknown[] =>
@@ -59,6 +64,19 @@ export function adaptiveFormAnswer(
     return form ? answer(form) : notFound(reply, "No such form");
   }
   return notFound(reply, "Not found");
+}
+
+const PORTAL_PAGE = "/_jcr_content.html";
+
+/** A portal form's page as the catalogue addresses it: "<forms>/content/dam/formsanddocuments/<name>/_jcr_content.html". */
+export function isPortalFormPage(sim: Simulator, path: string): boolean {
+  return path.startsWith(`${sim.formsPrefix}${FORMS_FOLDER}`) && path.endsWith(PORTAL_PAGE);
+}
+
+export function portalFormPage(sim: Simulator, path: string, reply: FastifyReply): unknown {
+  const name = path.slice(`${sim.formsPrefix}${FORMS_FOLDER}`.length, -PORTAL_PAGE.length);
+  const form = formNamed(sim, name);
+  return form ? page(reply, form.title) : notFound(reply, "No such form");
 }
 
 function formSet(sim: Simulator, assetPath: unknown): FixtureRecord | undefined {

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { changeGuard, formFields, formsSwitches, listGuard, ownedBy, segmentsAfter } from "../forms-server";
 import { recordEffect } from "../ledger";
 import type { FixtureRecord, Simulator } from "../server";
+import { isPortalFormPage, portalFormPage } from "./formpages";
 import { isThumbnailRequest, thumbnailAnswer } from "./thumbnails";
 
 const DRAFTS = "/content/forms/portal/draftandsubmission.api.json";
@@ -214,14 +215,17 @@ export default function registerPortal(app: FastifyInstance, sim: Simulator): vo
     },
   });
 
-  // a draft's attachment files (an adaptive draft's are answered beside its form pages), and the
-  // forms' thumbnails, which need a session of their own kind of answer
+  // a draft's attachment files (an adaptive draft's are answered beside its form pages), the
+  // forms' pages, and the forms' thumbnails, which need a session of their own kind of answer
   const thumbnailSession = sim.requireSession({ status: 401, body: "Authentication required" });
   app.get("/content/*", async (request, reply) => {
     const thumbnail = isThumbnailRequest(request);
     await (thumbnail ? thumbnailSession : lists)(request, reply);
     if (reply.sent) return reply;
-    return thumbnail ? thumbnailAnswer(sim, request, reply) : draftFile(sim, request, reply);
+    if (thumbnail) return thumbnailAnswer(sim, request, reply);
+    const path = (request.raw.url ?? request.url).split("?")[0] ?? "";
+    // the forms' own pages, which the form viewer caches
+    return isPortalFormPage(sim, path) ? portalFormPage(sim, path, reply) : draftFile(sim, request, reply);
   });
 
   app.get("/content/xfaforms/rendition/default.json", { preHandler: lists }, async (request, reply) =>

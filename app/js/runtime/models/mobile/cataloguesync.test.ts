@@ -45,6 +45,7 @@ let offline: boolean;
 let renewals: number;
 let completions: number;
 let handOvers: string[][];
+let offered: string[];
 let succeedOffline: boolean;
 let events: string[];
 let atCompletion: ReturnType<typeof ixo.syncStatusTracker.get> | undefined;
@@ -70,6 +71,9 @@ function onlineService(): OnlineCatalogueService & CatalogueFetches {
     },
     isOfflineMode: () => offline,
     getImageURL: (ticket: unknown) => DesktopService.getImageURL(ticket),
+    // what the offline module asks of the service for each item it makes available
+    offlineForm: (form: StartPoint) => offered.push(keyOf(form)),
+    offlineStartpoint: (startpoint: StartPoint) => offered.push(keyOf(startpoint)),
   };
   return withCatalogueFetches(renewal, {
     desktop: DesktopService,
@@ -98,6 +102,7 @@ async function setUp(kind: "jee" | "osgi") {
   renewals = 0;
   completions = 0;
   handOvers = [];
+  offered = [];
   succeedOffline = true;
   events = [];
   // the synchronisation ends a complete pass by resetting the tracker, which enables the refresh button
@@ -595,7 +600,7 @@ describe("removing a start point whose thumbnail is shared", () => {
 });
 
 describe("the hand-over", () => {
-  it("without the offline module's own hand-over lets the screens go and leaves the items waiting", async () => {
+  it("the app's own hand-over lets the screens go and gives every waiting item to the offline module", async () => {
     await setUp("jee");
     useCatalogueHandOver();
     startPass();
@@ -603,7 +608,8 @@ describe("the hand-over", () => {
     await waitFor(() => expect(overlayClasses()).not.toContain("appProcessUIInitializing"), {
       timeout: 5000,
     });
-    expect(outcome()).toMatchObject({ master: ALL_JEE, waiting: ALL_JEE, complete: false });
+    await waitFor(() => expect([...offered].sort()).toEqual([...ALL_JEE].sort()), { timeout: 5000 });
+    expect(outcome()).toMatchObject({ master: ALL_JEE, waiting: ALL_JEE });
   });
 
   it("waits for a slow replacement behind a delayed category answer and includes the new item", async () => {

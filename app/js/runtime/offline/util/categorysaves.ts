@@ -1,23 +1,17 @@
-// Saves of a list of categories issued together: they finish in any order, the list is
-// saved once every save has succeeded, and the first failure ends the call. Later outcomes
-// of the same call are ignored, so a caller hears of it exactly once.
+// Saves of a list of categories in one transaction: all are stored, or none, and the caller
+// hears of it exactly once.
+import type { AppStorage } from "../storage/appstorage";
+import { runTogether } from "../storage/together";
 
-type Done = (result?: unknown) => void;
 type Failure = (error: unknown) => void;
 
-/** The store operation the saves use (insert or update by `categoryId`). */
-export interface CategoryStore {
-  saveOrUpdateCategory(
-    categoryId: unknown,
-    parentCatId: unknown,
-    categoryJson: unknown,
-    ok: Done,
-    fail: Failure,
-  ): void;
-}
+/** The store the saves use: the app's store, whose `saveOrUpdateCategory` inserts or updates by `categoryId`. */
+export type CategoryStore = AppStorage;
 
 /** One category row: its id, its parent's id and the record stored as its JSON. */
 export type CategoryRow = readonly [categoryId: unknown, parentCatId: unknown, record: unknown];
+
+const noop = () => {};
 
 export function saveCategoriesTogether(
   store: CategoryStore,
@@ -25,29 +19,17 @@ export function saveCategoriesTogether(
   saved: () => void,
   failed: Failure,
 ): void {
-  let pending = rows.length;
-  let ended = false;
-  if (pending === 0) {
+  if (rows.length === 0) {
     saved();
     return;
   }
-  const fail: Failure = (error) => {
-    if (ended) return;
-    ended = true;
-    failed(error);
-  };
-  for (const [categoryId, parentCatId, record] of rows)
-    store.saveOrUpdateCategory(
-      categoryId,
-      parentCatId,
-      record,
-      () => {
-        pending -= 1;
-        if (pending === 0 && !ended) {
-          ended = true;
-          saved();
-        }
-      },
-      fail,
-    );
+  runTogether(
+    store,
+    (batch, failed) => {
+      for (const [categoryId, parentCatId, record] of rows)
+        batch.saveOrUpdateCategory(categoryId, parentCatId, record, noop, failed);
+    },
+    saved,
+    failed,
+  );
 }

@@ -5,7 +5,7 @@
 import { getOpenTaskId } from "../../util/appstate";
 import { OUTBOX_STATUSES, SAVE_TEMPLATE_STATUS } from "../storage/statuses";
 
-const KEPT_STATUSES = new Set<number>([...OUTBOX_STATUSES, SAVE_TEMPLATE_STATUS]);
+export const KEPT_STATUSES: ReadonlySet<number> = new Set<number>([...OUTBOX_STATUSES, SAVE_TEMPLATE_STATUS]);
 
 /** What the rule reads of a local item: its key, its local status and its in-flight mark. */
 export interface LocalCopy {

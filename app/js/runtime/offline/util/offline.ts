@@ -6,6 +6,13 @@
 import { Logger } from "../../util/logger";
 import { LogManager } from "../../util/logmanager";
 import { configData, isOSGIServer } from "../../util/session-state";
+import {
+  offlineForm,
+  offlineNewStartpoints,
+  offlineNewTasks,
+  offlineStartpoint,
+  offlineTask,
+} from "./availability";
 import { type CategoryRow, type CategoryStore, saveCategoriesTogether } from "./categorysaves";
 import { processOfflineDiscardedDrafts } from "./discards";
 import { getLocalTasks } from "./localtasks";
@@ -210,7 +217,12 @@ export const offline: OfflineModule & {
   processOfflineSubmittedSavedTasks,
   processOfflineDiscardedDrafts,
   getLocalTasks,
+  offlineNewTasks,
+  offlineNewStartpoints,
   saveAllCategories,
+  offlineTask,
+  offlineForm,
+  offlineStartpoint,
   isPushToServerCompleted,
   pushToServerCompleted,
   replayStillListed,

@@ -20,17 +20,12 @@ export interface OfflineModule {
     successHandler: (entries: OfflineTaskEntry[]) => void,
     errorHandler: (error: string) => void,
   ): void;
-  offlineNewTasks?(models: readonly unknown[], service: unknown, handled: number): void;
-  offlineNewStartpoints?(startpoints: readonly unknown[], service: unknown): void;
+  offlineNewTasks(models: readonly unknown[], service: unknown, handled: number): void;
+  offlineNewStartpoints(startpoints: readonly unknown[], service: unknown): void;
   saveAllCategories(categories: unknown, successHandler: Done, errorHandler: Failure): void;
-  offlineTask?(service: unknown, item: unknown, done: Done): void;
-  offlineForm?(service: unknown, form: unknown, successHandler: Done, errorHandler: Failure): void;
-  offlineStartpoint?(
-    service: unknown,
-    startpoint: unknown,
-    successHandler: Done,
-    errorHandler: Failure,
-  ): void;
+  offlineTask(service: unknown, item: unknown, done: Done): void;
+  offlineForm(service: unknown, form: unknown, successHandler: Done, errorHandler: Failure): void;
+  offlineStartpoint(service: unknown, startpoint: unknown, successHandler: Done, errorHandler: Failure): void;
   isPushToServerCompleted(): boolean;
   /** The server still lists these outbox items: any in-flight mark on them is cleared and they are sent once. */
   replayStillListed(keys: ReadonlyArray<{ key: unknown; isForm: boolean }>): void;

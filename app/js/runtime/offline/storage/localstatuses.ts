@@ -1,0 +1,26 @@
+// The local offline status of every item kept on the device, read in one transaction: the
+// walk that makes items available offline reads them once, before its first pin.
+import type { AppStorage } from "./appstorage";
+import { rowsOf, runOperation, type StorageState } from "./operation";
+
+/** Keys are "task:<taskId>" and "form:<formInstanceId>"; items without a status are absent. */
+export function readLocalStatuses(
+  store: AppStorage,
+  success: (statuses: Map<string, number>) => void,
+  failure: (error: unknown) => void,
+): void {
+  runOperation(store as unknown as StorageState, { name: "readLocalStatuses" }, success, failure, (scope) => {
+    const statuses = new Map<string, number>();
+    const add = (prefix: string, id: unknown, status: unknown) => {
+      if (status !== null && status !== undefined && status !== "")
+        statuses.set(`${prefix}:${String(id)}`, Number(status));
+    };
+    scope.run(`SELECT taskId, status FROM ${scope.table("taskURLInfo")}`, [], (tasks) => {
+      for (const row of rowsOf(tasks)) add("task", row.taskId, row.status);
+      scope.run(`SELECT formInstanceId, status FROM ${scope.table("formURLInfo")}`, [], (forms) => {
+        for (const row of rowsOf(forms)) add("form", row.formInstanceId, row.status);
+        scope.succeed(statuses);
+      });
+    });
+  });
+}
