@@ -7,6 +7,7 @@ import { run as merge } from "./merge";
 import { run as redactLog } from "./redact-log";
 import { run as tabswitch } from "./tabswitch";
 import { run as tasklist } from "./tasklist";
+import { run as viewer } from "./viewer";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
 
@@ -19,6 +20,7 @@ const benchmarks = [
   catalogueRedraw,
   attachments,
   filters,
+  viewer,
   availability,
 ];
 

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { parseFailRule } from "../simulator/faults";
 import { deviceReady, injectModule, useAppInBrowser } from "./harness";
 
 const app = useAppInBrowser("jee");
@@ -137,4 +138,35 @@ it("says once that the position is unknown when it may not be read, and stamps w
   const [stamp] = await stamped(page, 1);
   expect(stamp).toBe('{"latitude":"","longitude":""}');
   expect((await state(page)).messages).toEqual(["The position could not be found."]);
+});
+
+it("sends a capture whose upload answer was lost once in the attempt: the server holds one copy", async () => {
+  const page = await app.browser().newPage(app.sim().url);
+  await openTask(page);
+  await page.evaluate(() =>
+    (window as any).deviceCamera.queue({
+      kind: "generated",
+      picture: { width: 16, height: 16, colour: "#4a7" },
+    }),
+  );
+  await add(page, "Take a photo");
+  await expect.poll(async () => (await state(page)).badge).toBe("1");
+  const route = "/rest/services/ProcessManagementDocumentHandlingService.uploadAttachment";
+  app
+    .sim()
+    .server.sim.failRules.push(parseFailRule({ route: `POST ${route}`, mode: "network", phase: "after" }));
+  const outcome = await page.evaluate(() => (window as any).__rma.upload());
+  expect(outcome).toBe("Upload of 1 attachments failed. [0]");
+  const posts = app
+    .sim()
+    .server.sim.log.list(route)
+    .filter((entry) => entry.method === "POST");
+  expect(posts).toHaveLength(1);
+  const copies = app
+    .sim()
+    .server.sim.state.attachments.filter(
+      (a) => (a.sim as any)?.taskId === "1001" && a.fileName === "Attachment 1.jpg",
+    );
+  expect(copies).toHaveLength(1);
+  expect(app.sim().server.sim.state.ledger.filter((e) => e.kind === "attachment")).toHaveLength(1);
 });

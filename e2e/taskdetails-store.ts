@@ -4,7 +4,12 @@
 import { type StoredStartpoint, storeCatalogue } from "./catalogue";
 import { storeCall } from "./page-store";
 
-export async function storeFormStartpoint(userName: string, startpoint: StoredStartpoint, formUrl: string) {
+export async function storeFormStartpoint(
+  userName: string,
+  startpoint: StoredStartpoint,
+  formUrl: string,
+  extra: Record<string, unknown> = {},
+) {
   await storeCatalogue(userName, [startpoint], []);
   // the start point's template task as making it available offline left it: rendered once
   const task = {
@@ -16,6 +21,7 @@ export async function storeFormStartpoint(userName: string, startpoint: StoredSt
     taskFormType: "AdaptiveTaskForm",
     contentType: "text/html",
     formUrl,
+    ...extra,
   };
   // the template task's row is keyed by the start point's id, negated
   await storeCall("updateTaskJson", -startpoint.startpointId, task, false);

@@ -22,6 +22,7 @@ const formRoute: RouteEntry = {
     app.get(FORM, async (_request, reply) => reply.type("text/html; charset=utf-8").send(PAGE));
   },
 };
+const ALICE_OID = "7C2A1B30-0001-4A5E-9F10-000000000001";
 const START = {
   startpointId: 610,
   categoryId: "Field",
@@ -50,13 +51,13 @@ describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) 
       args,
     ] as const) as Promise<T>;
 
-  async function startOffline(page: Page, width: number) {
+  async function startOffline(page: Page, width: number, extra: Record<string, unknown> = {}) {
     await page.setViewportSize({ width, height: 760 });
     await loggedIn(page);
     await injectModule(page, resolve(import.meta.dirname, "taskdetails-store.ts"), "__store");
     await page.evaluate(
-      ([start, form]) => (window as any).__store.storeFormStartpoint("alice", start, form),
-      [START, FORM] as const,
+      ([start, form, more]) => (window as any).__store.storeFormStartpoint("alice", start, form, more),
+      [START, FORM, extra] as const,
     );
     app.sim().server.sim.failRules.push(parseFailRule({ route: "HEAD /", mode: "network", count: 1000 }));
     await page.reload();
@@ -195,4 +196,42 @@ describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) 
     await until(page, () => document.getElementById("device-dialog-layer") !== null);
     await page.close();
   });
+
+  it.runIf(kind === "jee")(
+    "completes along a route offline: the list shows again and the item waits in the outbox with its route",
+    async () => {
+      const page = await app.browser().newPage(app.sim().url);
+      await startOffline(page, 390, {
+        routeList: ["Approve"],
+        currentAssignment: { queueOwnerId: ALICE_OID },
+      });
+      await until(page, () => (window as any).__details.formDocument()?.querySelector("[name=gate]") != null);
+      const key = await page.evaluate(
+        () =>
+          (window as any).deviceControls.ChildBrowser.calls.find((c: any) => c.action === "showForm").args[0]
+            .taskId,
+      );
+      await call(page, "fill", "gate", "West gate");
+      await until(page, () => document.querySelector("#right_menu_div .route") !== null);
+      expect(await page.locator("#small_right_menu_div .route").textContent()).toBe("Approve");
+      await page.locator("#small_right_menu_div .route").click();
+      await until(page, () => !document.body.classList.contains("show-details"));
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              (k) =>
+                (window as any).__details.sql(
+                  "SELECT status, selectedRoute FROM Prefix_1_taskURLInfo WHERE taskId = ?",
+                  [k],
+                ),
+              key,
+            ),
+          { timeout: 10000 },
+        )
+        // the route is stored as JSON text
+        .toEqual([{ status: 11, selectedRoute: JSON.stringify("Approve") }]);
+      await page.close();
+    },
+  );
 });

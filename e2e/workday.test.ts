@@ -13,6 +13,7 @@ import {
   goOffline,
   goOnline,
   type RunningSimulator,
+  serverSettled,
   useAppInBrowser,
   waitUntil,
 } from "./harness";
@@ -448,8 +449,10 @@ const STEPS: Step[] = [
       await tapMenuEntry(day, "log_out");
       await answerDialog(day.page, "OK");
       await logIn(day);
-      // the catalogue's sync has ended: what it stores later would outlive the wipe
+      // the catalogue's sync has ended: what it stores later would outlive the wipe; so has the work of
+      // making its items available offline, which goes on after it
       await catalogueShown(day);
+      await serverSettled(day.sim.server);
       await tapMenuEntry(day, "clear_local_data");
       await answerDialog(day.page, "OK");
       await day.until(loginFormUp);

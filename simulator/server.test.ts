@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -394,6 +395,32 @@ describe("fault rules", () => {
     await expect(fetch(`${address}/t/apply`, { method: "POST" })).rejects.toThrow();
     const response = await fetch(`${address}/t/apply`, { method: "POST" });
     expect([applied, await response.json()]).toEqual([2, { applied: 2 }]);
+  });
+
+  it("on a kept-alive connection, drops it only after the answer's head, so a browser does not send it again", async () => {
+    const app = simulator("osgi");
+    app.get("/t/ping", async () => ({ pong: true }));
+    app.post("/t/apply", async () => ({ applied: true }));
+    const address = new URL(await app.listen({ host: "127.0.0.1", port: 0 }));
+    await control(app, "fail", { route: "POST /t/apply", phase: "after", mode: "network" });
+    const received = await new Promise<string>((done, failed) => {
+      let text = "";
+      const socket = connect(Number(address.port), address.hostname, () =>
+        socket.write("GET /t/ping HTTP/1.1\r\nHost: x\r\n\r\n"),
+      );
+      socket.on("data", (chunk) => {
+        const answered = text.includes('{"pong":true}');
+        text += chunk.toString();
+        // the second request goes once the first is answered, on the same connection
+        if (!answered && text.includes('{"pong":true}'))
+          socket.write("POST /t/apply HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n");
+      });
+      socket.on("close", () => done(text));
+      socket.on("error", failed);
+    });
+    const [, second] = received.split('{"pong":true}');
+    expect(second).toMatch(/^HTTP\/1\.1 200 /);
+    expect(second).not.toContain("applied");
   });
 
   it("a delay after the route: the state changes at once, the answer comes later", async () => {

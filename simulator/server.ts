@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import formbody from "@fastify/formbody";
@@ -215,6 +216,31 @@ function dropConnection(reply: FastifyReply): void {
   reply.raw.destroy();
 }
 
+/** The requests each connection has carried, to tell a kept-alive connection from a new one. */
+const requestsOf = new WeakMap<object, number>();
+
+function countRequest(request: FastifyRequest): void {
+  const socket = request.raw.socket;
+  if (socket) requestsOf.set(socket, (requestsOf.get(socket) ?? 0) + 1);
+}
+
+/**
+ * The answer is lost after the route ran. On a kept-alive connection a drop before any byte
+ * of the answer is what a browser takes for the server closing the idle connection, and it
+ * sends the request again by itself on a new one: there the head goes out first, then a
+ * body no client can read, then the drop.
+ */
+function loseAnswer(reply: FastifyReply): void {
+  const socket = reply.raw.socket;
+  if (!socket || socket.destroyed || (requestsOf.get(socket) ?? 0) < 2) {
+    dropConnection(reply);
+    return;
+  }
+  const status = reply.statusCode;
+  const head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\nContent-Encoding: gzip\r\nContent-Length: 1024\r\n\r\n`;
+  socket.write(`${head}cut`, () => socket.destroy());
+}
+
 /** The rule's answer in place of whatever the route would have said, its headers included. */
 function faultAnswer(reply: FastifyReply, rule: FailRule): void {
   for (const name of Object.keys(reply.getHeaders())) reply.removeHeader(name);
@@ -225,6 +251,7 @@ function installRequestLogAndFaults(app: FastifyInstance, sim: Simulator): void 
   app.addHook("onRequest", async (request) => {
     const { path, search } = splitUrl(request.raw.url ?? request.url);
     if (isControlPath(path)) return;
+    countRequest(request);
     request.simLog = sim.log.add({
       time: Date.now(),
       method: request.method,
@@ -285,7 +312,7 @@ function installRequestLogAndFaults(app: FastifyInstance, sim: Simulator): void 
     request.simAfterFault = null;
     if (request.simLog) request.simLog.handledStatus = reply.statusCode;
     if (fail.mode === "network") {
-      dropConnection(reply);
+      loseAnswer(reply);
       // a body that never ends, so nothing of the answer is taken as complete
       return new Readable({ read() {} });
     }

@@ -398,7 +398,10 @@ export function createFormViewer(options: ViewerOptions) {
   };
 
   /** The auto-saved data, else the stored data, else the prefill; per member number (1 for one form). */
-  async function initialValues(form: OpenForm): Promise<{ byMember: Map<number, Fields>; comment: string }> {
+  async function initialValues(
+    form: OpenForm,
+    memberNumbers: readonly number[],
+  ): Promise<{ byMember: Map<number, Fields>; comment: string }> {
     const byMember = new Map<number, Fields>();
     const cipher = deviceCipher();
     const saved = await readJson(autoSavedFile(form.user, form.id));
@@ -423,7 +426,7 @@ export function createFormViewer(options: ViewerOptions) {
       if (byMember.size > 0) return { byMember, comment: "" };
     }
     if (form.kind === "FormSetTaskForm") {
-      for (const { formNumber } of form.frames) {
+      for (const formNumber of memberNumbers) {
         const prefill = fieldsFrom(
           await readJson([...itemFolder(form), `${formNumber}${MEMBER_DATA_SUFFIX}`]),
         );
@@ -550,6 +553,10 @@ export function createFormViewer(options: ViewerOptions) {
       failure: null,
     };
     open = form;
+    // the stored values are read while the page is read and laid out
+    const members = kind === "FormSetTaskForm" ? listObject(args.listOfForms).map(([n]) => Number(n)) : [1];
+    const initialRead = initialValues(form, members);
+    initialRead.catch(() => {});
     const offline = args.isOffline !== "false";
     let pages: Array<{ formNumber: number; title: string; html: string }>;
     try {
@@ -607,7 +614,7 @@ export function createFormViewer(options: ViewerOptions) {
     );
     form.frames.sort((a, b) => a.formNumber - b.formNumber);
     if (open !== form) return true;
-    const initial = await initialValues(form);
+    const initial = await initialRead;
     for (const { formNumber, frame } of form.frames) {
       const doc = frame.contentDocument;
       if (!doc) continue;

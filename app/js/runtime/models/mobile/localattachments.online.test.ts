@@ -2,6 +2,7 @@
 // outcome whatever the order of the answers, and a pass cut short and run again from the
 // stored record. Also what a work item's server names and paths may do to the device.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setPlatform } from "../../../../../platform/bridge";
 import { readText } from "../../../../../platform/files";
 import type { MemoryDevice } from "../../../../../platform/natives";
 import type { LoggedRequest } from "../../../../../simulator/request-log";
@@ -9,12 +10,16 @@ import type { ServerKind } from "../../../../../simulator/state";
 import { setGlobalTaskList } from "../../initializer/globallists";
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { setCurrentUserSettings } from "../../offline/storage/defaults";
+import { createMobileService } from "../../services/mobile/mobile-facade";
+import { onlineServiceDeps, saveRouteDeps } from "../../services/mobile/online.testkit";
+import { withSaveRoutes } from "../../services/mobile/saveroutes";
 import { type LiveSimulator, liveSimulators } from "../../services/mobile/simulator.testkit";
 import { loginState } from "../../util/session-state";
 import { settle, useFreshStore } from "../models.testkit";
 import type { TaskJson } from "../taskjson";
 import { FormInstance } from "./forminstance";
 import type { AttachmentOutcome, RmaObject } from "./localattachments";
+import { MobileTask } from "./mobiletask";
 import { deviceFor, onlineService } from "./pinning.testkit";
 import { WorkflowTask } from "./workflowTaskInstance";
 
@@ -34,6 +39,7 @@ async function filesBelow(device: MemoryDevice, folder: string[]): Promise<strin
   }
   return found;
 }
+const DOCS = "/rest/services/ProcessManagementDocumentHandlingService.";
 const PREFIX = "/content/forms/af/inspection.fp.attach.jsp/";
 const PHOTO = "iVBORw0KGgo=";
 let store: AppStorage;
@@ -83,7 +89,7 @@ interface Pass {
   heard: string[];
 }
 
-async function pass(model: FormInstance | WorkflowTask): Promise<Pass> {
+async function pass(model: FormInstance | WorkflowTask | MobileTask): Promise<Pass> {
   const seen: Pass = { calls: 0, heard: [] };
   model.handleLocalAttachments(
     (text) => {
@@ -304,6 +310,55 @@ describe("a work item's server names and paths", () => {
       expect(asked.filter((host) => host !== new URL(server.url).host)).toEqual([]);
     } finally {
       window.fetch = fetch;
+    }
+  });
+});
+
+describe("a process task's captured attachment whose answer is lost after the server stored it", () => {
+  const SERIALIZED = ["android", "4.2.2"] as const;
+  it.each([
+    ["the multipart upload of a device file", "uploadAttachment", "appPath:///1001/site.png", undefined],
+    [
+      "the multipart upload of a data address",
+      "uploadAttachment",
+      `data:image/png;base64,${PHOTO}`,
+      undefined,
+    ],
+    [
+      "the serialized upload of a device file",
+      "uploadSerializedAttachment.json",
+      "appPath:///1001/site.png",
+      SERIALIZED,
+    ],
+  ])("%s goes once and the pass reports it failed once", async (_case, operation, url, platform) => {
+    const server = await live("jee");
+    server.login("alice");
+    const device = await deviceFor(server as never, "alice");
+    await device.files.write(
+      ["documents", "127.0.0.1", "alice", "1001", "site.png"],
+      Buffer.from(PHOTO, "base64"),
+    );
+    if (platform) setPlatform(...platform);
+    try {
+      await control(server, "fail", { route: `POST ${DOCS}${operation}`, mode: "network", phase: "after" });
+      const before = server.sim.state.attachments.length;
+      const model = new MobileTask({
+        taskId: 1001,
+        isForm: false,
+        rmaattachments: [local("site.png", url)],
+        rmaCount: 1,
+      } as TaskJson);
+      const log = { info: () => {}, error: () => {} };
+      const deps = onlineServiceDeps({ store, password: "alice-demo-1", log });
+      model.service = withSaveRoutes(createMobileService(deps), saveRouteDeps(store, log)) as never;
+
+      const outcome = await pass(model);
+      expect(outcome).toMatchObject({ fail: ["Upload of 1 attachments failed.", [0]], calls: 1 });
+      expect(server.requests(`${DOCS}${operation}`).filter((e) => e.method === "POST")).toHaveLength(1);
+      expect(server.sim.state.attachments.length - before).toBe(1);
+      expect(server.sim.state.ledger.filter((e) => e.kind === "attachment")).toHaveLength(1);
+    } finally {
+      setPlatform("browser", "1.0");
     }
   });
 });
