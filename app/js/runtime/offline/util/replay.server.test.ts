@@ -2,13 +2,15 @@
 // holds after each fault, and what the device keeps.
 import { beforeAll, describe, expect, it } from "vitest";
 import { parseFailRule } from "../../../../../simulator/faults";
+import { simMeta } from "../../../../../simulator/routes/rest";
+import { eventually } from "../../../../../test/eventually";
 import { PMTask } from "../../models/mobile/pmtask";
 import { startTranslations } from "../../models/models.testkit";
 import type { TaskJson } from "../../models/taskjson";
 import { PortalService } from "../../services/mobile/portal-service";
 import { offline } from "./offline";
 import { type PayloadWorld, payloadService, payloadWorlds } from "./payloads.testkit";
-import { isPushToServerCompleted, resetReplay } from "./replay";
+import { isPushToServerCompleted, replayStillListed, resetReplay } from "./replay";
 
 const world = payloadWorlds();
 beforeAll(() => startTranslations());
@@ -106,6 +108,44 @@ describe("the replay against the server", () => {
     await replay(w);
     expect(kinds(w)).toEqual(["submit", "complete"]);
     expect((await call(w, "getTask", TASK)).replayInFlight).toBeTypeOf("number");
+  });
+
+  describe("a completion that may have failed, of a task the server still lists", () => {
+    const lostCompletion = async (w: PayloadWorld) => {
+      await outboxTask(w, 11);
+      fail(w, { route: "POST /rest/services/ProcessManagementTaskService.complete.json", status: 500 });
+      await replay(w);
+      expect(kinds(w)).toEqual(["submit"]);
+      expect((await call(w, "getTask", TASK)).replaySubmitKey).toBeTypeOf("string");
+    };
+    const handOff = async () => {
+      replayStillListed([{ key: TASK, isForm: false }]);
+      await eventually(() => expect(isPushToServerCompleted()).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+
+    it("is completed by the hand-off without its data being sent again", async () => {
+      resetReplay();
+      const w = await world();
+      await lostCompletion(w);
+      await handOff();
+      await eventually(() => expect(kinds(w)).toEqual(["submit", "complete"]));
+      await expect(call(w, "getTask", TASK)).rejects.toBeDefined();
+    });
+
+    it("whose data the server no longer holds: refused, then sent again in full", async () => {
+      resetReplay();
+      const w = await world();
+      await lostCompletion(w);
+      // the prepared submission lapsed on the server
+      simMeta(w.sim.state.tasks.find((entry) => entry.taskId === TASK)!).submitKey = "lapsed";
+      await handOff();
+      expect(kinds(w)).toEqual(["submit"]);
+      expect(await call(w, "getTaskStatus", TASK)).toBe(13);
+      expect((await call(w, "getTask", TASK)).replaySubmitKey).toBeUndefined();
+      await replay(w);
+      expect(kinds(w)).toEqual(["submit", "submit", "complete"]);
+    });
   });
 
   it("a completion the server refuses: a failed submit, its mark cleared, sent again next time", async () => {
