@@ -297,7 +297,7 @@ describe("the replay against the server", () => {
     expect(kinds(w)).toEqual(["attachment", "attachment", "submit", "complete"]);
     expect(
       w.sim.state.attachments
-        .filter((a) => a.sim?.taskId === String(TASK))
+        .filter((a) => simMeta(a).taskId === String(TASK))
         .map((a) => a.fileName)
         .sort(),
     ).toEqual(["photo1.png", "photo2.png"]);
