@@ -11,7 +11,7 @@ import { PortalService } from "../../services/mobile/portal-service";
 import { offline } from "./offline";
 import { type PayloadWorld, payloadService, payloadWorlds } from "./payloads.testkit";
 import { isPushToServerCompleted, replayStillListed, resetReplay } from "./replay";
-import { photo, workflowStartpointRecord } from "./replaycrash.testkit";
+import { photo, portalRecord, workflowStartpointRecord } from "./replaycrash.testkit";
 
 const world = payloadWorlds();
 beforeAll(() => startTranslations());
@@ -66,18 +66,7 @@ const PORTAL_DRAFT = "1700000000001_af";
 
 /** A portal draft the server holds, submitted on the device. */
 async function outboxPortalDraft(w: PayloadWorld) {
-  const record = {
-    formInstanceId: PORTAL_DRAFT,
-    isForm: true,
-    pin: true,
-    taskFormType: "AdaptiveTaskForm",
-    formPath: "/content/dam/formsanddocuments/inspection",
-    formUrl: "/content/forms/af/inspection.html",
-    stepName: "Inspection",
-    attachmentUrlMap: [],
-    updateTime: 1000,
-    rmaattachments: [],
-  };
+  const record = { ...portalRecord(PORTAL_DRAFT), updateTime: 1000, rmaattachments: [] };
   await call(w, "insertOrUpdateForm", PORTAL_DRAFT, record, "", 0);
   await call(w, "saveFormUrlInfo", PORTAL_DRAFT, "/content/forms/af/inspection.html");
   await call(w, "saveOfflineFormStatus", PORTAL_DRAFT, 11);

@@ -80,7 +80,8 @@ async function outboxForm(page: Page, record: Json, status: number, localInitiat
   await page.files(key, adaptive({ site: "east" }, record.draftID));
 }
 
-const portalRecord = (formInstanceId: string) => ({
+/** A portal form's record on the device. */
+export const portalRecord = (formInstanceId: string) => ({
   formInstanceId,
   isForm: true,
   pin: true,
