@@ -423,9 +423,7 @@ describe("shared queues and claims on the process-management server", () => {
   });
 });
 
-// A draft's row offers its discard only once the draft is ready on the device, which needs the
-// offline payloads (`offlineNewTasks`); switch this on when they have landed.
-describe.skip("discarding a draft from its row on the process-management server", () => {
+describe("discarding a draft from its row on the process-management server", () => {
   const app = useAppInBrowser("jee");
   const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
     waitUntil(app.browser(), page, holds, arg);
@@ -442,6 +440,8 @@ describe.skip("discarding a draft from its row on the process-management server"
       page,
       () => !document.querySelector(".appInitialized")?.classList.contains("appTasksUIInitializing"),
     );
+    // the draft's discard is offered once it is ready on the device, and the first sync redraws the catalogue
+    await serverSettled(app.sim().server);
     await page.selectOption("#categorydropdown", "Drafts");
     await until(page, () => document.querySelector('.startpoints > li[id="D600"]') !== null);
     return page;
