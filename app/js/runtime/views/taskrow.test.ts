@@ -1,8 +1,8 @@
 import Backbone from "backbone";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setGlobalTaskList } from "../initializer/globallists";
 import { startTranslations } from "../models/models.testkit";
 import { rowActions, rowTemplateData } from "./task";
-import { setGlobalTaskList } from "../initializer/globallists";
 import { rowDeps, TaskView } from "./taskrow";
 import { taskScreens } from "./taskscreens";
 
