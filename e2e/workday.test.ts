@@ -70,7 +70,7 @@ const LANDED = {
   /** the attachment screen previews a fetched server attachment (stops after the fetch tap on the forms server) */
   attachmentPreview: false,
   /** nothing writes a stored key after the clearing of the data (under load "offlineMode" came back; findings-41.md) */
-  clearDataSettles: false,
+  clearDataSettles: true,
   completion: true,
   attachments: true,
   replay: true,
