@@ -4,7 +4,9 @@ import { run as availability } from "./availability";
 import { run as catalogueRedraw } from "./catalogue-redraw";
 import { run as filters } from "./filters";
 import { run as merge } from "./merge";
+import { closeSimulatorPage } from "./page";
 import { run as redactLog } from "./redact-log";
+import { run as replay } from "./replay";
 import { run as tabswitch } from "./tabswitch";
 import { run as tasklist } from "./tasklist";
 import { run as viewer } from "./viewer";
@@ -22,6 +24,7 @@ const benchmarks = [
   filters,
   viewer,
   availability,
+  replay,
 ];
 
 let failed = 0;
@@ -42,4 +45,5 @@ for (const bench of benchmarks) {
     console.log(`${ok ? "ok  " : "SLOW"} ${name}: ${ratio.toFixed(2)}x (target ${target}x; ${detail})`);
   }
 }
+await closeSimulatorPage();
 process.exitCode = failed > 0 ? 1 : 0;
