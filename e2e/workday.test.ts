@@ -46,7 +46,8 @@ const ITEMS: Record<
   { draft: string; complete: string; submit: string; template: string; claim?: string }
 > = {
   jee: { draft: "4101", complete: "4102", submit: "4103", template: "4104", claim: "4105" },
-  osgi: { draft: "node4101", complete: "node4102", submit: "node4103", template: "node4104" },
+  // node4103 is a PDF work item, which the device cannot show
+  osgi: { draft: "node4101", complete: "node4102", submit: "node4106", template: "node4104" },
 };
 /** The catalogue entry the day starts offline, and the route names of the items. */
 const START: Record<Kind, string> = { jee: "Report a leak", osgi: "Report an incident" };
@@ -56,6 +57,8 @@ const UPLOADS: Record<Kind, string> = {
   jee: "POST /rest/services/ProcessManagementDocumentHandlingService.upload",
   osgi: "POST /libs/fd/dashboard/servlets/",
 };
+/** A request for the app's own files that fails while the browser is offline. */
+const OFFLINE_SHELL = /^GET net::ERR_INTERNET_DISCONNECTED http:\/\/[^/]+\/(assets\/[^?]+)?$/;
 const DRAFT_VALUES = { site: "Pump house 2", reading: "41.7", remarks: "Seal worn on the inlet" };
 
 /** The screens and pieces a step goes through that have landed; a step waits for all it needs. */
@@ -70,7 +73,9 @@ const LANDED = {
   /** the attachment screen previews a fetched server attachment */
   attachmentPreview: true,
   /** the offline work's screens, from the capture sheet to the outbox, as the day goes through them */
-  offlineWork: false,
+  offlineWork: true,
+  /** the sync after the offline work sends each item with its attachments, through a crash */
+  dayReplay: false,
   /** nothing writes a stored key after the clearing of the data (under load "offlineMode" came back; findings-41.md) */
   clearDataSettles: false,
   completion: true,
@@ -165,9 +170,14 @@ async function fill(day: Day, values: Record<string, string>): Promise<void> {
     await formFrame(day.page).locator(`[name="${name}"]`).fill(value);
 }
 
-/** Adds an attachment from the attachment screen's add button, through the action sheet. */
+/**
+ * Adds an attachment through the action sheet: from the attachment screen's add button, or
+ * from the attachments button, which offers the sheet at once for an item without attachments.
+ */
 async function addAttachment(day: Day, way: "Photo library" | "Draw or type a note"): Promise<void> {
-  await day.page.click("#addAttachment_btn");
+  const sheet = day.page.locator(".device-picker-layer .device-picker-button");
+  await sheet.or(day.page.locator("#addAttachment_btn:visible")).first().waitFor();
+  if (!(await sheet.first().isVisible())) await day.page.click("#addAttachment_btn");
   if (way === "Photo library") {
     const chooser = day.page.waitForEvent("filechooser");
     await answerActionSheet(day.page, way);
@@ -188,7 +198,9 @@ async function drawOnPad(day: Day): Promise<void> {
 }
 
 async function typeNote(day: Day, text: string): Promise<void> {
+  // switching to typing asks first, also with nothing drawn
   await day.page.click("#scrib_toggle_id");
+  await answerDialog(day.page, "OK");
   await day.page.fill("#keyboardnotes", text);
   await day.page.click("#scrib_submit_id");
 }
@@ -322,7 +334,7 @@ const STEPS: Step[] = [
       await drawOnPad(day);
       await expect.poll(() => strip(day).count()).toBe(3);
       await day.page.click("#close-rma-content_id");
-      await day.page.click(".more");
+      await day.page.click(".more:visible");
       await answerViewerSheet(day.page, ROUTES[1]);
       await listShown(day);
 
@@ -333,7 +345,7 @@ const STEPS: Step[] = [
       await addAttachment(day, "Draw or type a note");
       await typeNote(day, "Meter behind the blue door, read at 9:40.");
       await day.page.click("#close-rma-content_id");
-      await day.page.click(`.route[data-routename="${ROUTES[0]}"]`);
+      await day.page.click(`.route[data-routename="${ROUTES[0]}"]:visible`);
       await listShown(day);
 
       // a new process from the catalogue
@@ -341,7 +353,7 @@ const STEPS: Step[] = [
       await day.page.click(`#startpoints > li:has-text("${START[day.kind]}")`);
       await formFrame(day.page).locator('[name="site"]').waitFor();
       await fill(day, { site: "Mill Lane", remarks: "Water on the road" });
-      await day.page.locator(".route").first().click();
+      await day.page.locator(".route:visible").first().click();
       await listShown(day);
 
       // a template from a fourth item
@@ -349,13 +361,14 @@ const STEPS: Step[] = [
       await openItem(day, template);
       await fill(day, { site: "Depot", remarks: "Weekly round" });
       await day.page.click(".save_template");
-      await answerViewerSheet(day.page, "OK", "Weekly depot round");
+      await answerViewerSheet(day.page, "Save", "Weekly depot round");
+      await day.page.getByText("Saved on the device.").first().waitFor();
       await day.page.click("#back");
       await answerViewerSheet(day.page, "Leave");
       await listShown(day);
 
       await showTab(day, "outbox_icon");
-      await expect.poll(() => day.page.locator("#list-content li.task").count()).toBe(3);
+      await expect.poll(() => day.page.locator("#list-content li.task-row").count()).toBe(3);
       for (const key of [complete, submit]) await day.page.locator(rowOf(key)).waitFor();
       // nothing reached the server
       expect(day.server.state.ledger.length).toBe(ledger);
@@ -366,19 +379,27 @@ const STEPS: Step[] = [
     name: "6-offline-reload",
     title: "reload offline and log in offline: everything is still there",
     needs: ["taskList", "leftMenu"],
+    // the app's own files are asked of the network first, then taken from the device's copy; on
+    // the process-management server the device probe before each stored default finds no server
+    provokes: {
+      jee: [OFFLINE_SHELL, /^GET net::ERR_INTERNET_DISCONNECTED .*\/um\/login\?um_no_redirect=true$/],
+      osgi: [OFFLINE_SHELL],
+    },
     async run(day) {
       const { complete, submit } = ITEMS[day.kind];
       await day.page.reload();
       await logIn(day);
       await showTab(day, "outbox_icon");
       for (const key of [complete, submit]) await day.page.locator(rowOf(key)).waitFor();
-      await expect.poll(() => day.page.locator("#list-content li.task").count()).toBe(3);
+      await expect.poll(() => day.page.locator("#list-content li.task-row").count()).toBe(3);
     },
   },
   {
     name: "7-crash-in-sync",
     title: "online; crash after the second item's first upload applied; reopen and sync",
-    needs: ["replay", "syncPipeline", "crashAndReopen"],
+    // the login after the reopen tries the forms server's first, as in the first step
+    provokes: { jee: [/^POST 404 .*\/j_security_check$/] },
+    needs: ["replay", "syncPipeline", "crashAndReopen", "dayReplay"],
     async run(day) {
       // the second item's first upload is applied, and its answer held back until the page is gone
       const uploads = day.server.state.ledger.length;
@@ -402,7 +423,7 @@ const STEPS: Step[] = [
   {
     name: "8-server-state",
     title: "each outbox item reached the server once; the outbox is empty",
-    needs: ["replay", "syncPipeline", "leftMenu"],
+    needs: ["replay", "syncPipeline", "leftMenu", "dayReplay"],
     async run(day) {
       const { draft, complete, submit, template } = ITEMS[day.kind];
       const kinds = (item: string) =>
@@ -410,7 +431,7 @@ const STEPS: Step[] = [
           .map((entry) => entry.kind)
           .sort();
       await showTab(day, "outbox_icon");
-      await expect.poll(() => day.page.locator("#list-content li.task").count()).toBe(0);
+      await expect.poll(() => day.page.locator("#list-content li.task-row").count()).toBe(0);
       // each item reached the server once, with its route, values and attachments
       expect(kinds(complete).filter((k) => k !== "attachment")).toEqual(["complete", "submit"]);
       expect(kinds(complete).filter((k) => k === "attachment")).toHaveLength(2);
