@@ -52,10 +52,18 @@ const ITEMS: Record<
 /** The catalogue entry the day starts offline, and the route names of the items. */
 const START: Record<Kind, string> = { jee: "Report a leak", osgi: "Report an incident" };
 const ROUTES = ["Pass", "Repair needed"] as const;
-/** The requests that upload an item's attachments. */
-const UPLOADS: Record<Kind, string> = {
-  jee: "POST /rest/services/ProcessManagementDocumentHandlingService.upload",
-  osgi: "POST /libs/fd/dashboard/servlets/",
+/**
+ * The second item's first upload, which the crash follows: on the process-management server the
+ * completed item's two uploads go before it; a work item's attachments go with its submission.
+ */
+const SECOND_UPLOAD: Record<Kind, { method: string; path: string; query?: string; skip: number }> = {
+  jee: { method: "POST", path: "/rest/services/ProcessManagementDocumentHandlingService.upload", skip: 2 },
+  osgi: {
+    method: "POST",
+    path: "/libs/fd/dashboard/servlets/afsubmission.json",
+    query: "operation=submit",
+    skip: 1,
+  },
 };
 /** A request for the app's own files that fails while the browser is offline. */
 const OFFLINE_SHELL = /^GET net::ERR_INTERNET_DISCONNECTED http:\/\/[^/]+\/(assets\/[^?]+)?$/;
@@ -89,6 +97,8 @@ type Piece = keyof typeof LANDED;
 
 interface Day {
   kind: Kind;
+  /** When the day began: what the server records later is the day's. */
+  began: number;
   sim: RunningSimulator;
   server: Simulator;
   browser: Browser;
@@ -217,6 +227,22 @@ async function listShown(day: Day): Promise<void> {
 /** The ledger's entries of an item: a work item is named there by its server id, which ends in its key. */
 const ledgerOf = (day: Day, item: string) =>
   day.server.state.ledger.filter((entry) => entry.item === item || entry.item.endsWith(`/${item}`));
+/** The body of the work item's submission that the server applied. */
+const submissionOf = (day: Day, item: string) =>
+  day.server.log
+    .list("/libs/fd/dashboard/servlets/afsubmission.json")
+    .find(
+      (request) =>
+        request.applied === true &&
+        request.query.operation === "submit" &&
+        JSON.stringify(request.body).includes(`/${item}`),
+    )?.body;
+/** The new attachments a submission carries: entries with a name and content. */
+function attachmentsSent(body: unknown): unknown[] {
+  const field = (body as { attachments?: unknown } | undefined)?.attachments;
+  const list: unknown = typeof field === "string" ? JSON.parse(field) : field;
+  return Array.isArray(list) ? list.filter((entry) => (entry as { value?: unknown })?.value) : [];
+}
 const taskOf = (day: Day, taskId: string) =>
   day.server.state.tasks.find((task) => String(task.taskId) === taskId);
 
@@ -402,18 +428,23 @@ const STEPS: Step[] = [
     needs: ["replay", "syncPipeline", "crashAndReopen", "dayReplay"],
     async run(day) {
       // the second item's first upload is applied, and its answer held back until the page is gone
-      const uploads = day.server.state.ledger.length;
-      day.server.delayRules.push(
-        parseDelayRule({ route: UPLOADS[day.kind], skip: 2, count: 1, ms: 60_000, phase: "after" }),
-      );
+      const { method, path, query, skip } = SECOND_UPLOAD[day.kind];
+      const route = `${method} ${path}${query ? `?${query}` : ""}`;
+      day.server.delayRules.push(parseDelayRule({ route, skip, count: 1, ms: 60_000, phase: "after" }));
       await goOnline(day.browser, day.page);
       await day.page.evaluate(() => (window as any).deviceControls.TXReachabilityPlugin.reset());
       await day.page.click("#refresh_icon");
       await expect
         .poll(
-          () => day.server.state.ledger.slice(uploads).filter((entry) => entry.kind === "attachment").length,
+          () =>
+            day.server.log
+              .list(path)
+              .some(
+                (request) => request.method === method && request.applied === true && request.status === null,
+              ),
+          { timeout: 30_000 },
         )
-        .toBe(3);
+        .toBe(true);
       day.page = await crashAndReopen(day.browser, day.sim.url);
       await day.page.setViewportSize(PHONE);
       await logIn(day);
@@ -433,26 +464,48 @@ const STEPS: Step[] = [
       await showTab(day, "outbox_icon");
       await expect.poll(() => day.page.locator("#list-content li.task-row").count()).toBe(0);
       // each item reached the server once, with its route, values and attachments
-      expect(kinds(complete).filter((k) => k !== "attachment")).toEqual(["complete", "submit"]);
-      expect(kinds(complete).filter((k) => k === "attachment")).toHaveLength(2);
-      expect(kinds(submit).filter((k) => k === "attachment")).toHaveLength(1);
       if (day.kind === "jee") {
+        expect(kinds(complete).filter((k) => k !== "attachment")).toEqual(["complete", "submit"]);
+        expect(kinds(submit).filter((k) => k !== "attachment")).toEqual(["complete", "submit"]);
         expect(taskOf(day, complete)?.sim).toMatchObject({ route: ROUTES[1] });
         expect(taskOf(day, submit)?.sim).toMatchObject({ route: ROUTES[0] });
+        for (const value of ["Hydrant H-12", "3.2 bar"])
+          expect(JSON.stringify(taskOf(day, complete)?.sim)).toContain(value);
+        expect(JSON.stringify(taskOf(day, submit)?.sim)).toContain("10442");
         const added = (taskId: string) =>
           day.server.state.attachments.filter(
-            (a) => String((a.sim as { taskId?: unknown }).taskId) === taskId && a.creatorName === undefined,
+            (a) =>
+              String((a.sim as { taskId?: unknown }).taskId) === taskId &&
+              Number(a.creationDate) >= day.began,
           );
-        const names = added(complete).map((a) => a.fileName);
-        expect(new Set(names).size).toBe(2);
+        expect(added(complete)).toHaveLength(2);
+        expect(added(submit)).toHaveLength(1);
+        expect(kinds(complete).filter((k) => k === "attachment")).toHaveLength(2);
+        expect(kinds(submit).filter((k) => k === "attachment")).toHaveLength(1);
+        expect(new Set(added(complete).map((a) => a.fileName)).size).toBe(2);
         for (const attachment of [...added(complete), ...added(submit)])
           expect(JSON.stringify(attachment.clientInfo)).toMatch(/lat|position/i);
         // the process started offline exists once; no start task is left behind
-        const started = day.server.state.tasks.filter((t) => t.processName === START[day.kind]);
-        expect(started.map((t) => t.status)).toEqual([100]);
-        expect(day.server.state.tasks.filter((t) => t.startpointId !== undefined && t.status === 1)).toEqual(
-          [],
-        );
+        const started = day.server.state.ledger.filter((entry) => entry.kind === "start");
+        expect(started).toHaveLength(1);
+        expect(JSON.stringify(taskOf(day, started[0]!.item)?.sim)).toContain("Mill Lane");
+      } else {
+        // a work item's attachments go inside its one submission
+        for (const [key, route, values, files] of [
+          [complete, ROUTES[1], ["Hydrant H-12", "3.2 bar"], 2],
+          [submit, ROUTES[0], ["Block C", "10442"], 1],
+        ] as const) {
+          expect(kinds(key)).toEqual(["submit"]);
+          const sent = JSON.stringify(submissionOf(day, key));
+          expect(sent).toContain(route);
+          for (const value of values) expect(sent).toContain(value);
+          expect(attachmentsSent(submissionOf(day, key))).toHaveLength(files);
+        }
+        // the process started offline was triggered once; no payload is left unstarted
+        const triggers = day.server.state.ledger.filter((entry) => entry.kind === "trigger");
+        expect(triggers).toHaveLength(1);
+        expect(JSON.stringify(day.server.state.workflowPayloads)).toContain("Mill Lane");
+        expect(day.server.state.workflowPayloads.filter((payload) => !payload.started)).toEqual([]);
       }
       // the draft is one draft; the template stayed on the device
       expect(kinds(draft)).toEqual(["save"]);
@@ -509,6 +562,7 @@ describe.each<Kind>(["jee", "osgi"])("a field worker's day on the %s server", (k
     await page.setViewportSize(PHONE);
     const day: Day = {
       kind,
+      began: Date.now(),
       sim: app.sim(),
       server: app.sim().server.sim,
       browser,
