@@ -165,6 +165,26 @@ describe("passes on the real main page", () => {
     expect(since(mark, attachment)[0]!.seq).toBeGreaterThan(end);
   });
 
+  it("a route completed from a row while online reaches the server once and the row leaves", async () => {
+    const page = await logIn();
+    await showMyTasks(page);
+    const key = "3902";
+    const completions = () =>
+      sim().state.ledger.filter((entry) => entry.kind === "complete" && entry.item === key).length;
+    await page.locator(`${rowOf(key)}:not(.disabledTaskSP)`).waitFor();
+    await page.click(`${rowOf(key)} .action_div`);
+    await page.click(`${rowOf(key)} .approve`);
+    await page.locator(rowOf(key)).waitFor({ state: "detached" });
+    await expect.poll(completions).toBe(1);
+    expect(taskOf(key)?.sim).toMatchObject({ route: "Done" });
+    // the next pass sends nothing again
+    const calls = (await timerCalls(page)).length;
+    await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
+    await page.click("#refresh_icon");
+    await passEnded(page, calls + 1);
+    expect(completions()).toBe(1);
+  });
+
   /** Opens the task from its row, fills the form, saves a draft on the device and leaves it. */
   async function leaveDraft(page: Page): Promise<void> {
     await showMyTasks(page);
