@@ -85,7 +85,7 @@ const LANDED = {
   /** the sync after the offline work sends each item with its attachments, through a crash */
   dayReplay: false,
   /** nothing writes a stored key after the clearing of the data (under load "offlineMode" came back; findings-41.md) */
-  clearDataSettles: false,
+  clearDataSettles: true,
   completion: true,
   attachments: true,
   replay: true,
