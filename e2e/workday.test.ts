@@ -99,6 +99,8 @@ interface Day {
   kind: Kind;
   /** When the day began: what the server records later is the day's. */
   began: number;
+  /** The browser and the reachability stand-in are offline. */
+  offline: boolean;
   sim: RunningSimulator;
   server: Simulator;
   browser: Browser;
@@ -118,6 +120,12 @@ interface Step {
   /** Kinds the step applies to (both when absent). */
   kinds?: Kind[];
   run?(day: Day): Promise<void>;
+}
+
+async function backOnline(day: Day): Promise<void> {
+  await goOnline(day.browser, day.page);
+  await day.page.evaluate(() => (window as any).deviceControls.TXReachabilityPlugin.reset());
+  day.offline = false;
 }
 
 async function logIn(day: Day): Promise<void> {
@@ -347,6 +355,7 @@ const STEPS: Step[] = [
       await day.page.evaluate(() =>
         (window as any).deviceControls.TXReachabilityPlugin.answer("hostReachable", "Inaccessible"),
       );
+      day.offline = true;
       const ledger = day.server.state.ledger.length;
       const requests = day.server.log.list("/").length;
 
@@ -431,8 +440,7 @@ const STEPS: Step[] = [
       const { method, path, query, skip } = SECOND_UPLOAD[day.kind];
       const route = `${method} ${path}${query ? `?${query}` : ""}`;
       day.server.delayRules.push(parseDelayRule({ route, skip, count: 1, ms: 60_000, phase: "after" }));
-      await goOnline(day.browser, day.page);
-      await day.page.evaluate(() => (window as any).deviceControls.TXReachabilityPlugin.reset());
+      await backOnline(day);
       await day.page.click("#refresh_icon");
       await expect
         .poll(
@@ -523,6 +531,8 @@ const STEPS: Step[] = [
     standalone: true,
     provokes: { jee: [/^POST 404 .*\/j_security_check$/] },
     async run(day) {
+      // while the steps that sync the offline work wait, the device is still offline here
+      if (day.offline) await backOnline(day);
       await tapMenuEntry(day, "log_out");
       await answerDialog(day.page, "OK");
       await logIn(day);
@@ -563,6 +573,7 @@ describe.each<Kind>(["jee", "osgi"])("a field worker's day on the %s server", (k
     const day: Day = {
       kind,
       began: Date.now(),
+      offline: false,
       sim: app.sim(),
       server: app.sim().server.sim,
       browser,
