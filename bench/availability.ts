@@ -3,7 +3,7 @@
 // summary requests sent directly plus one bulk insert of the same rows, in one run. Also the
 // store's transactions per item at 20 and at 2,000 tasks, which must be equal: a walk that
 // stored each record on its own, or read the statuses per item, would take more per item.
-import { countedStore, onSimulatorPage, signedInDevice } from "./page";
+import { type AppWorld, withAppWorld } from "./appworld";
 import type { BenchOutcome } from "./records";
 
 const SIZE = Number(process.env.BENCH_AVAILABILITY_SIZE ?? 2_000);
@@ -15,19 +15,15 @@ const TEMPLATE_TASK = 5001;
 
 type Json = Record<string, any>;
 
-export function run(): Promise<BenchOutcome> {
-  return onSimulatorPage("jee", (sim, url) => measure(sim, url));
+export async function run(): Promise<BenchOutcome> {
+  return withAppWorld({ user: USER, oid: "7C2A1B30-0005-4A5E-9F10-000000000005" }, measure);
 }
 
-async function measure(sim: import("../simulator/server").Simulator, url: string): Promise<BenchOutcome> {
+async function measure({ sim, url, window, freshStore }: AppWorld): Promise<BenchOutcome> {
   const { buildWorkItem } = await import("../app/js/runtime/models/mobile/taskbuilder");
   const { OfflineService } = await import("../app/js/runtime/services/mobile/mobile-service");
-  const { setKzWorkspace } = await import("../app/js/runtime/util/kzworkspace");
   const { offlineNewTasks } = await import("../app/js/runtime/offline/util/availability");
   const { appService } = await import("./availability-service");
-
-  setKzWorkspace({ currentUser: { oid: "7C2A1B30-0005-4A5E-9F10-000000000005" } });
-  const { config } = await signedInDevice(sim, url, USER);
 
   const template = sim.state.tasks.find((task) => task.taskId === TEMPLATE_TASK)!;
   const serverTasks = (count: number, from: number) =>
@@ -37,8 +33,6 @@ async function measure(sim: import("../simulator/server").Simulator, url: string
       stepName: `Checklist ${i}`,
       sim: { ...structuredClone(template.sim as Json), users: [USER] },
     }));
-
-  const freshStore = () => countedStore(config);
 
   /** The walk over `count` listed tasks until every one is pinned; its time and its transactions. */
   async function walk(count: number, from: number) {

@@ -3,7 +3,7 @@
 // same requests sent directly with the same concurrency plus one transaction, in one run. Also
 // the store's transactions per item at 20 and at 2,000 items, which must be equal: the mark,
 // the outcome and nothing that grows with the outbox.
-import { countedStore, onSimulatorPage, signedInDevice } from "./page";
+import { type AppWorld, withAppWorld } from "./appworld";
 import type { BenchOutcome } from "./records";
 
 const SIZE = Number(process.env.BENCH_REPLAY_SIZE ?? 2_000);
@@ -16,10 +16,10 @@ const TEMPLATE_TASK = 1001;
 type Json = Record<string, any>;
 
 export function run(): Promise<BenchOutcome> {
-  return onSimulatorPage("jee", (sim, url) => measure(sim, url));
+  return withAppWorld({ user: USER, oid: "7C2A1B30-0001-4A5E-9F10-000000000001" }, measure);
 }
 
-async function measure(sim: import("../simulator/server").Simulator, url: string): Promise<BenchOutcome> {
+async function measure({ sim, window, device, freshStore }: AppWorld): Promise<BenchOutcome> {
   // the page's own file reader and multipart bodies take only the page's own files and forms
   Object.assign(globalThis, { Blob: window.Blob, File: window.File, FormData: window.FormData });
   const { offline } = await import("../app/js/runtime/offline/util/offline");
@@ -29,7 +29,8 @@ async function measure(sim: import("../simulator/server").Simulator, url: string
   const { payloadService } = await import("../app/js/runtime/offline/util/payloads.testkit");
   const { processRecord } = await import("../app/js/runtime/offline/util/replaycrash.testkit");
 
-  const { device, config, docs } = await signedInDevice(sim, url, USER);
+  const { loginState } = await import("../app/js/runtime/util/session-state");
+  const docs = loginState.appPathPrefix.split("/").filter(Boolean);
 
   const template = sim.state.tasks.find((task) => task.taskId === TEMPLATE_TASK)!;
   const serverTasks = (count: number, from: number) =>
@@ -41,13 +42,13 @@ async function measure(sim: import("../simulator/server").Simulator, url: string
   // two of three submitted, one saved
   const statusOf = (i: number) => (i % 3 === 2 ? 12 : 11);
 
-  const freshStore = () => countedStore(config);
-
   /** One replay of `count` outbox items; its time and the store's transactions it took. */
   async function replay(count: number, from: number) {
     const tasks = serverTasks(count, from);
     sim.state.tasks.push(...tasks);
-    const { store, call, transactions } = await freshStore();
+    const { store, transactions } = await freshStore();
+    const call = (name: string, ...args: unknown[]) =>
+      new Promise<any>((ok, ko) => store[name](...args, ok, ko));
     for (const [i, task] of tasks.entries()) {
       const status = statusOf(i);
       const record = processRecord(task.taskId, { status });
