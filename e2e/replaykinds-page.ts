@@ -159,3 +159,44 @@ export async function startedItems(): Promise<unknown[]> {
   const map = (await storeCall("getOfflineInitiatedTasksWithoutAutoSavedTask")) as Map<unknown, unknown>;
   return [...map.values()];
 }
+
+// a 1x1 PNG
+const PIXEL =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+/**
+ * A kept process task filled in offline with two photos taken into it, then submitted along
+ * its route: the first stamped with the position it was taken at, the second taken without one.
+ */
+export async function submitWithPhotos(key: number, names: string[]): Promise<void> {
+  const record = (await storeCall("getTask", key)) as Record<string, unknown>;
+  const bytes = Uint8Array.from(atob(PIXEL), (c) => c.charCodeAt(0));
+  const docs = loginState.appPathPrefix.split("/").filter(Boolean);
+  const store = new OpfsFileStore();
+  const rmaattachments = [];
+  for (const [at, name] of names.entries()) {
+    await store.write([...docs, String(key), `${name}.png`], bytes);
+    const stamp = at === 0 ? { clientInfo: JSON.stringify({ latitude: 48.85, longitude: 2.35 }) } : {};
+    rmaattachments.push({
+      ...stamp,
+      id: `${name}.png`,
+      url: `appPath:///${key}/${name}.png`,
+      type: "local",
+      upload: true,
+      fileName: name,
+      extension: ".png",
+      mimeType: "image/png",
+    });
+  }
+  await writeFiles(key, { "form.json": JSON.stringify({ fields: { bridge: "sound" } }) });
+  const submitted = {
+    ...record,
+    status: 11,
+    selectedRoute: "Approve",
+    rmaattachments,
+    rmaCount: rmaattachments.length,
+    updateTime: Date.now(),
+  };
+  await storeCall("insertOrUpdateTask", key, submitted, null, null);
+  await storeCall("saveOfflineTaskStatus", key, 11);
+}

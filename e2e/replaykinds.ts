@@ -39,6 +39,8 @@ export interface Kind {
   save?: { draftID: string; latest: string };
   /** the step of the `npm test` cells: the first one whose label holds this */
   main: string;
+  /** its attachments: each on the server once when it is done */
+  attachments?: { taskId: string; names: string[] };
   /** the item's device folder goes once it is done (phase C of the last step holds that) */
   folder?: boolean;
 }
@@ -217,11 +219,12 @@ export function useReplayCells() {
       for (const entry of sim().state.ledger.filter((e) => ONCE_AT_MOST.includes(e.kind)))
         seen.set(`${entry.kind} ${entry.item}`, (seen.get(`${entry.kind} ${entry.item}`) ?? 0) + 1);
       expect([...seen].filter(([, n]) => n > 1)).toEqual([]);
+      // a save is sent again after an unknown outcome: it overwrites the same draft
+      if (kind.save) return;
       expect(arrivals()).toBeLessThanOrEqual(1);
-      if (!kind.save) expect(effects(kind)).toBeLessThanOrEqual(1);
+      expect(effects(kind)).toBeLessThanOrEqual(1);
     };
     atMostOnce();
-    // a save is sent again after an unknown outcome: it overwrites the same draft
     const applied = () => (kind.save ? effects(kind) >= 1 : effects(kind) === 1);
     let keptForTheUser = false;
     if (!kind.held) {
@@ -242,7 +245,7 @@ export function useReplayCells() {
       } else keptForTheUser = true;
     }
     atMostOnce();
-    expect(arrivals()).toBe(1);
+    if (!kind.save) expect(arrivals()).toBe(1);
     if (!keptForTheUser) expect(applied()).toBe(true);
     if (kind.save) {
       const drafts = sim().state.drafts.filter((draft) => draft.draftID === kind.save!.draftID);
@@ -251,6 +254,13 @@ export function useReplayCells() {
     }
     const attachments = sim().state.ledger.filter((e) => e.kind === "attachment");
     expect(new Set(attachments.map((e) => e.digest)).size).toBe(attachments.length);
+    if (kind.attachments) {
+      const { taskId, names } = kind.attachments;
+      const onServer = sim()
+        .state.attachments.filter((item) => (item.sim as { taskId?: string } | undefined)?.taskId === taskId)
+        .map((item) => String(item.fileName));
+      expect(onServer.sort()).toEqual(names.map((name) => `${name}.png`).sort());
+    }
   }
 
   /** Crashes at the step of the kind whose label holds `label`, in the phase. */
@@ -277,6 +287,16 @@ export const KINDS: Kind[] = [
     build: (call) => call("completeFromRow", 6001),
     effect: (e) => e.kind === "complete" && e.item === "6001",
     main: "complete.json",
+    folder: true,
+  },
+  {
+    name: "process task with two photos submitted",
+    key: 6002,
+    isForm: false,
+    build: (call) => call("submitWithPhotos", 6002, ["north", "south"]),
+    effect: (e) => e.kind === "complete" && e.item === "6002",
+    attachments: { taskId: "6002", names: ["north", "south"] },
+    main: "uploadAttachment",
     folder: true,
   },
   {
