@@ -8,8 +8,8 @@ const PHASES: Phase[] = ["A", "B", "C"];
 
 /** Cells that find a gap still open, each with what it finds. */
 const PENDING: Record<string, string> = {
-  "process started offline|DocumentHandlingService.submit|B":
-    "the data submit's own answer was lost: nothing on the device tells that the server holds the data, " +
+  "*|DocumentHandlingService.submit|B":
+    "a process task's data submit whose own answer was lost: nothing on the device tells that the server holds the data, " +
     "and the task is still listed, so the replay the merge hands it to sends the data once more " +
     "(the completion still reaches the server once)",
 };
@@ -17,10 +17,10 @@ const PENDING: Record<string, string> = {
 const pendingFor = (kind: string, label: string, phase: Phase) =>
   Object.entries(PENDING).find(([cell]) => {
     const [name, part, code] = cell.split("|");
-    return name === kind && label.includes(part!) && code === phase;
+    return (name === "*" || name === kind) && label.includes(part!) && code === phase;
   })?.[1];
-// the longest replay of a kind (a process started offline) sends four requests
-const MOST_STEPS = 4;
+// the longest replay of a kind (a process task with two photos) sends five requests
+const MOST_STEPS = 5;
 
 describe("a crash at each request of the outbox replay, by kind", () => {
   const cells = useReplayCells();
