@@ -20,6 +20,8 @@ export interface LoggedInUser {
 
 export class NativeSession {
   private user: LoggedInUser | null = null;
+  /** After the local data were cleared no user is known until the app logs in again. */
+  private forgotten = false;
 
   /** With a file store, each login notes there whose documents the page may be shown. */
   constructor(
@@ -30,6 +32,7 @@ export class NativeSession {
   /** Reads the login from the keychain again (at every login). */
   async reload(): Promise<LoggedInUser> {
     const get = (key: string) => this.keychain.get(LOGIN_KEYCHAIN_SERVICE, key);
+    this.forgotten = false;
     const serverName = await get("serverName");
     const userName = await get("username");
     const serverUrl = await get("serverURL");
@@ -54,11 +57,17 @@ export class NativeSession {
   /** Forgets the user and the note of whose documents the page may be shown (local data cleared). */
   async forget(): Promise<void> {
     this.user = null;
+    this.forgotten = true;
     if (this.files) await removeIfPresent(this.files, CURRENT_DOCUMENTS_FILE.slice(0, -1));
   }
 
-  /** The user of the last login, or the one the keychain holds after a restart. */
+  /**
+   * The user of the last login, or the one the keychain holds after a restart. Once the local
+   * data were cleared, work still running on the page finds no user, so it cannot write the
+   * folders back before the restart.
+   */
   async current(): Promise<LoggedInUser> {
+    if (this.forgotten) throw new NativeError("No user is logged in");
     return this.user ?? this.reload();
   }
 }
@@ -74,6 +83,15 @@ export async function downloadFromServer(
   user: LoggedInUser,
   address: unknown,
 ): Promise<Uint8Array> {
+  return (await downloadFileFromServer(fetchFn, user, address)).bytes;
+}
+
+/** A download with the content type its answer named ("" when none). */
+export async function downloadFileFromServer(
+  fetchFn: typeof fetch,
+  user: LoggedInUser,
+  address: unknown,
+): Promise<{ bytes: Uint8Array; contentType: string }> {
   if (typeof address !== "string" || address === "") throw new NativeError("No address to download");
   if (!user.serverUrl || !user.serverOrigin) throw new NativeError("No server is logged in");
   let url: URL;
@@ -98,7 +116,8 @@ export async function downloadFromServer(
       await response.body?.cancel();
       throw new NativeError(`Download failed with status ${response.status}`);
     }
-    return new Uint8Array(await response.arrayBuffer());
+    const contentType = response.headers.get("content-type") ?? "";
+    return { bytes: new Uint8Array(await response.arrayBuffer()), contentType };
   } catch (error) {
     if (abort.signal.aborted) throw new NativeError("Download timed out");
     throw error;

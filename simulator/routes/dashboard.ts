@@ -10,6 +10,7 @@ import { changeGuard, formFields, listGuard, ownedBy } from "../forms-server";
 import { recordEffect } from "../ledger";
 import type { FixtureRecord, Simulator } from "../server";
 import type { WorkflowPayload } from "../state";
+import { placeholderFile } from "../thumbnails";
 
 const SERVLETS = "/libs/fd/dashboard/servlets";
 const DETAIL_FIELDS = [
@@ -120,7 +121,8 @@ export default function registerDashboard(app: FastifyInstance, sim: Simulator):
       path.startsWith(`${instanceOf(item.workItemId)}/`),
     );
     if (!owned || path.split("/").includes("..")) return text(reply, 404, "Not found");
-    return reply.type("application/octet-stream").send(Buffer.from(`contents of ${path.split("/").pop()}`));
+    const placeholder = placeholderFile(path.split("/").pop() ?? "");
+    return reply.type(placeholder.contentType).send(placeholder.bytes);
   });
 
   app.get("/libs/wv/workflow/content/inbox/list.json", { preHandler: lists }, async (request) => {
