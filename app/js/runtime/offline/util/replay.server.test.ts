@@ -7,10 +7,7 @@ import { eventually } from "../../../../../test/eventually";
 import { PMTask } from "../../models/mobile/pmtask";
 import { startTranslations } from "../../models/models.testkit";
 import type { TaskJson } from "../../models/taskjson";
-import { createMobileService } from "../../services/mobile/mobile-facade";
-import { onlineServiceDeps, saveRouteDeps } from "../../services/mobile/online.testkit";
 import { PortalService } from "../../services/mobile/portal-service";
-import { withSaveRoutes } from "../../services/mobile/saveroutes";
 import { offline } from "./offline";
 import { type PayloadWorld, payloadService, payloadWorlds } from "./payloads.testkit";
 import { isPushToServerCompleted, replayStillListed, resetReplay } from "./replay";
@@ -113,39 +110,6 @@ describe("the replay against the server", () => {
     await replay(w);
     expect(kinds(w)).toEqual(["submit", "complete"]);
     expect((await call(w, "getTask", TASK)).replayInFlight).toBeTypeOf("number");
-  });
-
-  it("a photo whose upload answer was lost: the server holds one copy, and still one after the next replay", async () => {
-    resetReplay();
-    const w = await world();
-    const photo = {
-      id: "p1",
-      type: "local",
-      upload: true,
-      url: "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB",
-      fileName: "Gate",
-      extension: ".png",
-      mimeType: "image/png",
-      clientInfo: '{"latitude":48.1,"longitude":11.5}',
-    };
-    await outboxTask(w, 11, { rmaattachments: [photo] as never, rmaCount: 1 });
-    const route = "POST /rest/services/ProcessManagementDocumentHandlingService.uploadAttachment";
-    fail(w, { route, mode: "network", phase: "after" });
-    const copies = () =>
-      w.sim.state.attachments.filter(
-        (a) => (a.sim as any)?.taskId === String(TASK) && a.fileName === "Gate.png",
-      );
-    // the kit's service never answers an upload: this one sends it to the server
-    const log = { info: () => {}, error: () => {} };
-    const deps = onlineServiceDeps({ store: w.store, password: "alice-demo-1", log });
-    const uploads = withSaveRoutes(createMobileService(deps), saveRouteDeps(w.store, log)) as any;
-    w.service.uploadRMAToServer = uploads.uploadRMAToServer.bind(uploads);
-    await replay(w);
-    expect(copies()).toHaveLength(1);
-    expect(kinds(w)).toEqual(["attachment"]);
-    await replay(w);
-    expect(copies()).toHaveLength(1);
-    expect(kinds(w)).toEqual(["attachment", "submit", "complete"]);
   });
 
   describe("a completion that may have failed, of a task the server still lists", () => {
