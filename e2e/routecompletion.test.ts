@@ -1,0 +1,227 @@
+// Completing an item along a route from its details screen, on the real main page: what the
+// server's ledger holds afterwards, whatever the taps, reloads and lost answers in between.
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { parseFailRule } from "../simulator/faults";
+import { goOffline, goOnline, useAppInBrowser, waitUntil } from "./harness";
+import { loginFormUp, submitLogin } from "./login-steps";
+import { answerViewerSheet, formFrame, mainPageUp, rowOf, SCREENSHOTS } from "./workday";
+
+type Kind = "jee" | "osgi";
+const INES = { user: "ines", password: "ines-demo-40" };
+/** The demo user's item with four routes, by its key on the device. */
+const ITEM: Record<Kind, string> = { jee: "4001", osgi: "node4001" };
+const TASKS = "/rest/services/ProcessManagementTaskService";
+const DOCUMENTS = "/rest/services/ProcessManagementDocumentHandlingService";
+
+describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server", (kind) => {
+  const app = useAppInBrowser(kind);
+  const server = () => app.sim().server.sim;
+  const key = ITEM[kind];
+  let current: Page | undefined;
+  // a failing case leaves its screen behind for whoever looks into it
+  afterEach(async (context) => {
+    if (context.task.result?.state === "fail" && current)
+      await current.screenshot({ path: resolve(SCREENSHOTS, `routes-${kind}-failed.png`) }).catch(() => {});
+    current = undefined;
+  });
+  const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
+    waitUntil(app.browser(), page, holds, arg);
+
+  /** The ledger's effects on the item (a work item is named there by its whole id). */
+  const effects = () =>
+    server()
+      .state.ledger.filter((entry) => entry.item === key || entry.item.endsWith(`/${key}`))
+      .map((entry) => entry.kind);
+  /** One completion: the data and the completion on the process server, one submit on the forms server. */
+  const COMPLETED = kind === "jee" ? ["submit", "complete"] : ["submit"];
+
+  /** The route the server got, and the data it holds, for the item. */
+  function completion(): { route: unknown; data: string } {
+    if (kind === "jee") {
+      const task = server().state.tasks.find((t) => String(t.taskId) === key)!;
+      const meta = task.sim as Record<string, unknown>;
+      return { route: meta.route, data: String(meta.submittedData ?? "") };
+    }
+    const submit = server()
+      .log.list("/")
+      .find(
+        (e) => e.method === "POST" && e.path.includes("afsubmission.json") && e.query.operation === "submit",
+      );
+    const body = JSON.stringify(submit?.body ?? "");
+    return { route: /formRoute\W+(\w+)/.exec(body)?.[1], data: body };
+  }
+
+  async function logIn(page: Page): Promise<void> {
+    await until(page, loginFormUp);
+    await submitLogin(page, INES.user, INES.password, app.sim().url);
+    await until(page, mainPageUp);
+  }
+
+  /** Logs in, waits for the first synchronisation to make the item ready, and opens it. */
+  async function opened(width = 390): Promise<Page> {
+    const page = await app.browser().newPage(app.sim().url);
+    await page.setViewportSize({ width, height: 800 });
+    await logIn(page);
+    current = page;
+    await openItem(page);
+    return page;
+  }
+
+  async function openItem(page: Page): Promise<void> {
+    await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
+    // the main page opens on the catalogue; the item is in My tasks
+    await page.evaluate(() => document.getElementById("mytask_icon")?.click());
+    await page.locator(`${rowOf(key)}:not(.disabledTaskSP)`).waitFor();
+    await page.click(`${rowOf(key)} .taskContentArea`);
+    await formFrame(page).locator('[name="site"]').waitFor();
+  }
+
+  const route = (page: Page, name: string) => page.locator(`.route:visible[data-routename="${name}"]`);
+  const listShown = (page: Page) => until(page, () => !document.body.classList.contains("show-details"));
+  const outboxCount = (page: Page) =>
+    page.evaluate(() => document.getElementById("outbox_count")?.textContent ?? "");
+
+  it("online: the list shows again, the outbox is empty, and the server holds one completion with the route and the values", async () => {
+    const page = await opened();
+    await formFrame(page).locator('[name="site"]').fill("Culvert C-3 inlet");
+    await route(page, "Approve").click();
+    await listShown(page);
+    await expect.poll(effects, { timeout: 20000 }).toEqual(COMPLETED);
+    expect(completion().route).toBe("Approve");
+    expect(completion().data).toContain("Culvert C-3 inlet");
+    await page.locator(rowOf(key)).waitFor({ state: "detached" });
+    await expect.poll(() => outboxCount(page)).toMatch(/^0?$/);
+  });
+
+  it("offline, then online and a refresh: completed once", async () => {
+    const page = await opened();
+    await goOffline(app.browser(), page);
+    await formFrame(page).locator('[name="site"]').fill("Offline reading");
+    await route(page, "Approve").click();
+    await listShown(page);
+    await expect.poll(() => outboxCount(page)).toBe("1");
+    expect(effects()).toEqual([]);
+    await goOnline(app.browser(), page);
+    await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
+    await page.click("#refresh_icon");
+    await expect.poll(effects, { timeout: 20000 }).toEqual(COMPLETED);
+    expect(completion().data).toContain("Offline reading");
+    await expect.poll(() => outboxCount(page), { timeout: 20000 }).toMatch(/^0?$/);
+    // a second refresh sends nothing again
+    await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
+    await page.click("#refresh_icon");
+    await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
+    expect(effects()).toEqual(COMPLETED);
+  });
+
+  it("a reload right after the route tap: completed once", async () => {
+    const page = await opened();
+    await formFrame(page).locator('[name="site"]').fill("Reloaded");
+    await route(page, "Approve").click();
+    await page.reload();
+    await logIn(page);
+    await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
+    await expect.poll(effects, { timeout: 20000 }).toEqual(COMPLETED);
+    await page.locator(rowOf(key)).waitFor({ state: "detached" });
+  });
+
+  it("more options: Dismiss changes nothing; a chosen route completes, and a route tap meanwhile is ignored", async () => {
+    const page = await opened();
+    await formFrame(page).locator('[name="site"]').fill("From the list");
+    await page.locator(".more:visible").click();
+    await answerViewerSheet(page, "Dismiss");
+    await expect(page.locator("#device-form-viewer .sheet")).toBeDefined();
+    expect(await page.evaluate(() => document.body.classList.contains("show-details"))).toBe(true);
+    await page.locator(".more:visible").click();
+    const sheet = page.locator("#device-form-viewer .sheet");
+    await sheet.locator("button", { hasText: "Hold" }).waitFor();
+    // the choice and a route tap in the same moment
+    await page.evaluate(() => {
+      const layer = document.getElementById("device-form-viewer")!.shadowRoot!;
+      const hold = [...layer.querySelectorAll<HTMLButtonElement>(".sheet button")].find(
+        (b) => b.textContent === "Hold",
+      );
+      hold!.click();
+      document.querySelector<HTMLButtonElement>('.route[data-routename="Approve"]')?.click();
+    });
+    await listShown(page);
+    await expect.poll(effects, { timeout: 20000 }).toEqual(COMPLETED);
+    expect(completion().route).toBe("Hold");
+  });
+
+  it.runIf(kind === "jee")(
+    "the server's answer to the data lost after it applied it: one submission, the item held, never sent twice",
+    async () => {
+      server().failRules.push(
+        parseFailRule({ route: `POST ${DOCUMENTS}.submit`, status: 500, phase: "after" }),
+      );
+      const page = await opened();
+      await formFrame(page).locator('[name="site"]').fill("Lost answer");
+      await route(page, "Approve").click();
+      await listShown(page);
+      await expect.poll(effects, { timeout: 20000 }).toEqual(["submit"]);
+      await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
+      await page.click("#refresh_icon");
+      await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
+      expect(effects()).toEqual(["submit"]);
+      await page.locator(rowOf(key)).waitFor();
+    },
+  );
+
+  it.runIf(kind === "jee")(
+    "a completion the server does not find: failed, the alert, the lock released",
+    async () => {
+      server().failRules.push(parseFailRule({ route: `POST ${TASKS}.complete.json`, status: 404 }));
+      const page = await opened();
+      await formFrame(page).locator('[name="site"]').fill("Not found");
+      await route(page, "Approve").click();
+      await listShown(page);
+      await page.locator(`${rowOf(key)}.failedTaskSP`).waitFor({ timeout: 20000 });
+      expect(effects()).toEqual(["submit"]);
+    },
+  );
+
+  it.runIf(kind === "osgi")(
+    "the login renewal failing on a route tap: no failure alert, the item in the outbox",
+    async () => {
+      // without a session lifetime from the server, every server action renews the login first
+      server().failRules.push(
+        parseFailRule({
+          route: "GET /libs/fd/workspace-offline/config/handler?mode=get-token-expiry",
+          status: 500,
+        }),
+      );
+      const page = await opened();
+      server().failRules.push(parseFailRule({ route: "POST /j_security_check", status: 500, count: 100 }));
+      await formFrame(page).locator('[name="site"]').fill("Renewal fails");
+      await route(page, "Approve").click();
+      await listShown(page);
+      await expect.poll(() => outboxCount(page)).toBe("1");
+      expect(await page.locator("#device-dialog-layer").count()).toBe(0);
+      expect(effects()).toEqual([]);
+    },
+  );
+
+  it.each([390, 1024])("the route buttons at %i px: all in view and large enough to tap", async (width) => {
+    const page = await opened(width);
+    const shown = await page.locator(".details-footer .route:visible").count();
+    expect(shown).toBe(width < 600 ? 1 : 3);
+    const buttons = await page.locator(".details-footer .route:visible, .details-footer .more:visible").all();
+    expect(buttons).toHaveLength(shown + 1);
+    for (const button of buttons) {
+      const box = (await button.boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
+      expect(box.y + box.height).toBeLessThanOrEqual(800 + 0.5);
+    }
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const shot = width < 600 ? 360 : 768;
+    await page.setViewportSize({ width: shot, height: 800 });
+    await page.screenshot({ path: resolve(SCREENSHOTS, `routes-${kind}-${shot}.png`) });
+  });
+});
