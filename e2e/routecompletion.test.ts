@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseFailRule } from "../simulator/faults";
-import { goOffline, goOnline, useAppInBrowser, waitUntil } from "./harness";
+import { goOffline, goOnline, pageSql, serverSettled, useAppInBrowser, waitUntil } from "./harness";
 import { loginFormUp, submitLogin } from "./login-steps";
 import { answerViewerSheet, formFrame, mainPageUp, rowOf, SCREENSHOTS } from "./workday";
 
@@ -79,6 +79,16 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
     await formFrame(page).locator('[name="site"]').waitFor();
   }
 
+  /** The item's stored local status (the user's tables carry a prefix of their own). */
+  async function storedStatus(page: Page): Promise<unknown> {
+    const [table] = await pageSql(
+      page,
+      "SELECT name FROM sqlite_master WHERE name LIKE '%\\_taskURLInfo' ESCAPE '\\'",
+    );
+    const rows = await pageSql(page, `SELECT status FROM "${String(table?.name)}" WHERE taskId = ?`, [key]);
+    return rows[0]?.status;
+  }
+
   const route = (page: Page, name: string) => page.locator(`.route:visible[data-routename="${name}"]`);
   const listShown = (page: Page) => until(page, () => !document.body.classList.contains("show-details"));
   const outboxCount = (page: Page) =>
@@ -117,15 +127,23 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
     expect(effects()).toEqual(COMPLETED);
   });
 
-  it("a reload right after the route tap: completed once", async () => {
+  it("a reload right after the route tap, while the completion is being sent: completed once", async () => {
     const page = await opened();
     await formFrame(page).locator('[name="site"]').fill("Reloaded");
     await route(page, "Approve").click();
+    await listShown(page);
     await page.reload();
     await logIn(page);
-    await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
     await expect.poll(effects, { timeout: 20000 }).toEqual(COMPLETED);
-    await page.locator(rowOf(key)).waitFor({ state: "detached" });
+    await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
+    await page.click("#refresh_icon");
+    await serverSettled(app.sim().server);
+    // the completion once; a document submit whose answer the reload lost is sent again
+    // when the server still lists the task (the only way to a new submit key)
+    expect(effects().filter((effect) => effect !== "submit")).toEqual(
+      COMPLETED.filter((effect) => effect !== "submit"),
+    );
+    await expect.poll(() => outboxCount(page)).toMatch(/^0?$/);
   });
 
   it("more options: Dismiss changes nothing; a chosen route completes, and a route tap meanwhile is ignored", async () => {
@@ -133,27 +151,21 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
     await formFrame(page).locator('[name="site"]').fill("From the list");
     await page.locator(".more:visible").click();
     await answerViewerSheet(page, "Dismiss");
-    await expect(page.locator("#device-form-viewer .sheet")).toBeDefined();
     expect(await page.evaluate(() => document.body.classList.contains("show-details"))).toBe(true);
     await page.locator(".more:visible").click();
     const sheet = page.locator("#device-form-viewer .sheet");
     await sheet.locator("button", { hasText: "Hold" }).waitFor();
-    // the choice and a route tap in the same moment
-    await page.evaluate(() => {
-      const layer = document.getElementById("device-form-viewer")!.shadowRoot!;
-      const hold = [...layer.querySelectorAll<HTMLButtonElement>(".sheet button")].find(
-        (b) => b.textContent === "Hold",
-      );
-      hold!.click();
-      document.querySelector<HTMLButtonElement>('.route[data-routename="Approve"]')?.click();
-    });
+    await answerViewerSheet(page, "Hold");
+    // the choice holds the screen's one action: a route tap while it is processed is dropped
+    await page.locator("#device-toast", { hasText: "Processing" }).waitFor();
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>(".route:not([hidden])")?.click());
     await listShown(page);
     await expect.poll(effects, { timeout: 20000 }).toEqual(COMPLETED);
     expect(completion().route).toBe("Hold");
   });
 
   it.runIf(kind === "jee")(
-    "the server's answer to the data lost after it applied it: one submission, the item held, never sent twice",
+    "the answer to the data lost after the server applied it: held until the server's list settles it, then completed once",
     async () => {
       server().failRules.push(
         parseFailRule({ route: `POST ${DOCUMENTS}.submit`, status: 500, phase: "after" }),
@@ -163,24 +175,34 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
       await route(page, "Approve").click();
       await listShown(page);
       await expect.poll(effects, { timeout: 20000 }).toEqual(["submit"]);
+      // held in the outbox, not sent again blindly: the server's next list settles it
+      await serverSettled(app.sim().server);
+      expect(effects()).toEqual(["submit"]);
+      expect(await outboxCount(page)).toBe("1");
+      // still listed, so not completed: its data goes again (a new submit key) and it is completed once
       await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
       await page.click("#refresh_icon");
-      await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
-      expect(effects()).toEqual(["submit"]);
-      await page.locator(rowOf(key)).waitFor();
+      await expect.poll(effects, { timeout: 20000 }).toEqual(["submit", "submit", "complete"]);
+      await serverSettled(app.sim().server);
+      expect(effects()).toEqual(["submit", "submit", "complete"]);
     },
   );
 
   it.runIf(kind === "jee")(
-    "a completion the server does not find: failed, the alert, the lock released",
+    "a completion the server does not find: the item waits in the outbox marked failed",
     async () => {
-      server().failRules.push(parseFailRule({ route: `POST ${TASKS}.complete.json`, status: 404 }));
+      // every attempt: the first failure of a process-server request is retried after a login renewal
+      server().failRules.push(
+        parseFailRule({ route: `POST ${TASKS}.complete.json`, status: 404, count: 10 }),
+      );
       const page = await opened();
       await formFrame(page).locator('[name="site"]').fill("Not found");
       await route(page, "Approve").click();
       await listShown(page);
-      await page.locator(`${rowOf(key)}.failedTaskSP`).waitFor({ timeout: 20000 });
-      expect(effects()).toEqual(["submit"]);
+      await expect.poll(effects, { timeout: 20000 }).toEqual(["submit"]);
+      await expect.poll(() => storedStatus(page), { timeout: 20000 }).toBe(13);
+      await page.evaluate(() => document.getElementById("outbox_icon")?.click());
+      await page.locator(rowOf(key)).waitFor();
     },
   );
 
