@@ -423,9 +423,7 @@ describe("shared queues and claims on the process-management server", () => {
   });
 });
 
-// A draft's row offers its discard only once the draft is ready on the device, which needs the
-// offline payloads (`offlineNewTasks`); switch this on when they have landed.
-describe.skip("discarding a draft from its row on the process-management server", () => {
+describe("discarding a draft from its row on the process-management server", () => {
   const app = useAppInBrowser("jee");
   const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
     waitUntil(app.browser(), page, holds, arg);
@@ -442,6 +440,8 @@ describe.skip("discarding a draft from its row on the process-management server"
       page,
       () => !document.querySelector(".appInitialized")?.classList.contains("appTasksUIInitializing"),
     );
+    // the draft's discard is offered once it is ready on the device, and the first sync redraws the catalogue
+    await serverSettled(app.sim().server);
     await page.selectOption("#categorydropdown", "Drafts");
     await until(page, () => document.querySelector('.startpoints > li[id="D600"]') !== null);
     return page;
@@ -471,4 +471,93 @@ describe.skip("discarding a draft from its row on the process-management server"
         .toEqual(kept);
     },
   );
+});
+
+describe("completing a task along a route from its row on the process-management server", () => {
+  const app = useAppInBrowser("jee");
+  const TASK = 4102;
+  const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
+    waitUntil(app.browser(), page, holds, arg);
+  const sim = () => app.sim().server.sim;
+  const completions = (task: number) =>
+    sim().state.ledger.filter((entry) => entry.kind === "complete" && entry.item === String(task));
+  const routeOnServer = (task: number) =>
+    (sim().state.tasks as { taskId: unknown; sim?: { route?: unknown } }[]).find(
+      (record) => record.taskId === task,
+    )?.sim?.route;
+  const rowShown = (page: Page, task: number) =>
+    page.evaluate((id) => document.getElementById(String(id))?.isConnected === true, task);
+
+  /** wren's My tasks, once the first sync has made her tasks ready on the device. */
+  async function myTasks(): Promise<Page> {
+    const page = await app.browser().newPage();
+    await page.setViewportSize(PHONE);
+    await page.goto(app.sim().url);
+    await until(page, loginFormUp);
+    await submitLogin(page, "wren", "wren-demo-7", app.sim().url);
+    await until(page, () => /\bshow-(todo|process)\b/.test(document.body.className));
+    await serverSettled(app.sim().server);
+    await page.evaluate(() => document.getElementById("mytask_icon")!.click());
+    await until(
+      page,
+      (id) => {
+        const row = document.getElementById(String(id));
+        return !!row && !row.classList.contains("disabledTaskSP");
+      },
+      TASK,
+    );
+    return page;
+  }
+
+  /** Opens the row's panel and taps its second route, as often as asked before any answer can come. */
+  async function secondRoute(page: Page, task: number, taps: number): Promise<void> {
+    await page.click(`#task-list > li[id="${task}"] .action_div`);
+    await page.locator(`#task-list > li[id="${task}"] .reject`).waitFor();
+    await page.evaluate(
+      ([id, n]) => {
+        const button = document.querySelector<HTMLElement>(`#task-list > li[id="${id}"] .reject`)!;
+        for (let i = 0; i < n; i++) button.click();
+      },
+      [task, taps] as const,
+    );
+  }
+
+  it.each([
+    ["one tap", 1],
+    ["a double tap", 2],
+  ])(
+    "online, %s: the row leaves and the server completes the task once along that route",
+    async (_name, taps) => {
+      const page = await myTasks();
+      await secondRoute(page, TASK, taps);
+      await until(page, (id) => document.getElementById(String(id)) === null, TASK);
+      await expect.poll(() => completions(TASK).length, { timeout: 15000 }).toBe(1);
+      expect(routeOnServer(TASK)).toBe("Repair needed");
+      // the replay has nothing left to send: a settled server shows no second completion
+      await serverSettled(app.sim().server);
+      expect(completions(TASK)).toHaveLength(1);
+      expect(await pageSql(page, `SELECT taskId FROM Prefix_1_taskURLInfo WHERE taskId = ${TASK}`)).toEqual(
+        [],
+      );
+    },
+  );
+
+  it("offline: the completed task waits under Outbox with status 11 and nothing reaches the server", async () => {
+    const page = await myTasks();
+    await goOffline(app.browser(), page);
+    await page.evaluate(() =>
+      (window as any).deviceControls.TXReachabilityPlugin.answer("hostReachable", "Inaccessible"),
+    );
+    await until(page, () => localStorage.getItem("offlineMode") === "ON");
+    await secondRoute(page, TASK, 2);
+    await until(page, (id) => document.getElementById(String(id)) === null, TASK);
+    await expect
+      .poll(async () => pageSql(page, `SELECT status FROM Prefix_1_taskURLInfo WHERE taskId = ${TASK}`))
+      .toEqual([{ status: 11 }]);
+    await page.evaluate(() => document.getElementById("outbox_icon")!.click());
+    await until(page, () => document.getElementById("selectedQueue")?.textContent === "Outbox");
+    expect(await rowShown(page, TASK)).toBe(true);
+    expect(completions(TASK)).toEqual([]);
+    await goOnline(app.browser(), page);
+  });
 });

@@ -65,10 +65,12 @@ const LANDED = {
   /** the synchronisation makes the listed items available offline */
   availability: true,
   taskDetails: true,
-  /** a claimed task reaches My tasks through the claim's refresh (findings-41.md) */
-  claimRefresh: false,
-  /** the attachment screen previews a fetched server attachment (stops after the fetch tap on the forms server) */
-  attachmentPreview: false,
+  /** a claimed task reaches My tasks through the claim's refresh */
+  claimRefresh: true,
+  /** the attachment screen previews a fetched server attachment */
+  attachmentPreview: true,
+  /** the offline work's screens, from the capture sheet to the outbox, as the day goes through them */
+  offlineWork: false,
   /** nothing writes a stored key after the clearing of the data (under load "offlineMode" came back; findings-41.md) */
   clearDataSettles: false,
   completion: true,
@@ -193,9 +195,10 @@ async function typeNote(day: Day, text: string): Promise<void> {
 
 const strip = (day: Day) => day.page.locator("#show_menu_l .thumbnailimage");
 
+/** The details screen has gone: the list (or the catalogue it was opened from) shows again. */
 async function listShown(day: Day): Promise<void> {
   await day.until(
-    () => document.body.classList.contains("list") && !document.body.classList.contains("view"),
+    () => !document.body.classList.contains("view") && !document.body.classList.contains("show-details"),
   );
 }
 
@@ -299,7 +302,7 @@ const STEPS: Step[] = [
   {
     name: "5-offline-work",
     title: "offline: complete with a photo and a drawing, submit with a note, start one, save a template",
-    needs: ["taskList", "taskDetails", "completion", "attachments", "leftMenu"],
+    needs: ["taskList", "taskDetails", "completion", "attachments", "leftMenu", "offlineWork"],
     async run(day) {
       const { complete, submit, template } = ITEMS[day.kind];
       await goOffline(day.browser, day.page);

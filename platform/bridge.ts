@@ -1,6 +1,8 @@
 // The hybrid-app bridge: native calls, the plug-in registry, the platform id
 // and the document events a device delivers. A native shell replaces this file.
 
+import { pageGeneration, pageLives, whileAlive } from "./generation";
+
 export type PlatformId = "browser" | "android" | "ios" | "windows";
 
 export type NativeSuccess = (result?: unknown) => void;
@@ -20,6 +22,8 @@ interface DeviceInfo {
 }
 
 const natives = new Map<string, NativeHalf>();
+/** The page this copy of the bridge was loaded for. */
+const loadedIn = pageGeneration();
 const pluginConstructors: { id: string; construct: PluginConstructor }[] = [];
 let constructorsRan = false;
 
@@ -53,13 +57,15 @@ export function exec(
   action: string,
   args: unknown[] = [],
 ): void {
+  // a page that is gone asks nothing, and hears no answer to what it asked before
+  if (!pageLives(loadedIn)) return;
   let settled = false;
   const once =
     <T extends unknown[]>(fn: ((...a: T) => void) | null | undefined) =>
     (...a: T) => {
       if (settled) return;
       settled = true;
-      queueMicrotask(() => fn?.(...a));
+      queueMicrotask(() => whileAlive(loadedIn, fn)(...a));
     };
   const ok = once(success);
   const ko = once(fail);

@@ -162,11 +162,16 @@ export async function registerBrowserNatives(options: NativeOptions = {}): Promi
  * The device in memory, for Node tests; every call gives a fresh, empty device.
  * restartApp leaves the page alone unless a test passes its own `restart`.
  */
-export function registerMemoryNatives(options: NativeOptions = {}): MemoryDevice {
+export function registerMemoryNatives(
+  options: NativeOptions & {
+    /** the stores of a device whose page died: the reopened app finds its files and keys */
+    reopen?: Pick<MemoryDevice, "files" | "keychainStorage">;
+  } = {},
+): MemoryDevice {
   // a timer left running by an earlier test must not tick into this one
   lastDevice?.dispose();
-  const files = new MemoryFileStore();
-  const keychainStorage = new MemoryKeychainBackend();
+  const files = options.reopen?.files ?? new MemoryFileStore();
+  const keychainStorage = options.reopen?.keychainStorage ?? new MemoryKeychainBackend();
   const device = registerAll(files, new EncryptedSecretStore(keychainStorage), {
     restart: () => {},
     ...options,

@@ -74,6 +74,15 @@ export async function downloadFromServer(
   user: LoggedInUser,
   address: unknown,
 ): Promise<Uint8Array> {
+  return (await downloadFileFromServer(fetchFn, user, address)).bytes;
+}
+
+/** A download with the content type its answer named ("" when none). */
+export async function downloadFileFromServer(
+  fetchFn: typeof fetch,
+  user: LoggedInUser,
+  address: unknown,
+): Promise<{ bytes: Uint8Array; contentType: string }> {
   if (typeof address !== "string" || address === "") throw new NativeError("No address to download");
   if (!user.serverUrl || !user.serverOrigin) throw new NativeError("No server is logged in");
   let url: URL;
@@ -98,7 +107,8 @@ export async function downloadFromServer(
       await response.body?.cancel();
       throw new NativeError(`Download failed with status ${response.status}`);
     }
-    return new Uint8Array(await response.arrayBuffer());
+    const contentType = response.headers.get("content-type") ?? "";
+    return { bytes: new Uint8Array(await response.arrayBuffer()), contentType };
   } catch (error) {
     if (abort.signal.aborted) throw new NativeError("Download timed out");
     throw error;

@@ -18,7 +18,7 @@ export interface LedgerEntry {
   /** A short digest of the request's query and body: two entries with one digest carried the same data. */
   digest: string;
   time: number;
-  /** A save that changed an existing record names it here. */
+  /** A save or an upload that changed an existing record names it here. */
   updated?: string;
 }
 

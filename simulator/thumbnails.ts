@@ -34,3 +34,12 @@ export function thumbnailPng(key: string): Buffer {
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * The content of a fixture file that has none of its own: a picture's name answers a real
+ * picture (the client previews it), any other name a line of text naming the file.
+ */
+export function placeholderFile(name: string): { contentType: string; bytes: Buffer } {
+  if (/\.(png|jpe?g|gif)$/i.test(name)) return { contentType: "image/png", bytes: thumbnailPng(name) };
+  return { contentType: "application/octet-stream", bytes: Buffer.from(`contents of ${name}`) };
+}

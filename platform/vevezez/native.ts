@@ -21,7 +21,7 @@ import {
   THUMBNAILS_FOLDER,
 } from "../files";
 import { asyncHalf, NativeError } from "../native-half";
-import { downloadFromServer, type NativeSession } from "../session";
+import { downloadFileFromServer, downloadFromServer, type NativeSession } from "../session";
 import { SyncTimer, syncPeriod } from "./sync-timer";
 
 export const VEVEZEZ_SERVICE = "VeveZezPlugin";
@@ -120,8 +120,8 @@ export function createVeveZezNative(options: VeveZezOptions): VeveZezNative {
       try {
         const user = await session.current();
         const id = itemId(taskId);
-        const name = attachmentFileName(attachmentId);
-        const bytes = await downloadFromServer(fetchFn, user, attachmentUrl);
+        const { bytes, contentType } = await downloadFileFromServer(fetchFn, user, attachmentUrl);
+        const name = attachmentFileName(attachmentId, contentType);
         await files.write([...user.documents, id, ATTACHMENTS_FOLDER, name], bytes);
         return {
           status: SUCCESS_STATUS,
@@ -139,7 +139,10 @@ export function createVeveZezNative(options: VeveZezOptions): VeveZezNative {
 
     async deleteAttachment([taskId, attachmentId]) {
       const folder = await itemFolder(taskId);
-      await removeIfPresent(files, [...folder, ATTACHMENTS_FOLDER, attachmentFileName(attachmentId)]);
+      const name = attachmentFileName(attachmentId);
+      // the file was stored with the extension its download named, or with none
+      for (const stored of [name, ...Object.values(EXTENSIONS).map((extension) => `${name}${extension}`)])
+        await removeIfPresent(files, [...folder, ATTACHMENTS_FOLDER, stored]);
     },
 
     async getPinnedTasks() {
@@ -232,12 +235,30 @@ export function createVeveZezNative(options: VeveZezOptions): VeveZezNative {
   return { half, timer };
 }
 
-/** An attachment id as one file name: ids may hold "/" (a form's upload id and its file name). */
-function attachmentFileName(attachmentId: unknown): string {
+/** The extensions the app tells a stored attachment's kind by, for the content types that name them. */
+const EXTENSIONS: Record<string, string> = {
+  "image/png": ".png",
+  "image/jpeg": ".jpg",
+  "image/gif": ".gif",
+  "image/tiff": ".tif",
+  "text/plain": ".txt",
+};
+
+/**
+ * An attachment id as one file name: ids may hold "/" (a form's upload id and its file name).
+ * An id without the extension of the downloaded picture or note gets it: the app tells what
+ * to show by the stored path's extension.
+ */
+function attachmentFileName(attachmentId: unknown, contentType = ""): string {
   if (typeof attachmentId !== "string" && typeof attachmentId !== "number") {
     throw new NativeError("Invalid attachment id");
   }
   const id = String(attachmentId);
   if (id === "") throw new NativeError("Invalid attachment id");
-  return encodedName(id);
+  const name = encodedName(id);
+  const extension = EXTENSIONS[contentType.split(";")[0]!.trim().toLowerCase()];
+  if (!extension) return name;
+  const known =
+    extension === ".jpg" ? [".jpg", ".jpeg"] : extension === ".tif" ? [".tif", ".tiff"] : [extension];
+  return known.some((suffix) => name.toLowerCase().endsWith(suffix)) ? name : `${name}${extension}`;
 }

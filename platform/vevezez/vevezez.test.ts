@@ -29,6 +29,8 @@ beforeEach(async () => {
       const url = String(input);
       fetched.push({ url, init });
       if (url.endsWith("/missing")) return new Response("no", { status: 404 });
+      const type = new URL(url).searchParams.get("type");
+      if (type !== null) return new Response("typed", { headers: { "content-type": type } });
       if (url.endsWith("/never"))
         return new Promise<Response>((_resolve, reject) =>
           init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
@@ -175,6 +177,25 @@ describe("ids, names and paths from outside", () => {
     expect(await text([...DOCS, "17", "attachments", name])).toBe("bytes of /att/1");
     await value("deleteAttachment", 17, "fileUpload1/../../x.png");
     expect(await device.files.kind([...DOCS, "17", "attachments", name])).toBeNull();
+  });
+
+  // the app tells a picture or a note by the stored path's extension
+  it.each([
+    ["41001", "image/png", "41001.png"],
+    ["41001", "image/jpeg", "41001.jpg"],
+    ["photo.JPEG", "image/jpeg", "photo.JPEG"],
+    ["notes", "text/plain; charset=utf-8", "notes.txt"],
+    ["hydrant.png", "image/png", "hydrant.png"],
+    ["41003", "application/pdf", "41003"],
+  ])("attachment %s downloaded as %s is stored as %s, and deleted by its id", async (id, type, stored) => {
+    const answer = await value("saveAttachmentToDocs", "17", id, `/att/1?type=${type}`, "false", "false");
+    expect(answer).toEqual({
+      status: "__SUCCESS__",
+      localAttachmentPath: `appPath:///17/attachments/${stored}`,
+    });
+    expect(await text([...DOCS, "17", "attachments", stored])).toBe("typed");
+    await value("deleteAttachment", "17", id);
+    expect(await device.files.kind([...DOCS, "17", "attachments", stored])).toBeNull();
   });
 
   it("a temporary copy keeps the source's plain name and extension", async () => {

@@ -3,11 +3,14 @@
 // Registered below the forms prefix.
 // Repeated or stale work: a submitted work item has left the list, so a second submit or save
 // of it answers 404; a payload whose workflow was started answers a second trigger 404.
+// Uploads are stored by their part's name (the attachment's own id) in the work item's or
+// the payload's folder: an upload sent again under a name already stored replaces it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { changeGuard, formFields, listGuard, ownedBy } from "../forms-server";
 import { recordEffect } from "../ledger";
 import type { FixtureRecord, Simulator } from "../server";
 import type { WorkflowPayload } from "../state";
+import { placeholderFile } from "../thumbnails";
 
 const SERVLETS = "/libs/fd/dashboard/servlets";
 const DETAIL_FIELDS = [
@@ -59,6 +62,20 @@ interface Upload {
   content: string;
 }
 
+/** Stores each upload in `folder` under its name, in place of one stored under that name; answers the names replaced. */
+function storeByName(folder: Upload[], uploads: readonly Upload[]): string {
+  const replaced: string[] = [];
+  for (const upload of uploads) {
+    const at = folder.findIndex((held) => held.name === upload.name);
+    if (at < 0) folder.push(upload);
+    else {
+      folder[at] = upload;
+      replaced.push(upload.name);
+    }
+  }
+  return replaced.join(",");
+}
+
 /** The file parts of a multipart body that the simulator's parser attached to it. */
 async function fileParts(body: unknown): Promise<Upload[]> {
   if (!body || typeof body !== "object") return [];
@@ -104,7 +121,8 @@ export default function registerDashboard(app: FastifyInstance, sim: Simulator):
       path.startsWith(`${instanceOf(item.workItemId)}/`),
     );
     if (!owned || path.split("/").includes("..")) return text(reply, 404, "Not found");
-    return reply.type("application/octet-stream").send(Buffer.from(`contents of ${path.split("/").pop()}`));
+    const placeholder = placeholderFile(path.split("/").pop() ?? "");
+    return reply.type(placeholder.contentType).send(placeholder.bytes);
   });
 
   app.get("/libs/wv/workflow/content/inbox/list.json", { preHandler: lists }, async (request) => {
@@ -172,14 +190,15 @@ export default function registerDashboard(app: FastifyInstance, sim: Simulator):
       const item = itemOf(request, workitemId);
       if (!item) return text(reply, 404, "No such work item");
       const held = Array.isArray(item.uploads) ? (item.uploads as Upload[]) : [];
-      item.uploads = [...held, ...uploads];
-      recordEffect(sim.state, request, "attachment", item.workItemId);
+      const replaced = storeByName(held, uploads);
+      item.uploads = held;
+      recordEffect(sim.state, request, "attachment", item.workItemId, replaced);
       return { stored: names };
     }
     const payload = payloadOf(sim, payloadPath);
     if (!payload || payload.owner !== request.simUser?.userName) return text(reply, 400, "Unknown payload");
-    payload.attachments.push(...uploads);
-    recordEffect(sim.state, request, "attachment", payload.path);
+    const replaced = storeByName(payload.attachments as Upload[], uploads);
+    recordEffect(sim.state, request, "attachment", payload.path, replaced);
     return { stored: names };
   });
 }

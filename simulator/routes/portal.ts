@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { changeGuard, formFields, formsSwitches, listGuard, ownedBy, segmentsAfter } from "../forms-server";
 import { recordEffect } from "../ledger";
 import type { FixtureRecord, Simulator } from "../server";
+import { placeholderFile } from "../thumbnails";
 import { isPortalFormPage, portalFormPage } from "./formpages";
 import { isThumbnailRequest, thumbnailAnswer } from "./thumbnails";
 
@@ -45,7 +46,10 @@ export function draftFile(sim: Simulator, request: FastifyRequest, reply: Fastif
   if (!draft || !attachmentNames(draft).includes(name))
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   const file = attachmentFiles(draft)[name];
-  if (!file) return reply.type("application/octet-stream").send(Buffer.from(`contents of ${name}`));
+  if (!file) {
+    const placeholder = placeholderFile(name);
+    return reply.type(placeholder.contentType).send(placeholder.bytes);
+  }
   return reply.type(file.contentType || "application/octet-stream").send(Buffer.from(file.content, "base64"));
 }
 

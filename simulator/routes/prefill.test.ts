@@ -43,3 +43,24 @@ describe("an adaptive form's prefill data", () => {
     if (status === 200) expect(answer.json()).toMatchObject({ dataRef });
   });
 });
+
+describe("a workflow instance's files", () => {
+  const INSTANCE = "/var/workflow/instances/server0/2026-03-02/wren_2";
+  it.each([
+    ["a picture answers a picture", "attachments/hydrant.png", "image/png", "89504e47"],
+    [
+      "any other file answers its placeholder text",
+      "attachments/report.pdf",
+      "application/octet-stream",
+      "636f6e74",
+    ],
+  ])("%s", async (_name, file, type, head) => {
+    const { app, cookie } = await loggedIn("wren", "wren-demo-7");
+    const answer = await app.inject({ url: `${INSTANCE}/${file}`, headers: { cookie } });
+    expect([
+      answer.statusCode,
+      answer.headers["content-type"],
+      answer.rawPayload.subarray(0, 4).toString("hex"),
+    ]).toEqual([200, type, head]);
+  });
+});

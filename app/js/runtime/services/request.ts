@@ -2,6 +2,7 @@
 // form encoding with bracket names, multipart bodies handed over unconverted, a time-out,
 // and the answer parsed as JSON only when its content type says so (never run).
 import $ from "jquery";
+import { cancelAtPageEnd, pageGeneration, pageLives, whileAlive } from "../../../../platform/generation";
 
 /** The time-out of every process-management request but the bulk completion. */
 export const TIMEOUT = 60000;
@@ -129,15 +130,32 @@ function bodySettings(body: Body): JQuery.AjaxSettings {
   }
 }
 
+/** The page this copy of the request layer was loaded for. */
+const loadedIn = pageGeneration();
+
+/**
+ * `$.ajax` for the page of `loadedIn`: a page that is gone sends nothing, and a request still
+ * open when its page ends is aborted, its callbacks dropped by the caller's `whileAlive`.
+ */
+export function sendForThisPage(settings: JQuery.AjaxSettings, loadedIn: number): JQuery.jqXHR {
+  if (!pageLives(loadedIn)) settings.beforeSend = () => false;
+  const request = $.ajax(settings);
+  const forget = cancelAtPageEnd(() => request.abort());
+  request.always(() => forget());
+  return request;
+}
+
 /**
  * Sends one request; exactly one of the callbacks runs, once. A request that a hook
  * cancels before it is sent fails within this call.
  */
 export function sendRequest(
   options: RequestOptions,
-  onSuccess: SuccessHandler,
-  onFault: FaultHandler,
+  givenSuccess: SuccessHandler,
+  givenFault: FaultHandler,
 ): JQuery.jqXHR {
+  const onSuccess = whileAlive(loadedIn, givenSuccess);
+  const onFault = whileAlive(loadedIn, givenFault);
   const settings: JQuery.AjaxSettings = {
     url: withQuery(options.url, options.query),
     type: options.method,
@@ -148,7 +166,7 @@ export function sendRequest(
     ...bodySettings(options.body ?? { kind: "none" }),
   };
   if (options.headers) settings.headers = headerTexts(options.headers);
-  const request = $.ajax(settings);
+  const request = sendForThisPage(settings, loadedIn);
   // done and fail, not then: they run at once when the request has already ended (a cancel)
   request.done((data: unknown, statusWord: string, xhr: JQuery.jqXHR) => {
     const type = xhr.getResponseHeader("Content-Type") ?? "";

@@ -1,8 +1,10 @@
 import Backbone from "backbone";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setGlobalTaskList } from "../initializer/globallists";
 import { startTranslations } from "../models/models.testkit";
 import { rowActions, rowTemplateData } from "./task";
 import { rowDeps, TaskView } from "./taskrow";
+import { taskScreens } from "./taskscreens";
 
 beforeAll(() => startTranslations());
 
@@ -173,6 +175,32 @@ describe("actions from the row", () => {
     await settle();
     confirms[0]!.answer(answer);
     expect(item.claim).toHaveBeenCalledTimes(claims);
+  });
+
+  it("a claim asks for the list's refresh once the replay it starts has ended", async () => {
+    // the refresh is refused while a replay runs: asked for before the replay's end it would be lost
+    let replayEnded: (() => void) | undefined;
+    rowDeps.offline = () =>
+      Promise.resolve({
+        processOfflineSubmittedSavedTasks: (_c: unknown, _s: unknown, _l: unknown, done: () => void) => {
+          replayEnded = done;
+        },
+      } as never);
+    const list = new Backbone.Model();
+    const refreshes = vi.fn();
+    list.on("refreshTaskList", refreshes);
+    setGlobalTaskList(list as never);
+    const { item, view } = rowOf({ isOwner: false, ...commands([], ["claim"]) });
+    item.claim = () => item.trigger("claimed");
+    view.el.querySelector<HTMLElement>(".claimTask")!.click();
+    await settle();
+    confirms[0]!.answer(2);
+    await settle();
+    expect([refreshes.mock.calls.length, taskScreens.claimedTask]).toEqual([0, true]);
+    replayEnded!();
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    setGlobalTaskList(undefined);
+    taskScreens.claimedTask = undefined;
   });
 
   it("a refused claim shows the server's error as text and the row leaves", async () => {

@@ -284,10 +284,11 @@ export class TaskView extends TaskRowView {
     model.complete?.();
   }
 
-  private replayOutbox(): void {
+  /** Replays the outbox; `done` runs once the replay has ended. */
+  private replayOutbox(done: () => void = () => {}): void {
     const list = getGlobalTaskList() as unknown as { model?: unknown } | undefined;
     Promise.all([rowDeps.offline(), rowDeps.service()]).then(([offline, service]) =>
-      offline.processOfflineSubmittedSavedTasks(list?.model, service, list, () => {}),
+      offline.processOfflineSubmittedSavedTasks(list?.model, service, list, done),
     );
   }
 
@@ -325,10 +326,12 @@ export class TaskView extends TaskRowView {
       ended();
       model.trigger("remove", model);
       if (service.isOfflineMode()) return;
-      this.replayOutbox();
       taskScreens.claimedTask = true;
-      (getGlobalTaskList() as unknown as { trigger?(event: string): void } | undefined)?.trigger?.(
-        "refreshTaskList",
+      // the refresh is refused while a replay runs: asked for with the replay's end, it is not lost
+      this.replayOutbox(() =>
+        (getGlobalTaskList() as unknown as { trigger?(event: string): void } | undefined)?.trigger?.(
+          "refreshTaskList",
+        ),
       );
     };
     const claimFailed = (error?: unknown) => {

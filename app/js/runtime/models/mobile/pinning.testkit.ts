@@ -60,6 +60,8 @@ export interface OnlineOptions {
   probe?: () => string;
   /** the forms portal client: none by default */
   portal?: unknown;
+  /** uploads reach the server; by default they are never sent */
+  uploads?: boolean;
 }
 
 export function onlineService(store: AppStorage, options: OnlineOptions): TaskManagementService {
@@ -84,11 +86,12 @@ export function onlineService(store: AppStorage, options: OnlineOptions): TaskMa
     serverPath: () => configData.serverPath,
     log,
   });
-  const routed = withSaveRoutes(fetches, {
-    ...saveRouteDeps(store, log),
-    device: () => undefined,
-    postMultipart: () => {},
-  });
+  const routed = withSaveRoutes(
+    fetches,
+    options.uploads
+      ? saveRouteDeps(store, log)
+      : { ...saveRouteDeps(store, log), device: () => undefined, postMultipart: () => {} },
+  );
   return withFormLookups(routed) as unknown as TaskManagementService;
 }
 

@@ -1,14 +1,16 @@
 // The outbox replay with the real payloads against the in-process simulator: what its ledger
 // holds after each fault, and what the device keeps.
-import { beforeAll, describe, expect, it } from "vitest";
-import { parseFailRule } from "../../../../../simulator/faults";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { parseDelayRule, parseFailRule } from "../../../../../simulator/faults";
+import { simMeta } from "../../../../../simulator/routes/rest";
+import { eventually } from "../../../../../test/eventually";
 import { PMTask } from "../../models/mobile/pmtask";
 import { startTranslations } from "../../models/models.testkit";
 import type { TaskJson } from "../../models/taskjson";
 import { PortalService } from "../../services/mobile/portal-service";
 import { offline } from "./offline";
 import { type PayloadWorld, payloadService, payloadWorlds } from "./payloads.testkit";
-import { isPushToServerCompleted, resetReplay } from "./replay";
+import { isPushToServerCompleted, replayStillListed, resetReplay } from "./replay";
 
 const world = payloadWorlds();
 beforeAll(() => startTranslations());
@@ -73,9 +75,46 @@ async function outboxTrigger(w: PayloadWorld) {
   });
 }
 
-function replay(w: PayloadWorld): Promise<void> {
+const PORTAL_DRAFT = "1700000000001_af";
+
+/** A portal draft the server holds, submitted on the device. */
+async function outboxPortalDraft(w: PayloadWorld) {
+  const record = {
+    formInstanceId: PORTAL_DRAFT,
+    isForm: true,
+    pin: true,
+    taskFormType: "AdaptiveTaskForm",
+    formPath: "/content/dam/formsanddocuments/inspection",
+    formUrl: "/content/forms/af/inspection.html",
+    stepName: "Inspection",
+    attachmentUrlMap: [],
+    updateTime: 1000,
+    rmaattachments: [],
+  };
+  await call(w, "insertOrUpdateForm", PORTAL_DRAFT, record, "", 0);
+  await call(w, "saveFormUrlInfo", PORTAL_DRAFT, "/content/forms/af/inspection.html");
+  await call(w, "saveOfflineFormStatus", PORTAL_DRAFT, 11);
+  await w.files(PORTAL_DRAFT, {
+    "form.json": JSON.stringify({ fields: { site: "east" } }),
+    "guideMap.json": "{}",
+    "fileAttachmentMap.json": "{}",
+  });
+}
+
+const photo = (n: number) => ({
+  id: `p${n}`,
+  type: "local",
+  upload: true,
+  url: "data:image/png;base64,iVBORw0KGgo=",
+  fileName: `photo${n}`,
+  extension: ".png",
+  mimeType: "image/png",
+  clientInfo: `{"n":${n}}`,
+});
+
+function replay(w: PayloadWorld, service: unknown = w.service): Promise<void> {
   return new Promise((done) =>
-    offline.processOfflineSubmittedSavedTasks(PMTask, w.service, { models: [] }, () => setTimeout(done, 50)),
+    offline.processOfflineSubmittedSavedTasks(PMTask, service, { models: [] }, () => setTimeout(done, 50)),
   );
 }
 
@@ -114,6 +153,79 @@ describe("the replay against the server", () => {
     await replay(w);
     await replay(w);
     expect(kinds(w)).toEqual(["submit", "complete"]);
+    expect((await call(w, "getTask", TASK)).replayInFlight).toBeTypeOf("number");
+  });
+
+  describe("a completion that may have failed, of a task the server still lists", () => {
+    const lostCompletion = async (w: PayloadWorld) => {
+      await outboxTask(w, 11);
+      fail(w, { route: "POST /rest/services/ProcessManagementTaskService.complete.json", status: 500 });
+      await replay(w);
+      expect(kinds(w)).toEqual(["submit"]);
+      expect((await call(w, "getTask", TASK)).replaySubmitKey).toBeTypeOf("string");
+    };
+    const handOff = async () => {
+      replayStillListed([{ key: TASK, isForm: false }]);
+      await eventually(() => expect(isPushToServerCompleted()).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+
+    it("is completed by the hand-off without its data being sent again", async () => {
+      resetReplay();
+      const w = await world();
+      await lostCompletion(w);
+      await handOff();
+      await eventually(() => expect(kinds(w)).toEqual(["submit", "complete"]));
+      await expect(call(w, "getTask", TASK)).rejects.toBeDefined();
+    });
+
+    it("whose data the server no longer holds: refused, then sent again in full", async () => {
+      resetReplay();
+      const w = await world();
+      await lostCompletion(w);
+      // the prepared submission lapsed on the server
+      simMeta(w.sim.state.tasks.find((entry) => entry.taskId === TASK)!).submitKey = "lapsed";
+      await handOff();
+      expect(kinds(w)).toEqual(["submit"]);
+      expect(await call(w, "getTaskStatus", TASK)).toBe(13);
+      expect((await call(w, "getTask", TASK)).replaySubmitKey).toBeUndefined();
+      await replay(w);
+      expect(kinds(w)).toEqual(["submit", "submit", "complete"]);
+    });
+  });
+
+  it("a completion answered only after the time-out: the server applied it once, and it is not sent again", async () => {
+    resetReplay();
+    const w = await world();
+    await outboxTask(w, 11);
+    w.sim.delayRules.push(
+      parseDelayRule({
+        route: "POST /rest/services/ProcessManagementTaskService.complete.json",
+        ms: 61_000,
+        phase: "after",
+      }),
+    );
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let done = false;
+      offline.processOfflineSubmittedSavedTasks(PMTask, w.service, { models: [] }, () => {
+        done = true;
+      });
+      // the clock moves a quarter second at a time while the sockets and the store get real turns
+      for (let step = 0; step < 360 && !done; step++) {
+        await vi.advanceTimersByTimeAsync(250);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(done).toBe(true);
+      // the replay ended on its own time-out: the server had not answered yet
+      const [completion] = w.requests("/rest/services/ProcessManagementTaskService.complete.json");
+      expect(completion?.status ?? null).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+    await replay(w);
+    expect(kinds(w)).toEqual(["submit", "complete"]);
+    expect(await call(w, "getTaskStatus", TASK)).toBe(11);
     expect((await call(w, "getTask", TASK)).replayInFlight).toBeTypeOf("number");
   });
 
@@ -171,6 +283,47 @@ describe("the replay against the server", () => {
     expect(kinds(w)).toEqual(["trigger"]);
     expect(await call(w, "getFormStatus", TRIGGER)).toBe(13);
     expect((await call(w, "getForm", TRIGGER)).replayUncertain).toBe(true);
+  });
+
+  it("an upload whose connection drops after the server stored it is found there next time, not sent again", async () => {
+    resetReplay();
+    const w = await world();
+    await outboxTask(w, 11, { rmaattachments: [photo(1), photo(2)], rmaCount: 2 } as Partial<TaskJson>);
+    fail(w, {
+      route: "POST /rest/services/ProcessManagementDocumentHandlingService.uploadAttachment",
+      mode: "network",
+      phase: "after",
+      skip: 1,
+    });
+    const uploading = payloadService(w.store, { uploads: true });
+    await replay(w, uploading);
+    expect(kinds(w)).toEqual(["attachment", "attachment"]);
+    expect(await call(w, "getTaskStatus", TASK)).toBe(13);
+    const kept = (await call(w, "getTask", TASK)).rmaattachments;
+    expect(kept).toHaveLength(1);
+    expect(kept[0].uploading).toBeTypeOf("number");
+    await replay(w, uploading);
+    expect(kinds(w)).toEqual(["attachment", "attachment", "submit", "complete"]);
+    expect(
+      w.sim.state.attachments
+        .filter((a) => simMeta(a).taskId === String(TASK))
+        .map((a) => a.fileName)
+        .sort(),
+    ).toEqual(["photo1.png", "photo2.png"]);
+    await expect(call(w, "getTask", TASK)).rejects.toBeDefined();
+  });
+
+  it("a portal draft's submit whose connection drops after the server applied it is not sent again", async () => {
+    resetReplay();
+    const w = await world();
+    await outboxPortalDraft(w);
+    fail(w, { route: "POST /kz/content/forms/af/submit.json", mode: "network", phase: "after" });
+    await replay(w);
+    await replay(w);
+    expect(kinds(w)).toEqual(["submit"]);
+    expect(await call(w, "getFormStatus", PORTAL_DRAFT)).toBe(11);
+    expect((await call(w, "getForm", PORTAL_DRAFT)).replayInFlight).toBeTypeOf("number");
+    expect(isPushToServerCompleted()).toBe(true);
   });
 
   it("a discarded draft the server no longer has is done; another failure keeps its row", async () => {

@@ -224,6 +224,20 @@ describe("a submit that may have been applied", () => {
     expect(isPushToServerCompleted()).toBe(true);
   });
 
+  it("the listed item hears its mark, so an offline save of it keeps the mark in the record", async () => {
+    const w = await replayWorld();
+    w.server.answerNext("complete", { after: 500 });
+    await w.outbox(task(101, { status: 11 }), 11);
+    await w.replay();
+    const listed = w.listed[0]!;
+    const mark = (await w.stored(101)).replayInFlight;
+    expect(listed.get("replayInFlight" as never)).toBe(mark);
+    listed.service = serviceDouble({}, true);
+    listed.save("<data/>");
+    await settle();
+    expect((await w.stored(101)).replayInFlight).toBe(mark);
+  });
+
   it("a form started on the device is held for the user", async () => {
     const w = await replayWorld();
     w.server.answerNext("submitTask", { after: 502 });

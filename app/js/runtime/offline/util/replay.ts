@@ -362,7 +362,7 @@ function replayEntry(run: ReplayRun, entry: OutboxEntry, counter: ReplayCounter)
     if (present(record.replayInFlight) && isSubmit(status)) {
       // a run that died while sending it: the server's lists decide, nothing is sent again blindly
       if (isHeldKind(entry)) {
-        holdUncertain(entry, count);
+        holdUncertain(run, entry, count);
         return;
       }
       count();
@@ -410,17 +410,22 @@ function setBack(run: ReplayRun, entry: OutboxEntry, status: number, count: () =
   );
 }
 
-function holdUncertain(entry: OutboxEntry, count: () => void): void {
+function holdUncertain(run: ReplayRun, entry: OutboxEntry, count: () => void): void {
   const status = SUBMIT_FAILED_TASK_STATUS;
+  const changes: RecordPatch = { status, replayUncertain: true, replayInFlight: undefined };
   store(
     (s) =>
       s.updateReplayRecord(
         entry.key,
         entry.isForm,
-        { status, replayUncertain: true, replayInFlight: undefined },
+        changes,
         status,
         readState(entry),
-        () => {
+        (written: unknown) => {
+          if (written === true) {
+            hearMarks(run.parent, entry.key, entry.isForm, changes);
+            listedItem(run.parent, entry.key, entry.isForm)?.set({ status } as never);
+          }
           message("statusmessage.error.submitUncertain");
           count();
         },
@@ -446,8 +451,10 @@ function recordFailure(
   const read = readState(entry);
   const submit = isSubmit(read.status);
   let status = submit ? SUBMIT_FAILED_TASK_STATUS : SAVE_FAILED_TASK_STATUS;
-  const changes: RecordPatch = { ...patch, replayInFlight: undefined };
+  // the server refused or never saw it: its data goes again in full next time
+  const changes: RecordPatch = { ...patch, replayInFlight: undefined, replaySubmitKey: undefined };
   if (outcome === "ambiguous" && submit) {
+    delete changes.replaySubmitKey;
     if (isHeldKind(entry)) changes.replayUncertain = true;
     else {
       status = read.status;
@@ -468,6 +475,7 @@ function recordFailure(
         (written: unknown) => {
           if (written === true) {
             const list = (changes.rmaattachments ?? entry.record.rmaattachments) as never;
+            hearMarks(run.parent, entry.key, entry.isForm, changes);
             updateUITaskObjectAfterFailure(run.parent, entry.key, status, list, entry.isForm);
             model?.set({ status }, { silent: true });
           } else log(INFO, `${String(entry.key)} changed while it was sent; the newer work stays`);
@@ -514,6 +522,7 @@ class ItemReplay {
       () => this.markInFlight(),
       this.unsafe,
       () => this.fail("never-sent"),
+      (name, args) => this.beforeSending(name, args),
     ) as unknown as TaskManagementService;
     const kind = entry.isForm ? undefined : workItemClassOf(this.run.taskClass);
     this.model = buildWorkItem(JSON.parse(JSON.stringify(record)), service, kind ? { kind } : {});
@@ -572,11 +581,42 @@ class ItemReplay {
             this.entry.isForm,
             at,
             () => {
-              // the model's own later writes keep the marks
+              // the model's own later writes keep the marks, and so do the listed item's
               this.model.set({ replayInFlight: at } as never, { silent: true });
+              hearMarks(this.run.parent, this.entry.key, this.entry.isForm, { replayInFlight: at });
               for (const item of (this.model.get("rmaattachments") ?? []) as Array<Record<string, unknown>>) {
                 if (item && item.type === "local" && item.upload === true) item.uploading = at;
               }
+              resolve();
+            },
+            reject,
+          ),
+        reject,
+      ),
+    );
+  }
+
+  /**
+   * A process task's confirmation names the key of its data submit, which the server has
+   * applied: stored first, a resend confirms that data and completes instead of sending it again.
+   */
+  private beforeSending(name: string, args: readonly unknown[]): Promise<void> | undefined {
+    const key = (args[1] as { key?: unknown } | undefined)?.key;
+    if (name !== "submitWithPriorData" || this.entry.isForm || typeof key !== "string" || key === "")
+      return undefined;
+    if (this.model.get("replaySubmitKey" as never) === key) return undefined;
+    return new Promise((resolve, reject) =>
+      store(
+        (s) =>
+          s.updateReplayRecord(
+            this.entry.key,
+            false,
+            { replaySubmitKey: key },
+            null,
+            null,
+            () => {
+              this.model.set({ replaySubmitKey: key } as never, { silent: true });
+              hearMarks(this.run.parent, this.entry.key, false, { replaySubmitKey: key });
               resolve();
             },
             reject,
@@ -697,6 +737,12 @@ class ItemReplay {
     if (!steps) {
       log(ERROR, "The payload steps are not available: the item is not sent");
       this.fail("never-sent");
+      return;
+    }
+    const submitKey = model.get("replaySubmitKey" as never);
+    if (this.submit && !this.entry.isForm && typeof submitKey === "string" && submitKey !== "") {
+      // the server holds this item's data already: confirm it and complete
+      model.submit(submitKey);
       return;
     }
     const data = taskData(this.entry);
@@ -822,6 +868,29 @@ export function listedItem(
   return parent.models?.find((model) => String(model.get(field as never)) === String(key));
 }
 
+/** The marks of the replay's own that a record carries; any write of the record must keep them. */
+const REPLAY_MARKS = ["replayInFlight", "replayUncertain", "serverTaskId", "replaySubmitKey"] as const;
+
+/**
+ * The listed item hears the marks just stored in its record, so that a later offline save
+ * of it writes them back instead of dropping them.
+ */
+export function hearMarks(
+  parent: ReplayParent | undefined,
+  key: unknown,
+  isForm: boolean,
+  patch: RecordPatch,
+): void {
+  const listed = listedItem(parent, key, isForm);
+  if (!listed) return;
+  for (const mark of REPLAY_MARKS) {
+    if (!Object.hasOwn(patch, mark)) continue;
+    const value = patch[mark];
+    if (value === undefined) listed.unset(mark as never, { silent: true });
+    else listed.set({ [mark]: value } as never, { silent: true });
+  }
+}
+
 /** The listed item gets the attachment records and the status of a failed replay. */
 export function updateUITaskObjectAfterFailure(
   parent: ReplayParent | undefined,
@@ -902,6 +971,7 @@ export function replayStillListed(keys: ReadonlyArray<{ key: unknown; isForm: bo
             null,
             null,
             () => {
+              hearMarks(args.parent, key, isForm, { replayInFlight: undefined });
               cleared++;
               done();
             },

@@ -46,15 +46,20 @@ export interface UnsafeLog {
   failed: FailureClass | null;
 }
 
+/** A step stored before one unsafe operation is sent: what the server will have applied if it answers. */
+export type BeforeSending = (name: string, args: readonly unknown[]) => Promise<void> | undefined;
+
 /**
- * A view of `service` whose unsafe operations first wait for `mark` (run once) and are not
- * sent when it fails; their failures are classed into `log`. Everything else passes through.
+ * A view of `service` whose unsafe operations first wait for `mark` (run once), then for
+ * `before` of that call, and are not sent when either fails; their failures are classed
+ * into `log`. Everything else passes through.
  */
 export function markingService<T extends object>(
   service: T,
   mark: () => Promise<void>,
   log: UnsafeLog,
   markFailed: () => void,
+  before?: BeforeSending,
 ): T {
   let marked: Promise<void> | null = null;
   return new Proxy(service, {
@@ -82,13 +87,15 @@ export function markingService<T extends object>(
           args[faultAt] = wrapped;
         }
         marked ??= mark();
-        marked.then(
-          () => {
-            log.sent = true;
-            (member as (...a: unknown[]) => void).apply(target, args);
-          },
-          () => markFailed(),
-        );
+        marked
+          .then(() => before?.(name, args))
+          .then(
+            () => {
+              log.sent = true;
+              (member as (...a: unknown[]) => void).apply(target, args);
+            },
+            () => markFailed(),
+          );
       };
     },
   });

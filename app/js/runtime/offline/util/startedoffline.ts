@@ -19,6 +19,7 @@ import {
   SUBMIT_TASK_INVOKESP_FAIL_STATUS,
 } from "../storage/statuses";
 import {
+  hearMarks,
   isBeingSent,
   itemMark,
   listedItem,
@@ -117,7 +118,7 @@ export function sequentiallyLoopOfflineProcesses(run: ReplayRun, state: StartedO
     }
     if (present(record.replayInFlight)) {
       // its start may have reached the server: never started twice, the user decides
-      holdUncertainStart(deviceKey, takeNext);
+      holdUncertainStart(run, deviceKey, takeNext);
       return;
     }
     if (startpointId === null) {
@@ -132,16 +133,18 @@ export function sequentiallyLoopOfflineProcesses(run: ReplayRun, state: StartedO
   }
 }
 
-function holdUncertainStart(deviceKey: number, next: () => void): void {
+function holdUncertainStart(run: ReplayRun, deviceKey: number, next: () => void): void {
+  const changes = { replayUncertain: true, replayInFlight: undefined };
   store(
     (s) =>
       s.updateReplayRecord(
         deviceKey,
         false,
-        { replayUncertain: true, replayInFlight: undefined },
+        changes,
         null,
         null,
         () => {
+          hearMarks(run.parent, deviceKey, false, changes);
           ixo.statusBarManager.showStatusMessage(String(i18next.t("statusmessage.error.submitUncertain")));
           next();
         },
@@ -178,7 +181,8 @@ export function initiateProcessOnServerAndUpdateReferences(
         deviceKey,
         false,
         Date.now(),
-        () => {
+        (marked: { replayInFlight?: unknown } | undefined) => {
+          hearMarks(run.parent, deviceKey, false, { replayInFlight: marked?.replayInFlight });
           let answered = false;
           service.invokeStartpoint(
             startpointId,
@@ -191,7 +195,7 @@ export function initiateProcessOnServerAndUpdateReferences(
                 log(
                   `The server's answer to the start of ${deviceKey} names no task: ${JSON.stringify(result)}`,
                 );
-                holdUncertainStart(deviceKey, next);
+                holdUncertainStart(run, deviceKey, next);
                 return;
               }
               const createTime = result?.createTime;
@@ -201,14 +205,16 @@ export function initiateProcessOnServerAndUpdateReferences(
                 { serverTaskId: serverId, serverCreateTime: createTime ?? undefined },
                 null,
                 null,
-                () =>
+                () => {
+                  hearMarks(run.parent, deviceKey, false, { serverTaskId: serverId });
                   handleInitiatedTask(
                     run,
                     deviceKey,
                     serverId,
                     { ...record, serverCreateTime: createTime },
                     next,
-                  ),
+                  );
+                },
                 (error: unknown) => {
                   // the start is on the server but not recorded: held, never started again
                   log(`The server id of ${deviceKey} could not be stored: ${String(error)}`);
@@ -225,7 +231,7 @@ export function initiateProcessOnServerAndUpdateReferences(
                 ),
               );
               if (failureClassOf(failure) === "ambiguous") {
-                holdUncertainStart(deviceKey, next);
+                holdUncertainStart(run, deviceKey, next);
                 return;
               }
               readStatus((status) => {
@@ -243,6 +249,7 @@ export function initiateProcessOnServerAndUpdateReferences(
                   failedStatus,
                   { status, updateTime: record.updateTime },
                   () => {
+                    hearMarks(run.parent, deviceKey, false, { replayInFlight: undefined });
                     run.refusedStarts.add(itemMark(deviceKey, false));
                     updateUITaskObjectAfterFailure(
                       run.parent,

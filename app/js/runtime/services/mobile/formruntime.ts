@@ -3,12 +3,13 @@
 // the lazy-panel probe, the members of a form set, and the offlining hooks that count
 // each item in the sync-status tracker.
 import $ from "jquery";
+import { pageGeneration } from "../../../../../platform/generation";
 import { adaptiveFormPath, resourceType, updateSyncStatus } from "../../../load";
 import { CREATED_SAVED_STATUS } from "../../offline/storage/statuses";
 import { pfqFormProvider } from "../../pfqformprovider";
 import { LogManager } from "../../util/logmanager";
 import { configData, isOSGIServer } from "../../util/session-state";
-import { TIMEOUT } from "../request";
+import { sendForThisPage, TIMEOUT } from "../request";
 import {
   encodeQueryValue,
   type FaultHandler,
@@ -50,6 +51,9 @@ export function runtimeObject(name: RuntimeName): RuntimeObject | undefined {
     : undefined;
 }
 
+/** The page this copy of the runtime's client was loaded for. */
+const loadedIn = pageGeneration();
+
 // Answers the runtime asks for are read as text or data, never run.
 const RUNTIME_DATA_TYPES = new Set(["json", "text", "xml", "html"]);
 
@@ -59,12 +63,15 @@ export function pointRuntimeHttpAtApp(): void {
   if (!library || typeof library !== "object") return;
   library.http = (settings: JQuery.AjaxSettings) => {
     const dataType = typeof settings.dataType === "string" ? settings.dataType : "";
-    return $.ajax({
-      // a submission through the runtime waits no longer than the app's own requests
-      timeout: TIMEOUT,
-      ...settings,
-      dataType: RUNTIME_DATA_TYPES.has(dataType) ? dataType : "text",
-    });
+    return sendForThisPage(
+      {
+        // a submission through the runtime waits no longer than the app's own requests
+        timeout: TIMEOUT,
+        ...settings,
+        dataType: RUNTIME_DATA_TYPES.has(dataType) ? dataType : "text",
+      },
+      loadedIn,
+    );
   };
 }
 

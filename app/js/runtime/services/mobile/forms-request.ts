@@ -1,9 +1,12 @@
 // One request of the forms portal, dashboard and inbox clients: the address built
 // from the server address, the answer decoded by its content type, and exactly one
 // of the caller's two callbacks.
-import $ from "jquery";
+import { pageGeneration, whileAlive } from "../../../../../platform/generation";
 import { configData, isOSGIServer } from "../../util/session-state";
-import { TIMEOUT, wellFormed } from "../request";
+import { sendForThisPage, TIMEOUT, wellFormed } from "../request";
+
+/** The page this copy of the forms client was loaded for. */
+const loadedIn = pageGeneration();
 
 export type SuccessHandler = (answer?: any, statusText?: string, handle?: JQuery.jqXHR) => void;
 export type FaultHandler = (handle?: any, statusText?: string, errorText?: string) => void;
@@ -144,9 +147,11 @@ const JSON_TYPE = /\bjson\b/i;
  */
 export function sendFormsRequest(
   request: FormsRequest,
-  successHandler: SuccessHandler | undefined,
-  faultHandler: FaultHandler | undefined,
+  givenSuccess: SuccessHandler | undefined,
+  givenFault: FaultHandler | undefined,
 ): void {
+  const successHandler = givenSuccess && whileAlive(loadedIn, givenSuccess);
+  const faultHandler = givenFault && whileAlive(loadedIn, givenFault);
   let url: string;
   try {
     url = serverAddress(typeof request.path === "function" ? request.path() : request.path, request.prefix);
@@ -179,5 +184,5 @@ export function sendFormsRequest(
   if (request.contentType !== undefined) settings.contentType = request.contentType;
   if (request.processData !== undefined) settings.processData = request.processData;
   settings.timeout = request.timeout ?? TIMEOUT;
-  $.ajax(settings);
+  sendForThisPage(settings, loadedIn);
 }

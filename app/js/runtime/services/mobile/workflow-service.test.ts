@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { installBridge, removeBridge, setPlatform } from "../../../../../platform/bridge";
+import { parseFailRule } from "../../../../../simulator/faults";
 import { INVALID_SERVER_ADDRESS } from "./forms-request";
 import { liveSimulators, outcome } from "./simulator.testkit";
 import { NO_FORM_DATA, WorkflowService } from "./workflow-service";
@@ -182,6 +183,27 @@ describe("attachment uploads", () => {
     expect(request!.body).toEqual({ "photo1.png": { file: "blob", mimetype: "image/png" } });
     const item = server.sim.state.workitems.find((entry) => entry.workItemId === ITEM);
     expect(item?.uploads).toEqual([{ name: "photo1.png", type: "image/png", content: "iVBORw0K" }]);
+  });
+
+  it("an upload sent again after its answer was lost replaces the one stored under its name", async () => {
+    const server = await live("jee");
+    server.login("alice");
+    server.sim.failRules.push(
+      parseFailRule({ route: `POST /kz${SERVLETS}/attachmenthandler.json`, status: 503, phase: "after" }),
+    );
+    const options = {
+      mimeType: "image/png",
+      params: { Filedata: "iVBORw0K" },
+      draftId: ITEM,
+      isWorkFlowItemTask: true,
+    };
+    const send = () =>
+      outcome((ok, fail) => WorkflowService.uploadAttachmentsLocal(photo, options, ok, fail));
+    expect((await send()).ok).toBe(false);
+    expect((await send()).ok).toBe(true);
+    const item = server.sim.state.workitems.find((entry) => entry.workItemId === ITEM);
+    expect(item?.uploads).toEqual([{ name: "photo1.png", type: "image/png", content: "iVBORw0K" }]);
+    expect(server.sim.state.ledger.map((entry) => entry.updated)).toEqual([undefined, "photo1.png"]);
   });
 
   it("uploads a start point's attachment to its own address; on Windows as four text fields", async () => {
