@@ -16,6 +16,7 @@ let execCalls: Call[];
 let confirmAnswer: number;
 let render: unknown;
 let templateNames: string[];
+let namesHeld: boolean;
 
 function fakeViewer() {
   const record =
@@ -103,6 +104,7 @@ beforeEach(() => {
   confirmAnswer = 1;
   render = { userActions: [] };
   templateNames = [];
+  namesHeld = false;
   moreAnswer = (ok) => ok({ selectedRoute: "Dismiss" });
   setConfigData({
     serverPath: "http://127.0.0.1:4000",
@@ -136,7 +138,9 @@ beforeEach(() => {
         getTask: answerWith(() => ({ ...TASK })),
         getRenderTask: (_k: unknown, ok: (v: unknown) => void, ko: (e: unknown) => void) =>
           render === "fail" ? ko("no rows") : ok(render),
-        getAllTasksTemplateNames: answerWith(() => templateNames),
+        getAllTasksTemplateNames: (ok: (names: unknown) => void) => {
+          if (!namesHeld) ok(templateNames);
+        },
       }) as never,
   );
   document.body.className = "show-todo list";
@@ -404,6 +408,21 @@ describe("drafts", () => {
     expect(screen.anyButtonClicked).toBe(false);
     expect(called("clearForm").at(-1)).toEqual([0]);
   });
+});
+
+describe("the answer to a tap", () => {
+  // the stored names and the render answer come later: the tap itself must already show it was taken
+  it.each([".route", ".save_draft", ".save_template"])(
+    "%s: the pressed look and the message in the tap",
+    async (button) => {
+      namesHeld = true;
+      await open();
+      const target = screen.$(`#right_menu_div ${button}, .details-footer ${button}`).first();
+      target.trigger("click");
+      expect(toasts()).toEqual(["statusmessage.info.processing"]);
+      expect(target.hasClass("changeBackgroundColor")).toBe(true);
+    },
+  );
 });
 
 describe("templates", () => {
