@@ -5,7 +5,9 @@ import { run as catalogueRedraw } from "./catalogue-redraw";
 import { run as filters } from "./filters";
 import { run as merge } from "./merge";
 import { run as redactLog } from "./redact-log";
+import { run as routeCompletion } from "./routecompletion";
 import { run as tabswitch } from "./tabswitch";
+import { run as taskActions } from "./taskactions";
 import { run as tasklist } from "./tasklist";
 import { run as viewer } from "./viewer";
 import { run as websqlChromium } from "./websql-chromium";
@@ -22,6 +24,8 @@ const benchmarks = [
   filters,
   viewer,
   availability,
+  taskActions,
+  routeCompletion,
 ];
 
 let failed = 0;

@@ -15,6 +15,7 @@ const INES = { user: "ines", password: "ines-demo-40" };
 const ITEM: Record<Kind, string> = { jee: "4001", osgi: "node4001" };
 const TASKS = "/rest/services/ProcessManagementTaskService";
 const DOCUMENTS = "/rest/services/ProcessManagementDocumentHandlingService";
+const PHOTO = resolve(import.meta.dirname, "../test/fixtures/photo-3x2.jpg");
 
 describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server", (kind) => {
   const app = useAppInBrowser(kind);
@@ -53,6 +54,24 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
     const body = JSON.stringify(submit?.body ?? "");
     return { route: /formRoute\W+(\w+)/.exec(body)?.[1], data: body };
   }
+
+  /** Every file of the device's file store, by its path. */
+  const deviceFiles = (page: Page) =>
+    page.evaluate(async () => {
+      const paths: string[] = [];
+      const walk = async (folder: FileSystemDirectoryHandle, at: string) => {
+        for await (const [name, handle] of (folder as any).entries() as AsyncIterable<
+          [string, FileSystemHandle]
+        >) {
+          if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
+          else paths.push(`${at}${name}`);
+        }
+      };
+      const root = await navigator.storage.getDirectory();
+      const files = await root.getDirectoryHandle("device-files").catch(() => null);
+      if (files) await walk(files, "");
+      return paths;
+    });
 
   async function logIn(page: Page): Promise<void> {
     await until(page, loginFormUp);
@@ -226,6 +245,39 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
       expect(effects()).toEqual([]);
     },
   );
+
+  it("save as template from an item with a photo: listed by its proposed name, the next proposal numbered, the photo copied", async () => {
+    const page = await opened();
+    await formFrame(page).locator('[name="site"]').fill("Template source");
+    const chooser = page.waitForEvent("filechooser");
+    await page.click("#attachments-view-button");
+    await page.getByRole("button", { name: "Photo library" }).click();
+    await (await chooser).setFiles(PHOTO);
+    await page.locator("#show_menu_l li").first().waitFor();
+    await page.click("#close-rma-content_id");
+    const photos = async () => (await deviceFiles(page)).filter((path) => /\.jpe?g$/i.test(path));
+    await expect.poll(photos).toHaveLength(1);
+    const sheet = page.locator("#device-form-viewer .sheet");
+    await page.locator(".save_template:visible").click();
+    expect(await sheet.locator("input").inputValue()).toBe("Template-Survey culvert C-3");
+    await sheet.locator("button", { hasText: "Save" }).click();
+    // the template has a photo of its own, in its own folder
+    await expect.poll(photos, { timeout: 20000 }).toHaveLength(2);
+    const [first, second] = (await photos()).map((path) => path.split("/").slice(0, -1).join("/"));
+    expect(first).not.toBe(second);
+    await page.locator("#device-toast", { hasText: "Saved on the device." }).waitFor();
+    await page.locator(".save_template:visible").click();
+    expect(await sheet.locator("input").inputValue()).toBe("Template2-Survey culvert C-3");
+    await sheet.locator("button", { hasText: "Cancel" }).click();
+    await page.click("#back");
+    await answerViewerSheet(page, "Leave");
+    await listShown(page);
+    await page.evaluate(() => document.getElementById("process_icon")?.click());
+    await page.selectOption("#categorydropdown", "Saved Templates");
+    await page.locator("#startpoints li", { hasText: "Template-Survey culvert C-3" }).waitFor();
+    // the source keeps its photo
+    expect(await photos()).toHaveLength(2);
+  });
 
   it.each([390, 1024])("the route buttons at %i px: all in view and large enough to tap", async (width) => {
     const page = await opened(width);
