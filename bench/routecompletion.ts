@@ -103,7 +103,12 @@ export async function run(): Promise<BenchOutcome> {
 
     const start = performance.now();
     await page.click(`.route:visible[data-routename="Approve"]`);
-    await until(page, () => document.querySelector('#list-content [id="4001"]') === null);
+    await until(page, () => document.querySelector('#list-content [id="4001"]') === null).catch(async (e) => {
+      await page.screenshot({ path: "/tmp/bench-route.png" });
+      console.log(JSON.stringify(server.state.ledger.map((x) => [x.kind, x.item])));
+      console.log(server.log.list("/").slice(from).map((x) => `${x.method} ${x.path} ${x.status}`).join("\n"));
+      throw e;
+    });
     const completedMs = performance.now() - start;
     const sent = server.log.list("/").slice(from);
     const effects = server.state.ledger.filter((e) => e.item === KEY).map((e) => e.kind);

@@ -255,6 +255,8 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
     await (await chooser).setFiles(PHOTO);
     await page.locator("#show_menu_l li").first().waitFor();
     await page.click("#close-rma-content_id");
+    // the form comes back from under the attachment screen with what was typed
+    await expect.poll(() => formFrame(page).locator('[name="site"]').inputValue()).toBe("Template source");
     const photos = async () => (await deviceFiles(page)).filter((path) => /\.jpe?g$/i.test(path));
     await expect.poll(photos).toHaveLength(1);
     const sheet = page.locator("#device-form-viewer .sheet");
