@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { launchBrowser, startSimulator } from "../e2e/harness";
+import { launchBrowser, pageSql, startSimulator } from "../e2e/harness";
 import { loginFormUp, submitLogin } from "../e2e/login-steps";
 import { formFrame, mainPageUp, rowOf } from "../e2e/workday";
 import type { LoggedRequest } from "../simulator/request-log";
@@ -16,6 +16,7 @@ import { findChromium, NO_CHROMIUM } from "./chromium-page";
 import type { BenchOutcome } from "./records";
 
 const KEY = "4001";
+const WARM_UP = "4002";
 const PHOTOS = 5;
 const PHOTO = resolve(import.meta.dirname, "../test/fixtures/photo-3x2.jpg");
 const DROPPED_HEADERS =
@@ -82,6 +83,15 @@ export async function run(): Promise<BenchOutcome> {
     await until(page, mainPageUp);
     await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
     await page.evaluate(() => document.getElementById("mytask_icon")?.click());
+    // a first completion (the consulted task, given back) so that the measured one finds a warm page
+    await page.locator(`${rowOf(WARM_UP)}:not(.disabledTaskSP)`).waitFor();
+    await page.click(`${rowOf(WARM_UP)} .taskContentArea`);
+    await formFrame(page).locator('[name="site"]').fill("Second opinion");
+    await page.locator(".route:visible").first().click();
+    for (let i = 0; !server.state.ledger.some((e) => e.item === WARM_UP && e.kind === "return"); i++) {
+      if (i > 6000) throw new Error("the warm-up completion did not end");
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await page.locator(`${rowOf(KEY)}:not(.disabledTaskSP)`).waitFor();
     await page.click(`${rowOf(KEY)} .taskContentArea`);
     await formFrame(page).locator('[name="site"]').fill("Culvert C-3");
@@ -103,12 +113,21 @@ export async function run(): Promise<BenchOutcome> {
 
     const start = performance.now();
     await page.click(`.route:visible[data-routename="Approve"]`);
-    await until(page, () => document.querySelector('#list-content [id="4001"]') === null).catch(async (e) => {
-      await page.screenshot({ path: "/tmp/bench-route.png" });
-      console.log(JSON.stringify(server.state.ledger.map((x) => [x.kind, x.item])));
-      console.log(server.log.list("/").slice(from).map((x) => `${x.method} ${x.path} ${x.status}`).join("\n"));
-      throw e;
-    });
+    // the replay's end: the server holds the completion and the device has let the item go
+    const [table] = await pageSql(
+      page,
+      "SELECT name FROM sqlite_master WHERE name LIKE '%\\_taskURLInfo' ESCAPE '\\'",
+    );
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      const completed = server.state.ledger.some((e) => e.item === KEY && e.kind === "complete");
+      if (completed) {
+        const rows = await pageSql(page, `SELECT 1 FROM "${String(table?.name)}" WHERE taskId = ?`, [KEY]);
+        if (rows.length === 0) break;
+      }
+      if (Date.now() > deadline) throw new Error("the completion did not end");
+      await new Promise((r) => setTimeout(r, 5));
+    }
     const completedMs = performance.now() - start;
     const sent = server.log.list("/").slice(from);
     const effects = server.state.ledger.filter((e) => e.item === KEY).map((e) => e.kind);
@@ -119,6 +138,7 @@ export async function run(): Promise<BenchOutcome> {
     for (const name of Object.keys(task)) delete task[name];
     Object.assign(task, before);
     const requests = sent.map(replayed);
+    console.log(sent.map((e) => `${e.seq} ${e.time} ${e.method} ${e.path} ${e.status}`).join("\n"));
     const photo = readFileSync(PHOTO).toString("base64");
     const floorMs = await page.evaluate(
       async ([list, bytes]) => {
