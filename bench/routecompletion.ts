@@ -79,7 +79,7 @@ export async function run(): Promise<BenchOutcome> {
     const page = await browser.newPage(sim.url);
     await page.setViewportSize({ width: 390, height: 800 });
     await until(page, loginFormUp);
-    await submitLogin(page, "ines", "ines-demo-40", sim.url);
+    await submitLogin(page, "tomas", "tomas-demo-40", sim.url);
     await until(page, mainPageUp);
     await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
     await page.evaluate(() => document.getElementById("mytask_icon")?.click());

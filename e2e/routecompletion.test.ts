@@ -10,7 +10,7 @@ import { loginFormUp, submitLogin } from "./login-steps";
 import { answerViewerSheet, formFrame, mainPageUp, rowOf, SCREENSHOTS } from "./workday";
 
 type Kind = "jee" | "osgi";
-const INES = { user: "ines", password: "ines-demo-40" };
+const TOMAS = { user: "tomas", password: "tomas-demo-40" };
 /** The demo user's item with four routes, by its key on the device. */
 const ITEM: Record<Kind, string> = { jee: "4001", osgi: "node4001" };
 const TASKS = "/rest/services/ProcessManagementTaskService";
@@ -75,7 +75,7 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
 
   async function logIn(page: Page): Promise<void> {
     await until(page, loginFormUp);
-    await submitLogin(page, INES.user, INES.password, app.sim().url);
+    await submitLogin(page, TOMAS.user, TOMAS.password, app.sim().url);
     await until(page, mainPageUp);
   }
 

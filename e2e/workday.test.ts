@@ -72,7 +72,7 @@ const LANDED = {
   /** the offline work's screens, from the capture sheet to the outbox, as the day goes through them */
   offlineWork: false,
   /** nothing writes a stored key after the clearing of the data (under load "offlineMode" came back; findings-41.md) */
-  clearDataSettles: false,
+  clearDataSettles: true,
   completion: true,
   attachments: true,
   replay: true,
