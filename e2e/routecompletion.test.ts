@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { parseFailRule } from "../simulator/faults";
 import { goOffline, goOnline, pageSql, serverSettled, useAppInBrowser, waitUntil } from "./harness";
 import { loginFormUp, submitLogin } from "./login-steps";
-import { answerViewerSheet, formFrame, mainPageUp, rowOf, SCREENSHOTS } from "./workday";
+import { answerDialog, answerViewerSheet, formFrame, mainPageUp, rowOf, SCREENSHOTS } from "./workday";
 
 type Kind = "jee" | "osgi";
 const TOMAS = { user: "tomas", password: "tomas-demo-40" };
@@ -164,6 +164,37 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
     );
     await expect.poll(() => outboxCount(page)).toMatch(/^0?$/);
   });
+
+  it("a required field left empty: the form stays open and editable with the reason, then completes once filled", async () => {
+    const page = await opened();
+    await route(page, "Approve").click();
+    await page.locator("#device-toast", { hasText: "Some fields are missing or not valid." }).waitFor();
+    expect(await page.evaluate(() => document.body.classList.contains("show-details"))).toBe(true);
+    await formFrame(page).locator('[name="site"]').fill("Filled after all");
+    await route(page, "Approve").click();
+    await listShown(page);
+    await expect.poll(effects, { timeout: 20000 }).toEqual(COMPLETED);
+  });
+
+  it.runIf(kind === "jee")(
+    "a cancelled confirmation changes nothing; the server's message shows as text",
+    async () => {
+      const page = await opened(1024);
+      await formFrame(page).locator('[name="site"]').fill("Not yet");
+      await route(page, "Escalate").click();
+      const dialog = page.locator("#device-dialog-layer");
+      await dialog
+        .locator(".device-dialog-message", { hasText: "Escalate to the <b>district</b> office?" })
+        .waitFor();
+      expect(await dialog.locator("b").count()).toBe(0);
+      await answerDialog(page, "Cancel");
+      // the screen is free again: the next tap completes
+      await route(page, "Approve").click();
+      await listShown(page);
+      await expect.poll(effects, { timeout: 20000 }).toEqual(COMPLETED);
+      expect(completion().route).toBe("Approve");
+    },
+  );
 
   it("more options: Dismiss changes nothing; a chosen route completes, and a route tap meanwhile is ignored", async () => {
     const page = await opened();
