@@ -431,6 +431,10 @@ describe("fault rules", () => {
     const answered = app.inject({ method: "POST", url: "/t/apply" });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(applied).toBe(1);
+    // the log tells a waiting test that the route has run while its answer is still held
+    expect(app.sim.log.list("/t/apply").map((entry) => [entry.handledStatus, entry.status])).toEqual([
+      [200, null],
+    ]);
     expect((await answered).json()).toEqual({ applied: 1 });
   });
 
@@ -453,9 +457,9 @@ describe("fault rules", () => {
     expect((await control(app, "release", { id })).json()).toEqual({ ok: true, released: 2 });
     expect(await (await kept).json()).toEqual({ applied: 1 });
     const log = await requests(app, "/t/apply");
-    expect(log.map((entry) => [entry.held, entry.abandoned === true])).toEqual([
-      [id, true],
-      [id, false],
+    expect(log.map((entry) => [entry.held, entry.clientGone === true, entry.abandoned === true])).toEqual([
+      [id, true, true],
+      [id, false, false],
     ]);
   });
 
@@ -730,6 +734,21 @@ describe("fixtures", () => {
     expect([ids(jee), ids(osgi)]).toEqual([["both"], ["both", "forms"]]);
     jee.sim.reset();
     expect(ids(jee)).toEqual(["both"]);
+  });
+
+  it("names each route of a render answer by the action name the client reads", () => {
+    const app = simulator("jee");
+    const actions = [...app.sim.state.tasks, ...app.sim.state.startpoints].flatMap(
+      (record) =>
+        ((record.sim as { render?: { userActions?: unknown[] } } | undefined)?.render?.userActions ?? []) as {
+          actionName?: unknown;
+          name?: unknown;
+        }[],
+    );
+    expect(actions.length).toBeGreaterThan(0);
+    expect(
+      actions.filter((action) => typeof action.actionName !== "string" || action.actionName !== action.name),
+    ).toEqual([]);
   });
 
   it.each([

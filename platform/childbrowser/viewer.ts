@@ -528,16 +528,9 @@ export function createFormViewer(options: ViewerOptions) {
     const id = itemId(args.taskId);
     const user = await session.current();
     const kind: FormKind = isFormKind(args.taskFormType) ? args.taskFormType : "NewHtmlTaskForm";
-    const hidden = open;
-    if (
-      hidden?.available &&
-      hidden.element.hidden &&
-      hidden.id === id &&
-      hidden.args.formUrl === args.formUrl
-    ) {
-      // a pane was over it: the session goes on with what was typed meanwhile, stored or not
-      hidden.args = args;
-      hidden.element.hidden = false;
+    // a form hidden under a pane comes back as the user left it: its session went on
+    if (open?.id === id && open.available && open.element.hidden) {
+      open.element.hidden = false;
       return true;
     }
     if (open) drop(open);

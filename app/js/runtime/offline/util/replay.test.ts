@@ -193,19 +193,26 @@ describe("attachments", () => {
     expect(w.server.count("deletion")).toBe(1);
   });
 
-  it("an upload whose answer was lost is looked up on the server, not sent again", async () => {
-    const w = await replayWorld();
-    w.server.answerNext("uploadRMAToServer", { after: 500 });
-    await w.outbox(task(101, { status: 12, rmaattachments: [photo(1)], rmaCount: 1 }), 12);
-    await w.replay();
-    const after = await w.stored(101);
-    expect(await w.status(101)).toBe(14);
-    expect(after.rmaattachments[0].uploading).toBeTypeOf("number");
-    await w.replay();
-    expect(w.server.count("attachment")).toBe(1);
-    expect(w.server.count("save")).toBe(1);
-    expect(await w.stored(101)).toBeNull();
-  });
+  const { clientInfo: _, ...withoutPosition } = photo(1);
+  it.each([
+    ["stamped with its position", photo(1)],
+    ["taken without a position", withoutPosition],
+  ])(
+    "an upload whose answer was lost is looked up on the server, not sent again: a photo %s",
+    async (_case, entry) => {
+      const w = await replayWorld();
+      w.server.answerNext("uploadRMAToServer", { after: 500 });
+      await w.outbox(task(101, { status: 12, rmaattachments: [entry], rmaCount: 1 }), 12);
+      await w.replay();
+      const after = await w.stored(101);
+      expect(await w.status(101)).toBe(14);
+      expect(after.rmaattachments[0].uploading).toBeTypeOf("number");
+      await w.replay();
+      expect(w.server.count("attachment")).toBe(1);
+      expect(w.server.count("save")).toBe(1);
+      expect(await w.stored(101)).toBeNull();
+    },
+  );
 });
 
 describe("a submit that may have been applied", () => {

@@ -65,7 +65,8 @@ export function serverStandIn() {
         options?.params?.taskId,
         () => ok(rma.arrayIndex),
         () => ko(rma.arrayIndex),
-        () => attachments.push({ fileName: options.fileName, clientInfo: options.params.clientInfo }),
+        // as the server keeps it: no stamp sent is none kept
+        () => attachments.push({ fileName: options.fileName, clientInfo: options.params.clientInfo ?? null }),
       ),
     deleteAttachment: (key: unknown, _a: unknown, ok: () => void, ko: (f: unknown) => void) =>
       answer("deleteAttachment", "deletion", key, ok, ko),

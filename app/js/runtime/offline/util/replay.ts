@@ -647,7 +647,13 @@ class ItemReplay {
       this.guarded((answer: any) => {
         const listed = answer?.result?.newOrUpdatedAttachments ?? answer?.result ?? [];
         const onServer = Array.isArray(listed) ? listed : [];
-        const stamp = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
+        // a photo taken without a position has no stamp: the server keeps none for it either
+        const stamp = (value: unknown) =>
+          value === undefined || value === null
+            ? ""
+            : typeof value === "string"
+              ? value
+              : JSON.stringify(value);
         for (const item of open) {
           const name = `${item.fileName ?? ""}${item.extension ?? ""}`;
           const found = onServer.some(
