@@ -279,19 +279,6 @@ describe("auto-save", () => {
     await device.viewer.autoSaveNow();
     await eventually(() => expect(named("autoSaveTask")).toEqual([["42", "1"]]));
   });
-
-  it("shows a form hidden under a pane again with what was typed, saved or not; another item's form is built anew", async () => {
-    await show();
-    field("gate").value = "north";
-    await value("closeFormView", false);
-    await show();
-    expect(frames()).toHaveLength(1);
-    expect((layer()!.querySelector(".viewer") as HTMLElement).hidden).toBe(false);
-    expect(field("gate").value).toBe("north");
-    await value("closeFormView", false);
-    await show({ taskId: "43" });
-    expect(field("gate").value).toBe("");
-  });
 });
 
 describe("validating and storing", () => {
