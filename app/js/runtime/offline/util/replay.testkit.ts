@@ -54,6 +54,7 @@ export function serverStandIn() {
       answer("submitWithPriorData", "submit", id, () => ok({ result: { map: {} } }), ko),
     complete: (id: unknown, _o: unknown, ok: () => void, ko: (f: unknown) => void) =>
       answer("complete", "complete", id, ok, ko),
+    reject: (id: unknown, ok: () => void, ko: (f: unknown) => void) => answer("reject", "return", id, ok, ko),
     save: (id: unknown, _o: unknown, ok: () => void, ko: (f: unknown) => void) =>
       answer("save", "save", id, ok, ko),
     getTask: (id: unknown, ok: (a: unknown) => void) => ok({ result: { taskId: id } }),
