@@ -528,6 +528,11 @@ export function createFormViewer(options: ViewerOptions) {
     const id = itemId(args.taskId);
     const user = await session.current();
     const kind: FormKind = isFormKind(args.taskFormType) ? args.taskFormType : "NewHtmlTaskForm";
+    // a form hidden under a pane comes back as the user left it: its session went on
+    if (open?.id === id && open.available && open.element.hidden) {
+      open.element.hidden = false;
+      return true;
+    }
     if (open) drop(open);
     const root = layer.ensure();
     const element = document.createElement("div");
