@@ -1,5 +1,6 @@
 import Backbone from "backbone";
 import { afterEach, describe, expect, it } from "vitest";
+import { eventually } from "../../../../../test/eventually";
 import { useItemStore } from "../../models/itemstore";
 import { buildWorkItem } from "../../models/mobile/taskbuilder";
 import { serviceDouble, settle } from "../../models/models.testkit";
@@ -225,10 +226,12 @@ describe("a submit that may have been applied", () => {
     expect(w.server.count("complete")).toBe(1);
     expect((await w.stored(101)).replayInFlight).toBeTypeOf("number");
     replayStillListed([{ key: 101, isForm: false }]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // the hand-off's replay has no callback: it is over once the task is gone and no run is left
+    await eventually(async () => {
+      expect(await w.stored(101)).toBeNull();
+      expect(isPushToServerCompleted()).toBe(true);
+    });
     expect(w.server.count("complete")).toBe(2);
-    expect(await w.stored(101)).toBeNull();
-    expect(isPushToServerCompleted()).toBe(true);
   });
 
   it("the listed item hears its mark, so an offline save of it keeps the mark in the record", async () => {
