@@ -7,6 +7,7 @@ import { run as merge } from "./merge";
 import { run as redactLog } from "./redact-log";
 import { run as tabswitch } from "./tabswitch";
 import { run as tasklist } from "./tasklist";
+import { run as tasklistChromium } from "./tasklist-chromium";
 import { run as viewer } from "./viewer";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
@@ -22,6 +23,9 @@ const benchmarks = [
   filters,
   viewer,
   availability,
+  tasklistChromium,
+  // last: it puts a simulated document in the process's globals
+  tabswitch,
 ];
 
 let failed = 0;
