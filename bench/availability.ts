@@ -3,7 +3,7 @@
 // summary requests sent directly plus one bulk insert of the same rows, in one run. Also the
 // store's transactions per item at 20 and at 2,000 tasks, which must be equal: a walk that
 // stored each record on its own, or read the statuses per item, would take more per item.
-import { Window } from "happy-dom";
+import { type AppWorld, withAppWorld } from "./appworld";
 import type { BenchOutcome } from "./records";
 
 const SIZE = Number(process.env.BENCH_AVAILABILITY_SIZE ?? 2_000);
@@ -16,71 +16,14 @@ const TEMPLATE_TASK = 5001;
 type Json = Record<string, any>;
 
 export async function run(): Promise<BenchOutcome> {
-  const { createSimulator } = await import("../simulator/server");
-  const app = createSimulator({ kind: "jee", distDir: "/nonexistent-dist" });
-  const url = await app.listen({ host: "127.0.0.1", port: 0 });
-  const window = new Window({ url: `${url}/index.html` });
-  Object.assign(globalThis, { window, document: window.document, navigator: window.navigator });
-  // the app's own modules reach these as globals, as a web view gives them
-  for (const name of [
-    "CustomEvent",
-    "XMLHttpRequest",
-    "HTMLElement",
-    "Node",
-    "FileReader",
-    "Blob",
-    "File",
-    "FormData",
-    "DOMParser",
-    "location",
-    "localStorage",
-    "MutationObserver",
-  ])
-    (globalThis as Record<string, unknown>)[name] ??= (window as unknown as Record<string, unknown>)[name];
-  try {
-    return await measure(app.sim, url);
-  } finally {
-    await app.close();
-    await window.happyDOM.close();
-  }
+  return withAppWorld({ user: USER, oid: "7C2A1B30-0005-4A5E-9F10-000000000005" }, measure);
 }
 
-async function measure(sim: import("../simulator/server").Simulator, url: string): Promise<BenchOutcome> {
-  const { useSqlEngine } = await import("../platform/websql");
-  const { createMemoryEngine } = await import("../platform/websql/memory-engine");
-  const { MemoryKeyValueStorage, useKeyValueStorage } = await import("../platform/kvstore");
-  useSqlEngine(await createMemoryEngine());
-  useKeyValueStorage(new MemoryKeyValueStorage());
-  const { installBridge } = await import("../platform/bridge");
-  const { registerMemoryNatives } = await import("../platform/natives");
-  const vevezez = await import("../app/js/plugins/tarvex-plugin-vevezez");
-  const childBrowser = await import("../app/js/plugins/childbrowser");
-  const { signInDevice } = await import("../test/fixtures/native-call");
-  const { createAppStorage } = await import("../app/js/runtime/offline/storage/appstorage");
-  const { useSessionSource, session } = await import("../app/js/runtime/offline/storage/session");
-  const { useItemStore } = await import("../app/js/runtime/models/itemstore");
+async function measure({ sim, url, window, freshStore }: AppWorld): Promise<BenchOutcome> {
   const { buildWorkItem } = await import("../app/js/runtime/models/mobile/taskbuilder");
   const { OfflineService } = await import("../app/js/runtime/services/mobile/mobile-service");
-  const { setConfigData, loginState } = await import("../app/js/runtime/util/session-state");
-  const { setKzWorkspace } = await import("../app/js/runtime/util/kzworkspace");
   const { offlineNewTasks } = await import("../app/js/runtime/offline/util/availability");
   const { appService } = await import("./availability-service");
-
-  const config = { serverPath: url, serverName: "127.0.0.1", userName: USER, contextPath: "" };
-  setConfigData(config);
-  setKzWorkspace({ currentUser: { oid: "7C2A1B30-0005-4A5E-9F10-000000000005" } });
-  const session$ = sim.sessions.create(USER);
-  // biome-ignore lint/suspicious/noDocumentCookie: the page holds the session as the web view would
-  document.cookie = `${sim.cookieName}=${session$.id}; path=/`;
-  installBridge();
-  const device = registerMemoryNatives({
-    fetch: (input, init) => window.fetch(input as never, init) as never,
-  });
-  vevezez.install();
-  childBrowser.install();
-  const docs = await signInDevice(device.keychain, USER, url);
-  loginState.appPathPrefix = docs.appPathPrefix;
-  device.controls.Dialogs.answer("alert", undefined);
 
   const template = sim.state.tasks.find((task) => task.taskId === TEMPLATE_TASK)!;
   const serverTasks = (count: number, from: number) =>
@@ -90,29 +33,6 @@ async function measure(sim: import("../simulator/server").Simulator, url: string
       stepName: `Checklist ${i}`,
       sim: { ...structuredClone(template.sim as Json), users: [USER] },
     }));
-
-  async function freshStore() {
-    let store!: any;
-    // the store announces its opening on the page's document, with the page's own event
-    const nodeEvent = globalThis.Event;
-    globalThis.Event = window.Event as never;
-    await new Promise<void>((resolve, reject) => {
-      store = createAppStorage("workspace", "", "workspace storage", 40 << 20, () => resolve(), reject);
-    });
-    globalThis.Event = nodeEvent;
-    useSessionSource({ ...session(), configData: () => config });
-    store.tablesCreated = false;
-    await new Promise((ok, ko) => store.createTables(ok, ko));
-    useItemStore(() => Promise.resolve(store));
-    let transactions = 0;
-    const db = store.database;
-    const original = db.transaction.bind(db);
-    db.transaction = (...args: unknown[]) => {
-      transactions += 1;
-      return original(...args);
-    };
-    return { store, transactions: () => transactions };
-  }
 
   /** The walk over `count` listed tasks until every one is pinned; its time and its transactions. */
   async function walk(count: number, from: number) {

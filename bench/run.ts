@@ -3,6 +3,7 @@ import { run as attachments } from "./attachments";
 import { run as availability } from "./availability";
 import { run as catalogueRedraw } from "./catalogue-redraw";
 import { run as filters } from "./filters";
+import { run as fullsync } from "./fullsync";
 import { run as merge } from "./merge";
 import { run as redactLog } from "./redact-log";
 import { run as tabswitch } from "./tabswitch";
@@ -23,6 +24,7 @@ const benchmarks = [
   filters,
   viewer,
   availability,
+  fullsync,
   tasklistChromium,
   // last: it puts a simulated document in the process's globals
   tabswitch,

@@ -14,7 +14,9 @@ const PAGE = `<!doctype html><html><head><script>parent.__ran = true</script></h
 <body onload="parent.__ran = true"><h1>Site visit</h1><form>
 <label>Gate <input name="gate" required></label>
 <label>Notes <textarea name="notes"></textarea></label>
-<img src="x" onerror="parent.__ran = true"></form></body></html>`;
+<img alt="Site plan" width="96" height="64" onload="parent.__ran = true" onerror="parent.__ran = true"
+src="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 96 64'%3E%3Crect width='96' height='64' fill='%23dfe7f3'/%3E%3Cpath d='M8 56V24l24-16 24 16v32zM64 56V32h24v24z' fill='%230a5bd3'/%3E%3C/svg%3E">
+</form></body></html>`;
 const formRoute: RouteEntry = {
   family: "e2e-form-page",
   kinds: ["jee", "osgi"],
@@ -79,6 +81,11 @@ describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) 
       await startOffline(page, width);
       expect(await page.locator("#headText").textContent()).toBe("Site visit");
       await until(page, () => (window as any).__details.formDocument()?.querySelector("[name=gate]") != null);
+      // the page's picture comes inline, as the viewer's content policy allows; its handlers are gone
+      await until(page, () => {
+        const img = (window as any).__details.formDocument()?.querySelector("img");
+        return img?.complete === true && img.naturalWidth > 0;
+      });
       expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
       const box = await call<{ top: number; bottom: number; left: number; right: number }>(page, "frameBox");
       const header = await page.locator(".details-header").boundingBox();

@@ -272,7 +272,8 @@ describe("the settings page on the real page", () => {
     await answerConfirms(page, 1);
     await page.click("#clear_local_data");
     await t.until(page, loginFormUp);
-    expect(await page.evaluate(() => localStorage.getItem("e2eMarker"))).toBeNull();
+    // nothing the first sync still ran before the restart wrote a key back
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
     expect(await page.inputValue("#txtuser")).toBe("");
     const users = await pageSql(page, "SELECT count(*) AS n FROM Prefix_1_userSettings");
     expect(users[0]!.n).toBe(0);

@@ -46,16 +46,27 @@ const ITEMS: Record<
   { draft: string; complete: string; submit: string; template: string; claim?: string }
 > = {
   jee: { draft: "4101", complete: "4102", submit: "4103", template: "4104", claim: "4105" },
-  osgi: { draft: "node4101", complete: "node4102", submit: "node4103", template: "node4104" },
+  // node4103 is a PDF work item, which the device cannot show
+  osgi: { draft: "node4101", complete: "node4102", submit: "node4106", template: "node4104" },
 };
 /** The catalogue entry the day starts offline, and the route names of the items. */
 const START: Record<Kind, string> = { jee: "Report a leak", osgi: "Report an incident" };
 const ROUTES = ["Pass", "Repair needed"] as const;
-/** The requests that upload an item's attachments. */
-const UPLOADS: Record<Kind, string> = {
-  jee: "POST /rest/services/ProcessManagementDocumentHandlingService.upload",
-  osgi: "POST /libs/fd/dashboard/servlets/",
+/**
+ * The second item's first upload, which the crash follows: on the process-management server the
+ * completed item's two uploads go before it; a work item's attachments go with its submission.
+ */
+const SECOND_UPLOAD: Record<Kind, { method: string; path: string; query?: string; skip: number }> = {
+  jee: { method: "POST", path: "/rest/services/ProcessManagementDocumentHandlingService.upload", skip: 2 },
+  osgi: {
+    method: "POST",
+    path: "/libs/fd/dashboard/servlets/afsubmission.json",
+    query: "operation=submit",
+    skip: 1,
+  },
 };
+/** A request for the app's own files that fails while the browser is offline. */
+const OFFLINE_SHELL = /^GET net::ERR_INTERNET_DISCONNECTED http:\/\/[^/]+\/(assets\/[^?]+)?$/;
 const DRAFT_VALUES = { site: "Pump house 2", reading: "41.7", remarks: "Seal worn on the inlet" };
 
 /** The screens and pieces a step goes through that have landed; a step waits for all it needs. */
@@ -70,9 +81,11 @@ const LANDED = {
   /** the attachment screen previews a fetched server attachment */
   attachmentPreview: true,
   /** the offline work's screens, from the capture sheet to the outbox, as the day goes through them */
-  offlineWork: false,
+  offlineWork: true,
+  /** the sync after the offline work sends each item with its attachments, through a crash */
+  dayReplay: false,
   /** nothing writes a stored key after the clearing of the data (under load "offlineMode" came back; findings-41.md) */
-  clearDataSettles: false,
+  clearDataSettles: true,
   completion: true,
   attachments: true,
   replay: true,
@@ -84,6 +97,10 @@ type Piece = keyof typeof LANDED;
 
 interface Day {
   kind: Kind;
+  /** When the day began: what the server records later is the day's. */
+  began: number;
+  /** The browser and the reachability stand-in are offline. */
+  offline: boolean;
   sim: RunningSimulator;
   server: Simulator;
   browser: Browser;
@@ -103,6 +120,12 @@ interface Step {
   /** Kinds the step applies to (both when absent). */
   kinds?: Kind[];
   run?(day: Day): Promise<void>;
+}
+
+async function backOnline(day: Day): Promise<void> {
+  await goOnline(day.browser, day.page);
+  await day.page.evaluate(() => (window as any).deviceControls.TXReachabilityPlugin.reset());
+  day.offline = false;
 }
 
 async function logIn(day: Day): Promise<void> {
@@ -165,9 +188,14 @@ async function fill(day: Day, values: Record<string, string>): Promise<void> {
     await formFrame(day.page).locator(`[name="${name}"]`).fill(value);
 }
 
-/** Adds an attachment from the attachment screen's add button, through the action sheet. */
+/**
+ * Adds an attachment through the action sheet: from the attachment screen's add button, or
+ * from the attachments button, which offers the sheet at once for an item without attachments.
+ */
 async function addAttachment(day: Day, way: "Photo library" | "Draw or type a note"): Promise<void> {
-  await day.page.click("#addAttachment_btn");
+  const sheet = day.page.locator(".device-picker-layer .device-picker-button");
+  await sheet.or(day.page.locator("#addAttachment_btn:visible")).first().waitFor();
+  if (!(await sheet.first().isVisible())) await day.page.click("#addAttachment_btn");
   if (way === "Photo library") {
     const chooser = day.page.waitForEvent("filechooser");
     await answerActionSheet(day.page, way);
@@ -188,7 +216,9 @@ async function drawOnPad(day: Day): Promise<void> {
 }
 
 async function typeNote(day: Day, text: string): Promise<void> {
+  // switching to typing asks first, also with nothing drawn
   await day.page.click("#scrib_toggle_id");
+  await answerDialog(day.page, "OK");
   await day.page.fill("#keyboardnotes", text);
   await day.page.click("#scrib_submit_id");
 }
@@ -205,6 +235,22 @@ async function listShown(day: Day): Promise<void> {
 /** The ledger's entries of an item: a work item is named there by its server id, which ends in its key. */
 const ledgerOf = (day: Day, item: string) =>
   day.server.state.ledger.filter((entry) => entry.item === item || entry.item.endsWith(`/${item}`));
+/** The body of the work item's submission that the server applied. */
+const submissionOf = (day: Day, item: string) =>
+  day.server.log
+    .list("/libs/fd/dashboard/servlets/afsubmission.json")
+    .find(
+      (request) =>
+        request.applied === true &&
+        request.query.operation === "submit" &&
+        JSON.stringify(request.body).includes(`/${item}`),
+    )?.body;
+/** The new attachments a submission carries: entries with a name and content. */
+function attachmentsSent(body: unknown): unknown[] {
+  const field = (body as { attachments?: unknown } | undefined)?.attachments;
+  const list: unknown = typeof field === "string" ? JSON.parse(field) : field;
+  return Array.isArray(list) ? list.filter((entry) => (entry as { value?: unknown })?.value) : [];
+}
 const taskOf = (day: Day, taskId: string) =>
   day.server.state.tasks.find((task) => String(task.taskId) === taskId);
 
@@ -309,6 +355,7 @@ const STEPS: Step[] = [
       await day.page.evaluate(() =>
         (window as any).deviceControls.TXReachabilityPlugin.answer("hostReachable", "Inaccessible"),
       );
+      day.offline = true;
       const ledger = day.server.state.ledger.length;
       const requests = day.server.log.list("/").length;
 
@@ -322,7 +369,7 @@ const STEPS: Step[] = [
       await drawOnPad(day);
       await expect.poll(() => strip(day).count()).toBe(3);
       await day.page.click("#close-rma-content_id");
-      await day.page.click(".more");
+      await day.page.click(".more:visible");
       await answerViewerSheet(day.page, ROUTES[1]);
       await listShown(day);
 
@@ -333,7 +380,7 @@ const STEPS: Step[] = [
       await addAttachment(day, "Draw or type a note");
       await typeNote(day, "Meter behind the blue door, read at 9:40.");
       await day.page.click("#close-rma-content_id");
-      await day.page.click(`.route[data-routename="${ROUTES[0]}"]`);
+      await day.page.click(`.route[data-routename="${ROUTES[0]}"]:visible`);
       await listShown(day);
 
       // a new process from the catalogue
@@ -341,7 +388,7 @@ const STEPS: Step[] = [
       await day.page.click(`#startpoints > li:has-text("${START[day.kind]}")`);
       await formFrame(day.page).locator('[name="site"]').waitFor();
       await fill(day, { site: "Mill Lane", remarks: "Water on the road" });
-      await day.page.locator(".route").first().click();
+      await day.page.locator(".route:visible").first().click();
       await listShown(day);
 
       // a template from a fourth item
@@ -349,13 +396,14 @@ const STEPS: Step[] = [
       await openItem(day, template);
       await fill(day, { site: "Depot", remarks: "Weekly round" });
       await day.page.click(".save_template");
-      await answerViewerSheet(day.page, "OK", "Weekly depot round");
+      await answerViewerSheet(day.page, "Save", "Weekly depot round");
+      await day.page.getByText("Saved on the device.").first().waitFor();
       await day.page.click("#back");
       await answerViewerSheet(day.page, "Leave");
       await listShown(day);
 
       await showTab(day, "outbox_icon");
-      await expect.poll(() => day.page.locator("#list-content li.task").count()).toBe(3);
+      await expect.poll(() => day.page.locator("#list-content li.task-row").count()).toBe(3);
       for (const key of [complete, submit]) await day.page.locator(rowOf(key)).waitFor();
       // nothing reached the server
       expect(day.server.state.ledger.length).toBe(ledger);
@@ -366,33 +414,45 @@ const STEPS: Step[] = [
     name: "6-offline-reload",
     title: "reload offline and log in offline: everything is still there",
     needs: ["taskList", "leftMenu"],
+    // the app's own files are asked of the network first, then taken from the device's copy; on
+    // the process-management server the device probe before each stored default finds no server
+    provokes: {
+      jee: [OFFLINE_SHELL, /^GET net::ERR_INTERNET_DISCONNECTED .*\/um\/login\?um_no_redirect=true$/],
+      osgi: [OFFLINE_SHELL],
+    },
     async run(day) {
       const { complete, submit } = ITEMS[day.kind];
       await day.page.reload();
       await logIn(day);
       await showTab(day, "outbox_icon");
       for (const key of [complete, submit]) await day.page.locator(rowOf(key)).waitFor();
-      await expect.poll(() => day.page.locator("#list-content li.task").count()).toBe(3);
+      await expect.poll(() => day.page.locator("#list-content li.task-row").count()).toBe(3);
     },
   },
   {
     name: "7-crash-in-sync",
     title: "online; crash after the second item's first upload applied; reopen and sync",
-    needs: ["replay", "syncPipeline", "crashAndReopen"],
+    // the login after the reopen tries the forms server's first, as in the first step
+    provokes: { jee: [/^POST 404 .*\/j_security_check$/] },
+    needs: ["replay", "syncPipeline", "crashAndReopen", "dayReplay"],
     async run(day) {
       // the second item's first upload is applied, and its answer held back until the page is gone
-      const uploads = day.server.state.ledger.length;
-      day.server.delayRules.push(
-        parseDelayRule({ route: UPLOADS[day.kind], skip: 2, count: 1, ms: 60_000, phase: "after" }),
-      );
-      await goOnline(day.browser, day.page);
-      await day.page.evaluate(() => (window as any).deviceControls.TXReachabilityPlugin.reset());
+      const { method, path, query, skip } = SECOND_UPLOAD[day.kind];
+      const route = `${method} ${path}${query ? `?${query}` : ""}`;
+      day.server.delayRules.push(parseDelayRule({ route, skip, count: 1, ms: 60_000, phase: "after" }));
+      await backOnline(day);
       await day.page.click("#refresh_icon");
       await expect
         .poll(
-          () => day.server.state.ledger.slice(uploads).filter((entry) => entry.kind === "attachment").length,
+          () =>
+            day.server.log
+              .list(path)
+              .some(
+                (request) => request.method === method && request.applied === true && request.status === null,
+              ),
+          { timeout: 30_000 },
         )
-        .toBe(3);
+        .toBe(true);
       day.page = await crashAndReopen(day.browser, day.sim.url);
       await day.page.setViewportSize(PHONE);
       await logIn(day);
@@ -402,7 +462,7 @@ const STEPS: Step[] = [
   {
     name: "8-server-state",
     title: "each outbox item reached the server once; the outbox is empty",
-    needs: ["replay", "syncPipeline", "leftMenu"],
+    needs: ["replay", "syncPipeline", "leftMenu", "dayReplay"],
     async run(day) {
       const { draft, complete, submit, template } = ITEMS[day.kind];
       const kinds = (item: string) =>
@@ -410,28 +470,50 @@ const STEPS: Step[] = [
           .map((entry) => entry.kind)
           .sort();
       await showTab(day, "outbox_icon");
-      await expect.poll(() => day.page.locator("#list-content li.task").count()).toBe(0);
+      await expect.poll(() => day.page.locator("#list-content li.task-row").count()).toBe(0);
       // each item reached the server once, with its route, values and attachments
-      expect(kinds(complete).filter((k) => k !== "attachment")).toEqual(["complete", "submit"]);
-      expect(kinds(complete).filter((k) => k === "attachment")).toHaveLength(2);
-      expect(kinds(submit).filter((k) => k === "attachment")).toHaveLength(1);
       if (day.kind === "jee") {
+        expect(kinds(complete).filter((k) => k !== "attachment")).toEqual(["complete", "submit"]);
+        expect(kinds(submit).filter((k) => k !== "attachment")).toEqual(["complete", "submit"]);
         expect(taskOf(day, complete)?.sim).toMatchObject({ route: ROUTES[1] });
         expect(taskOf(day, submit)?.sim).toMatchObject({ route: ROUTES[0] });
+        for (const value of ["Hydrant H-12", "3.2 bar"])
+          expect(JSON.stringify(taskOf(day, complete)?.sim)).toContain(value);
+        expect(JSON.stringify(taskOf(day, submit)?.sim)).toContain("10442");
         const added = (taskId: string) =>
           day.server.state.attachments.filter(
-            (a) => String((a.sim as { taskId?: unknown }).taskId) === taskId && a.creatorName === undefined,
+            (a) =>
+              String((a.sim as { taskId?: unknown }).taskId) === taskId &&
+              Number(a.creationDate) >= day.began,
           );
-        const names = added(complete).map((a) => a.fileName);
-        expect(new Set(names).size).toBe(2);
+        expect(added(complete)).toHaveLength(2);
+        expect(added(submit)).toHaveLength(1);
+        expect(kinds(complete).filter((k) => k === "attachment")).toHaveLength(2);
+        expect(kinds(submit).filter((k) => k === "attachment")).toHaveLength(1);
+        expect(new Set(added(complete).map((a) => a.fileName)).size).toBe(2);
         for (const attachment of [...added(complete), ...added(submit)])
           expect(JSON.stringify(attachment.clientInfo)).toMatch(/lat|position/i);
         // the process started offline exists once; no start task is left behind
-        const started = day.server.state.tasks.filter((t) => t.processName === START[day.kind]);
-        expect(started.map((t) => t.status)).toEqual([100]);
-        expect(day.server.state.tasks.filter((t) => t.startpointId !== undefined && t.status === 1)).toEqual(
-          [],
-        );
+        const started = day.server.state.ledger.filter((entry) => entry.kind === "start");
+        expect(started).toHaveLength(1);
+        expect(JSON.stringify(taskOf(day, started[0]!.item)?.sim)).toContain("Mill Lane");
+      } else {
+        // a work item's attachments go inside its one submission
+        for (const [key, route, values, files] of [
+          [complete, ROUTES[1], ["Hydrant H-12", "3.2 bar"], 2],
+          [submit, ROUTES[0], ["Block C", "10442"], 1],
+        ] as const) {
+          expect(kinds(key)).toEqual(["submit"]);
+          const sent = JSON.stringify(submissionOf(day, key));
+          expect(sent).toContain(route);
+          for (const value of values) expect(sent).toContain(value);
+          expect(attachmentsSent(submissionOf(day, key))).toHaveLength(files);
+        }
+        // the process started offline was triggered once; no payload is left unstarted
+        const triggers = day.server.state.ledger.filter((entry) => entry.kind === "trigger");
+        expect(triggers).toHaveLength(1);
+        expect(JSON.stringify(day.server.state.workflowPayloads)).toContain("Mill Lane");
+        expect(day.server.state.workflowPayloads.filter((payload) => !payload.started)).toEqual([]);
       }
       // the draft is one draft; the template stayed on the device
       expect(kinds(draft)).toEqual(["save"]);
@@ -449,6 +531,8 @@ const STEPS: Step[] = [
     standalone: true,
     provokes: { jee: [/^POST 404 .*\/j_security_check$/] },
     async run(day) {
+      // while the steps that sync the offline work wait, the device is still offline here
+      if (day.offline) await backOnline(day);
       await tapMenuEntry(day, "log_out");
       await answerDialog(day.page, "OK");
       await logIn(day);
@@ -488,6 +572,8 @@ describe.each<Kind>(["jee", "osgi"])("a field worker's day on the %s server", (k
     await page.setViewportSize(PHONE);
     const day: Day = {
       kind,
+      began: Date.now(),
+      offline: false,
       sim: app.sim(),
       server: app.sim().server.sim,
       browser,

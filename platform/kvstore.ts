@@ -49,7 +49,7 @@ export function keyValueStorage(): KeyValueStorage {
   return current;
 }
 
-/** For tests: put a fresh store in place. */
+/** Puts another store in place: a fresh one in tests, one that takes no writes once the app's data are cleared. */
 export function useKeyValueStorage(storage: KeyValueStorage): void {
   current = storage;
 }

@@ -1,7 +1,14 @@
 // The local file system as the page reaches it: a local file address ("/documents/..."
 // or "file:///documents/...") resolves to an entry, whose file the page reads itself.
 import { DEVICE_FILES_PATH } from "./devicefiles/addresses";
-import { DOCUMENTS_ROOT, type FileStore, FileStoreError, isPlainName, storePath } from "./files";
+import {
+  DOCUMENTS_ROOT,
+  type FileStore,
+  FileStoreError,
+  isFileStoreError,
+  isPlainName,
+  storePath,
+} from "./files";
 
 export const LocalFileErrorCode = {
   NOT_FOUND: 1,
@@ -43,7 +50,7 @@ function fileError(code: number, message: string): LocalFileError {
 }
 
 function storeError(error: unknown): LocalFileError {
-  if (error instanceof FileStoreError) {
+  if (isFileStoreError(error)) {
     if (error.code === "NotFound") return fileError(LocalFileErrorCode.NOT_FOUND, "File not found");
     if (error.code === "TypeMismatch") return fileError(LocalFileErrorCode.TYPE_MISMATCH, "Not a file");
     return fileError(LocalFileErrorCode.ENCODING, "Invalid local file address");

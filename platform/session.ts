@@ -20,6 +20,8 @@ export interface LoggedInUser {
 
 export class NativeSession {
   private user: LoggedInUser | null = null;
+  /** After the local data were cleared no user is known until the app logs in again. */
+  private forgotten = false;
 
   /** With a file store, each login notes there whose documents the page may be shown. */
   constructor(
@@ -30,6 +32,7 @@ export class NativeSession {
   /** Reads the login from the keychain again (at every login). */
   async reload(): Promise<LoggedInUser> {
     const get = (key: string) => this.keychain.get(LOGIN_KEYCHAIN_SERVICE, key);
+    this.forgotten = false;
     const serverName = await get("serverName");
     const userName = await get("username");
     const serverUrl = await get("serverURL");
@@ -54,11 +57,17 @@ export class NativeSession {
   /** Forgets the user and the note of whose documents the page may be shown (local data cleared). */
   async forget(): Promise<void> {
     this.user = null;
+    this.forgotten = true;
     if (this.files) await removeIfPresent(this.files, CURRENT_DOCUMENTS_FILE.slice(0, -1));
   }
 
-  /** The user of the last login, or the one the keychain holds after a restart. */
+  /**
+   * The user of the last login, or the one the keychain holds after a restart. Once the local
+   * data were cleared, work still running on the page finds no user, so it cannot write the
+   * folders back before the restart.
+   */
   async current(): Promise<LoggedInUser> {
+    if (this.forgotten) throw new NativeError("No user is logged in");
     return this.user ?? this.reload();
   }
 }

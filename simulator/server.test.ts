@@ -732,6 +732,21 @@ describe("fixtures", () => {
     expect(ids(jee)).toEqual(["both"]);
   });
 
+  it("names each route of a render answer by the action name the client reads", () => {
+    const app = simulator("jee");
+    const actions = [...app.sim.state.tasks, ...app.sim.state.startpoints].flatMap(
+      (record) =>
+        ((record.sim as { render?: { userActions?: unknown[] } } | undefined)?.render?.userActions ?? []) as {
+          actionName?: unknown;
+          name?: unknown;
+        }[],
+    );
+    expect(actions.length).toBeGreaterThan(0);
+    expect(
+      actions.filter((action) => typeof action.actionName !== "string" || action.actionName !== action.name),
+    ).toEqual([]);
+  });
+
   it.each([
     ["no users.json", {}],
     ["users.json not JSON", { "users.json": "[{" }],

@@ -3,6 +3,7 @@ import {
   createFormRefresh,
   type FormRefreshState,
   type FormRefreshStore,
+  formSetAssetPath,
   formSetKey,
   memberAddress,
 } from "./formrefresh";
@@ -111,7 +112,7 @@ describe("the refresh of cached forms", () => {
     const member = memberAddress(SERVER, "/content/dam/forms/a b.xdp");
     expect(calls).toEqual([
       "getAllFormCaches",
-      "getFormsInAFormset /content/dam/set&dataRef=a",
+      "getFormsInAFormset /content/dam/set",
       `updateForms ${SERVER}${FORMSET}&dataRef=a,FormSetTaskForm`,
       "saveFormCacheChanges",
       `saveFormSetInfo ${SERVER}${FORMSET}&dataRef=a ${JSON.stringify({ 1: member })}`,
@@ -191,5 +192,14 @@ describe("the refresh of cached forms", () => {
   it("keys a form set by its address cut before the data reference", () => {
     expect(formSetKey("a?formsetPath=x&dataRef=1")).toBe("a?formsetPath=x");
     expect(formSetKey("a?formsetPath=x")).toBe("a?formsetPath=x");
+  });
+
+  it.each([
+    ["a?formsetPath=/dam/x&dataRef=1", "/dam/x"],
+    ["a?prefillData=true&formsetPath=/dam/x", "/dam/x"],
+    ["a?formsetPath=/dam/x", "/dam/x"],
+    ["a?dataRef=1", ""],
+  ])("asks for the members of %s by the asset path %j", (address, path) => {
+    expect(formSetAssetPath(address)).toBe(path);
   });
 });

@@ -83,6 +83,15 @@ export function formSetKey(address: string): string {
   return at > 0 ? address.slice(0, at - 1) : address;
 }
 
+/** The form set's repository path: the value of "formsetPath", without the pairs after it ("&dataRef=..."). */
+export function formSetAssetPath(address: string): string {
+  const at = address.indexOf("formsetPath");
+  if (at < 0) return "";
+  const value = address.slice(at + "formsetPath".length + 1);
+  const end = value.indexOf("&");
+  return end >= 0 ? value.slice(0, end) : value;
+}
+
 export function memberAddress(serverPath: string, path: string): string {
   const cut = path.lastIndexOf("/");
   const folder = cut >= 0 ? path.slice(0, cut) : "";
@@ -342,10 +351,8 @@ export function createFormRefresh(
     next: () => void,
   ): void {
     const { address } = entry;
-    const at = address.indexOf("formsetPath");
-    const assetPath = at >= 0 ? address.slice(at + "formsetPath".length + 1) : "";
     service.getFormsInAFormset(
-      assetPath,
+      formSetAssetPath(address),
       (answer: any) => {
         const members = Array.isArray(answer?.referencedForms) ? answer.referencedForms : [];
         const fresh: Record<string, string> = {};

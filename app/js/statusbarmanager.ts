@@ -86,10 +86,12 @@ export class StatusBarManager {
 
   hideStatusBar(): void {
     $("#statusMessage").hide();
+    document.documentElement.classList.add("status-bar-hidden");
   }
 
   showStatusBar(): void {
     $("#statusMessage").show();
+    document.documentElement.classList.remove("status-bar-hidden");
   }
 
   /** The refresh button may only be used while no synchronisation runs. */

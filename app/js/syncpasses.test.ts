@@ -6,7 +6,19 @@ import { ixo } from "./runtime/initializer/namespace";
 import { withItemStore } from "./runtime/models/itemstore";
 import { type ListWorld, listWorld } from "./runtime/models/mobile/tasklist.testkit";
 import { settle } from "./runtime/models/models.testkit";
-import { createSyncManager, DRAFT_SYNC, FULL_SYNC, type ListView, type SyncedTaskList } from "./syncmanager";
+import {
+  createAttachmentDownloads,
+  type DownloadItem,
+  STEP_TIMEOUT_MS,
+} from "./runtime/offline/util/attachmentdownloads";
+import {
+  type AttachmentDownloads,
+  createSyncManager,
+  DRAFT_SYNC,
+  FULL_SYNC,
+  type ListView,
+  type SyncedTaskList,
+} from "./syncmanager";
 import { resourceType } from "./syncstatustracker";
 
 let world: ListWorld;
@@ -22,7 +34,13 @@ afterEach(() => {
 });
 
 /** A manager over stand-ins: the probe, the replay, the list and its view, the catalogue. */
-function passes(options: { renewal?: () => { status: number } | null; detailsOpen?: boolean } = {}) {
+function passes(
+  options: {
+    renewal?: () => { status: number } | null;
+    detailsOpen?: boolean;
+    downloads?: AttachmentDownloads;
+  } = {},
+) {
   const log: string[] = [];
   let serverUp = true;
   let offline = false;
@@ -88,11 +106,12 @@ function passes(options: { renewal?: () => { status: number } | null; detailsOpe
     renewalDue: () => options.renewal !== undefined,
     detailsOpen: () => options.detailsOpen === true,
     logout: () => log.push("logout"),
-    attachments: async () => ({
-      syncAttachments: () => log.push("download"),
-      isAttachmentDownloadWaiting: () => false,
-      startWaitingAttachmentDownload: () => {},
-    }),
+    attachments: async () =>
+      options.downloads ?? {
+        syncAttachments: () => log.push("download"),
+        isAttachmentDownloadWaiting: () => false,
+        startWaitingAttachmentDownload: () => {},
+      },
     globalTaskList: () => list,
     catalogue: () => ({
       allCategory: {
@@ -154,6 +173,8 @@ function passes(options: { renewal?: () => { status: number } | null; detailsOpe
       for (const done of replays.splice(0)) done();
     },
     tick: () => view.onTaskListRefresh?.(),
+    /** A replay outside any pass, as a claim or a completion from a row starts one. */
+    replay: () => offlineModule.processOfflineSubmittedSavedTasks(null, null, null, () => {}),
     back: () => manager.startDraftsynctoServer({ model: list }),
     idle: () => ixo.syncStatusTracker.isSyncComplete() && manager.state.passRunning === null,
   };
@@ -211,16 +232,24 @@ describe("the refresh gate and the deferred queue", () => {
     expect([p.passes(), p.idle(), p.timer()]).toEqual([1, true, "running"]);
   });
 
-  it("a refresh refused while only a replay outside a pass runs starts the timer again", async () => {
-    const p = passes();
-    p.holdReplays();
-    p.back();
-    await p.wait();
-    p.tick();
-    await p.wait();
-    expect(p.shown).toContain("A synchronisation is already running.");
-    expect(p.timer()).toBe("running");
-  });
+  it.each([1, 10])(
+    "%i refresh(es) while only a replay outside a pass runs (a claim's) wait for it: one pass after it, nothing refused, the timer running",
+    async (ticks) => {
+      const p = passes();
+      p.holdReplays();
+      p.replay();
+      await p.wait();
+      for (let i = 0; i < ticks; i++) p.tick();
+      await p.wait();
+      expect([p.passes(), p.manager.state.pendingSyncOperations]).toEqual([0, [FULL_SYNC]]);
+      p.releaseReplays();
+      await p.wait();
+      await p.wait();
+      expect(p.shown).not.toContain("A synchronisation is already running.");
+      expect([p.passes(), p.idle(), p.timer()]).toEqual([1, true, "running"]);
+      expect(p.manager.state.pendingSyncOperations).toEqual([]);
+    },
+  );
 
   it("a draft request while a full pass is starting waits for it", async () => {
     const p = passes();
@@ -302,5 +331,100 @@ describe("every pass comes back to idle", () => {
     p.manager.updateLocalForms();
     await p.wait();
     expect(reset).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** The real attachment download over the real tracker; its process tasks' steps answer as given. */
+function downloadOver(keys: Array<{ taskId: number; answer: "ok" | "never" }>) {
+  const late: Array<() => void> = [];
+  const items: DownloadItem[] = keys.map(({ taskId, answer }) => ({
+    get: (name: string) => (name === "taskId" ? taskId : undefined),
+    set: () => {},
+    saveTaskAttachment: (_k, _f, _id, _r, _l, _i, success) => {
+      if (answer === "ok") queueMicrotask(() => success());
+      else late.push(() => success());
+    },
+    updateAndSaveFileAttachmentMap: () => {},
+  }));
+  const downloads = createAttachmentDownloads({
+    items: () => items,
+    tracker: () => ixo.syncStatusTracker,
+    store: (step) =>
+      step({
+        getAllAttachments: (_key, ok) => queueMicrotask(() => ok([{ id: 9, fileName: "x.jpg" }])),
+        saveAttachment: (_k, _f, _id, _r, ok) => queueMicrotask(ok),
+      }),
+    online: async () => ({
+      getAttachment: (_key, id, ok) =>
+        queueMicrotask(() => ok({ result: { url: `http://127.0.0.1:4000/rest/taskattachment/${id}` } })),
+      reLoginToOSGIServer: (ok) => ok(),
+    }),
+    serverPath: () => "http://127.0.0.1:4000",
+    isOSGIServer: () => false,
+    renewalDue: () => false,
+    credentialsInvalid: () => {},
+    showStatusMessage: () => {},
+    row: () => null,
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  return { downloads, items, late };
+}
+
+describe("the attachment download asked for during a pass", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Asks for the download while a full pass holds its replay, then lets the pass end. */
+  async function downloadAfterPass(download: ReturnType<typeof downloadOver>) {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const p = passes({ downloads: download.downloads });
+    const wait = async () => {
+      for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(40);
+    };
+    p.holdReplays();
+    p.tick();
+    await wait();
+    p.manager.syncAttachments();
+    await wait();
+    // still waiting for the pass: nothing is downloaded mid-pass
+    expect(download.downloads.isAttachmentDownloadWaiting()).toBe(true);
+    p.releaseReplays();
+    await wait();
+    expect(p.passes()).toBe(1);
+    return { p, wait };
+  }
+
+  it("a step that never answers: the refresh meanwhile is refused and keeps the timer; after the step's time-out the next refresh runs a pass", async () => {
+    const download = downloadOver([{ taskId: 1, answer: "never" }]);
+    const { p, wait } = await downloadAfterPass(download);
+    expect(download.downloads.isAttachmentDownloadWaiting()).toBe(false);
+    expect(ixo.syncStatusTracker.isSyncComplete()).toBe(false);
+    p.tick();
+    await wait();
+    expect(p.shown).toContain("A synchronisation is already running.");
+    expect([p.passes(), p.timer()]).toEqual([1, "running"]);
+    await vi.advanceTimersByTimeAsync(STEP_TIMEOUT_MS);
+    expect(ixo.syncStatusTracker.isSyncComplete()).toBe(true);
+    p.tick();
+    await wait();
+    expect([p.passes(), p.idle(), p.timer()]).toEqual([2, true, "running"]);
+    expect(p.manager.state.pendingSyncOperations).toEqual([]);
+  });
+
+  it("the list shrinking during the download: it still ends, and the next refresh runs a pass", async () => {
+    const download = downloadOver([
+      { taskId: 1, answer: "never" },
+      { taskId: 2, answer: "ok" },
+    ]);
+    const { p, wait } = await downloadAfterPass(download);
+    download.items.splice(0, 1);
+    for (const answer of download.late.splice(0)) answer();
+    await wait();
+    expect(ixo.syncStatusTracker.isSyncComplete()).toBe(true);
+    p.tick();
+    await wait();
+    expect([p.passes(), p.idle(), p.timer()]).toEqual([2, true, "running"]);
   });
 });

@@ -257,6 +257,20 @@ describe("auto-save", () => {
     }
   });
 
+  it("shows a form hidden under a pane again with what was typed, and a cleared one from its stored data", async () => {
+    await show();
+    field("gate").value = "typed, not stored";
+    await value("closeFormView", false);
+    await show();
+    expect([(layer()!.querySelector(".viewer") as HTMLElement).hidden, field("gate").value]).toEqual([
+      false,
+      "typed, not stored",
+    ]);
+    await value("clearForm", "42");
+    await show();
+    expect(field("gate").value).toBe("");
+  });
+
   it("hides the form under a pane and keeps saving", async () => {
     await show();
     await value("closeFormView", false);

@@ -170,7 +170,7 @@ function writeFields(doc: Document, fields: Fields): void {
 const STYLE = `
 :host{all:initial}
 .viewer{position:fixed;left:0;right:0;top:var(--task-details-header-height,56px);
-bottom:var(--task-details-footer-height,64px);z-index:900;display:flex;flex-direction:column;background:#fff;
+bottom:var(--task-details-bottom,64px);z-index:900;display:flex;flex-direction:column;background:#fff;
 font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1d1d1f}
 .viewer[hidden]{display:none}
 .viewer.loading iframe{visibility:hidden}
@@ -528,6 +528,11 @@ export function createFormViewer(options: ViewerOptions) {
     const id = itemId(args.taskId);
     const user = await session.current();
     const kind: FormKind = isFormKind(args.taskFormType) ? args.taskFormType : "NewHtmlTaskForm";
+    // a form hidden under a pane comes back as the user left it: its session went on
+    if (open?.id === id && open.available && open.element.hidden) {
+      open.element.hidden = false;
+      return true;
+    }
     if (open) drop(open);
     const root = layer.ensure();
     const element = document.createElement("div");

@@ -61,6 +61,16 @@ export const fileStoreCases: StoreCase[] = [
     expected: [null, null, "NotFound"],
   },
   {
+    name: "a folder removed while a file in it is being written is gone with the file",
+    async run(s) {
+      await s.makeDirectory(["w"]);
+      const written = s.write(["w", "big"], new Uint8Array(4 << 20));
+      const removed = await code(s.remove(["w"]));
+      return [removed, await code(written), await s.kind(["w"])];
+    },
+    expected: ["ok", "ok", null],
+  },
+  {
     name: "a file is not a folder on the way to another path",
     async run(s) {
       await s.write(["f"], "1");

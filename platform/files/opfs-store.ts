@@ -23,6 +23,13 @@ async function mappedErrors<T>(work: () => Promise<T>): Promise<T> {
 
 export class OpfsFileStore implements FileStore {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * A folder holding a file open for writing cannot be removed here, while a device removes it
+   * all the same: a removal waits for the writes in flight, and a write begun meanwhile waits
+   * for the removal.
+   */
+  private readonly writing = new Set<Promise<unknown>>();
+  private removing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly folderName = OPFS_FOLDER) {}
 
@@ -78,17 +85,23 @@ export class OpfsFileStore implements FileStore {
   }
 
   write(path: readonly string[], data: Uint8Array | string): Promise<void> {
-    return mappedErrors(async () => {
-      const [parent, name] = await this.parentAndName(path, true);
-      const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
-      try {
-        await writable.write(toBytes(data) as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => {});
-        throw error;
-      }
-    });
+    const written = this.removing.then(() =>
+      mappedErrors(async () => {
+        const [parent, name] = await this.parentAndName(path, true);
+        const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+        try {
+          await writable.write(toBytes(data) as Uint8Array<ArrayBuffer>);
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => {});
+          throw error;
+        }
+      }),
+    );
+    this.writing.add(written);
+    const settled = () => this.writing.delete(written);
+    written.then(settled, settled);
+    return written;
   }
 
   makeDirectory(path: readonly string[]): Promise<void> {
@@ -107,9 +120,14 @@ export class OpfsFileStore implements FileStore {
   }
 
   remove(path: readonly string[]): Promise<void> {
-    return mappedErrors(async () => {
-      const [parent, name] = await this.parentAndName(path, false);
-      await parent.removeEntry(name, { recursive: true });
-    });
+    const inFlight = [...this.writing];
+    const removed = Promise.allSettled([...inFlight, this.removing]).then(() =>
+      mappedErrors(async () => {
+        const [parent, name] = await this.parentAndName(path, false);
+        await parent.removeEntry(name, { recursive: true });
+      }),
+    );
+    this.removing = removed.catch(() => {});
+    return removed;
   }
 }

@@ -35,8 +35,17 @@ export interface FileStore {
   remove(path: readonly string[]): Promise<void>;
 }
 
+/** By its name, not its class: a store outlives the copy of this module that made it (an app reopened over the same device). */
+export function isFileStoreError(error: unknown): error is FileStoreError {
+  return (
+    error instanceof Error &&
+    error.name === "FileStoreError" &&
+    typeof (error as FileStoreError).code === "string"
+  );
+}
+
 export function isNotFound(error: unknown): boolean {
-  return error instanceof FileStoreError && error.code === "NotFound";
+  return isFileStoreError(error) && error.code === "NotFound";
 }
 
 export function toBytes(data: Uint8Array | string): Uint8Array {

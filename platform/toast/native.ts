@@ -6,7 +6,7 @@ import { textArgument } from "../native-half";
 export const TOAST_SERVICE = "Toast";
 const TOAST_ID = "device-toast";
 
-const STYLE = `position:fixed;left:50%;transform:translateX(-50%);bottom:calc(var(--task-details-footer-height,64px) + 16px);
+const STYLE = `position:fixed;left:50%;transform:translateX(-50%);bottom:calc(var(--task-details-bottom,64px) + 16px);
 z-index:10001;max-width:min(90vw,480px);padding:12px 16px;border-radius:8px;background:#1d1d1f;color:#fff;
 font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;overflow-wrap:anywhere;pointer-events:none`;
 

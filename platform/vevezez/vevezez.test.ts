@@ -130,6 +130,16 @@ describe("item folders", () => {
     // nor is the note left that names whose documents the page may show
     expect(await device.files.kind([...CURRENT_DOCUMENTS_FILE].slice(0, -1))).toBeNull();
   });
+
+  it("writes no item folder back before the next login, though the keychain still names the user", async () => {
+    await value("deleteLocalDirectories");
+    expect(await call("createTaskDirectory", "3")).toHaveProperty("failed");
+    expect(await call("saveFileAttachmentMapToDocs", "{}", "3")).toHaveProperty("failed");
+    expect(await device.files.kind(["documents"])).toBeNull();
+    await login();
+    await value("createTaskDirectory", "3");
+    expect(await device.files.kind([...DOCS, "3"])).toBe("directory");
+  });
 });
 
 describe("ids, names and paths from outside", () => {

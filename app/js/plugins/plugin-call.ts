@@ -1,6 +1,7 @@
 // The one routine behind every plug-in operation: it checks the callbacks, sends
 // nothing while the device's bridge is missing, converts the ids that travel as
 // text, and makes the native call.
+import { pageGeneration, pageLives } from "../../../platform/generation";
 
 export type Success<T = unknown> = ((result: T) => void) | null | undefined;
 export type Failure = ((error: unknown) => void) | null | undefined;
@@ -21,6 +22,9 @@ export interface OperationShape {
 
 const isFunction = (value: unknown): value is (...args: unknown[]) => void => typeof value === "function";
 
+/** The page this copy of the plug-ins was loaded for: a page that is gone calls no native. */
+const loadedIn = pageGeneration();
+
 export function pluginOperation(service: string, action: string, desc: OperationShape) {
   return (...all: unknown[]): void => {
     const count = desc.args.length;
@@ -31,7 +35,7 @@ export function pluginOperation(service: string, action: string, desc: Operation
     if (desc.guard === "both" && !(isFunction(success) && isFunction(failure))) return;
     if (desc.guard === "success" && !isFunction(success)) return;
     const bridge = window.hybrid;
-    if (!bridge) return;
+    if (!bridge || !pageLives(loadedIn)) return;
     if (desc.onlyOnPlatform !== undefined && bridge.device.platform !== desc.onlyOnPlatform) {
       if (isFunction(success)) success();
       return;

@@ -1,5 +1,6 @@
 // Swipe events from pointer events: a mostly horizontal move of at least 30 px within
 // 750 ms is a "swipeleft" or "swiperight" on the element pressed.
+import { trackPresses } from "./press";
 
 export const SWIPE_LEFT = "swipeleft";
 export const SWIPE_RIGHT = "swiperight";
@@ -12,30 +13,13 @@ let installedOn: Document | null = null;
 export function installSwipeEvents(doc: Document = document): void {
   if (installedOn === doc) return;
   installedOn = doc;
-  let start: { x: number; y: number; time: number; target: EventTarget | null } | null = null;
-  doc.addEventListener(
-    "pointerdown",
-    (event) => {
-      start = { x: event.clientX, y: event.clientY, time: event.timeStamp, target: event.target };
-    },
-    true,
-  );
-  doc.addEventListener(
-    "pointerup",
-    (event) => {
-      const pressed = start;
-      start = null;
-      if (!pressed || event.timeStamp - pressed.time > MAX_MS) return;
-      const dx = event.clientX - pressed.x;
-      const dy = event.clientY - pressed.y;
-      if (Math.abs(dx) < MIN_MOVE_PX || Math.abs(dy) > MAX_CROSS_PX) return;
-      pressed.target?.dispatchEvent(
-        new CustomEvent(dx < 0 ? SWIPE_LEFT : SWIPE_RIGHT, { bubbles: true, cancelable: true }),
-      );
-    },
-    true,
-  );
-  doc.addEventListener("pointercancel", () => {
-    start = null;
+  trackPresses(doc, (pressed, event) => {
+    if (event.timeStamp - pressed.time > MAX_MS) return;
+    const dx = event.clientX - pressed.x;
+    const dy = event.clientY - pressed.y;
+    if (Math.abs(dx) < MIN_MOVE_PX || Math.abs(dy) > MAX_CROSS_PX) return;
+    pressed.target?.dispatchEvent(
+      new CustomEvent(dx < 0 ? SWIPE_LEFT : SWIPE_RIGHT, { bubbles: true, cancelable: true }),
+    );
   });
 }

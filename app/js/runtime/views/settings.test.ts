@@ -4,17 +4,21 @@ import { ixo } from "../initializer/namespace";
 import { startTranslations } from "../models/models.testkit";
 import type { AppStorage } from "../offline/storage/appstorage";
 import { setAutoSaveTime, setCurrentUserSettings } from "../offline/storage/defaults";
+import { STORE_CLOSED } from "../offline/storage/operation";
 import { useSessionSource } from "../offline/storage/session";
 import {
   alice,
   loginAs,
   openStore,
+  outcome,
   poison,
   removeReachability,
   sql,
 } from "../offline/storage/storage.testkit";
+import { writeOfflineMode } from "../offline/util/offlinemode";
 import { setConfigData } from "../util/session-state";
-import { type SettingsDeps, SettingsView } from "./settings";
+import { nextUniqueId } from "../util/uniqueid";
+import { appSettingsDeps, type SettingsDeps, SettingsView } from "./settings";
 
 beforeAll(() => startTranslations());
 
@@ -349,6 +353,31 @@ describe("the account actions", () => {
     expect(keyValueStorage().getItem("offlineMode")).toBeNull();
     expect(await stored()).toEqual([]);
     expect([deps.clearCredentials.mock.calls.length, deps.logout.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it("work the page still runs once Clear data began stores no key and no row before the restart", async () => {
+    deps.clearKeyValueStorage = appSettingsDeps.clearKeyValueStorage;
+    const view = await pageWith({ syncFrequency: 900 });
+    const real = store!;
+    // the first sync goes on: its next write arrives while the wipe's transaction runs
+    let late: Promise<{ ok?: unknown[]; fail?: unknown }> | undefined;
+    const racing = Object.create(real) as AppStorage;
+    racing.removeAllOfflineData = (...args: unknown[]) => {
+      (real.removeAllOfflineData as (...a: unknown[]) => void).apply(racing, args);
+      setTimeout(() => {
+        late = outcome((ok, fail) => racing.saveQueues([{ qid: "late" }], ok, fail));
+      });
+    };
+    store = racing;
+    device.answers.push(1);
+    view.clearLocalData();
+    await vi.waitFor(() => expect(deps.logout).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(late).toBeDefined());
+    expect((await late)?.fail).toBe(STORE_CLOSED);
+    writeOfflineMode("ON");
+    nextUniqueId();
+    expect(keyValueStorage().length).toBe(0);
+    expect(await sql(real, "SELECT count(*) AS n FROM Prefix_1_queues")).toEqual([{ n: 0 }]);
   });
 
   it.each([["the folders", "foldersFail", "The files on the device could not be deleted."]])(

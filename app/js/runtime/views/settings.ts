@@ -26,6 +26,7 @@ import { clearCredentials } from "../util/credentials";
 import { showConfirm } from "../util/dialogs";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
+import { clearAndSealKeys } from "../util/sealedkeys";
 import { configData } from "../util/session-state";
 import { getAppVersion } from "../util/startstate";
 import { openInSystemBrowser } from "../util/systembrowser";
@@ -128,7 +129,7 @@ export const appSettingsDeps: SettingsDeps = {
   logout: logoutFromApp,
   clearCredentials,
   openExternal: openInSystemBrowser,
-  clearKeyValueStorage: () => keyValueStorage().clear(),
+  clearKeyValueStorage: clearAndSealKeys,
 };
 
 type Done = () => void;
@@ -632,10 +633,14 @@ export class SettingsView extends Backbone.View {
           finish();
         },
         (error?: unknown) => {
+          store.closed = false;
           this.logger.log(ERROR, `The local data could not be deleted: ${String(error)}`);
           showStatusMessage(i18next.t("statusmessage.error.localDataDelete"));
         },
       );
+      // what the page still runs (the first sync) is refused from here on: its transactions would
+      // come after the wipe's and store rows again before the restart
+      store.closed = true;
     }, foldersKept);
   }
 

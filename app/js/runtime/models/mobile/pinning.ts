@@ -5,6 +5,7 @@
 // or `renderTaskFailed`, also when a step throws or a store fails. Also the clearing of
 // cached forms and the removal of an item's local copy, which every kind uses.
 import i18next from "i18next";
+import { formSetAssetPath } from "../../../formrefresh";
 import { createPanelUrlInfo } from "../../../load";
 import type { ChildBrowserObject, ViewerAnswer } from "../../../plugins/childbrowser";
 import { pluginRegistry } from "../../../plugins/registry";
@@ -245,8 +246,7 @@ function cacheByKind(chain: Chain): void {
     return;
   }
   if (kind === "FormSetTaskForm") {
-    const at = formUrl.indexOf("formsetPath");
-    const assetPath = at >= 0 ? formUrl.slice(at + "formsetPath".length + 1) : "";
+    const assetPath = formSetAssetPath(formUrl);
     const lookup = service.getFormsInAFormset;
     if (typeof lookup !== "function") {
       run.fail();

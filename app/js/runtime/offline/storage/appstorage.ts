@@ -109,6 +109,7 @@ class AppStorageObject implements StorageState {
   readonly event: Event;
   database?: TransactionalDatabase | null;
   tablesCreated?: boolean;
+  closed?: boolean;
 
   constructor(
     name: string,

@@ -21,10 +21,13 @@ export function errorCallback(_error?: unknown): void {}
 
 export const DATABASE_IS_NULL = "database is null";
 export const TABLES_NOT_CREATED = "tables not created please make a call to createTables()";
+export const STORE_CLOSED = "the local data were cleared; nothing is stored until the restart";
 
 export interface StorageState {
   database?: TransactionalDatabase | null;
   tablesCreated?: boolean;
+  /** Set once the local data are being cleared: every later operation is refused. */
+  closed?: boolean;
 }
 
 export type FailureText = (error: SQLError) => unknown;
@@ -102,6 +105,10 @@ export function runOperation(
   const db = store.database;
   if (!db) {
     failWith(DATABASE_IS_NULL);
+    return;
+  }
+  if (store.closed === true) {
+    failWith(STORE_CLOSED);
     return;
   }
   if (!desc.beforeTables && store.tablesCreated !== true) {

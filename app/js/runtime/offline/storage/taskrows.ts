@@ -111,6 +111,18 @@ function deleteItemRows(scope: Scope, key: unknown, isForm: unknown): void {
   for (const table of tables) scope.run(`DELETE FROM ${scope.table(table)} WHERE ${kind.key} = ?`, [key]);
 }
 
+/**
+ * Updates an item's stored record and the columns given beside it. Column names come from this
+ * file only; the values are bound.
+ */
+function updateItemRow(scope: Scope, kind: ItemKind, key: unknown, json: string, beside: object = {}): void {
+  const columns = [kind.recordColumn, ...Object.keys(beside)];
+  scope.run(
+    `UPDATE ${scope.table(kind.rows)} SET ${columns.map((column) => `${column} = ?`).join(", ")} WHERE ${kind.key} = ?`,
+    [json, ...Object.values(beside), key],
+  );
+}
+
 /** Inserts a `forms` row; an existing row of the id is replaced, or the write refused. */
 function writeFormRow(
   state: StorageState,
@@ -146,13 +158,13 @@ function writeFormRow(
             scope.fail(`Form [${String(formInstanceId)}] already present in local database.`);
             return;
           }
-          if (formId == null)
-            scope.run(`UPDATE ${forms} SET form = ? WHERE formInstanceId = ?`, [json, formInstanceId]);
-          else
-            scope.run(
-              `UPDATE ${forms} SET form = ?, formId = ?, localInitiated = ? WHERE formInstanceId = ?`,
-              [json, formId, localInitiated ?? null, formInstanceId],
-            );
+          updateItemRow(
+            scope,
+            FORM,
+            formInstanceId,
+            json,
+            formId == null ? {} : { formId, localInitiated: localInitiated ?? null },
+          );
           scope.succeed(`Form (${formId}) updated successfully`);
         },
       );
@@ -297,12 +309,13 @@ export const taskRowOperations = {
         const given = startpointId ?? null;
         scope.run(`SELECT taskId FROM ${tasks} WHERE taskId = ?`, [taskId], (result) => {
           if (result.rows.length > 0) {
-            if (given === null) scope.run(`UPDATE ${tasks} SET task = ? WHERE taskId = ?`, [json, taskId]);
-            else
-              scope.run(
-                `UPDATE ${tasks} SET task = ?, startpointId = ?, localInitiated = ? WHERE taskId = ?`,
-                [json, given, localInitiated ?? null, taskId],
-              );
+            updateItemRow(
+              scope,
+              TASK,
+              taskId,
+              json,
+              given === null ? {} : { startpointId: given, localInitiated: localInitiated ?? null },
+            );
             scope.succeed(`Task (${taskId}) updated successfully`);
             return;
           }
@@ -416,11 +429,9 @@ export const taskRowOperations = {
             return;
           }
           // a record without a template name is no longer a template
-          scope.run(`UPDATE ${table} SET ${kind.recordColumn} = ?, templateName = ? WHERE ${kind.key} = ?`, [
-            toJson(record),
-            attribute(record, "templateName") ?? null,
-            key,
-          ]);
+          updateItemRow(scope, kind, key, toJson(record), {
+            templateName: attribute(record, "templateName") ?? null,
+          });
           scope.succeed(`Task (${key}) updated successfully`);
         });
       },
@@ -438,10 +449,7 @@ export const taskRowOperations = {
       ok,
       ko,
       (scope) => {
-        scope.run(`UPDATE ${scope.table("forms")} SET form = ? WHERE formInstanceId = ?`, [
-          toJson(record),
-          key,
-        ]);
+        updateItemRow(scope, FORM, key, toJson(record));
         scope.succeed(`Draft ID (${key}) updated successfully`);
       },
     );

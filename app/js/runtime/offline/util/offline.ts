@@ -37,7 +37,7 @@ const LEVEL = Logger.LOG_LEVELS;
 /** What the loader needs of the item's (online) service. */
 export interface RuntimeScriptService {
   loadAggregatedScript(
-    script: readonly string[],
+    script: string | readonly string[],
     successHandler: (loaded: boolean) => void,
     errorHandler: () => void,
   ): void;

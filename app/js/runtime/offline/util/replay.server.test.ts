@@ -11,6 +11,7 @@ import { PortalService } from "../../services/mobile/portal-service";
 import { offline } from "./offline";
 import { type PayloadWorld, payloadService, payloadWorlds } from "./payloads.testkit";
 import { isPushToServerCompleted, replayStillListed, resetReplay } from "./replay";
+import { photo, portalRecord, workflowStartpointRecord } from "./replaycrash.testkit";
 
 const world = payloadWorlds();
 beforeAll(() => startTranslations());
@@ -50,21 +51,7 @@ async function outboxTrigger(w: PayloadWorld) {
     attachments: [],
     started: null,
   } as never);
-  const record = {
-    formInstanceId: TRIGGER,
-    isForm: true,
-    pin: true,
-    isWorkflowStartpoint: true,
-    startpointId: "/conf/global/settings/workflow/startpoints/incident",
-    taskFormType: "AdaptiveTaskForm",
-    formPath: "/content/dam/formsanddocuments/inspection",
-    formName: "inspection",
-    workflowModel: "/var/workflow/models/incident",
-    attachmentUrlMap: [],
-    payloadPath: PAYLOAD,
-    updateTime: 1000,
-    rmaattachments: [],
-  };
+  const record = { ...workflowStartpointRecord(TRIGGER, PAYLOAD), updateTime: 1000, rmaattachments: [] };
   await call(w, "insertOrUpdateForm", TRIGGER, record, "", 1);
   await call(w, "saveFormUrlInfo", TRIGGER, "/content/forms/af/inspection.html");
   await call(w, "saveOfflineFormStatus", TRIGGER, 11);
@@ -79,18 +66,7 @@ const PORTAL_DRAFT = "1700000000001_af";
 
 /** A portal draft the server holds, submitted on the device. */
 async function outboxPortalDraft(w: PayloadWorld) {
-  const record = {
-    formInstanceId: PORTAL_DRAFT,
-    isForm: true,
-    pin: true,
-    taskFormType: "AdaptiveTaskForm",
-    formPath: "/content/dam/formsanddocuments/inspection",
-    formUrl: "/content/forms/af/inspection.html",
-    stepName: "Inspection",
-    attachmentUrlMap: [],
-    updateTime: 1000,
-    rmaattachments: [],
-  };
+  const record = { ...portalRecord(PORTAL_DRAFT), updateTime: 1000, rmaattachments: [] };
   await call(w, "insertOrUpdateForm", PORTAL_DRAFT, record, "", 0);
   await call(w, "saveFormUrlInfo", PORTAL_DRAFT, "/content/forms/af/inspection.html");
   await call(w, "saveOfflineFormStatus", PORTAL_DRAFT, 11);
@@ -100,17 +76,6 @@ async function outboxPortalDraft(w: PayloadWorld) {
     "fileAttachmentMap.json": "{}",
   });
 }
-
-const photo = (n: number) => ({
-  id: `p${n}`,
-  type: "local",
-  upload: true,
-  url: "data:image/png;base64,iVBORw0KGgo=",
-  fileName: `photo${n}`,
-  extension: ".png",
-  mimeType: "image/png",
-  clientInfo: `{"n":${n}}`,
-});
 
 function replay(w: PayloadWorld, service: unknown = w.service): Promise<void> {
   return new Promise((done) =>

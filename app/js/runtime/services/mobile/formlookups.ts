@@ -3,28 +3,18 @@
 // members of a form set), the data extraction and the two script loaders the replay uses,
 // and the three offlining hooks that count each item in the sync-status tracker. Only the
 // online service has them; none of them logs in again or retries.
+import type { RuntimeScriptService } from "../../offline/util/offline";
 import type { OfflineHooks } from "./formruntime";
 import * as runtime from "./formruntime";
 import type { Handler } from "./mobile-facade";
 
 type Callback = (...args: any[]) => void;
 
-export interface FormLookups {
+export interface FormLookups extends RuntimeScriptService {
   /** The panel list, or null on any failure; never fails. */
   checkIfFormIsLazyLoaded(formUrl: string, successHandler: (panels: unknown) => void): void;
   getFormsInAFormset(assetPath: unknown, successHandler?: Handler, faultHandler?: Handler): void;
   getDataXML(inputData: runtime.DataXMLRequest, successHandler?: Handler, errorHandler?: Handler): void;
-  loadAggregatedScript(
-    script: string | readonly string[],
-    successHandler: (loaded: boolean) => void,
-    errorHandler: () => void,
-  ): void;
-  loadSingleScript(
-    scripts: readonly string[],
-    loadedScriptsflags: boolean[],
-    index: number,
-    successHandler: () => void,
-  ): void;
   offlineForm(form: unknown): void;
   offlineStartpoint(startpoint: unknown): void;
   offlineTask(task: unknown, callBackHandler?: () => void): void;

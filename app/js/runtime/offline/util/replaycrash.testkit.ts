@@ -1,0 +1,361 @@
+// The kinds of outbox item the kill-at-step tests cut, each with its seed on the device, the
+// server effect that finishes it and whether the server's lists can tell it arrived; and the
+// one routine that runs a cell: a clean run for the steps, a kill at one of them, a fresh page,
+// the start-up pass, then the checks on the server's ledger and the device.
+import { expect } from "vitest";
+import type { LedgerEntry } from "../../../../../simulator/ledger";
+import { simMeta } from "../../../../../simulator/routes/rest";
+import type { Simulator } from "../../../../../simulator/server";
+import type { ServerKind } from "../../../../../simulator/state";
+import type { LiveSimulator } from "../../services/mobile/simulator.testkit";
+import {
+  type CrashWorld,
+  crashWorld,
+  killAt,
+  type Page,
+  type Phase,
+  startUpPass,
+  stepsOf,
+} from "./crash.testkit";
+
+type Json = Record<string, any>;
+
+export interface CrashKind {
+  name: string;
+  server: ServerKind;
+  /** the item's key on the device */
+  key: string | number;
+  isForm: boolean;
+  /** the ledger entry that finishes the item */
+  done: LedgerEntry["kind"];
+  /** no server list can tell whether it arrived: the user decides */
+  held?: boolean;
+  /** a discard row, not an outbox item */
+  discard?: boolean;
+  seed(page: Page, sim: Simulator): Promise<void>;
+  /** the server still lists the item under that key */
+  listed(sim: Simulator, key: unknown): boolean;
+}
+
+const COMPLETED = 100;
+const openTask = (sim: Simulator, key: unknown) =>
+  sim.state.tasks.some((task) => String(task.taskId) === String(key) && Number(task.status) !== COMPLETED);
+const draftListed = (sim: Simulator, key: unknown) => sim.state.drafts.some((draft) => draft.draftID === key);
+const never = () => false;
+
+/** A picture taken on the device, not yet uploaded. */
+export const photo = (n: number) => ({
+  id: `p${n}`,
+  type: "local",
+  upload: true,
+  url: "data:image/png;base64,iVBORw0KGgo=",
+  fileName: `photo${n}`,
+  extension: ".png",
+  mimeType: "image/png",
+  clientInfo: `{"n":${n}}`,
+});
+
+// the viewer's stored state of a form: a draft's names its draft, as the runtime submits it
+const adaptive = (values: Record<string, string>, draftID?: string) => ({
+  "form.json": JSON.stringify({
+    fields: values,
+    formPath: "/content/dam/formsanddocuments/inspection",
+    draftID,
+  }),
+  "guideMap.json": JSON.stringify(values),
+  "fileAttachmentMap.json": "{}",
+});
+
+async function outboxForm(page: Page, record: Json, status: number, localInitiated: number) {
+  const key = record.formInstanceId;
+  await page.call(
+    "insertOrUpdateForm",
+    key,
+    { updateTime: 1000, rmaattachments: [], ...record },
+    "",
+    localInitiated,
+  );
+  await page.call("saveFormUrlInfo", key, "/content/forms/af/inspection.html");
+  await page.call("saveOfflineFormStatus", key, status);
+  await page.files(key, adaptive({ site: "east" }, record.draftID));
+}
+
+/** A portal form's record on the device. */
+export const portalRecord = (formInstanceId: string) => ({
+  formInstanceId,
+  isForm: true,
+  pin: true,
+  taskFormType: "AdaptiveTaskForm",
+  formPath: "/content/dam/formsanddocuments/inspection",
+  formUrl: "/content/forms/af/inspection.html",
+  stepName: "Inspection",
+  attachmentUrlMap: [],
+});
+
+const processRecord = (taskId: number, more: Json = {}) => ({
+  taskId,
+  isForm: false,
+  pin: true,
+  taskFormType: "AdaptiveTaskForm",
+  stepName: "Review",
+  selectedRoute: "Approve",
+  currentAssignment: { assignmentType: 1 },
+  updateTime: 1000,
+  rmaattachments: [],
+  ...more,
+});
+
+/** A workflow start point filled in on the device, its payload folder made on the server. */
+export const workflowStartpointRecord = (formInstanceId: string, payloadPath: string) => ({
+  formInstanceId,
+  isForm: true,
+  pin: true,
+  isWorkflowStartpoint: true,
+  startpointId: "/conf/global/settings/workflow/startpoints/incident",
+  taskFormType: "AdaptiveTaskForm",
+  formPath: "/content/dam/formsanddocuments/inspection",
+  formName: "inspection",
+  workflowModel: "/var/workflow/models/incident",
+  attachmentUrlMap: [],
+  payloadPath,
+});
+
+const STARTED = 1700000000001;
+const TRIGGER = "1700000000000_af";
+const PAYLOAD = "/var/fd/dashboard/payload/alice/1";
+export const WORK_ITEM = "/var/workflow/instances/server0/2024-06-01/review_1/workItems/node1";
+
+export const CRASH_KINDS: CrashKind[] = [
+  {
+    name: "process task with two attachments",
+    server: "jee",
+    key: 1001,
+    isForm: false,
+    done: "complete",
+    async seed(page) {
+      const record = processRecord(1001, { status: 11, rmaattachments: [photo(1), photo(2)], rmaCount: 2 });
+      await page.call("insertOrUpdateTask", 1001, record, null, null);
+      await page.call("saveTaskUrlInfo", 1001, "/content/forms/af/review.html");
+      await page.call("saveOfflineTaskStatus", 1001, 11);
+      await page.files(1001, { "form.json": JSON.stringify({ fields: { amount: "12" } }) });
+    },
+    listed: openTask,
+  },
+  {
+    name: "portal form started on the device",
+    server: "jee",
+    key: "1700000000005_af",
+    isForm: true,
+    done: "submit",
+    held: true,
+    seed: (page) => outboxForm(page, portalRecord("1700000000005_af"), 11, 1),
+    listed: never,
+  },
+  {
+    name: "portal draft from the server",
+    server: "jee",
+    key: "D100",
+    isForm: true,
+    done: "submit",
+    seed: (page) => outboxForm(page, { ...portalRecord("D100"), draftID: "D100" }, 11, 0),
+    listed: draftListed,
+  },
+  {
+    name: "portal draft save",
+    server: "jee",
+    key: "D101",
+    isForm: true,
+    done: "save",
+    seed: (page) => outboxForm(page, { ...portalRecord("D101"), draftID: "D101" }, 12, 0),
+    listed: draftListed,
+  },
+  {
+    name: "work item",
+    server: "jee",
+    key: "wi1_af",
+    isForm: true,
+    done: "submit",
+    seed: (page) =>
+      outboxForm(
+        page,
+        {
+          formInstanceId: "wi1_af",
+          workItemId: WORK_ITEM,
+          isForm: true,
+          pin: true,
+          isWorkFlowItemTask: true,
+          taskFormType: "AdaptiveTaskForm",
+          formPath: "/content/dam/formsanddocuments/inspection",
+          selectedRoute: "Approve",
+          comment: "done",
+          attachmentUrlMap: [],
+        },
+        11,
+        0,
+      ),
+    listed: (sim) => sim.state.workitems.some((item) => item.workItemId === WORK_ITEM),
+  },
+  {
+    name: "workflow start point",
+    server: "osgi",
+    key: TRIGGER,
+    isForm: true,
+    done: "trigger",
+    held: true,
+    async seed(page, sim) {
+      sim.state.workflowPayloads.push({
+        owner: "alice",
+        path: PAYLOAD,
+        attachments: [],
+        started: null,
+      } as never);
+      await outboxForm(page, workflowStartpointRecord(TRIGGER, PAYLOAD), 11, 1);
+    },
+    listed: never,
+  },
+  {
+    name: "process started offline",
+    server: "jee",
+    key: STARTED,
+    isForm: false,
+    done: "complete",
+    async seed(page) {
+      const record = processRecord(STARTED, { status: 11, stepName: "Start", selectedRoute: "Submit" });
+      await page.call("insertOrUpdateTask", STARTED, record, "501", 1);
+      await page.call("saveTaskUrlInfo", STARTED, "/kz/content/forms/af/inspection.html");
+      await page.call("saveOfflineTaskStatus", STARTED, 11);
+      await page.files(STARTED, { "form.json": JSON.stringify({ fields: { site: "north" } }) });
+    },
+    listed: openTask,
+  },
+  {
+    name: "discarded draft",
+    server: "jee",
+    key: "D100",
+    isForm: true,
+    done: "discard",
+    discard: true,
+    seed: (page) => page.call("insertDiscardedDraftsInDB", "D100", 1),
+    listed: never,
+  },
+  {
+    name: "start-point task in the abandon journal",
+    server: "jee",
+    key: 1002,
+    isForm: false,
+    done: "discard",
+    discard: true,
+    seed: (page) => page.call("insertDiscardedDraftsInDB", 1002, 0),
+    listed: never,
+  },
+];
+
+/** The item's rows on the device: its outbox record, or its discard row. */
+async function onDevice(page: Page, kind: CrashKind, key: unknown): Promise<Json | null> {
+  if (kind.discard) {
+    const rows = (await page.call("getOfflineDiscardedDrafts")) as Array<{ taskId: unknown }>;
+    return rows.some((row) => String(row.taskId) === String(key)) ? {} : null;
+  }
+  return page.call(kind.isForm ? "getForm" : "getTask", key).catch(() => null);
+}
+
+/** The key the item ends under: a process started on the device moves to its server task. */
+async function keyAfter(page: Page, kind: CrashKind): Promise<unknown> {
+  if (kind.key !== STARTED) return kind.key;
+  const record = await onDevice(page, kind, STARTED);
+  if (record) return STARTED;
+  const started = (await page.call("getAllTasksJson")) as Json[];
+  return started.find((task) => task?.taskId !== STARTED)?.taskId ?? STARTED;
+}
+
+/** What every cell asserts on the server's ledger and the device. */
+async function check(world: CrashWorld, kind: CrashKind, label: string): Promise<void> {
+  const { sim, page } = world;
+  const ledger = sim.state.ledger;
+  // a repeated effect of one item is a second delivery, unless it carried the same data again
+  // to a server that keeps one copy by the item's key (a process task's document submit)
+  const once = ["submit", "trigger", "start", "complete", "discard"] as const;
+  for (const effect of once) {
+    const byItem = new Map<string, LedgerEntry[]>();
+    for (const entry of ledger.filter((e) => e.kind === effect))
+      byItem.set(entry.item, [...(byItem.get(entry.item) ?? []), entry]);
+    for (const [item, entries] of byItem) {
+      const repeatsData =
+        effect === "submit" && !kind.isForm && new Set(entries.map((e) => e.digest)).size === 1;
+      if (!repeatsData) expect(entries.length, `${label}: ${effect} of ${item}`).toBe(1);
+    }
+  }
+  const finished = ledger.filter((e) => e.kind === kind.done).length;
+  const key = await keyAfter(page, kind);
+  const left = await onDevice(page, kind, key);
+  if (left === null) expect(finished, `${label}: gone from the device`).toBeGreaterThanOrEqual(1);
+  if (kind.done !== "save" && left === null) expect(finished, `${label}: applied once`).toBe(1);
+  if (!kind.held && !kind.discard && kind.key !== STARTED)
+    expect(left, `${label}: reconciled without the user`).toBeNull();
+  // a process whose start may have reached the server is held under its device id
+  const held = kind.held || (kind.key === STARTED && key === STARTED);
+  if (left && held) {
+    expect(left.replayUncertain, `${label}: held for the user`).toBe(true);
+    // what was held: the start of a process, else the item's own effect
+    const heldEffect = kind.held ? kind.done : "start";
+    if (ledger.every((e) => e.kind !== heldEffect)) {
+      // the user sends it again: it reaches the server once
+      await page.call("updateReplayRecord", key, kind.isForm, { replayUncertain: undefined }, 11, null);
+      await startUpPass(page, (item) => kind.listed(sim, item));
+      for (const effect of new Set([heldEffect, kind.done]))
+        expect(
+          sim.state.ledger.filter((e) => e.kind === effect),
+          `${label}: resubmitted`,
+        ).toHaveLength(1);
+    }
+  }
+  if (kind.name.includes("attachments")) {
+    const names = sim.state.attachments
+      .filter((a) => simMeta(a).taskId === "1001")
+      .map((a) => a.fileName)
+      .filter((name) => String(name).startsWith("photo"));
+    if (left === null)
+      expect(names.sort(), `${label}: each attachment once`).toEqual(["photo1.png", "photo2.png"]);
+    else expect(new Set(names).size, `${label}: no attachment twice`).toBe(names.length);
+  }
+  expect(page.replay.isPushToServerCompleted(), `${label}: guard empty`).toBe(true);
+}
+
+/** The clean run of the kind: the requests it makes, in order. */
+export async function cleanSteps(live: (kind: ServerKind) => Promise<LiveSimulator>, kind: CrashKind) {
+  const server = await live(kind.server);
+  const world = await crashWorld(server, kind.server);
+  await kind.seed(world.page, world.sim);
+  world.sim.log.clear();
+  await startUpPass(world.page, (key) => kind.listed(world.sim, key));
+  expect(
+    world.sim.state.ledger.filter((e) => e.kind === kind.done),
+    `${kind.name}: the clean run`,
+  ).toHaveLength(1);
+  // the runtime's scripts are fetched once a page and change nothing: no cut falls on them
+  return stepsOf(world.sim.log.list("/")).filter((step) => step.applied || !/^GET .*\.js$/.test(step.route));
+}
+
+/** One cell: the kind killed at step k in that phase, then a fresh page and its start-up pass. */
+export async function crashCell(
+  live: (kind: ServerKind) => Promise<LiveSimulator>,
+  kind: CrashKind,
+  steps: ReturnType<typeof stepsOf>,
+  k: number,
+  phase: Phase,
+): Promise<void> {
+  const server = await live(kind.server);
+  const world = await crashWorld(server, kind.server);
+  await kind.seed(world.page, world.sim);
+  world.sim.log.clear();
+  const first = world.page;
+  const cut = await killAt(world, steps, k, phase, () =>
+    startUpPass(first, (key) => kind.listed(world.sim, key)),
+  );
+  // the cut is where it was meant to be: a held request never ran, a delayed one had applied
+  expect(cut.endedFirst, "the run ended before its cut").toBe(false);
+  if (phase === "A") expect(cut.entry?.abandoned, "dropped unrun").toBe(true);
+  if (phase === "B" && steps[k]?.applied) expect(cut.entry?.applied, "applied before the kill").toBe(true);
+  await startUpPass(world.page, (key) => kind.listed(world.sim, key));
+  await check(world, kind, `${kind.name}, ${steps[k]?.route} #${steps[k]?.skip}, phase ${phase}`);
+}

@@ -1,0 +1,117 @@
+// The app's modules in Node against the in-process simulator, for the benchmarks that run a
+// piece of the synchronisation: a page window on the simulator's origin, the memory SQL
+// engine, a signed-in memory device, and fresh stores that count their transactions.
+import { Window } from "happy-dom";
+
+export interface AppWorldUser {
+  user: string;
+  oid: string;
+}
+
+export interface AppWorld {
+  sim: import("../simulator/server").Simulator;
+  url: string;
+  window: Window;
+  device: import("../platform/natives").MemoryDevice;
+  /** An empty store of the user's tables, the one the items reach, counting its transactions. */
+  freshStore(): Promise<{ store: any; transactions(): number }>;
+}
+
+/** Runs `use` in a world of the user's session on a fresh simulator; everything is closed after. */
+export async function withAppWorld<T>(who: AppWorldUser, use: (world: AppWorld) => Promise<T>): Promise<T> {
+  const { createSimulator } = await import("../simulator/server");
+  const app = createSimulator({ kind: "jee", distDir: "/nonexistent-dist" });
+  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  const window = new Window({ url: `${url}/index.html` });
+  Object.assign(globalThis, { window, document: window.document, navigator: window.navigator });
+  // the app's own modules reach these as globals, as a web view gives them
+  for (const name of [
+    "CustomEvent",
+    "XMLHttpRequest",
+    "HTMLElement",
+    "Node",
+    "FileReader",
+    "Blob",
+    "File",
+    "FormData",
+    "DOMParser",
+    "location",
+    "localStorage",
+    "MutationObserver",
+  ])
+    (globalThis as Record<string, unknown>)[name] ??= (window as unknown as Record<string, unknown>)[name];
+  let world: AppWorld | undefined;
+  try {
+    world = await signedIn(app.sim, url, window, who);
+    return await use(world);
+  } finally {
+    // the device's timers (the sync timer above all) would keep the process alive
+    world?.device.dispose();
+    await app.close();
+    await window.happyDOM.close();
+  }
+}
+
+async function signedIn(
+  sim: import("../simulator/server").Simulator,
+  url: string,
+  window: Window,
+  who: AppWorldUser,
+): Promise<AppWorld> {
+  const { useSqlEngine } = await import("../platform/websql");
+  const { createMemoryEngine } = await import("../platform/websql/memory-engine");
+  const { MemoryKeyValueStorage, useKeyValueStorage } = await import("../platform/kvstore");
+  useSqlEngine(await createMemoryEngine());
+  useKeyValueStorage(new MemoryKeyValueStorage());
+  const { installBridge } = await import("../platform/bridge");
+  const { registerMemoryNatives } = await import("../platform/natives");
+  const vevezez = await import("../app/js/plugins/tarvex-plugin-vevezez");
+  const childBrowser = await import("../app/js/plugins/childbrowser");
+  const { signInDevice } = await import("../test/fixtures/native-call");
+  const { createAppStorage } = await import("../app/js/runtime/offline/storage/appstorage");
+  const { useSessionSource, session } = await import("../app/js/runtime/offline/storage/session");
+  const { useItemStore } = await import("../app/js/runtime/models/itemstore");
+  const { setConfigData, loginState } = await import("../app/js/runtime/util/session-state");
+  const { setKzWorkspace } = await import("../app/js/runtime/util/kzworkspace");
+
+  const config = { serverPath: url, serverName: "127.0.0.1", userName: who.user, contextPath: "" };
+  setConfigData(config);
+  setKzWorkspace({ currentUser: { oid: who.oid } });
+  const session$ = sim.sessions.create(who.user);
+  // biome-ignore lint/suspicious/noDocumentCookie: the page holds the session as the web view would
+  document.cookie = `${sim.cookieName}=${session$.id}; path=/`;
+  installBridge();
+  const device = registerMemoryNatives({
+    fetch: (input, init) => window.fetch(input as never, init as never) as never,
+  });
+  vevezez.install();
+  childBrowser.install();
+  const docs = await signInDevice(device.keychain, who.user, url);
+  loginState.appPathPrefix = docs.appPathPrefix;
+  device.controls.Dialogs.answer("alert", undefined);
+
+  async function freshStore() {
+    let store!: any;
+    // the store announces its opening on the page's document, with the page's own event
+    const nodeEvent = globalThis.Event;
+    globalThis.Event = window.Event as never;
+    await new Promise<void>((resolve, reject) => {
+      store = createAppStorage("workspace", "", "workspace storage", 40 << 20, () => resolve(), reject);
+    });
+    globalThis.Event = nodeEvent;
+    useSessionSource({ ...session(), configData: () => config });
+    store.tablesCreated = false;
+    await new Promise((ok, ko) => store.createTables(ok, ko));
+    useItemStore(() => Promise.resolve(store));
+    let transactions = 0;
+    const db = store.database;
+    const original = db.transaction.bind(db);
+    db.transaction = (...args: unknown[]) => {
+      transactions += 1;
+      return original(...args);
+    };
+    return { store, transactions: () => transactions };
+  }
+
+  return { sim, url, window, device, freshStore };
+}
