@@ -416,7 +416,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
         deps.offline().then(
           (module) => {
             if (isBusy(module)) {
-              refused(module);
+              refused();
               return;
             }
             renewIfDue(
@@ -437,54 +437,14 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
     );
   }
 
-  type GateModule = Awaited<ReturnType<SyncManagerDeps["offline"]>>;
-  /** A replay outside a pass is being waited for by a queued full request. */
-  let waitingForReplay = false;
-
-  const refused = (module: GateModule) => {
+  const refused = () => {
     if (tracker().hasDraftSyncStarted() || state.passRunning === "draft") {
       if (!state.pendingSyncOperations.includes(FULL_SYNC)) state.pendingSyncOperations.push(FULL_SYNC);
-      return;
-    }
-    if (onlyAReplayRuns(module)) {
-      // a claim or a completion replays the outbox and then asks for the list: that request
-      // waits for the replay instead of being lost until the next tick
-      if (!state.pendingSyncOperations.includes(FULL_SYNC)) state.pendingSyncOperations.push(FULL_SYNC);
-      afterReplay(module);
       return;
     }
     message("statusmessage.disabled.refresh.ongoingSync");
     // no pass will end to start the timer again: only a replay or the download holds the work
     if (state.passRunning === null && !state.passStarting) startSyncTimer();
-  };
-
-  const onlyAReplayRuns = (module: GateModule) =>
-    module.isPushToServerCompleted?.() === false &&
-    tracker().isSyncComplete() &&
-    state.passRunning === null &&
-    !state.passStarting &&
-    !(deps.refreshDisabled ? deps.refreshDisabled() : $("#refresh_icon").hasClass("disabled"));
-
-  /** Joins the running replay's follow-up run; the queue is processed once it has called back. */
-  const afterReplay = (module: GateModule) => {
-    if (waitingForReplay) return;
-    const list = globalList();
-    if (!list || !module.processOfflineSubmittedSavedTasks) {
-      startSyncTimer();
-      return;
-    }
-    waitingForReplay = true;
-    online().then(
-      (service) =>
-        module.processOfflineSubmittedSavedTasks?.(list.model, service, list, () => {
-          waitingForReplay = false;
-          _processSyncQueue();
-        }),
-      () => {
-        waitingForReplay = false;
-        startSyncTimer();
-      },
-    );
   };
 
   const credentialsInvalid = () =>

@@ -173,8 +173,6 @@ function passes(
       for (const done of replays.splice(0)) done();
     },
     tick: () => view.onTaskListRefresh?.(),
-    /** A replay outside any pass, as a claim or a completion from a row starts one. */
-    replay: () => offlineModule.processOfflineSubmittedSavedTasks(null, null, null, () => {}),
     back: () => manager.startDraftsynctoServer({ model: list }),
     idle: () => ixo.syncStatusTracker.isSyncComplete() && manager.state.passRunning === null,
   };
@@ -232,24 +230,16 @@ describe("the refresh gate and the deferred queue", () => {
     expect([p.passes(), p.idle(), p.timer()]).toEqual([1, true, "running"]);
   });
 
-  it.each([1, 10])(
-    "%i refresh(es) while only a replay outside a pass runs (a claim's) wait for it: one pass after it, nothing refused, the timer running",
-    async (ticks) => {
-      const p = passes();
-      p.holdReplays();
-      p.replay();
-      await p.wait();
-      for (let i = 0; i < ticks; i++) p.tick();
-      await p.wait();
-      expect([p.passes(), p.manager.state.pendingSyncOperations]).toEqual([0, [FULL_SYNC]]);
-      p.releaseReplays();
-      await p.wait();
-      await p.wait();
-      expect(p.shown).not.toContain("A synchronisation is already running.");
-      expect([p.passes(), p.idle(), p.timer()]).toEqual([1, true, "running"]);
-      expect(p.manager.state.pendingSyncOperations).toEqual([]);
-    },
-  );
+  it("a refresh refused while only a replay outside a pass runs starts the timer again", async () => {
+    const p = passes();
+    p.holdReplays();
+    p.back();
+    await p.wait();
+    p.tick();
+    await p.wait();
+    expect(p.shown).toContain("A synchronisation is already running.");
+    expect(p.timer()).toBe("running");
+  });
 
   it("a draft request while a full pass is starting waits for it", async () => {
     const p = passes();

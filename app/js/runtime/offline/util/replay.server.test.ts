@@ -11,7 +11,7 @@ import { PortalService } from "../../services/mobile/portal-service";
 import { offline } from "./offline";
 import { type PayloadWorld, payloadService, payloadWorlds } from "./payloads.testkit";
 import { isPushToServerCompleted, replayStillListed, resetReplay } from "./replay";
-import { photo, portalRecord, workflowStartpointRecord } from "./replaycrash.testkit";
+import { photo, portalRecord, processRecord, workflowStartpointRecord } from "./replaycrash.testkit";
 
 const world = payloadWorlds();
 beforeAll(() => startTranslations());
@@ -24,19 +24,7 @@ const PAYLOAD = "/var/fd/dashboard/payload/alice/1";
 const TRIGGER = "1700000000000_af";
 
 async function outboxTask(w: PayloadWorld, status: number, more: Partial<TaskJson> = {}) {
-  const record = {
-    taskId: TASK,
-    isForm: false,
-    pin: true,
-    taskFormType: "AdaptiveTaskForm",
-    stepName: "Review",
-    selectedRoute: "Approve",
-    currentAssignment: { assignmentType: 1 },
-    updateTime: 1000,
-    status,
-    rmaattachments: [],
-    ...more,
-  } as TaskJson;
+  const record = processRecord(TASK, { status, ...more }) as TaskJson;
   await call(w, "insertOrUpdateTask", TASK, record, null, null);
   await call(w, "saveTaskUrlInfo", TASK, "/content/forms/af/review.html");
   await call(w, "saveOfflineTaskStatus", TASK, status);
@@ -95,6 +83,15 @@ describe("the replay against the server", () => {
     expect(kinds(w)).toEqual(["submit", "complete"]);
     await expect(call(w, "getTask", TASK)).rejects.toBeDefined();
     expect(isPushToServerCompleted()).toBe(true);
+  });
+
+  it("a consulted task completed offline: its data once, then given back, not completed", async () => {
+    resetReplay();
+    const w = await world();
+    await outboxTask(w, 11, { currentAssignment: { assignmentType: 6 } });
+    await replay(w);
+    expect(kinds(w)).toEqual(["submit", "return"]);
+    await expect(call(w, "getTask", TASK)).rejects.toBeDefined();
   });
 
   it("a completion whose answer is lost after the server applied it is not sent again", async () => {
