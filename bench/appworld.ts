@@ -17,12 +17,18 @@ export interface AppWorld {
   freshStore(): Promise<{ store: any; transactions(): number }>;
 }
 
-/** Runs `use` in a world of the user's session on a fresh simulator; everything is closed after. */
+// One window for the process: the page toolkit binds to the window it was first loaded in, and
+// its requests would go nowhere from a window closed after an earlier benchmark.
+let page: Window | undefined;
+
+/** Runs `use` in a world of the user's session on a fresh simulator, closed after. */
 export async function withAppWorld<T>(who: AppWorldUser, use: (world: AppWorld) => Promise<T>): Promise<T> {
   const { createSimulator } = await import("../simulator/server");
   const app = createSimulator({ kind: "jee", distDir: "/nonexistent-dist" });
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
-  const window = new Window({ url: `${url}/index.html` });
+  page ??= new Window({ url: `${url}/index.html` });
+  page.happyDOM.setURL(`${url}/index.html`);
+  const window = page;
   Object.assign(globalThis, { window, document: window.document, navigator: window.navigator });
   // the app's own modules reach these as globals, as a web view gives them
   for (const name of [
@@ -48,8 +54,13 @@ export async function withAppWorld<T>(who: AppWorldUser, use: (world: AppWorld) 
     // the device's timers (the sync timer above all) would keep the process alive
     world?.device.dispose();
     await app.close();
-    await window.happyDOM.close();
   }
+}
+
+/** Closes the page window, once every benchmark has run. */
+export async function closeAppWorlds(): Promise<void> {
+  await page?.happyDOM.close();
+  page = undefined;
 }
 
 async function signedIn(

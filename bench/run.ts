@@ -1,4 +1,5 @@
 // npm run bench: each benchmark measures a ratio against a floor taken in the same run.
+import { closeAppWorlds } from "./appworld";
 import { run as attachments } from "./attachments";
 import { run as availability } from "./availability";
 import { run as catalogueRedraw } from "./catalogue-redraw";
@@ -6,6 +7,7 @@ import { run as filters } from "./filters";
 import { run as fullsync } from "./fullsync";
 import { run as merge } from "./merge";
 import { run as redactLog } from "./redact-log";
+import { run as replay } from "./replay";
 import { run as tabswitch } from "./tabswitch";
 import { run as tasklist } from "./tasklist";
 import { run as viewer } from "./viewer";
@@ -24,6 +26,7 @@ const benchmarks = [
   viewer,
   availability,
   fullsync,
+  replay,
 ];
 
 let failed = 0;
@@ -44,4 +47,5 @@ for (const bench of benchmarks) {
     console.log(`${ok ? "ok  " : "SLOW"} ${name}: ${ratio.toFixed(2)}x (target ${target}x; ${detail})`);
   }
 }
+await closeAppWorlds();
 process.exitCode = failed > 0 ? 1 : 0;

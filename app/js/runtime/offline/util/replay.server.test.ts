@@ -11,7 +11,7 @@ import { PortalService } from "../../services/mobile/portal-service";
 import { offline } from "./offline";
 import { type PayloadWorld, payloadService, payloadWorlds } from "./payloads.testkit";
 import { isPushToServerCompleted, replayStillListed, resetReplay } from "./replay";
-import { photo, portalRecord, workflowStartpointRecord } from "./replaycrash.testkit";
+import { photo, portalRecord, processRecord, workflowStartpointRecord } from "./replaycrash.testkit";
 
 const world = payloadWorlds();
 beforeAll(() => startTranslations());
@@ -24,19 +24,7 @@ const PAYLOAD = "/var/fd/dashboard/payload/alice/1";
 const TRIGGER = "1700000000000_af";
 
 async function outboxTask(w: PayloadWorld, status: number, more: Partial<TaskJson> = {}) {
-  const record = {
-    taskId: TASK,
-    isForm: false,
-    pin: true,
-    taskFormType: "AdaptiveTaskForm",
-    stepName: "Review",
-    selectedRoute: "Approve",
-    currentAssignment: { assignmentType: 1 },
-    updateTime: 1000,
-    status,
-    rmaattachments: [],
-    ...more,
-  } as TaskJson;
+  const record = processRecord(TASK, { status, ...more }) as TaskJson;
   await call(w, "insertOrUpdateTask", TASK, record, null, null);
   await call(w, "saveTaskUrlInfo", TASK, "/content/forms/af/review.html");
   await call(w, "saveOfflineTaskStatus", TASK, status);

@@ -92,7 +92,8 @@ export const portalRecord = (formInstanceId: string) => ({
   attachmentUrlMap: [],
 });
 
-const processRecord = (taskId: number, more: Json = {}) => ({
+/** A process task's record on the device. */
+export const processRecord = (taskId: number, more: Json = {}) => ({
   taskId,
   isForm: false,
   pin: true,
