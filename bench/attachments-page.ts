@@ -168,6 +168,27 @@ export async function upload(size: number, taskId: number, rounds: number) {
     decodeTime += performance.now() - start;
     return out;
   };
+  // where the browser has them, the bytes are encoded and decoded without the reader and atob
+  const typed = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+  const proto = Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string };
+  const fromBase64 = typed.fromBase64;
+  const toBase64 = proto.toBase64;
+  if (fromBase64)
+    typed.fromBase64 = (text: string) => {
+      decodes++;
+      const start = performance.now();
+      const out = fromBase64.call(Uint8Array, text);
+      decodeTime += performance.now() - start;
+      return out;
+    };
+  if (toBase64)
+    proto.toBase64 = function (this: Uint8Array) {
+      encodes++;
+      encodeStart = performance.now();
+      const out = toBase64.call(this);
+      encodeEnd = performance.now();
+      return out;
+    };
   const result = {
     times: [] as number[],
     floors: [] as number[],
@@ -232,6 +253,8 @@ export async function upload(size: number, taskId: number, rounds: number) {
   } finally {
     FileReader.prototype.readAsDataURL = readAsDataURL;
     window.atob = atob;
+    if (fromBase64) typed.fromBase64 = fromBase64;
+    if (toBase64) proto.toBase64 = toBase64;
   }
   return result;
 }
@@ -306,23 +329,17 @@ export async function downloads(taskIds: number[], rounds: number) {
         if (String(record?.url ?? "").startsWith("appPath://")) downloaded++;
       }
     result.downloaded = downloaded;
-    // the floor: the native downloads alone, with fresh addresses asked beforehand
-    const addresses = new Map<number, string[]>();
-    for (const [taskId, list] of lists) {
-      const urls: string[] = [];
-      for (const a of list)
-        urls.push(
-          await new Promise<string>((ok, fail) =>
-            service.getAttachment(taskId, a.id, (answer: any) => ok(answer.result.url), fail),
-          ),
-        );
-      addresses.set(taskId, urls);
-    }
+    // the floor: the same requests alone, each item's in turn as the download makes them: a
+    // fresh one-time address, then the native download of it
     const floorStart = performance.now();
     await Promise.all(
-      [...addresses].map(async ([taskId, urls]) => {
-        for (const [i, url] of urls.entries())
+      [...lists].map(async ([taskId, list]) => {
+        for (const [i, a] of list.entries()) {
+          const url = await new Promise<string>((ok, fail) =>
+            service.getAttachment(taskId, a.id, (answer: any) => ok(answer.result.url), fail),
+          );
           await native("VeveZezPlugin", "saveAttachmentToDocs", taskId, `raw${i}`, url, false, false);
+        }
       }),
     );
     result.floors.push(performance.now() - floorStart);

@@ -1,8 +1,8 @@
 // Attachments in Chromium against the simulator, each beside a floor taken in the same run
 // (median of 5 rounds): a 5 MB library picture moved, recorded and uploaded against a raw
 // POST of the same multipart body; the attachment strip of 150 pictures against building
-// the same list items; the download of 200 attachments of 20 kept items against the raw
-// native downloads of the same files.
+// the same list items; the download of 200 attachments of 20 kept items against the same
+// requests alone (each attachment's fresh address, then its native download).
 import { existsSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { build } from "vite";
@@ -106,7 +106,7 @@ export async function run(): Promise<BenchOutcome> {
         detail: `${ms(strip.times)} vs ${ms(strip.floors)}; ${strip.insertions} insertion, ${strip.requested} picture requests for ${strip.inView} in view`,
       },
       {
-        name: `the download of ${ITEMS * PER_ITEM} attachments of ${ITEMS} items vs the raw native downloads`,
+        name: `the download of ${ITEMS * PER_ITEM} attachments of ${ITEMS} items vs the same address requests and native downloads alone`,
         ratio: median(downloads.times) / median(downloads.floors),
         target: 1.5,
         detail: `${ms(downloads.times)} vs ${ms(downloads.floors)}; ${downloads.reads} stored-list reads`,

@@ -8,7 +8,9 @@ import { run as fullsync } from "./fullsync";
 import { run as merge } from "./merge";
 import { run as redactLog } from "./redact-log";
 import { run as replay } from "./replay";
+import { run as routeCompletion } from "./routecompletion";
 import { run as tabswitch } from "./tabswitch";
+import { run as taskActions } from "./taskactions";
 import { run as tasklist } from "./tasklist";
 import { run as viewer } from "./viewer";
 import { run as websqlChromium } from "./websql-chromium";
@@ -27,6 +29,8 @@ const benchmarks = [
   availability,
   fullsync,
   replay,
+  taskActions,
+  routeCompletion,
 ];
 
 let failed = 0;

@@ -103,12 +103,11 @@ it("shows an html attachment in a frame where its script does not run and that h
   });
   const frame = page.locator("#device-attachment-viewer iframe");
   expect(await frame.getAttribute("sandbox")).toBe("");
-  await page.waitForFunction(() => {
-    const f = document.querySelector("#device-attachment-viewer iframe") as HTMLIFrameElement | null;
-    return f?.src.includes("/local-files/") === true;
-  });
+  // the page reads the file through the device files' worker and hands the frame its document
+  expect(await page.frameLocator("#device-attachment-viewer iframe").locator("p").textContent()).toBe(
+    "hello",
+  );
   // the frame's document is out of the page's reach, and its script never ran
-  await page.waitForTimeout(300);
   expect(
     await page.evaluate(
       () => (document.querySelector("#device-attachment-viewer iframe") as HTMLIFrameElement).contentDocument,
@@ -117,7 +116,7 @@ it("shows an html attachment in a frame where its script does not run and that h
   expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
   const title = await page
     .frames()
-    .find((f) => f.url().includes("page.html"))
+    .find((f) => f.url() === "about:srcdoc" && f.parentFrame() === page.mainFrame())
     ?.title();
   expect(title).not.toBe("ran");
   expect(

@@ -102,10 +102,11 @@ export function createLocalFileSystem(store: FileStore): LocalFileSystem {
         name,
         fullPath: `/${path.join("/")}`,
         file(gotFile, failed) {
-          store.read(path).then(
-            (bytes) => gotFile(new File([bytes as Uint8Array<ArrayBuffer>], name)),
-            (error: unknown) => failed(storeError(error)),
-          );
+          // a stored file is handed over as it is, not read into memory and copied
+          const file = store.readBlob
+            ? store.readBlob(path).then((blob) => new File([blob], name))
+            : store.read(path).then((bytes) => new File([bytes as Uint8Array<ArrayBuffer>], name));
+          file.then(gotFile, (error: unknown) => failed(storeError(error)));
         },
       };
       store.kind(path).then(

@@ -6,7 +6,8 @@ import type { FastifyRequest } from "fastify";
 import { loggedBody } from "./request-log";
 import type { SimulatorState } from "./state";
 
-export type EffectKind = "submit" | "complete" | "trigger" | "start" | "save" | "discard" | "attachment";
+export type EffectKind =
+  "submit" | "complete" | "trigger" | "start" | "save" | "discard" | "attachment" | "return";
 
 export interface LedgerEntry {
   seq: number;

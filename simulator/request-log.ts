@@ -24,13 +24,15 @@ export interface LoggedRequest {
   applied?: boolean;
   /** The hold rule that held the request before its route. */
   held?: string;
+  /** Held, and its client went away while it waited. */
+  clientGone?: boolean;
   /** Held, and its client had gone by the release: the route never ran. */
   abandoned?: boolean;
   /** Set when a fault rule answered in place of the route, or dropped its answer. */
   fault?: "fail" | "network";
   /** "after": the route ran and changed the state before its answer was lost. */
   faultPhase?: "before" | "after";
-  /** What the route answered before an "after" rule took its place. */
+  /** What the route answered before an "after" rule took its place or held it back. */
   handledStatus?: number;
 }
 

@@ -431,6 +431,10 @@ describe("fault rules", () => {
     const answered = app.inject({ method: "POST", url: "/t/apply" });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(applied).toBe(1);
+    // the log tells a waiting test that the route has run while its answer is still held
+    expect(app.sim.log.list("/t/apply").map((entry) => [entry.handledStatus, entry.status])).toEqual([
+      [200, null],
+    ]);
     expect((await answered).json()).toEqual({ applied: 1 });
   });
 
@@ -453,9 +457,9 @@ describe("fault rules", () => {
     expect((await control(app, "release", { id })).json()).toEqual({ ok: true, released: 2 });
     expect(await (await kept).json()).toEqual({ applied: 1 });
     const log = await requests(app, "/t/apply");
-    expect(log.map((entry) => [entry.held, entry.abandoned === true])).toEqual([
-      [id, true],
-      [id, false],
+    expect(log.map((entry) => [entry.held, entry.clientGone === true, entry.abandoned === true])).toEqual([
+      [id, true, true],
+      [id, false, false],
     ]);
   });
 

@@ -271,7 +271,12 @@ function installRequestLogAndFaults(app: FastifyInstance, sim: Simulator): void 
     const hold = takeRule(sim.holdRules, entry);
     if (hold && !sim.isReleased(hold.id)) {
       entry.held = hold.id;
+      const gone = () => {
+        entry.clientGone = true;
+      };
+      request.raw.socket.once("close", gone);
       await new Promise<void>((go) => sim.held.set(hold.id, [...(sim.held.get(hold.id) ?? []), go]));
+      request.raw.socket.off("close", gone);
       // a client that went away while held never reaches the route: the one true "killed before it arrived"
       if (request.raw.socket.destroyed) {
         entry.abandoned = true;
@@ -305,6 +310,7 @@ function installRequestLogAndFaults(app: FastifyInstance, sim: Simulator): void 
     if (request.simAfterDelay) {
       const ms = request.simAfterDelay;
       request.simAfterDelay = 0;
+      if (request.simLog) request.simLog.handledStatus = reply.statusCode;
       await sleep(ms);
     }
     const fail = request.simAfterFault;

@@ -77,9 +77,11 @@ export function showInViewer(name: string, href: string, kind: ViewerKind): void
   const onKey = (event: KeyboardEvent) => {
     if (event.key === "Escape") done();
   };
+  let shownBytes: string | null = null;
   const done = () => {
     document.removeEventListener("keydown", onKey, true);
     layer.remove();
+    if (shownBytes) URL.revokeObjectURL(shownBytes);
   };
   close.addEventListener("click", done);
   document.addEventListener("keydown", onKey, true);
@@ -110,8 +112,20 @@ export function showInViewer(name: string, href: string, kind: ViewerKind): void
     frame.setAttribute("sandbox", "");
     frame.setAttribute("referrerpolicy", "no-referrer");
     frame.title = name;
-    frame.src = href;
     body.append(frame);
+    // a sandboxed frame's own request never reaches the device files' worker: the page reads
+    // the file, and the frame gets its document (or its bytes) from the page
+    fetch(href, { credentials: "include", redirect: "error" })
+      .then(async (answer) => {
+        if (!answer.ok) return;
+        const type = answer.headers.get("content-type") ?? "";
+        if (/^text\/html\b/i.test(type)) frame.srcdoc = await answer.text();
+        else {
+          shownBytes = URL.createObjectURL(await answer.blob());
+          frame.src = shownBytes;
+        }
+      })
+      .catch(() => {});
   }
   bar.append(title, download, close);
   layer.append(bar, body);

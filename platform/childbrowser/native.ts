@@ -167,8 +167,7 @@ export function createChildBrowserNative(options: ChildBrowserOptions) {
       }
       if (!captures.isTemp(user, path)) throw new NativeError("Only a captured file can be moved");
       const name = path.at(-1)!;
-      await files.write([...user.documents, CAPTURES_FOLDER, name], await files.read(path));
-      await removeIfPresent(files, path);
+      await files.move(path, [...user.documents, CAPTURES_FOLDER, name]);
       return { localPersistenceFilePath: `appPath:///${CAPTURES_FOLDER}/${name}` };
     },
 

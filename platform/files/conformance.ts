@@ -79,6 +79,23 @@ export const fileStoreCases: StoreCase[] = [
     expected: [null, "TypeMismatch"],
   },
   {
+    name: "a moved file reads back at its new path, replacing a file there; the old path is gone",
+    async run(s) {
+      await s.write(["tmp", "a.jpg"], "picture");
+      await s.write(["keep", "b.jpg"], "older");
+      await s.move(["tmp", "a.jpg"], ["keep", "b.jpg"]);
+      await s.move(["keep", "b.jpg"], ["new", "c.jpg"]);
+      return [
+        new TextDecoder().decode(await s.read(["new", "c.jpg"])),
+        await s.kind(["tmp", "a.jpg"]),
+        await s.kind(["keep", "b.jpg"]),
+        await code(s.move(["tmp", "a.jpg"], ["x"])),
+        await code(s.move(["new", ".."], ["x"])),
+      ];
+    },
+    expected: ["picture", null, null, "NotFound", "InvalidPath"],
+  },
+  {
     name: "names that would leave the store are refused",
     async run(s) {
       return [

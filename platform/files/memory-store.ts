@@ -74,4 +74,15 @@ export class MemoryFileStore implements FileStore {
     const [parent, name] = this.parentAndName(path, false);
     if (!parent.delete(name)) throw new FileStoreError("NotFound", "Not found");
   }
+
+  async move(from: readonly string[], to: readonly string[]): Promise<void> {
+    const [parent, name] = this.parentAndName(from, false);
+    const node = parent.get(name);
+    if (node === undefined) throw new FileStoreError("NotFound", "Not found");
+    if (isFolder(node)) throw new FileStoreError("TypeMismatch", "Not a file");
+    const [target, targetName] = this.parentAndName(to, true);
+    if (isFolder(target.get(targetName))) throw new FileStoreError("TypeMismatch", "Not a file");
+    parent.delete(name);
+    target.set(targetName, node);
+  }
 }

@@ -77,10 +77,13 @@ export class OpfsFileStore implements FileStore {
   }
 
   read(path: readonly string[]): Promise<Uint8Array> {
+    return mappedErrors(async () => new Uint8Array(await (await this.readBlob(path)).arrayBuffer()));
+  }
+
+  readBlob(path: readonly string[]): Promise<Blob> {
     return mappedErrors(async () => {
       const [parent, name] = await this.parentAndName(path, false);
-      const file = await (await parent.getFileHandle(name)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
+      return (await parent.getFileHandle(name)).getFile();
     });
   }
 
@@ -129,5 +132,26 @@ export class OpfsFileStore implements FileStore {
     );
     this.removing = removed.catch(() => {});
     return removed;
+  }
+
+  move(from: readonly string[], to: readonly string[]): Promise<void> {
+    return mappedErrors(async () => {
+      const [parent, name] = await this.parentAndName(from, false);
+      const handle = (await parent.getFileHandle(name)) as FileSystemFileHandle & {
+        move?(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+      };
+      const [target, targetName] = await this.parentAndName(to, true);
+      if (typeof handle.move !== "function") {
+        // a browser without moves: copied, then the first removed
+        await this.write(to, new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+        await parent.removeEntry(name);
+        return;
+      }
+      // a file already there is replaced, as a write would
+      await target.removeEntry(targetName).catch((error: unknown) => {
+        if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+      });
+      await handle.move(target, targetName);
+    });
   }
 }

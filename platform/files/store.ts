@@ -33,6 +33,10 @@ export interface FileStore {
   list(path: readonly string[]): Promise<DirectoryEntry[]>;
   /** Removes a file or a folder with everything in it; NotFound when absent. */
   remove(path: readonly string[]): Promise<void>;
+  /** The whole file as a blob the browser reads lazily, where the store keeps real files. */
+  readBlob?(path: readonly string[]): Promise<Blob>;
+  /** Moves a file to another path (replacing a file there), creating the folders above it. */
+  move(from: readonly string[], to: readonly string[]): Promise<void>;
 }
 
 /** By its name, not its class: a store outlives the copy of this module that made it (an app reopened over the same device). */

@@ -242,6 +242,7 @@ const EXTENSIONS: Record<string, string> = {
   "image/gif": ".gif",
   "image/tiff": ".tif",
   "text/plain": ".txt",
+  "text/html": ".html",
 };
 
 /**

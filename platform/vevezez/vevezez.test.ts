@@ -195,6 +195,7 @@ describe("ids, names and paths from outside", () => {
     ["41001", "image/jpeg", "41001.jpg"],
     ["photo.JPEG", "image/jpeg", "photo.JPEG"],
     ["notes", "text/plain; charset=utf-8", "notes.txt"],
+    ["38006", "text/html", "38006.html"],
     ["hydrant.png", "image/png", "hydrant.png"],
     ["41003", "application/pdf", "41003"],
   ])("attachment %s downloaded as %s is stored as %s, and deleted by its id", async (id, type, stored) => {

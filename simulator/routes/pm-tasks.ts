@@ -162,6 +162,7 @@ const operations: RestOperation[] = [
       meta.users = Array.isArray(meta.returnTo) ? meta.returnTo : [];
       task.currentAssignment = { ...(task.currentAssignment as object), assignmentType: 2 };
       touch(task);
+      recordEffect(call.sim.state, call.request, "return", task.taskId);
       return {};
     },
   },

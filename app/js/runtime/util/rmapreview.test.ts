@@ -219,6 +219,15 @@ describe("opening a server attachment", () => {
       "statusmessage.error.attachment.offlineError",
     ],
     [
+      "a process task to fetch, offline, the service answering the stored record",
+      false,
+      GET_NEW_URL,
+      true,
+      [],
+      "statusmessage.error.attachment.offlineError",
+      GET_NEW_URL,
+    ],
+    [
       "a process task with a one-time address kept",
       false,
       `${SERVER}/rest/taskattachment/5/9?ticket=0`,
@@ -226,8 +235,9 @@ describe("opening a server attachment", () => {
       [`${SERVER}/rest/taskattachment/5/9?ticket=1`],
       "shown",
     ],
-  ])("%s", async (_what, isForm, url, isOffline, fetched, outcome) => {
+  ])("%s", async (_what, isForm, url, isOffline, fetched, outcome, answered?: string) => {
     offline = isOffline;
+    if (answered !== undefined) fresh = answered;
     stored = { 9: url };
     const model = item({
       taskId: isForm ? undefined : 5,

@@ -336,6 +336,11 @@ export function createPreview(services: PreviewServices) {
         }
         notify?.(t("statusmessage.info.waitForAttachmentDownload"));
         void services.online().then((online) => {
+          // offline the service can only answer the stored record again: say why nothing comes
+          if (online.isOfflineMode()) {
+            fault(t("statusmessage.error.attachment.offlineError"));
+            return;
+          }
           online.getAttachment(
             key,
             attachmentId,

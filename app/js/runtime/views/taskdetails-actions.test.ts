@@ -3,6 +3,8 @@ import i18next from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventually } from "../../../../test/eventually";
 import { useItemStore } from "../models/itemstore";
+import { buildWorkItem } from "../models/mobile/taskbuilder";
+import { answers, serviceDouble } from "../models/models.testkit";
 import templateText from "../templates/taskdetails.html?raw";
 import { setConfigData } from "../util/session-state";
 import { TaskDetailsView } from "./taskdetails";
@@ -14,6 +16,7 @@ let execCalls: Call[];
 let confirmAnswer: number;
 let render: unknown;
 let templateNames: string[];
+let namesHeld: boolean;
 
 function fakeViewer() {
   const record =
@@ -101,6 +104,7 @@ beforeEach(() => {
   confirmAnswer = 1;
   render = { userActions: [] };
   templateNames = [];
+  namesHeld = false;
   moreAnswer = (ok) => ok({ selectedRoute: "Dismiss" });
   setConfigData({
     serverPath: "http://127.0.0.1:4000",
@@ -130,9 +134,13 @@ beforeEach(() => {
         createTables: (ok: () => void) => ok(),
         setAutoSave: () => {},
         updateTaskJson: answerWith(() => undefined),
+        insertOrUpdateTask: answerWith(() => undefined),
+        getTask: answerWith(() => ({ ...TASK })),
         getRenderTask: (_k: unknown, ok: (v: unknown) => void, ko: (e: unknown) => void) =>
           render === "fail" ? ko("no rows") : ok(render),
-        getAllTasksTemplateNames: answerWith(() => templateNames),
+        getAllTasksTemplateNames: (ok: (names: unknown) => void) => {
+          if (!namesHeld) ok(templateNames);
+        },
       }) as never,
   );
   document.body.className = "show-todo list";
@@ -292,6 +300,50 @@ describe("completing along a route", () => {
   });
 });
 
+describe("completing a consulted task", () => {
+  // the model gives it back online (a refused giving back is a failed submit); offline it waits in the outbox
+  it.each([
+    { name: "online, given back", offline: false, reject: { ok: {} }, listed: true, sent: ["reject"] },
+    {
+      name: "online, giving back refused",
+      offline: false,
+      reject: { fail: "409" },
+      listed: false,
+      sent: ["reject"],
+    },
+    { name: "offline", offline: true, reject: { ok: {} }, listed: true, sent: ["complete"] },
+  ])("$name", async ({ offline, reject, listed, sent }) => {
+    const service = serviceDouble(
+      {
+        submitWithPriorData: answers({ ok: { result: { map: {} } } }),
+        reject: answers(reject),
+        complete: answers({ ok: {} }),
+      },
+      offline,
+    );
+    // the document submit, as the item's service records it
+    Object.assign(service, {
+      submitTask: (_k: unknown, _d: unknown, ok: (a: unknown) => void) => ok("submitted 'key-1'"),
+    });
+    const item = buildWorkItem(
+      { ...TASK, routeList: ["Approve"], currentAssignment: { assignmentType: 6 } } as never,
+      service,
+    );
+    // what an owner's consulted task offers
+    item.set("availableCommands", { directCommands: ["complete"], otherCommands: ["return"] });
+    tasks.trigger("change:taskselected", item, false);
+    item.trigger("change:formUrl");
+    await eventually(() => expect(screen.isFormLoaded).toBe(true));
+    screen.$("#right_menu_div .route").first().trigger("click");
+    await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
+    answer("OfflineDataSaved", true);
+    await eventually(() => expect(screen.anyButtonClicked).toBe(false));
+    expect(service.calls.map((c) => c.name).filter((n) => n === "reject" || n === "complete")).toEqual(sent);
+    expect(document.body.classList.contains("show-details")).toBe(!listed);
+    expect(alerts()).toEqual(listed ? [] : ["alert.message.submitForm"]);
+  });
+});
+
 describe("more options", () => {
   it("Dismiss changes nothing and the button works again", async () => {
     render = { userActions: [{ actionName: "Approve" }, { actionName: "Hold" }] };
@@ -356,6 +408,21 @@ describe("drafts", () => {
     expect(screen.anyButtonClicked).toBe(false);
     expect(called("clearForm").at(-1)).toEqual([0]);
   });
+});
+
+describe("the answer to a tap", () => {
+  // the stored names and the render answer come later: the tap itself must already show it was taken
+  it.each([".route", ".save_draft", ".save_template"])(
+    "%s: the pressed look and the message in the tap",
+    async (button) => {
+      namesHeld = true;
+      await open();
+      const target = screen.$(`#right_menu_div ${button}, .details-footer ${button}`).first();
+      target.trigger("click");
+      expect(toasts()).toEqual(["statusmessage.info.processing"]);
+      expect(target.hasClass("changeBackgroundColor")).toBe(true);
+    },
+  );
 });
 
 describe("templates", () => {

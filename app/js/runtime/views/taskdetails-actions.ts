@@ -523,6 +523,7 @@ export function onTemplateClick(screen: TaskDetailsView, event: Tap): void {
   if (!item) return;
   const release = () => {
     screen.anyButtonClicked = false;
+    screen.clearStatusMessage();
   };
   screen.isTemplateClick = true;
   screen.isDraft = false;
@@ -530,6 +531,8 @@ export function onTemplateClick(screen: TaskDetailsView, event: Tap): void {
   screen.isRouteClick = false;
   screen.showView(null, PANES);
   screen.currentActiveView = undefined;
+  // the tap is answered at once; the stored names come later
+  screen.showMessage(t("statusmessage.info.processing"), true);
   withItemStore(
     (store) =>
       store.createTables(
@@ -537,7 +540,6 @@ export function onTemplateClick(screen: TaskDetailsView, event: Tap): void {
           store.getAllTasksTemplateNames((names: unknown) => {
             const taken = Array.isArray(names) ? names.map(String) : [];
             const templateName = proposedTemplateName(displayName(item), taken);
-            screen.showMessage(t("statusmessage.info.processing"), true);
             formViewer()?.initiateFormPreValidation(
               validationArgs("template", item, { templateName, templateNames: taken }),
             );

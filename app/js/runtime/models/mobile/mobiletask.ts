@@ -221,7 +221,7 @@ export class MobileTask extends AbstractTask {
     this.completeOnService(this.itemKey(), revert);
   }
 
-  /** Offline the outbox completes a consulted task like any other; online it is given back. */
+  /** Offline a consulted task waits in the outbox like any other; online (the replay too) it is given back. */
   protected returnsToPreviousOwner(): boolean {
     return super.returnsToPreviousOwner() && !this.service.isOfflineMode();
   }

@@ -225,11 +225,27 @@ export function saveAttachmentAndUpdateDB(
         return;
       }
       const localPath = String(answer.localAttachmentPath ?? "");
-      withStoredAttachment(key, attachmentId, "alert.message.attachment.update", failure, (stored) => {
-        stored.url = localPath;
-        task.updateAttachmentPathToDB(key, attachmentId, stored, success, failure);
-        if (list) recordDownload(task, key, list, index, localPath);
-      });
+      const failed = (error: unknown) =>
+        alertFailed("alert.message.attachment.update", error, () => call(failure, error));
+      // read and rewritten in one transaction: a download of many files writes each record once
+      withItemStore(
+        (store) =>
+          store.createTables(
+            () =>
+              store.setAttachmentUrl(
+                key,
+                attachmentId,
+                localPath,
+                () => {
+                  call(success, localPath);
+                  if (list) recordDownload(task, key, list, index, localPath);
+                },
+                failed,
+              ),
+            failed,
+          ),
+        failed,
+      );
     },
     // a refused call (a bad argument, no file) is a failed download, not silence
     saveFailed,
@@ -294,10 +310,40 @@ export function updateAttachmentPathToDB(
   );
 }
 
+/** An item's record write in flight, and the write asked for meanwhile. */
+const recordWrites = new WeakMap<
+  MobileTask,
+  { again: { key: unknown; list: AttachmentUrlMapObj[] } | null }
+>();
+
+/**
+ * Stores the item's record (its attachment map with it). Downloads finish one after the
+ * other: asked again while a write is in flight, the item is written once more after it,
+ * with what it holds by then, instead of once per finished download.
+ */
 export function updateAndSaveFileAttachmentMap(
   key: unknown,
   model: MobileTask,
   list: AttachmentUrlMapObj[],
+): void {
+  const writing = recordWrites.get(model);
+  if (writing) {
+    writing.again = { key, list };
+    return;
+  }
+  const state: { again: { key: unknown; list: AttachmentUrlMapObj[] } | null } = { again: null };
+  recordWrites.set(model, state);
+  writeRecordAndMap(key, model, list, () => {
+    recordWrites.delete(model);
+    if (state.again) updateAndSaveFileAttachmentMap(state.again.key, model, state.again.list);
+  });
+}
+
+function writeRecordAndMap(
+  key: unknown,
+  model: MobileTask,
+  list: AttachmentUrlMapObj[],
+  written: () => void,
 ): void {
   withItemStore(
     (store) =>
@@ -306,6 +352,7 @@ export function updateAndSaveFileAttachmentMap(
         model.toJSON(),
         model.get("isForm"),
         () => {
+          written();
           if (!isAdaptiveFormInstance(model)) return;
           store.getForm(
             model.get("formInstanceId"),
@@ -326,8 +373,8 @@ export function updateAndSaveFileAttachmentMap(
             noop,
           );
         },
-        noop,
+        written,
       ),
-    noop,
+    written,
   );
 }

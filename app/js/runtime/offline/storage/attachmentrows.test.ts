@@ -109,6 +109,19 @@ describe("attachment records", () => {
     expect(await run("getAttachment", "d1", "a2")).toEqual({ url: "" });
   });
 
+  it("setAttachmentUrl sets the url of a known pair only and keeps the rest of its record", async () => {
+    expect(await seen("setAttachmentUrl", 5, 9, "appPath:///5/attachments/9")).toEqual({
+      calls: 1,
+      fail: "getAttachment: there are no rows in the Prefix_1_getAttachment table for taskId:5and attachmentId:9",
+    });
+    await run("saveAttachment", 5, 0, 9, { id: 9, url: "https://one.time/x", fileName: "a.pdf" });
+    await run("saveAttachment", 5, 0, 10, { id: 10, url: "GET_NEW_URL" });
+    const stored = { id: 9, url: "appPath:///5/attachments/9", fileName: "a.pdf" };
+    expect(await run("setAttachmentUrl", "5", 9, "appPath:///5/attachments/9")).toEqual(stored);
+    expect(await run("getAttachment", 5, 9)).toEqual(stored);
+    expect(await run("getAttachment", 5, 10)).toEqual({ id: 10, url: "GET_NEW_URL" });
+  });
+
   it("getAttachment names the key and the id with no blank between", async () => {
     expect(await seen("getAttachment", 5, 9)).toEqual({
       calls: 1,

@@ -70,6 +70,9 @@ const SAVES: readonly SaveDescription[] = [
   },
 ];
 
+const noAttachmentRow = (table: string, key: unknown, attachmentId: unknown) =>
+  `getAttachment: there are no rows in the ${table} table for taskId:${key}and attachmentId:${attachmentId}`;
+
 interface ReadDescription {
   name: "getRenderTask" | "getAllAttachments" | "getAttachment";
   table: UserTable;
@@ -102,8 +105,7 @@ const READS: readonly ReadDescription[] = [
       ["taskId", asText(key)],
       ["attachmentId", asText(attachmentId)],
     ],
-    missing: (table, [key, attachmentId]) =>
-      `getAttachment: there are no rows in the ${table} table for taskId:${key}and attachmentId:${attachmentId}`,
+    missing: (table, [key, attachmentId]) => noAttachmentRow(table, key, attachmentId),
   },
 ];
 
@@ -250,6 +252,14 @@ export interface AttachmentRowOperations {
   ): void;
   deleteAttachment(this: StorageState, key: unknown, attachmentId: unknown, ...callbacks: Callbacks): void;
   getAttachment(this: StorageState, key: unknown, attachmentId: unknown, ...callbacks: Callbacks): void;
+  /** The stored record read and its `url` set in one transaction; answers the record. */
+  setAttachmentUrl(
+    this: StorageState,
+    key: unknown,
+    attachmentId: unknown,
+    url: unknown,
+    ...callbacks: Callbacks
+  ): void;
 }
 
 function attachmentRowOperationsOf(): AttachmentRowOperations {
@@ -258,7 +268,31 @@ function attachmentRowOperationsOf(): AttachmentRowOperations {
   for (const description of READS) operations[description.name] = read(description);
   for (const description of DELETES) operations[description.name] = remove(description);
   return {
-    ...(operations as unknown as Omit<AttachmentRowOperations, "updateAttachment">),
+    ...(operations as unknown as Omit<AttachmentRowOperations, "updateAttachment" | "setAttachmentUrl">),
+
+    setAttachmentUrl(key, attachmentId, url, ok, ko) {
+      runOperation(
+        this,
+        { name: "setAttachmentUrl", check: () => (key == null ? "taskId or value is null" : undefined) },
+        ok,
+        ko,
+        (scope) => {
+          const table = scope.table("getAttachment");
+          const pair = [asText(key), asText(attachmentId)];
+          scope.run(`SELECT value FROM ${table} WHERE taskId = ? AND attachmentId = ?`, pair, (result) => {
+            const row = rowsOf(result)[0];
+            if (!row) scope.fail(noAttachmentRow(table, key, attachmentId));
+            const record = fromJson(row.value) as Record<string, unknown>;
+            record.url = url;
+            scope.run(`UPDATE ${table} SET value = ? WHERE taskId = ? AND attachmentId = ?`, [
+              toJson(record),
+              ...pair,
+            ]);
+            scope.succeed(record);
+          });
+        },
+      );
+    },
 
     updateAttachment(key, attachmentId, attachment, ok, ko) {
       runOperation(

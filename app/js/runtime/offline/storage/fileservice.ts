@@ -34,10 +34,24 @@ export function readAsDataAddress(
   successHandler: (dataAddress: string) => void,
   errorHandler: (error: unknown) => void,
 ): void {
+  // the file's own type is unknown to the device's file system: the attachment's is used
+  const type = new Blob([], { type: mimeType }).type;
   readLocalFile(
     filePath,
-    // the file's own type is unknown to the device's file system: the attachment's is used
-    (reader, file) => reader.readAsDataURL(new Blob([file], { type: mimeType })),
+    (reader, file, readFailed) => {
+      // a picture is megabytes: encoding its bytes directly is several times faster than the reader
+      const encode = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
+      if (type === "" || typeof encode !== "function") {
+        reader.readAsDataURL(new Blob([file], { type }));
+        return;
+      }
+      file
+        .arrayBuffer()
+        .then(
+          (buffer) => successHandler(`data:${type};base64,${encode.call(new Uint8Array(buffer))}`),
+          readFailed,
+        );
+    },
     successHandler,
     errorHandler,
   );
@@ -45,7 +59,7 @@ export function readAsDataAddress(
 
 function readLocalFile(
   filePath: string,
-  start: (reader: FileReader, file: File) => void,
+  start: (reader: FileReader, file: File, readFailed: (error: unknown) => void) => void,
   successHandler: (content: string) => void,
   failed: (error: unknown, resolved: boolean) => void,
 ): void {
@@ -62,7 +76,7 @@ function readLocalFile(
           const reader = new FileReader();
           reader.onload = () => successHandler(typeof reader.result === "string" ? reader.result : "");
           reader.onerror = (event) => failed(event, true);
-          start(reader, file);
+          start(reader, file, (error) => failed(error, true));
         },
         (error) => failed(error, true),
       ),

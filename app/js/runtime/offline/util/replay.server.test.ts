@@ -85,6 +85,15 @@ describe("the replay against the server", () => {
     expect(isPushToServerCompleted()).toBe(true);
   });
 
+  it("a consulted task completed offline: its data once, then given back, not completed", async () => {
+    resetReplay();
+    const w = await world();
+    await outboxTask(w, 11, { currentAssignment: { assignmentType: 6 } });
+    await replay(w);
+    expect(kinds(w)).toEqual(["submit", "return"]);
+    await expect(call(w, "getTask", TASK)).rejects.toBeDefined();
+  });
+
   it("a completion whose answer is lost after the server applied it is not sent again", async () => {
     resetReplay();
     const w = await world();

@@ -47,11 +47,19 @@ describe("the status of one outbox item after a replay", () => {
       ledger: { submit: 1, complete: 1 },
     },
     {
-      name: "consulted",
+      name: "consulted: given back to its previous owner",
       from: 11,
       extra: { currentAssignment: { assignmentType: 6 } },
+      after: null,
+      ledger: { submit: 1, return: 1, complete: 0 },
+    },
+    {
+      name: "consulted, the giving back refused",
+      from: 11,
+      extra: { currentAssignment: { assignmentType: 6 } },
+      answers: [["reject", { refuse: 409 }]],
       after: 13,
-      ledger: { submit: 0, complete: 0 },
+      ledger: { submit: 1, return: 0, complete: 0 },
     },
     { name: "save accepted", from: 12, after: null, ledger: { save: 1 } },
     { name: "save refused", from: 14, answers: [["save", { refuse: 400 }]], after: 14, ledger: { save: 0 } },
@@ -185,19 +193,26 @@ describe("attachments", () => {
     expect(w.server.count("deletion")).toBe(1);
   });
 
-  it("an upload whose answer was lost is looked up on the server, not sent again", async () => {
-    const w = await replayWorld();
-    w.server.answerNext("uploadRMAToServer", { after: 500 });
-    await w.outbox(task(101, { status: 12, rmaattachments: [photo(1)], rmaCount: 1 }), 12);
-    await w.replay();
-    const after = await w.stored(101);
-    expect(await w.status(101)).toBe(14);
-    expect(after.rmaattachments[0].uploading).toBeTypeOf("number");
-    await w.replay();
-    expect(w.server.count("attachment")).toBe(1);
-    expect(w.server.count("save")).toBe(1);
-    expect(await w.stored(101)).toBeNull();
-  });
+  const { clientInfo: _, ...withoutPosition } = photo(1);
+  it.each([
+    ["stamped with its position", photo(1)],
+    ["taken without a position", withoutPosition],
+  ])(
+    "an upload whose answer was lost is looked up on the server, not sent again: a photo %s",
+    async (_case, entry) => {
+      const w = await replayWorld();
+      w.server.answerNext("uploadRMAToServer", { after: 500 });
+      await w.outbox(task(101, { status: 12, rmaattachments: [entry], rmaCount: 1 }), 12);
+      await w.replay();
+      const after = await w.stored(101);
+      expect(await w.status(101)).toBe(14);
+      expect(after.rmaattachments[0].uploading).toBeTypeOf("number");
+      await w.replay();
+      expect(w.server.count("attachment")).toBe(1);
+      expect(w.server.count("save")).toBe(1);
+      expect(await w.stored(101)).toBeNull();
+    },
+  );
 });
 
 describe("a submit that may have been applied", () => {

@@ -54,6 +54,7 @@ export function serverStandIn() {
       answer("submitWithPriorData", "submit", id, () => ok({ result: { map: {} } }), ko),
     complete: (id: unknown, _o: unknown, ok: () => void, ko: (f: unknown) => void) =>
       answer("complete", "complete", id, ok, ko),
+    reject: (id: unknown, ok: () => void, ko: (f: unknown) => void) => answer("reject", "return", id, ok, ko),
     save: (id: unknown, _o: unknown, ok: () => void, ko: (f: unknown) => void) =>
       answer("save", "save", id, ok, ko),
     getTask: (id: unknown, ok: (a: unknown) => void) => ok({ result: { taskId: id } }),
@@ -64,7 +65,8 @@ export function serverStandIn() {
         options?.params?.taskId,
         () => ok(rma.arrayIndex),
         () => ko(rma.arrayIndex),
-        () => attachments.push({ fileName: options.fileName, clientInfo: options.params.clientInfo }),
+        // as the server keeps it: no stamp sent is none kept
+        () => attachments.push({ fileName: options.fileName, clientInfo: options.params.clientInfo ?? null }),
       ),
     deleteAttachment: (key: unknown, _a: unknown, ok: () => void, ko: (f: unknown) => void) =>
       answer("deleteAttachment", "deletion", key, ok, ko),

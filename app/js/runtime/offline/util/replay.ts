@@ -16,7 +16,7 @@ import { type ItemStore, withItemStore } from "../../models/itemstore";
 import type { MobileTask } from "../../models/mobile/mobiletask";
 import { clearByKind } from "../../models/mobile/pinning";
 import { buildWorkItem, type WorkItemClass } from "../../models/mobile/taskbuilder";
-import { CONSULTED, type TaskJson, type TaskManagementService } from "../../models/taskjson";
+import type { TaskJson, TaskManagementService } from "../../models/taskjson";
 import { Logger } from "../../util/logger";
 import { LogManager } from "../../util/logmanager";
 import { loginState } from "../../util/session-state";
@@ -512,11 +512,6 @@ class ItemReplay {
   start(): void {
     const { entry } = this;
     const record = entry.record as TaskJson & Record<string, unknown>;
-    if (this.submit && record.currentAssignment?.assignmentType === CONSULTED) {
-      log(ERROR, `${String(entry.key)} is only consulted: it cannot be submitted`);
-      this.fail("refused");
-      return;
-    }
     if (!this.submit && record.isTaskCompletedFromOutside === true) {
       this.count();
       return;
@@ -652,7 +647,13 @@ class ItemReplay {
       this.guarded((answer: any) => {
         const listed = answer?.result?.newOrUpdatedAttachments ?? answer?.result ?? [];
         const onServer = Array.isArray(listed) ? listed : [];
-        const stamp = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
+        // a photo taken without a position has no stamp: the server keeps none for it either
+        const stamp = (value: unknown) =>
+          value === undefined || value === null
+            ? ""
+            : typeof value === "string"
+              ? value
+              : JSON.stringify(value);
         for (const item of open) {
           const name = `${item.fileName ?? ""}${item.extension ?? ""}`;
           const found = onServer.some(

@@ -92,12 +92,22 @@ export function cleanDataText(text: string): string {
 
 /** The Base64 content of a data address, or the whole text when it holds no comma. */
 export function base64Content(fileData: unknown): string {
-  const pieces = String(fileData ?? "").split(",");
-  return pieces.length >= 2 ? pieces[1]! : pieces[0]!;
+  const text = String(fileData ?? "");
+  // a picture's content is megabytes: cut out the piece rather than split the whole text
+  const comma = text.indexOf(",");
+  if (comma < 0) return text;
+  const end = text.indexOf(",", comma + 1);
+  return text.slice(comma + 1, end < 0 ? undefined : end);
 }
+
+const directDecoder = () =>
+  (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
 
 /** The bytes a base64 text holds; throws when it is not base64. */
 export function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
+  // decodes megabytes without the intermediate binary text
+  const fromBase64 = directDecoder();
+  if (typeof fromBase64 === "function") return fromBase64.call(Uint8Array, base64);
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -108,12 +118,23 @@ export const NOT_BASE64_CONTENT = "Attachment content is not base64";
 
 /** Non-empty base64 text, the only content an upload sends. */
 export function isBase64Content(text: string): boolean {
-  if (text === "" || !/^[A-Za-z0-9+/]+={0,2}$/.test(text) || text.length % 4 === 1) return false;
+  return base64ContentBytes(text) !== null;
+}
+
+/** The bytes of non-empty base64 text, decoded once; null when it is not that. */
+export function base64ContentBytes(text: string): Uint8Array<ArrayBuffer> | null {
+  if (text === "") return null;
+  // the direct decoder refuses every other stray character and misplaced padding itself,
+  // which saves a pattern scan of megabytes
+  const refused =
+    typeof directDecoder() === "function"
+      ? /[\t\n\f\r ]/.test(text)
+      : !/^[A-Za-z0-9+/]+={0,2}$/.test(text) || text.length % 4 === 1;
+  if (refused) return null;
   try {
-    atob(text);
-    return true;
+    return base64Bytes(text);
   } catch {
-    return false;
+    return null;
   }
 }
 

@@ -6,7 +6,7 @@
 // the local database, and the one callback that ends the call.
 import { splitDraftAttachmentIds } from "./attachmentids";
 import { attempt as attemptOf, call, type RenewalDecision } from "./attempt";
-import { base64Bytes, base64Content, isBase64Content } from "./forms-request";
+import { base64Content, base64ContentBytes } from "./forms-request";
 import type { ClientFailure, DiagnosticLog, Handler } from "./mobile-facade";
 
 type Done = (result?: unknown) => void;
@@ -153,11 +153,11 @@ function multipartUpload(own: readonly unknown[], deps: SaveRouteDeps, host: Rou
   const options = recordOf(own[1]);
   const params = recordOf(options.params);
   const content = base64Content(params.Filedata);
-  if (!isBase64Content(content)) {
+  const bytes = base64ContentBytes(content);
+  if (bytes === null) {
     deps.log.error(`NetworkLayerLogs: uploadRMAToServer: ${NOT_BASE64}`);
     return { refuse: indexOf(own[0]) };
   }
-  const bytes = base64Bytes(content);
   const body = host.getFormData() as { append(name: string, value: Blob | string): void };
   body.append(
     String(options.fileKey ?? "Filedata"),

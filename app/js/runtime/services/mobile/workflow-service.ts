@@ -4,12 +4,11 @@
 import Backbone from "backbone";
 import { encodeForm } from "../request";
 import {
-  base64Bytes,
   base64Content,
+  base64ContentBytes,
   cleanDataText,
   encodeQueryValue,
   type FaultHandler,
-  isBase64Content,
   NOT_BASE64_CONTENT,
   refuse,
   type SuccessHandler,
@@ -156,7 +155,8 @@ export const WorkflowTaskManagementService = {
     faultHandler?: FaultHandler,
   ): void {
     const content = base64Content(options.params?.Filedata);
-    if (!isBase64Content(content)) {
+    const bytes = base64ContentBytes(content);
+    if (bytes === null) {
       refuse(faultHandler, NOT_BASE64_CONTENT);
       return;
     }
@@ -170,7 +170,6 @@ export const WorkflowTaskManagementService = {
       body.append("dataFormat", "base64");
       body.append("contentType", String(options.mimeType ?? ""));
     } else {
-      const bytes = base64Bytes(content);
       body.append(String(rmaattachment.id), new Blob([bytes], { type: String(options.mimeType ?? "") }));
     }
     sendFormsRequest(

@@ -1,0 +1,202 @@
+// Page-side steps of the replay crash cells by kind of item: each kind's outbox state built in
+// the page's own store and folders as the screens leave it, what the device still holds of it,
+// and the texts the status bar showed.
+import { loginState } from "../app/js/runtime/util/session-state";
+import { OpfsFileStore } from "../platform/files/opfs-store";
+import { storeCall } from "./page-store";
+
+export * from "./replaycrash-page";
+
+// as the form viewer stores them: the state (a portal form's with its draft and form path), the values, the attachments
+const adaptiveFiles = (values: Record<string, string>, state: Record<string, string> = {}) => ({
+  "form.json": JSON.stringify({ fields: values, ...state }),
+  "guideMap.json": JSON.stringify(values),
+  "fileAttachmentMap.json": "{}",
+});
+
+async function writeFiles(key: string | number, files: Record<string, string>): Promise<void> {
+  const docs = loginState.appPathPrefix.split("/").filter(Boolean);
+  const store = new OpfsFileStore();
+  for (const [name, text] of Object.entries(files)) await store.write([...docs, String(key), name], text);
+}
+
+const shown: string[] = [];
+
+/** The tasks screen's status bar; every text it shows is kept. */
+export function watchStatusBar(): void {
+  document.body.insertAdjacentHTML(
+    "beforeend",
+    '<div id="statusMessage" class="footer"><span id="statusText" class="status-text"></span></div>',
+  );
+  const line = document.getElementById("statusText")!;
+  new MutationObserver(() => shown.push(line.textContent ?? "")).observe(line, {
+    childList: true,
+    characterData: true,
+    subtree: true,
+  });
+}
+
+export function statusTexts(): string[] {
+  return [...shown];
+}
+
+async function formOutbox(key: string, record: Record<string, unknown>, status: number, started: boolean) {
+  await storeCall("insertOrUpdateForm", key, record, String(record.formPath ?? ""), started ? 1 : 0);
+  await storeCall("saveFormUrlInfo", key, `${location.origin}${String(record.formUrl ?? "")}`);
+  await storeCall("saveOfflineFormStatus", key, status);
+}
+
+/** A listed, kept form-kind item (a draft, a work item) edited on the device and left to send. */
+export async function editListed(
+  key: string,
+  status: number,
+  values: Record<string, string>,
+  state: Record<string, string> = {},
+) {
+  const record = (await storeCall("getForm", key)) as Record<string, unknown>;
+  await writeFiles(key, adaptiveFiles(values, { formPath: String(record.formPath ?? ""), ...state }));
+  await formOutbox(
+    key,
+    { ...record, status, selectedRoute: "Approve", updateTime: Date.now() },
+    status,
+    false,
+  );
+}
+
+/** A portal form filled in and submitted on the device, never known to the server. */
+export async function startForm(key: string): Promise<void> {
+  const record = {
+    formInstanceId: key,
+    isForm: true,
+    pin: true,
+    taskFormType: "AdaptiveTaskForm",
+    formPath: "/content/dam/formsanddocuments/inspection",
+    formUrl: "/kz/content/forms/af/inspection.html",
+    formName: "inspection",
+    stepName: "Site inspection",
+    attachmentUrlMap: [],
+    rmaattachments: [],
+    status: 11,
+    updateTime: Date.now(),
+  };
+  await writeFiles(key, adaptiveFiles({ site: "started" }, { formPath: record.formPath }));
+  await formOutbox(key, record, 11, true);
+}
+
+/** A workflow start point's form submitted on the device; its payload folder is made when sent. */
+export async function startWorkflow(key: string): Promise<void> {
+  const record = {
+    formInstanceId: key,
+    isForm: true,
+    pin: true,
+    isWorkflowStartpoint: true,
+    startpointId: "/conf/global/settings/workflow/startpoints/incident",
+    taskFormType: "AdaptiveTaskForm",
+    formPath: "/content/dam/formsanddocuments/inspection",
+    formUrl: "/kz/content/forms/af/inspection.html",
+    formName: "inspection",
+    stepName: "Report an incident",
+    workflowModel: "/var/workflow/models/incident",
+    attachmentUrlMap: [],
+    rmaattachments: [],
+    status: 11,
+    updateTime: Date.now(),
+  };
+  await writeFiles(key, adaptiveFiles({ what: "leak" }));
+  await formOutbox(key, record, 11, true);
+}
+
+/** A process started offline from its start point and submitted under its device id. */
+export async function startProcess(key: number, startpointId: number): Promise<void> {
+  const record = {
+    taskId: key,
+    isForm: false,
+    pin: true,
+    isStartTask: true,
+    startpointId,
+    taskFormType: "AdaptiveTaskForm",
+    stepName: "Start",
+    formUrl: "/kz/content/forms/af/field/inspection.html",
+    selectedRoute: "Submit",
+    currentAssignment: { assignmentType: 1 },
+    rmaattachments: [],
+    status: 11,
+    updateTime: Date.now(),
+  };
+  await storeCall("insertOrUpdateTask", key, record, String(startpointId), 1);
+  await storeCall("saveTaskUrlInfo", key, `${location.origin}${record.formUrl}`);
+  await storeCall("saveOfflineTaskStatus", key, 11);
+  await writeFiles(key, { "form.json": JSON.stringify({ fields: { road: "ring" } }) });
+}
+
+/** A discard recorded on the device and not yet told to the server. */
+export function journalDiscard(key: string | number, isForm: boolean): Promise<unknown> {
+  return storeCall("insertDiscardedDraftsInDB", key, isForm ? 1 : 0);
+}
+
+/** The user sends a held item again: the flag goes and it is submitted once more. */
+export async function resubmit(key: string | number, isForm: boolean): Promise<void> {
+  await storeCall(
+    "updateReplayRecord",
+    key,
+    isForm,
+    { replayUncertain: undefined, replayInFlight: undefined, status: 11 },
+    11,
+    null,
+  );
+}
+
+/** What the device holds of an item: its record and status, or nulls; its discard row. */
+export async function held(key: string | number, isForm: boolean) {
+  const record = await storeCall(isForm ? "getForm" : "getTask", key).catch(() => null);
+  const status = await storeCall(isForm ? "getFormStatus" : "getTaskStatus", key).catch(() => null);
+  const discards = (await storeCall("getOfflineDiscardedDrafts")) as Array<{ taskId: unknown }>;
+  return { record, status, discarded: discards.some((row) => String(row.taskId) === String(key)) };
+}
+
+/** The items the device still keeps started offline (each under its device or server id). */
+export async function startedItems(): Promise<unknown[]> {
+  const map = (await storeCall("getOfflineInitiatedTasksWithoutAutoSavedTask")) as Map<unknown, unknown>;
+  return [...map.values()];
+}
+
+// a 1x1 PNG
+const PIXEL =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+/**
+ * A kept process task filled in offline with two photos taken into it, then submitted along
+ * its route: the first stamped with the position it was taken at, the second taken without one.
+ */
+export async function submitWithPhotos(key: number, names: string[]): Promise<void> {
+  const record = (await storeCall("getTask", key)) as Record<string, unknown>;
+  const bytes = Uint8Array.from(atob(PIXEL), (c) => c.charCodeAt(0));
+  const docs = loginState.appPathPrefix.split("/").filter(Boolean);
+  const store = new OpfsFileStore();
+  const rmaattachments = [];
+  for (const [at, name] of names.entries()) {
+    await store.write([...docs, String(key), `${name}.png`], bytes);
+    const stamp = at === 0 ? { clientInfo: JSON.stringify({ latitude: 48.85, longitude: 2.35 }) } : {};
+    rmaattachments.push({
+      ...stamp,
+      id: `${name}.png`,
+      url: `appPath:///${key}/${name}.png`,
+      type: "local",
+      upload: true,
+      fileName: name,
+      extension: ".png",
+      mimeType: "image/png",
+    });
+  }
+  await writeFiles(key, { "form.json": JSON.stringify({ fields: { bridge: "sound" } }) });
+  const submitted = {
+    ...record,
+    status: 11,
+    selectedRoute: "Approve",
+    rmaattachments,
+    rmaCount: rmaattachments.length,
+    updateTime: Date.now(),
+  };
+  await storeCall("insertOrUpdateTask", key, submitted, null, null);
+  await storeCall("saveOfflineTaskStatus", key, 11);
+}
