@@ -74,7 +74,7 @@ const matches = (route: string, entry: LoggedRequest) => {
 };
 
 /** The replay's own requests of a logged run: what it sends, not the lists it reads. */
-export function stepsOf(log: LoggedRequest[]): Step[] {
+function stepsOf(log: LoggedRequest[]): Step[] {
   const steps: Step[] = [];
   log.forEach((entry, at) => {
     const route = routeOf(entry);
@@ -175,7 +175,7 @@ export function useReplayCells() {
   }
 
   async function crashCell(kind: Kind, step: Step, next: Step | undefined, phase: Phase): Promise<void> {
-    const { p, call } = await fresh(kind);
+    const { call } = await fresh(kind);
     const holdId = `${kind.name}:${step.label}`;
     const held = phase === "A" ? step : phase === "C" ? next : undefined;
     if (held) sim().holdRules.push(parseHoldRule({ route: held.route, skip: held.skip }, holdId));
@@ -195,7 +195,6 @@ export function useReplayCells() {
       if (nativeHold)
         await waitFor(() => call<boolean>("nativeHeld", "deleteTaskDirectory"), "the folder's removal");
     }
-    void p;
 
     const reopened = await crashAndReopen(app.browser());
     // the held request's client is gone by the release: the route never runs

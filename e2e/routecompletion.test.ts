@@ -277,7 +277,7 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
     },
   );
 
-  it("save as template from an item with a photo: listed by its proposed name, the next proposal numbered, the photo copied", async () => {
+  it("save as template from an item with a photo: listed by its proposed name, the next proposal numbered; the template, and an item opened from it, each have their own photo", async () => {
     const page = await opened();
     await formFrame(page).locator('[name="site"]').fill("Template source");
     const chooser = page.waitForEvent("filechooser");
@@ -290,6 +290,7 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
     await expect.poll(() => formFrame(page).locator('[name="site"]').inputValue()).toBe("Template source");
     const photos = async () => (await deviceFiles(page)).filter((path) => /\.jpe?g$/i.test(path));
     await expect.poll(photos).toHaveLength(1);
+    const [sourcePhoto] = await photos();
     const sheet = page.locator("#device-form-viewer .sheet");
     await page.locator(".save_template:visible").click();
     expect(await sheet.locator("input").inputValue()).toBe("Template-Survey culvert C-3");
@@ -307,9 +308,22 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
     await listShown(page);
     await page.evaluate(() => document.getElementById("process_icon")?.click());
     await page.selectOption("#categorydropdown", "Saved Templates");
-    await page.locator("#startpoints li", { hasText: "Template-Survey culvert C-3" }).waitFor();
-    // the source keeps its photo
-    expect(await photos()).toHaveLength(2);
+    const templateRow = page.locator("#startpoints li", { hasText: "Template-Survey culvert C-3" });
+    await templateRow.waitFor();
+    const folderOf = (path: string) => path.split("/").slice(0, -1).join("/");
+    // opening it gives a new item with the template's values and a photo of its own
+    await templateRow.locator(".taskContentArea").click();
+    await expect.poll(() => formFrame(page).locator('[name="site"]').inputValue()).toBe("Template source");
+    await expect.poll(async () => new Set((await photos()).map(folderOf)).size, { timeout: 20000 }).toBe(3);
+    await page.click("#back");
+    await answerViewerSheet(page, "Leave");
+    await listShown(page);
+    // discarding the template leaves the source's photo in place
+    await page.selectOption("#categorydropdown", "Saved Templates");
+    await templateRow.locator(".action_div").click();
+    await templateRow.locator(".discard").click();
+    await templateRow.waitFor({ state: "detached" });
+    await expect.poll(photos).toContain(sourcePhoto);
   });
 
   it.each([390, 1024])("the route buttons at %i px: all in view and large enough to tap", async (width) => {
