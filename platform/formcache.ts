@@ -3,9 +3,18 @@
 import { encodedName, type FileStore, FORM_CACHE_ROOT } from "./files";
 import type { LoggedInUser } from "./session";
 
+// A list made available offline caches the same few form addresses once per item.
+const DIGEST_MEMO_LIMIT = 256;
+const digests = new Map<string, string>();
+
 async function digestName(text: string): Promise<string> {
+  const known = digests.get(text);
+  if (known !== undefined) return known;
   const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  const name = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  if (digests.size >= DIGEST_MEMO_LIMIT) digests.clear();
+  digests.set(text, name);
+  return name;
 }
 
 /** A form address as the cache keys it: made absolute against the logged-in server. */

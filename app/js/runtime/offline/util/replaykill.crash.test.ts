@@ -10,10 +10,13 @@ const live = liveSimulators();
 beforeAll(() => startTranslations());
 
 describe.each(CRASH_KINDS.map((kind) => [kind.name, kind] as const))("%s", (_name, kind) => {
+  let steps: Awaited<ReturnType<typeof cleanSteps>>;
+  beforeAll(async () => {
+    steps = await cleanSteps(live, kind);
+  });
   it.each(["A", "B", "C"] as const)(
     "killed at each request, phase %s",
     async (phase) => {
-      const steps = await cleanSteps(live, kind);
       const failed: string[] = [];
       for (let k = 0; k < steps.length; k++) {
         try {

@@ -10,8 +10,11 @@ const live = liveSimulators();
 beforeAll(() => startTranslations());
 
 describe.each(CRASH_KINDS.map((kind) => [kind.name, kind] as const))("%s", (_name, kind) => {
+  let steps: Awaited<ReturnType<typeof cleanSteps>>;
+  beforeAll(async () => {
+    steps = await cleanSteps(live, kind);
+  });
   it.each(["A", "B", "C"] as const)("killed at its last effect, phase %s", async (phase) => {
-    const steps = await cleanSteps(live, kind);
     const last = steps.map((step) => step.applied).lastIndexOf(true);
     await crashCell(live, kind, steps, last, phase);
   });

@@ -23,7 +23,18 @@ export interface FormLookups extends RuntimeScriptService {
 /** The offline module's hooks, loaded at the first use: the offline module reaches back to this service. */
 export type HooksSource = () => Promise<Partial<OfflineHooks>>;
 
-const appHooks: HooksSource = () => import("../../offline/util/offline").then((module) => module.offline);
+let loadedHooks: Promise<Partial<OfflineHooks>> | undefined;
+// Loaded once: a dynamic import per item costs a module resolution each time.
+const appHooks: HooksSource = () => {
+  loadedHooks ??= import("../../offline/util/offline").then(
+    (module) => module.offline,
+    (error) => {
+      loadedHooks = undefined;
+      throw error;
+    },
+  );
+  return loadedHooks;
+};
 
 /**
  * A hook the offline module does not have ends at once through its last callback (the
