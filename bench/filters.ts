@@ -30,7 +30,7 @@ export async function run(): Promise<BenchOutcome> {
   Object.assign(globalThis, { window, document: window.document, navigator: window.navigator });
   const Backbone = (await import("backbone")).default;
   const { FilterListView } = await import("../app/js/runtime/views/filterlist");
-  const { filterMatches, publishedFilters } = await import("../app/js/runtime/views/filter");
+  const { countEach, filterMatches, publishedFilters } = await import("../app/js/runtime/views/filter");
   const { LeftMenuView } = await import("../app/js/runtime/views/left_menu");
   const { setAppStorage } = await import("../app/js/runtime/util/appstorageref");
   const menuTemplate = readFileSync(
@@ -70,9 +70,7 @@ export async function run(): Promise<BenchOutcome> {
   if (entries.length !== QUEUES + 3) throw new Error(`the column made ${entries.length} entries`);
   // the counting of a first load alone, every entry at once, as the load does it
   const counting: number[] = [];
-  const countAll = (column as unknown as { countAll(e: unknown[]): Map<unknown, number> }).countAll.bind(
-    column,
-  );
+  const countAll = (list: typeof entries) => countEach(list, tasks!.models);
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
     const counts = countAll(entries);

@@ -38,7 +38,7 @@ async function measure({ sim, url, window, freshStore, device }: AppWorld): Prom
   const formUtility = await import("../app/js/plugins/tarvex-plugin-formutility");
   const { ixo } = await import("../app/js/runtime/initializer/namespace");
   const { updateSyncStatus } = await import("../app/js/load");
-  const { resourceType } = await import("../app/js/syncstatustracker");
+  const { emptyCatalogue } = await import("../app/js/syncmanager.testkit");
   const { OfflineService } = await import("../app/js/runtime/services/mobile/mobile-service");
   const { onlineServiceDeps, saveRouteDeps } = await import(
     "../app/js/runtime/services/mobile/online.testkit"
@@ -143,15 +143,7 @@ async function measure({ sim, url, window, freshStore, device }: AppWorld): Prom
       refreshDisabled: () => false,
       globalTaskList: () => list as never,
       // the catalogue is not part of this pass: it reports nothing to sync
-      catalogue: () => ({
-        allCategory: {
-          syncStartpointsFromServer: () => {
-            ixo.syncStatusTracker.onStartPointSyncStart(0);
-            ixo.syncStatusTracker.onFormsSyncStart(0);
-            updateSyncStatus(resourceType.STARTPOINT);
-          },
-        },
-      }),
+      catalogue: emptyCatalogue,
     });
     ixo.syncManager = {
       updateLocalForms: () => {

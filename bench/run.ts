@@ -12,6 +12,7 @@ import { run as routeCompletion } from "./routecompletion";
 import { run as tabswitch } from "./tabswitch";
 import { run as taskActions } from "./taskactions";
 import { run as tasklist } from "./tasklist";
+import { run as tasklistChromium } from "./tasklist-chromium";
 import { run as viewer } from "./viewer";
 import { run as websqlChromium } from "./websql-chromium";
 import { run as websqlInsert } from "./websql-insert";
@@ -31,6 +32,9 @@ const benchmarks = [
   replay,
   taskActions,
   routeCompletion,
+  tasklistChromium,
+  // last: it puts a simulated document in the process's globals
+  tabswitch,
 ];
 
 let failed = 0;

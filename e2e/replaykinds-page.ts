@@ -200,3 +200,31 @@ export async function submitWithPhotos(key: number, names: string[]): Promise<vo
   await storeCall("insertOrUpdateTask", key, submitted, null, null);
   await storeCall("saveOfflineTaskStatus", key, 11);
 }
+
+/** A photo taken into a kept portal draft, waiting to be uploaded with its next save. */
+export async function takePhotoInto(key: string, name: string): Promise<void> {
+  const record = (await storeCall("getForm", key)) as Record<string, unknown>;
+  const docs = loginState.appPathPrefix.split("/").filter(Boolean);
+  await new OpfsFileStore().write(
+    [...docs, key, `${name}.png`],
+    Uint8Array.from(atob(PIXEL), (c) => c.charCodeAt(0)),
+  );
+  const entry = {
+    id: `${name}.png`,
+    url: `appPath:///${key}/${name}.png`,
+    type: "local",
+    upload: true,
+    fileName: name,
+    extension: ".png",
+    mimeType: "image/png",
+    attachmentUrlPrefix: record.attachmentUrlPrefix,
+  };
+  const list = [...((record.rmaattachments as unknown[]) ?? []), entry];
+  await storeCall(
+    "insertOrUpdateForm",
+    key,
+    { ...record, rmaattachments: list, rmaCount: list.length },
+    null,
+    null,
+  );
+}

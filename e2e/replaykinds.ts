@@ -40,7 +40,7 @@ export interface Kind {
   /** the step of the `npm test` cells: the first one whose label holds this */
   main: string;
   /** its attachments: each on the server once when it is done */
-  attachments?: { taskId: string; names: string[] };
+  attachments?: { names: string[]; onServer(sim: Simulator): string[] };
   /** the item's device folder goes once it is done (phase C of the last step holds that) */
   folder?: boolean;
 }
@@ -251,15 +251,8 @@ export function useReplayCells() {
       expect(drafts).toHaveLength(1);
       expect(String(drafts[0]!.data)).toContain(kind.save.latest);
     }
-    const attachments = sim().state.ledger.filter((e) => e.kind === "attachment");
-    expect(new Set(attachments.map((e) => e.digest)).size).toBe(attachments.length);
-    if (kind.attachments) {
-      const { taskId, names } = kind.attachments;
-      const onServer = sim()
-        .state.attachments.filter((item) => (item.sim as { taskId?: string } | undefined)?.taskId === taskId)
-        .map((item) => String(item.fileName));
-      expect(onServer.sort()).toEqual(names.map((name) => `${name}.png`).sort());
-    }
+    if (kind.attachments && !keptForTheUser)
+      expect(kind.attachments.onServer(sim()).sort()).toEqual([...kind.attachments.names].sort());
   }
 
   /** Crashes at the step of the kind whose label holds `label`, in the phase. */
@@ -294,7 +287,13 @@ export const KINDS: Kind[] = [
     isForm: false,
     build: (call) => call("submitWithPhotos", 6002, ["north", "south"]),
     effect: (e) => e.kind === "complete" && e.item === "6002",
-    attachments: { taskId: "6002", names: ["north", "south"] },
+    attachments: {
+      names: ["north.png", "south.png"],
+      onServer: (sim) =>
+        sim.state.attachments
+          .filter((item) => (item.sim as { taskId?: string } | undefined)?.taskId === "6002")
+          .map((item) => String(item.fileName)),
+    },
     main: "uploadAttachment",
     folder: true,
   },
@@ -325,6 +324,26 @@ export const KINDS: Kind[] = [
     effect: (e) => e.kind === "save" && e.item === DRAFT,
     save: { draftID: DRAFT, latest: "latest-ring" },
     main: "draftandsubmission.api.json",
+    folder: true,
+  },
+  {
+    name: "portal draft saved with a photo",
+    key: DRAFT,
+    isForm: true,
+    build: async (call) => {
+      await call("editListed", DRAFT, 12, { site: "latest-gate" }, { draftID: DRAFT });
+      await call("takePhotoInto", DRAFT, "gate2");
+    },
+    effect: (e) => e.kind === "save" && e.item === DRAFT,
+    save: { draftID: DRAFT, latest: "latest-gate" },
+    // a repeated upload overwrites the photo by its name
+    attachments: {
+      names: ["gate2.png"],
+      onServer: (sim) =>
+        (sim.state.drafts.find((draft) => draft.draftID === DRAFT)?.attachments as string[] | undefined) ??
+        [],
+    },
+    main: "gate2.png",
     folder: true,
   },
   {

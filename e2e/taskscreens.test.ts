@@ -486,8 +486,6 @@ describe("completing a task along a route from its row on the process-management
     (sim().state.tasks as { taskId: unknown; sim?: { route?: unknown } }[]).find(
       (record) => record.taskId === task,
     )?.sim?.route;
-  const rowShown = (page: Page, task: number) =>
-    page.evaluate((id) => document.getElementById(String(id))?.isConnected === true, task);
 
   /** wren's My tasks, once the first sync has made her tasks ready on the device. */
   async function myTasks(): Promise<Page> {
@@ -557,7 +555,8 @@ describe("completing a task along a route from its row on the process-management
       .toEqual([{ status: 11 }]);
     await page.evaluate(() => document.getElementById("outbox_icon")!.click());
     await until(page, () => document.getElementById("selectedQueue")?.textContent === "Outbox");
-    expect(await rowShown(page, TASK)).toBe(true);
+    // the outbox's rows come once their stored statuses are read
+    await until(page, (id) => document.getElementById(String(id))?.isConnected === true, TASK);
     expect(completions(TASK)).toEqual([]);
     await goOnline(app.browser(), page);
   });

@@ -4,7 +4,7 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { parseDelayRule } from "../simulator/faults";
+import { parseDelayRule, parseHoldRule } from "../simulator/faults";
 import type { Simulator } from "../simulator/server";
 import { thumbnailPng } from "../simulator/thumbnails";
 import {
@@ -83,8 +83,8 @@ const LANDED = {
   /** the offline work's screens, from the capture sheet to the outbox, as the day goes through them */
   offlineWork: true,
   /** the sync after the offline work sends each item with its attachments, through a crash */
-  dayReplay: false,
-  /** nothing writes a stored key after the clearing of the data (under load "offlineMode" came back; findings-41.md) */
+  dayReplay: true,
+  /** nothing writes a stored key after the clearing of the data */
   clearDataSettles: true,
   completion: true,
   attachments: true,
@@ -101,6 +101,8 @@ interface Day {
   began: number;
   /** The browser and the reachability stand-in are offline. */
   offline: boolean;
+  /** When the sync of the offline work began. */
+  syncFrom: number;
   sim: RunningSimulator;
   server: Simulator;
   browser: Browser;
@@ -250,6 +252,16 @@ function attachmentsSent(body: unknown): unknown[] {
   const field = (body as { attachments?: unknown } | undefined)?.attachments;
   const list: unknown = typeof field === "string" ? JSON.parse(field) : field;
   return Array.isArray(list) ? list.filter((entry) => (entry as { value?: unknown })?.value) : [];
+}
+/**
+ * A process task was completed once. Its data is prepared again only when a crash cut off the
+ * answer naming the prepared submission, and then with the same data; only one is completed.
+ */
+function completedOnce(day: Day, taskId: string): void {
+  const entries = ledgerOf(day, taskId);
+  expect(entries.filter((entry) => entry.kind === "complete")).toHaveLength(1);
+  const prepared = entries.filter((entry) => entry.kind === "submit");
+  expect([prepared.length > 0, new Set(prepared.map((entry) => entry.digest)).size]).toEqual([true, 1]);
 }
 const taskOf = (day: Day, taskId: string) =>
   day.server.state.tasks.find((task) => String(task.taskId) === taskId);
@@ -440,6 +452,16 @@ const STEPS: Step[] = [
       const { method, path, query, skip } = SECOND_UPLOAD[day.kind];
       const route = `${method} ${path}${query ? `?${query}` : ""}`;
       day.server.delayRules.push(parseDelayRule({ route, skip, count: 1, ms: 60_000, phase: "after" }));
+      day.syncFrom = Date.now();
+      // the start of a workflow that a crash cuts off after its trigger was sent is left for the
+      // user to check (nothing can tell whether it arrived): the payload it needs first waits here
+      if (day.kind === "osgi")
+        day.server.holdRules.push(
+          parseHoldRule(
+            { route: "POST /libs/fd/dashboard/servlets/afsubmittoworkflow.json", count: 1 },
+            "payload",
+          ),
+        );
       await backOnline(day);
       await day.page.click("#refresh_icon");
       await expect
@@ -454,6 +476,8 @@ const STEPS: Step[] = [
         )
         .toBe(true);
       day.page = await crashAndReopen(day.browser, day.sim.url);
+      // its client is gone: the held request never runs
+      if (day.kind === "osgi") day.server.release("payload");
       await day.page.setViewportSize(PHONE);
       await logIn(day);
       await day.until(() => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
@@ -473,8 +497,7 @@ const STEPS: Step[] = [
       await expect.poll(() => day.page.locator("#list-content li.task-row").count()).toBe(0);
       // each item reached the server once, with its route, values and attachments
       if (day.kind === "jee") {
-        expect(kinds(complete).filter((k) => k !== "attachment")).toEqual(["complete", "submit"]);
-        expect(kinds(submit).filter((k) => k !== "attachment")).toEqual(["complete", "submit"]);
+        for (const key of [complete, submit]) completedOnce(day, key);
         expect(taskOf(day, complete)?.sim).toMatchObject({ route: ROUTES[1] });
         expect(taskOf(day, submit)?.sim).toMatchObject({ route: ROUTES[0] });
         for (const value of ["Hydrant H-12", "3.2 bar"])
@@ -493,10 +516,19 @@ const STEPS: Step[] = [
         expect(new Set(added(complete).map((a) => a.fileName)).size).toBe(2);
         for (const attachment of [...added(complete), ...added(submit)])
           expect(JSON.stringify(attachment.clientInfo)).toMatch(/lat|position/i);
-        // the process started offline exists once; no start task is left behind
-        const started = day.server.state.ledger.filter((entry) => entry.kind === "start");
+        // the process started offline exists once
+        const started = day.server.state.ledger.filter(
+          (entry) => entry.kind === "start" && entry.time >= day.syncFrom,
+        );
         expect(started).toHaveLength(1);
+        completedOnce(day, started[0]!.item);
         expect(JSON.stringify(taskOf(day, started[0]!.item)?.sim)).toContain("Mill Lane");
+        // no start task is left behind: the catalogue's sync starts one of each start point for
+        // its form on the device and abandons it
+        const ended = (taskId: string) =>
+          ledgerOf(day, taskId).some((entry) => entry.kind === "discard" || entry.kind === "complete");
+        const starts = day.server.state.ledger.filter((entry) => entry.kind === "start");
+        expect(starts.filter((entry) => !ended(entry.item))).toEqual([]);
       } else {
         // a work item's attachments go inside its one submission
         for (const [key, route, values, files] of [
@@ -543,13 +575,16 @@ const STEPS: Step[] = [
       await tapMenuEntry(day, "clear_local_data");
       await answerDialog(day.page, "OK");
       await day.until(loginFormUp);
-      expect(await deviceLeftovers(day.page)).toEqual({
-        // the list of (server, user) pairs stays, so that a later login reuses its emptied tables
-        rows: { masterTable: 1 },
-        files: [],
-        keys: [],
-        keychain: { username: null, password: null, serverURL: null, serverName: null },
-      });
+      // the keychain entries go by requests of their own that nobody waits for
+      await expect
+        .poll(() => deviceLeftovers(day.page))
+        .toEqual({
+          // the list of (server, user) pairs stays, so that a later login reuses its emptied tables
+          rows: { masterTable: 1 },
+          files: [],
+          keys: [],
+          keychain: { username: null, password: null, serverURL: null, serverName: null },
+        });
     },
   },
 ];
@@ -566,7 +601,8 @@ describe.each<Kind>(["jee", "osgi"])("a field worker's day on the %s server", (k
   const runs = [...prefix, ...later.filter((step) => step.standalone && ready(step))];
   const waits = later.filter((step) => !runs.includes(step));
 
-  it("goes through the screens from the login to clearing the device", async () => {
+  // one test for the whole day: each step stands on the ones before it
+  it("goes through the screens from the login to clearing the device", { timeout: 300_000 }, async () => {
     const browser = app.browser();
     const page = await browser.newPage();
     await page.setViewportSize(PHONE);
@@ -574,6 +610,7 @@ describe.each<Kind>(["jee", "osgi"])("a field worker's day on the %s server", (k
       kind,
       began: Date.now(),
       offline: false,
+      syncFrom: Number.POSITIVE_INFINITY,
       sim: app.sim(),
       server: app.sim().server.sim,
       browser,

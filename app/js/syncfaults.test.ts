@@ -20,6 +20,7 @@ import { isOSGILoginRenewalDue } from "./runtime/util/loginrenewal";
 import { LogManager } from "./runtime/util/logmanager";
 import { configData, loginState } from "./runtime/util/session-state";
 import { createSyncManager, type ListView, type SyncedTaskList } from "./syncmanager";
+import { emptyCatalogue, timerState } from "./syncmanager.testkit";
 import { resourceType } from "./syncstatustracker";
 
 const live = liveSimulators();
@@ -81,15 +82,7 @@ function pass(options: { detailsOpen?: boolean } = {}) {
     renewalDue: () => isOSGILoginRenewalDue(),
     detailsOpen: () => options.detailsOpen === true,
     globalTaskList: () => list,
-    catalogue: () => ({
-      allCategory: {
-        syncStartpointsFromServer: () => {
-          ixo.syncStatusTracker.onStartPointSyncStart(0);
-          ixo.syncStatusTracker.onFormsSyncStart(0);
-          updateSyncStatus(resourceType.STARTPOINT);
-        },
-      },
-    }),
+    catalogue: emptyCatalogue,
     viewer: () => pluginRegistry()?.childBrowser as never,
     updateForms: () => (address, stored, fresh, ok) => {
       updates.push(`${address} ${stored} ${fresh}`);
@@ -102,12 +95,7 @@ function pass(options: { detailsOpen?: boolean } = {}) {
     refreshView: () => {},
     model: list,
   };
-  const timer = () => {
-    const calls = world.device.controls.VeveZezPlugin.calls.filter(
-      (c) => c.action === "instantiateSyncer" || c.action === "stopTimer",
-    );
-    return calls.at(-1)?.action === "instantiateSyncer" ? "running" : "stopped";
-  };
+  const timer = () => timerState(world.device.controls.VeveZezPlugin.calls);
   const ended = () => (manager as unknown as { passesEnded: number }).passesEnded;
   return {
     updates,

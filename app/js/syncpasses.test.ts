@@ -19,6 +19,7 @@ import {
   type ListView,
   type SyncedTaskList,
 } from "./syncmanager";
+import { emptyCatalogue, timerState } from "./syncmanager.testkit";
 import { resourceType } from "./syncstatustracker";
 
 let world: ListWorld;
@@ -113,15 +114,7 @@ function passes(
         startWaitingAttachmentDownload: () => {},
       },
     globalTaskList: () => list,
-    catalogue: () => ({
-      allCategory: {
-        syncStartpointsFromServer: () => {
-          ixo.syncStatusTracker.onStartPointSyncStart(0);
-          ixo.syncStatusTracker.onFormsSyncStart(0);
-          updateSyncStatus(resourceType.STARTPOINT);
-        },
-      },
-    }),
+    catalogue: emptyCatalogue,
     viewer: () => undefined,
     updateForms: () => undefined,
     serverPath: () => "http://127.0.0.1:4000",
@@ -137,12 +130,7 @@ function passes(
     model: list,
     onTaskListRefresh: () => manager.handleRefresh(view),
   };
-  const timer = () => {
-    const calls = world.device.controls.VeveZezPlugin.calls.filter(
-      (c) => c.action === "instantiateSyncer" || c.action === "stopTimer",
-    );
-    return calls.at(-1)?.action === "instantiateSyncer" ? "running" : "stopped";
-  };
+  const timer = () => timerState(world.device.controls.VeveZezPlugin.calls);
   const wait = async () => {
     for (let i = 0; i < 6; i++) await settle();
   };

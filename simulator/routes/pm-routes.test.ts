@@ -325,3 +325,25 @@ describe("the portal as strict as the server", () => {
     expect(response.statusCode).toBe(status);
   });
 });
+
+describe("starting a process", () => {
+  it("never gives the id of an abandoned start task to the next one", async () => {
+    const { app, cookie } = signedIn("wren");
+    const start = async () =>
+      (
+        await app.inject({
+          url: "/rest/services/ProcessManagementStartpointService.invokeStartpoint.json?startpointId=4151",
+          headers: { cookie },
+        })
+      ).json().result.taskId as number;
+    const first = await start();
+    const abandoned = await app.inject({
+      method: "POST",
+      url: "/rest/services/ProcessManagementTaskService.abandon.json",
+      headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+      payload: `taskId=${first}`,
+    });
+    expect(abandoned.statusCode).toBe(200);
+    expect(await start()).toBeGreaterThan(first);
+  });
+});

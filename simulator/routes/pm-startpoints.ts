@@ -18,8 +18,17 @@ import {
 
 const categories = (records: FixtureRecord[]) => ({ result: records.map(publicRecord) });
 
+// an id once given out is never given again, also after its task has been abandoned
 function nextTaskId(sim: Simulator): number {
-  return sim.state.tasks.reduce((max, task) => Math.max(max, Number(task.taskId) || 0), 0) + 1;
+  const started = sim.state.ledger
+    .filter((entry) => entry.kind === "start")
+    .map((entry) => Number(entry.item));
+  return (
+    [...sim.state.tasks.map((task) => Number(task.taskId)), ...started].reduce(
+      (max, id) => Math.max(max, Number.isFinite(id) ? id : 0),
+      0,
+    ) + 1
+  );
 }
 
 /** A new task of the start point for the caller. */

@@ -1,6 +1,8 @@
 import Backbone from "backbone";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTranslations } from "../models/models.testkit";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { useItemStore } from "../models/itemstore";
+import { settle, startTranslations, useFreshStore } from "../models/models.testkit";
+import { value } from "../offline/storage/storage.testkit";
 import listTemplate from "../templates/tasklist.html?raw";
 import { Utility } from "../util/utility";
 import { type FilterView, filterMatches, publishedFilters } from "./filter";
@@ -250,5 +252,62 @@ describe("many rows", () => {
       expect(list.rowFor(String(PAGE_ROWS * 3), false)?.id).toBe(String(PAGE_ROWS * 3));
       expect(filterMatches(filter("q1", "status==3"), tasks.models[0]!)).toBe(true);
     });
+  });
+});
+
+describe("the outbox's rows", () => {
+  afterEach(() => useItemStore());
+
+  /** An outbox item whose stored status the list reads: one by one, or with the others at once. */
+  const outboxItem = (taskId: number, byOne: number[], together: ReadonlyMap<string, number>[]) =>
+    Object.assign(item({ taskId, status: 11 }), {
+      markTaskIfFailed(done: () => void) {
+        byOne.push(taskId);
+        done();
+      },
+      markTaskFailedFrom(statuses: ReadonlyMap<string, number>) {
+        together.push(statuses);
+      },
+    });
+
+  it("read the stored statuses once for the pass and go in with one insertion", async () => {
+    const store = await useFreshStore();
+    for (const [taskId, status] of [
+      [1, 11],
+      [2, 13],
+    ] as const) {
+      await value((ok, fail) => store.insertOrUpdateTask(taskId, { taskId }, null, null, ok, fail));
+      await value((ok, fail) => store.saveTaskUrlInfo(taskId, "u", ok, fail));
+      await value((ok, fail) => store.saveOfflineTaskStatus(taskId, status, ok, fail));
+    }
+    const byOne: number[] = [];
+    const together: ReadonlyMap<string, number>[] = [];
+    tasks.add([outboxItem(1, byOne, together), outboxItem(2, byOne, together)]);
+    tab("outbox_icon");
+    // the rows of a pass go in with one replacement of the list's children
+    const rowsList = document.getElementById("task-list")!;
+    const insertions: number[] = [];
+    const replace = rowsList.replaceChildren.bind(rowsList);
+    rowsList.replaceChildren = (...nodes) => {
+      const fragment = nodes[0] as DocumentFragment | undefined;
+      if (fragment && fragment.childNodes.length > 0) insertions.push(fragment.childNodes.length);
+      replace(...nodes);
+    };
+    tasks.trigger("filterSelected", filter("outbox", "status==11", "Outbox"));
+    await expect.poll(() => rowIds()).toEqual(["2", "1"]);
+    await settle();
+    expect(byOne).toEqual([]);
+    expect(together.map((statuses) => statuses.get("task:2"))).toEqual([13, 13]);
+    expect(insertions).toEqual([2]);
+  });
+
+  it("go in one by one when the statuses cannot be read together", async () => {
+    useItemStore(() => Promise.reject(new Error("no database")));
+    const byOne: number[] = [];
+    tasks.add([outboxItem(1, byOne, []), outboxItem(2, byOne, [])]);
+    tab("outbox_icon");
+    tasks.trigger("filterSelected", filter("outbox", "status==11", "Outbox"));
+    await expect.poll(() => rowIds()).toEqual(["2", "1"]);
+    expect(byOne).toEqual([1, 2]);
   });
 });

@@ -9,6 +9,8 @@ import _ from "underscore";
 import { enableRefreshButtons } from "../../load";
 import { filterTexts } from "../../widgets/listfilter";
 import { openPanel } from "../../widgets/sidepanel";
+import { withItemStore } from "../models/itemstore";
+import { readLocalStatuses } from "../offline/storage/localstatuses";
 import { EventManager } from "../util/eventmanager";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
@@ -26,7 +28,10 @@ const { TRACE } = Logger.LOG_LEVELS;
 export const PAGE_ROWS = 50;
 const OUTBOX_SAVES = new Set([11, 12]);
 
-type Item = RowItem & { markTaskIfFailed?(done: () => void): void };
+type Item = RowItem & {
+  markTaskIfFailed?(done: () => void): void;
+  markTaskFailedFrom?(statuses: ReadonlyMap<string, number>): void;
+};
 
 interface Entry {
   key: string;
@@ -315,6 +320,39 @@ export class TaskListView extends Backbone.View {
     else this.addOne(task);
   }
 
+  /**
+   * The outbox's rows after their stored statuses: one read for the whole pass and one
+   * insertion, not a read and a redraw per item; item by item when the one read fails.
+   */
+  private addWithStoredStatuses(items: Item[]): void {
+    const oneByOne = () => {
+      for (const item of items) this.markFailedTaskAndAdd(item);
+    };
+    if (!items.every((item) => typeof item.markTaskFailedFrom === "function")) {
+      oneByOne();
+      return;
+    }
+    withItemStore(
+      (store) =>
+        store.createTables(
+          () =>
+            readLocalStatuses(
+              store,
+              (statuses) =>
+                this.inPass(() => {
+                  for (const item of items) {
+                    item.markTaskFailedFrom!(statuses);
+                    this.addOne(item);
+                  }
+                }),
+              oneByOne,
+            ),
+          oneByOne,
+        ),
+      oneByOne,
+    );
+  }
+
   clearListIfDesirable(filter: FilterView): void {
     if (filter.queue.qid !== "workflowTasks") this.clearRows();
   }
@@ -421,18 +459,22 @@ export class TaskListView extends Backbone.View {
   }
 
   filterSelected(filter: FilterView): void {
+    // the outbox's rows wait for their stored statuses
+    const waiting: Item[] = [];
     this.inPass(() => {
       this.emptySearch();
       this.clearListIfDesirable(filter);
       const outbox = filter.queue.qid === "outbox";
       for (const item of this.model.models) {
         if (!filterMatches(filter, item)) continue;
-        if (outbox) this.markFailedTaskAndAdd(item);
+        if (!outbox) this.addOne(item);
+        else if (typeof item.markTaskIfFailed === "function") waiting.push(item);
         else this.addOne(item);
       }
       this.setSearchFilterEvents();
       this.select(filter);
     });
+    if (waiting.length > 0) this.addWithStoredStatuses(waiting);
     // the heading follows the tab; a server shared queue's entry takes the shared-queue name for good
     const heading = this.el.querySelector("#selectedQueue");
     const qid = filter.queue.qid;

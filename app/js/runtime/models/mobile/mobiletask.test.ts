@@ -207,6 +207,21 @@ describe("the lifecycle of a listed item through the offline service", () => {
     expect(model.get("isTaskFailed")).toBe(failed);
   });
 
+  it.each<[number, boolean]>([
+    [13, true],
+    [14, true],
+    [11, false],
+  ])("marks the same from statuses read for many items at once: status %s", async (status, failed) => {
+    const model = await listed(PINNED);
+    model.markTaskFailedFrom(
+      new Map([
+        ["task:41", status],
+        ["form:41", 13],
+      ]),
+    );
+    expect(model.get("isTaskFailed")).toBe(failed);
+  });
+
   it("a form item is not marked and its callback still runs", async () => {
     const model = buildWorkItem({ formInstanceId: "5_af", isForm: true }, offlineService());
     const done = await new Promise((resolve) => model.markTaskIfFailed(() => resolve(true)));

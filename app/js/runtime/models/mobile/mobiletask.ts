@@ -116,6 +116,13 @@ export class MobileTask extends AbstractTask {
     this.markIfFailed(TASK_ROW, done);
   }
 
+  /** The same mark from the stored statuses of many items read at once (`readLocalStatuses`). */
+  markTaskFailedFrom(statuses: ReadonlyMap<string, number>): void {
+    if (this.get(TASK_ROW.failedFlag) === true) return;
+    const status = statuses.get(`task:${String(this.get(TASK_ROW.idField))}`);
+    if (status !== undefined && FAILED_STATUSES.has(status)) this.set(TASK_ROW.failedFlag, true);
+  }
+
   /** Sets the row's failed flag when the stored status is a failed one; `done` runs either way. */
   protected markIfFailed<T extends MobileTask>(this: T, row: LocalRow, done: (this: T) => void): void {
     const finish = () => done.call(this);
