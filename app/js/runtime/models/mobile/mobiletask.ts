@@ -48,12 +48,22 @@ type LocalMarks = Pick<TaskJson, "status" | "createTime" | "updateTime">;
 type Callback = ((value?: unknown) => void) | null | undefined;
 
 type Done<T = unknown> = (value: T) => void;
+
+/** Statuses read once for many items (`readLocalStatuses`) spare each new model its own read. */
+export interface StoredStatusOptions {
+  storedStatuses?: ReadonlyMap<string, number>;
+}
+
+export const storedStatusesOf = (options: unknown): ReadonlyMap<string, number> | undefined =>
+  (options as StoredStatusOptions | null | undefined)?.storedStatuses;
 type Failed = (error?: unknown) => void;
 
 /** How one kind of item reaches its own row of the local store. */
 export interface LocalRow {
   idField: "taskId" | "formInstanceId";
   failedFlag: "isTaskFailed" | "isFormFailed";
+  /** the row's kind in the keys of `readLocalStatuses` */
+  statusKind: "task" | "form";
   /** what the row holds, for the log */
   noun: string;
   updateFailedAlert: string;
@@ -68,6 +78,7 @@ export interface LocalRow {
 const TASK_ROW: LocalRow = {
   idField: "taskId",
   failedFlag: "isTaskFailed",
+  statusKind: "task",
   noun: "task",
   updateFailedAlert: UPDATE_FAILED_ALERT,
   open: (_store, next) => next(),
@@ -109,7 +120,9 @@ export class MobileTask extends AbstractTask {
     }
     this.set("isTaskFailed", false);
     this.utility = new Utility();
-    this.markTaskIfFailed(() => {});
+    const statuses = storedStatusesOf(options);
+    if (statuses) this.markTaskFailedFrom(statuses);
+    else this.markTaskIfFailed(() => {});
   }
 
   markTaskIfFailed(done: (this: MobileTask) => void): void {
@@ -118,9 +131,13 @@ export class MobileTask extends AbstractTask {
 
   /** The same mark from the stored statuses of many items read at once (`readLocalStatuses`). */
   markTaskFailedFrom(statuses: ReadonlyMap<string, number>): void {
-    if (this.get(TASK_ROW.failedFlag) === true) return;
-    const status = statuses.get(`task:${String(this.get(TASK_ROW.idField))}`);
-    if (status !== undefined && FAILED_STATUSES.has(status)) this.set(TASK_ROW.failedFlag, true);
+    this.markFailedFrom(TASK_ROW, statuses);
+  }
+
+  protected markFailedFrom(row: LocalRow, statuses: ReadonlyMap<string, number>): void {
+    if (this.get(row.failedFlag) === true) return;
+    const status = statuses.get(`${row.statusKind}:${String(this.get(row.idField))}`);
+    if (status !== undefined && FAILED_STATUSES.has(status)) this.set(row.failedFlag, true);
   }
 
   /** Sets the row's failed flag when the stored status is a failed one; `done` runs either way. */

@@ -8,7 +8,7 @@ import { AbstractTask } from "../abstracttask";
 import { withItemStore } from "../itemstore";
 import type { Failure, SaveData, Success, TaskJson } from "../taskjson";
 import * as chain from "./formpinning";
-import { type LocalRow, MobileTask } from "./mobiletask";
+import { type LocalRow, MobileTask, storedStatusesOf } from "./mobiletask";
 import * as pinning from "./pinning";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
@@ -19,6 +19,7 @@ export const FORM_UPDATE_FAILED_ALERT =
 const FORM_ROW: LocalRow = {
   idField: "formInstanceId",
   failedFlag: "isFormFailed",
+  statusKind: "form",
   noun: "form",
   updateFailedAlert: FORM_UPDATE_FAILED_ALERT,
   open: (store, next, failed) => store.createTables(next, failed),
@@ -78,7 +79,9 @@ export class OSGIAbstractTask extends MobileTask {
     const rmaCount = this.get("rmaCount");
     if (rmaCount === undefined || rmaCount === null) this.set({ rmaattachments: [], rmaCount: 0 });
     this.utility = new Utility();
-    this.markFormIfFailed(() => {});
+    const statuses = storedStatusesOf(options);
+    if (statuses) this.markFailedFrom(FORM_ROW, statuses);
+    else this.markFormIfFailed(() => {});
     this.on("portalAttachmentsFetched", () => this.saveFormUrlInfo(this.get("formUrl")));
   }
 

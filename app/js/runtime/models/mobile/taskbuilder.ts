@@ -19,6 +19,8 @@ export interface BuildOptions {
    * left to the caller, which makes them once the item is ready.
    */
   addBeforeService?: (model: WorkItem) => void;
+  /** the stored statuses read once for a whole load; without them each model reads its own */
+  storedStatuses?: ReadonlyMap<string, number>;
 }
 
 export function workItemClassFor(record: TaskJson): WorkItemClass {
@@ -35,7 +37,7 @@ export function buildWorkItem(
   const kind = options.kind ?? workItemClassFor(record);
   // a process task chosen by the flags is keyed by its task id whatever the record said
   const attributes = !options.kind && kind === PMTask ? { ...record, isForm: false } : record;
-  const model = new kind(attributes);
+  const model = new kind(attributes, { storedStatuses: options.storedStatuses });
   if (options.addBeforeService) {
     options.addBeforeService(model);
     model.service = service;

@@ -10,13 +10,14 @@ import { pluginRegistry } from "../../../plugins/registry";
 import type { SyncManagerModule } from "../../../syncmanager";
 import { ixo } from "../../initializer/namespace";
 import { setShowdialog, showdialog } from "../../offline/storage/defaults";
+import { readLocalStatuses } from "../../offline/storage/localstatuses";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
 import { keptWhenChanged, keptWhenRemoved, type LocalCopy } from "../../offline/util/keeprule";
 import type { OfflineModule } from "../../offline/util/offlinemodule";
 import { EventManager } from "../../util/eventmanager";
 import { Logger } from "../../util/logger";
 import { isOSGIServer } from "../../util/session-state";
-import { withItemStore } from "../itemstore";
+import { type ItemStore, withItemStore } from "../itemstore";
 import type { TaskJson } from "../taskjson";
 import { completeQueuesMap, type ListItem, type QueueRecord, type QueuesMap, TaskList } from "../tasklist";
 import { neverSaved, offerResume, type ResumeSeams } from "./resume";
@@ -218,8 +219,10 @@ export class MobileTasklist extends TaskList {
   }
 
   /** The model for a record, by the construction rule, with the list's service and its commands. */
-  buildModel(record: TaskJson): WorkItem {
-    const model = buildWorkItem(record, this.service as never) as WorkItem & { parentModel?: TaskList };
+  buildModel(record: TaskJson, storedStatuses?: ReadonlyMap<string, number>): WorkItem {
+    const model = buildWorkItem(record, this.service as never, { storedStatuses }) as WorkItem & {
+      parentModel?: TaskList;
+    };
     model.parentModel = this;
     return model;
   }
@@ -279,9 +282,9 @@ export class MobileTasklist extends TaskList {
         () => {},
       );
     }
-    const withQueues = (queues: QueueRecord[]) => {
+    const withQueues = (queues: QueueRecord[], statuses?: ReadonlyMap<string, number>) => {
       if (queues.length > 0 || isOSGIServer()) {
-        this.addTasksAndAssignQueues(kept, queuesMapOf(queues), true, () => this.synchronise());
+        this.addTasksAndAssignQueues(kept, queuesMapOf(queues), true, () => this.synchronise(), statuses);
       } else {
         // the server's answer completes this first load
         this.synchronise();
@@ -292,12 +295,20 @@ export class MobileTasklist extends TaskList {
       this.logger.log(ERROR, `The stored queue list could not be read: ${String(error)}`);
       withQueues([]);
     };
+    // the failed marks come from one read of every stored status; without it each model reads its own
+    const withStatuses = (store: ItemStore, queues: QueueRecord[]) =>
+      readLocalStatuses(
+        store,
+        (statuses) => withQueues(queues, statuses),
+        () => withQueues(queues),
+      );
     withItemStore(
       (store) =>
         store.createTables(
           () =>
             store.getQueues(
-              (queues: unknown) => withQueues(Array.isArray(queues) ? (queues as QueueRecord[]) : []),
+              (queues: unknown) =>
+                withStatuses(store, Array.isArray(queues) ? (queues as QueueRecord[]) : []),
               unread,
             ),
           unread,
@@ -427,9 +438,10 @@ export class MobileTasklist extends TaskList {
     queuesMap: QueuesMap,
     firstLoad: boolean,
     done: Done,
+    storedStatuses?: ReadonlyMap<string, number>,
   ): void {
     const models = records.map((record) => {
-      const model = this.buildModel(record);
+      const model = this.buildModel(record, storedStatuses);
       if (model.get("isForm") !== true && record.currentAssignment)
         completeQueuesMap(queuesMap, record, (assignment) => this.createQueue(assignment));
       return model;
