@@ -79,6 +79,14 @@ export class DayWatch {
    */
   async end(page: Page, name: string): Promise<void> {
     mkdirSync(SCREENSHOTS, { recursive: true });
+    // a panel still sliding away would be half on the picture
+    await page
+      .waitForFunction(
+        () => !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === "running"),
+        undefined,
+        { timeout: 5000 },
+      )
+      .catch(() => {});
     await page.screenshot({ path: resolve(SCREENSHOTS, `workday-${this.kind}-${name}.png`) });
     const errors = this.browser.errors.filter((e) => !e.startsWith("console: Failed to load resource"));
     expect(errors, `page errors in ${this.step}`).toEqual([]);

@@ -193,10 +193,8 @@ export async function startUpPass(page: Page, listed: (key: unknown, isForm: boo
     if (listed(key, isForm)) stillListed.push({ key, isForm });
     else await page.call("removeItemAndItsUses", key, isForm, record.serviceName, record.formUrl ?? "");
   }
-  page.replay.replayStillListed(stillListed);
-  await pause(20);
+  await new Promise<void>((done) => page.replay.replayStillListed(stillListed, done));
   await until(() => page.replay.isPushToServerCompleted(), "the hand-off's replay");
-  await pause(20);
 }
 
 /** A request of a run, as a rule names it: its route and how many like it went before. */

@@ -117,19 +117,29 @@ describe("the replay against the server", () => {
       expect(kinds(w)).toEqual(["submit"]);
       expect((await call(w, "getTask", TASK)).replaySubmitKey).toBeTypeOf("string");
     };
-    const handOff = async () => {
+    // the hand-off's replay has no callback: it is over once its end state shows and no run is left
+    const handOff = async (settled: () => Promise<unknown>) => {
       replayStillListed([{ key: TASK, isForm: false }]);
-      await eventually(() => expect(isPushToServerCompleted()).toBe(true));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await eventually(async () => {
+        await settled();
+        expect(isPushToServerCompleted()).toBe(true);
+      });
     };
 
     it("is completed by the hand-off without its data being sent again", async () => {
       resetReplay();
       const w = await world();
       await lostCompletion(w);
-      await handOff();
-      await eventually(() => expect(kinds(w)).toEqual(["submit", "complete"]));
-      await expect(call(w, "getTask", TASK)).rejects.toBeDefined();
+      // the answer comes late, so the ledger holds the completion before the device lets the task go
+      w.sim.delayRules.push(
+        parseDelayRule({
+          route: "POST /rest/services/ProcessManagementTaskService.complete.json",
+          ms: 300,
+          phase: "after",
+        }),
+      );
+      await handOff(() => expect(call(w, "getTask", TASK)).rejects.toBeDefined());
+      expect(kinds(w)).toEqual(["submit", "complete"]);
     });
 
     it("whose data the server no longer holds: refused, then sent again in full", async () => {
@@ -138,10 +148,11 @@ describe("the replay against the server", () => {
       await lostCompletion(w);
       // the prepared submission lapsed on the server
       simMeta(w.sim.state.tasks.find((entry) => entry.taskId === TASK)!).submitKey = "lapsed";
-      await handOff();
+      await handOff(async () => {
+        expect(await call(w, "getTaskStatus", TASK)).toBe(13);
+        expect((await call(w, "getTask", TASK)).replaySubmitKey).toBeUndefined();
+      });
       expect(kinds(w)).toEqual(["submit"]);
-      expect(await call(w, "getTaskStatus", TASK)).toBe(13);
-      expect((await call(w, "getTask", TASK)).replaySubmitKey).toBeUndefined();
       await replay(w);
       expect(kinds(w)).toEqual(["submit", "submit", "complete"]);
     });

@@ -1,5 +1,5 @@
 import Backbone from "backbone";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useItemStore } from "../../models/itemstore";
 import { buildWorkItem } from "../../models/mobile/taskbuilder";
 import { serviceDouble, settle } from "../../models/models.testkit";
@@ -224,11 +224,28 @@ describe("a submit that may have been applied", () => {
     await w.replay();
     expect(w.server.count("complete")).toBe(1);
     expect((await w.stored(101)).replayInFlight).toBeTypeOf("number");
-    replayStillListed([{ key: 101, isForm: false }]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(w.server.count("complete")).toBe(2);
+    await new Promise<void>((ended) => replayStillListed([{ key: 101, isForm: false }], ended));
+    // told once the hand-off's own replay is over, not before
     expect(await w.stored(101)).toBeNull();
     expect(isPushToServerCompleted()).toBe(true);
+    expect(w.server.count("complete")).toBe(2);
+  });
+
+  it.each([
+    ["nothing handed off", [] as Array<{ key: unknown; isForm: boolean }>],
+    ["an item carrying no mark", [{ key: 101, isForm: false }]],
+  ])("the hand-off tells its end at once when no replay follows: %s", async (_case, keys) => {
+    const w = await replayWorld();
+    await w.outbox(task(101, { status: 11 }), 11);
+    await w.replay();
+    const ended = vi.fn();
+    await new Promise<void>((done) =>
+      replayStillListed(keys, () => {
+        ended();
+        done();
+      }),
+    );
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 
   it("the listed item hears its mark, so an offline save of it keeps the mark in the record", async () => {

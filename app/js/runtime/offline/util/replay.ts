@@ -947,16 +947,31 @@ export function updateRMAInJSON(task: MobileTask, failedIndexArray: readonly num
 
 /**
  * The server still lists these items: a submit marked in flight there did not complete them.
- * Their marks are cleared and one replay sends them again from their stored records.
+ * Their marks are cleared and one replay sends them again from their stored records; `ended`
+ * is called once that replay has ended, or at once when none starts.
  */
-export function replayStillListed(keys: ReadonlyArray<{ key: unknown; isForm: boolean }>): void {
+export function replayStillListed(
+  keys: ReadonlyArray<{ key: unknown; isForm: boolean }>,
+  whenEnded: () => void = () => {},
+): void {
+  let over = false;
+  const ended = () => {
+    if (over) return;
+    over = true;
+    whenEnded();
+  };
   const args = lastArgs;
-  if (!args || keys.length === 0) return;
+  if (!args || keys.length === 0) {
+    ended();
+    return;
+  }
   let pending = keys.length;
   let cleared = 0;
   const done = () => {
     if (--pending > 0) return;
-    if (cleared > 0) processOfflineSubmittedSavedTasks(args.taskClass, args.service, args.parent);
+    if (cleared > 0)
+      processOfflineSubmittedSavedTasks(args.taskClass, args.service, args.parent, () => ended());
+    else ended();
   };
   store(
     (s) => {
@@ -988,6 +1003,7 @@ export function replayStillListed(keys: ReadonlyArray<{ key: unknown; isForm: bo
         else s.getTask(key, clear, done);
       }
     },
-    () => {},
+    // the store could not be had: nothing was cleared, so no replay follows
+    () => ended(),
   );
 }
