@@ -10,6 +10,7 @@ import { run as redactLog } from "./redact-log";
 import { run as replay } from "./replay";
 import { run as routeCompletion } from "./routecompletion";
 import { run as tabswitch } from "./tabswitch";
+import { run as tapDetails } from "./tapdetails";
 import { run as taskActions } from "./taskactions";
 import { run as tasklist } from "./tasklist";
 import { run as tasklistChromium } from "./tasklist-chromium";
@@ -33,6 +34,7 @@ const benchmarks = [
   taskActions,
   routeCompletion,
   tasklistChromium,
+  tapDetails,
   // last: it puts a simulated document in the process's globals
   tabswitch,
 ];

@@ -26,7 +26,7 @@ interface DemoUser {
   sim?: { localItems?: number };
 }
 
-function demoUser(): { user: DemoUser; items: number } {
+export function demoUser(): { user: DemoUser; items: number } {
   const users = JSON.parse(
     readFileSync(resolve(import.meta.dirname, "../simulator/fixtures/users.json"), "utf8"),
   ) as DemoUser[];

@@ -8,10 +8,12 @@ import { setCurrentUserSettings } from "../app/js/runtime/offline/storage/defaul
 import { DB_PREFIX } from "../app/js/runtime/offline/storage/schema";
 import { OfflineService } from "../app/js/runtime/services/mobile/mobile-service";
 import leftMenuTemplate from "../app/js/runtime/templates/left_menu.html?raw";
+import taskdetailsTemplate from "../app/js/runtime/templates/taskdetails.html?raw";
 import tasklistTemplate from "../app/js/runtime/templates/tasklist.html?raw";
 import { filterMatches, publishedFilters } from "../app/js/runtime/views/filter";
 import { FilterListView } from "../app/js/runtime/views/filterlist";
 import { LeftMenuView } from "../app/js/runtime/views/left_menu";
+import { TaskDetailsView } from "../app/js/runtime/views/taskdetails";
 import { PAGE_ROWS, placeFor, TaskListView } from "../app/js/runtime/views/tasklist";
 import { loading, native } from "../e2e/page-store";
 
@@ -67,9 +69,10 @@ export async function keepItems(count: number, queue: Record<string, unknown>): 
             `INSERT OR REPLACE INTO ${DB_PREFIX}tasks (taskId, task, localInitiated, serviceName) VALUES (?, ?, 0, ?)`,
             [taskId, JSON.stringify(record), record.serviceName],
           );
+          // the address is kept as JSON text, as the app writes it
           tx.executeSql(
             `INSERT OR REPLACE INTO ${DB_PREFIX}taskURLInfo (taskId, url, status, isAutoSaved) VALUES (?, ?, ?, 0)`,
-            [taskId, url, status === OUTBOX ? OUTBOX : null],
+            [taskId, JSON.stringify(url), status === OUTBOX ? OUTBOX : null],
           );
         }
       },
@@ -84,6 +87,26 @@ export async function keepItems(count: number, queue: Record<string, unknown>): 
       folders.push(native("VeveZezPlugin", "createTaskDirectory", 70_000 + i));
     await Promise.all(folders);
   }
+}
+
+/** The stored render answers of the kept items, as the details screen reads them offline. */
+export async function keepRenders(count: number): Promise<void> {
+  const { appStorage } = await loading;
+  const db = (appStorage as any).database;
+  const value = JSON.stringify({ form: { url: "/kz/content/forms/af/survey.html" }, map: {} });
+  await new Promise<void>((done, failed) =>
+    db.transaction(
+      (tx: any) => {
+        for (let i = 0; i < count; i++)
+          tx.executeSql(`INSERT OR REPLACE INTO ${DB_PREFIX}renderTask (taskId, value) VALUES (?, ?)`, [
+            70_000 + i,
+            value,
+          ]);
+      },
+      (error: unknown) => failed(new Error(`the render answers could not be kept: ${JSON.stringify(error)}`)),
+      () => done(),
+    ),
+  );
 }
 
 let list: MobileTasklist;
@@ -240,4 +263,78 @@ export async function tabSwitch(switches: number) {
     mostInsertions,
     statusReads,
   };
+}
+
+/** Resolves on the first DOM change after which `holds()` is true; fails after 10 s with `state()`. */
+function whenShown(holds: () => boolean, state: () => string): Promise<void> {
+  return new Promise((done, failed) => {
+    if (holds()) {
+      done();
+      return;
+    }
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      failed(new Error(`not shown after 10 s: ${state()}`));
+    }, 10_000);
+    const observer = new MutationObserver(() => {
+      if (!holds()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      done();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const DETAILS_ON = ["show-details", "show-task-details", "view"];
+const DETAILS_OFF = ["list", "show-todo"];
+const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * A tap on each of `taps` drawn rows to the frame after the details header shows the row's
+ * title, then back to the list; against the same body-class change and title write on a
+ * static element of the same page.
+ */
+export async function tapToDetails(taps: number) {
+  const screen = document.createElement("div");
+  screen.id = "task-details";
+  document.getElementById("bench-screen")!.append(screen);
+  new TaskDetailsView({ model: list as never, el: screen, template: taskdetailsTemplate } as never);
+  const rows = [...document.querySelectorAll<HTMLElement>("#task-list > li")];
+  if (rows.length < taps) throw new Error(`${taps} taps over ${rows.length} drawn rows`);
+  const heading = () => screen.querySelector("#headText")?.textContent ?? "";
+  const state = () => `body "${document.body.className}", header "${heading()}"`;
+  const staticTitle = document.createElement("h2");
+  document.getElementById("bench-screen")!.append(staticTitle);
+  const tapMs: number[] = [];
+  const floorMs: number[] = [];
+  for (let i = 0; i < taps; i++) {
+    const row = rows[i]!;
+    const title = row.querySelector(".task-title")?.textContent?.trim() ?? "";
+    if (title === "") throw new Error(`row ${i} has no title`);
+    const start = performance.now();
+    row.querySelector(".taskContentArea")!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await whenShown(
+      () => document.body.classList.contains("show-details") && heading().includes(title),
+      () => `${state()}, row ${i} "${title}" (${row.className})`,
+    );
+    tapMs.push((await frame()) - start);
+    // the viewer's form load is not part of the tap: let it come to rest before going back
+    await settle(150);
+    screen.querySelector<HTMLElement>("#back")!.click();
+    await whenShown(() => !document.body.classList.contains("show-details"), state);
+    await settle(50);
+
+    // the classes the details screen puts on and takes off, and back
+    const before = document.body.className;
+    const floorStart = performance.now();
+    document.body.classList.add(...DETAILS_ON);
+    document.body.classList.remove(...DETAILS_OFF);
+    staticTitle.textContent = title;
+    floorMs.push((await frame()) - floorStart);
+    document.body.className = before;
+    await settle(20);
+  }
+  staticTitle.remove();
+  return { p95: p95(tapMs), floorP95: p95(floorMs), taps: tapMs.length };
 }

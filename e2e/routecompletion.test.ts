@@ -38,6 +38,25 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
       .map((entry) => entry.kind);
   /** One completion: the data and the completion on the process server, one submit on the forms server. */
   const COMPLETED = kind === "jee" ? ["submit", "complete"] : ["submit"];
+  /**
+   * The effects with a process task's repeated data submits of the same data taken as one: the
+   * server keeps one copy per task, and a data submit whose answer was lost can only be sent again
+   * (its answer carries the key the completion needs). A forms-server submit is never folded.
+   */
+  const appliedOnce = () => {
+    const entries = server().state.ledger.filter(
+      (entry) => entry.item === key || entry.item.endsWith(`/${key}`),
+    );
+    const submits = new Set(entries.filter((entry) => entry.kind === "submit").map((entry) => entry.digest));
+    if (kind !== "jee" || submits.size !== 1) return entries.map((entry) => entry.kind);
+    let folded = false;
+    return entries.flatMap((entry) => {
+      if (entry.kind !== "submit") return [entry.kind];
+      if (folded) return [];
+      folded = true;
+      return [entry.kind];
+    });
+  };
 
   /** The route the server got, and the data it holds, for the item. */
   function completion(): { route: unknown; data: string } {
@@ -153,15 +172,13 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
     await listShown(page);
     await page.reload();
     await logIn(page);
-    await expect.poll(effects, { timeout: 20000 }).toEqual(COMPLETED);
+    // the completion once; a document submit whose answer the reload lost is sent again, with the
+    // same data, when the server still lists the task (the only way to a new submit key)
+    await expect.poll(appliedOnce, { timeout: 20000 }).toEqual(COMPLETED);
     await until(page, () => !document.querySelector("#refresh_icon")?.classList.contains("disabled"));
     await page.click("#refresh_icon");
     await serverSettled(app.sim().server);
-    // the completion once; a document submit whose answer the reload lost is sent again
-    // when the server still lists the task (the only way to a new submit key)
-    expect(effects().filter((effect) => effect !== "submit")).toEqual(
-      COMPLETED.filter((effect) => effect !== "submit"),
-    );
+    expect(appliedOnce()).toEqual(COMPLETED);
     await expect.poll(() => outboxCount(page)).toMatch(/^0?$/);
   });
 

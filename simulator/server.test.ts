@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { planForm } from "../app/js/runtime/models/formkinds";
 import type { LoggedRequest } from "./request-log";
 import {
   assertPlainName,
@@ -749,6 +750,29 @@ describe("fixtures", () => {
     expect(
       actions.filter((action) => typeof action.actionName !== "string" || action.actionName !== action.name),
     ).toEqual([]);
+  });
+
+  it("renders each listed task's own form kind at an address the server serves to its user", async () => {
+    const app = simulator("jee");
+    const server = "http://127.0.0.1";
+    const listed = app.sim.state.tasks.filter((record) => typeof record.taskFormType === "string");
+    expect(listed.length).toBeGreaterThan(0);
+    const wrong: unknown[] = [];
+    for (const record of listed) {
+      const meta = record.sim as { users: string[]; render?: Parameters<typeof planForm>[0] };
+      const plan = meta.render ? planForm(meta.render, {}, server) : undefined;
+      const kind = plan && "attributes" in plan ? plan.attributes.taskFormType : undefined;
+      if (!plan || !("formUrl" in plan) || kind !== record.taskFormType) {
+        wrong.push([record.taskId, kind]);
+        continue;
+      }
+      // a user without forms-server rights is refused every form page, whatever the task
+      if (app.sim.findUser(meta.users[0]!)?.portal === false) continue;
+      const cookie = await login(app, meta.users[0]!);
+      const page = await app.inject({ url: plan.formUrl.slice(server.length), headers: { cookie } });
+      if (page.statusCode !== 200) wrong.push([record.taskId, plan.formUrl, page.statusCode]);
+    }
+    expect(wrong).toEqual([]);
   });
 
   it.each([

@@ -121,7 +121,10 @@ export function showInViewer(name: string, href: string, kind: ViewerKind): void
         const type = answer.headers.get("content-type") ?? "";
         if (/^text\/html\b/i.test(type)) frame.srcdoc = await answer.text();
         else {
-          shownBytes = URL.createObjectURL(await answer.blob());
+          const bytes = await answer.blob();
+          // closed while the file was read: an address made now would never be let go
+          if (!layer.isConnected) return;
+          shownBytes = URL.createObjectURL(bytes);
           frame.src = shownBytes;
         }
       })
