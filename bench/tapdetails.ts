@@ -2,36 +2,16 @@
 // after the details header shows the row's title, against the same body-class change and title
 // write on a static element of the same page, taken in the same run.
 import { resolve } from "node:path";
-import { build } from "vite";
-import { deviceReady, injectModule, launchBrowser, startSimulator } from "../e2e/harness";
-import { parseHoldRule } from "../simulator/faults";
-import { E2E_MODE } from "../vite.config";
-import { findChromium, NO_CHROMIUM } from "./chromium-page";
+import { deviceReady, injectModule } from "../e2e/harness";
 import type { BenchOutcome } from "./records";
-import { demoUser } from "./tasklist-chromium";
+import { withDemoWorld } from "./tasklist-chromium";
 
 const TAPS = 50;
 
-export async function run(): Promise<BenchOutcome> {
-  const chromium = findChromium();
-  if (!chromium) return { skipped: NO_CHROMIUM };
-  process.env.CHROMIUM_PATH = chromium;
-  const { user, items } = demoUser();
-  await build({ mode: E2E_MODE, logLevel: "warn" });
-  const sim = await startSimulator("jee");
-  const browser = await launchBrowser();
-  try {
-    const queue = sim.server.sim.state.queues.find(
-      (candidate) => candidate.ownerId === user.oid && candidate.isDefault === true,
-    );
-    if (!queue) throw new Error(`no default queue for ${user.userName}`);
-    // only the device's own items are listed: the server's list waits
-    sim.server.sim.holdRules.push(
-      parseHoldRule(
-        { route: "* /rest/services/ProcessManagementTaskService.getAllActionableTasks.json", count: 100_000 },
-        "sync",
-      ),
-    );
+export function run(): Promise<BenchOutcome> {
+  // only the device's own items are listed: the server's list waits
+  const held = ["* /rest/services/ProcessManagementTaskService.getAllActionableTasks.json"];
+  return withDemoWorld(held, async ({ user, items, sim, browser, queue }) => {
     const page = await browser.newPage(sim.url);
     await deviceReady(page);
     await injectModule(page, resolve(import.meta.dirname, "tasklist-page.ts"), "__bench");
@@ -56,9 +36,5 @@ export async function run(): Promise<BenchOutcome> {
         detail: `tap p95 ${ms(tapped.p95)}, floor p95 ${ms(tapped.floorP95)}`,
       },
     ];
-  } finally {
-    sim.server.sim.release("sync");
-    await browser.dispose();
-    await sim.close();
-  }
+  });
 }

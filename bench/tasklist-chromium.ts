@@ -8,6 +8,7 @@ import { resolve } from "node:path";
 import { build } from "vite";
 import { deviceReady, injectModule, launchBrowser, startSimulator } from "../e2e/harness";
 import { parseHoldRule } from "../simulator/faults";
+import type { FixtureRecord } from "../simulator/server";
 import { E2E_MODE } from "../vite.config";
 import { findChromium, NO_CHROMIUM } from "./chromium-page";
 import { type BenchOutcome, median } from "./records";
@@ -35,7 +36,23 @@ export function demoUser(): { user: DemoUser; items: number } {
   return { user, items: user.sim!.localItems! };
 }
 
-export async function run(): Promise<BenchOutcome> {
+/** What a benchmark over the demo user's kept items runs in. */
+export interface DemoWorld {
+  user: DemoUser;
+  items: number;
+  sim: Awaited<ReturnType<typeof startSimulator>>;
+  browser: Awaited<ReturnType<typeof launchBrowser>>;
+  queue: FixtureRecord;
+}
+
+/**
+ * Builds the app, starts the process-management simulator and Chromium, finds the demo user's
+ * default queue, holds the given routes until the end, and tears all of it down after `body`.
+ */
+export async function withDemoWorld(
+  held: readonly string[],
+  body: (world: DemoWorld) => Promise<BenchOutcome>,
+): Promise<BenchOutcome> {
   const chromium = findChromium();
   if (!chromium) return { skipped: NO_CHROMIUM };
   process.env.CHROMIUM_PATH = chromium;
@@ -48,12 +65,22 @@ export async function run(): Promise<BenchOutcome> {
       (candidate) => candidate.ownerId === user.oid && candidate.isDefault === true,
     );
     if (!queue) throw new Error(`no default queue for ${user.userName}`);
-    // the synchronisation after the first list waits: neither the server's list nor the outbox's sends arrive
-    for (const route of [
-      "* /rest/services/ProcessManagementTaskService.getAllActionableTasks.json",
-      `POST ${COMPLETE}`,
-    ])
-      sim.server.sim.holdRules.push(parseHoldRule({ route, count: 100_000 }, "sync"));
+    for (const route of held) sim.server.sim.holdRules.push(parseHoldRule({ route, count: 100_000 }, "sync"));
+    return await body({ user, items, sim, browser, queue });
+  } finally {
+    sim.server.sim.release("sync");
+    await browser.dispose();
+    await sim.close();
+  }
+}
+
+export function run(): Promise<BenchOutcome> {
+  // the synchronisation after the first list waits: neither the server's list nor the outbox's sends arrive
+  const held = [
+    "* /rest/services/ProcessManagementTaskService.getAllActionableTasks.json",
+    `POST ${COMPLETE}`,
+  ];
+  return withDemoWorld(held, async ({ user, items, sim, browser, queue }) => {
     const paints: number[] = [];
     const floors: number[] = [];
     let first: any;
@@ -109,9 +136,5 @@ export async function run(): Promise<BenchOutcome> {
         detail: `switch p95 ${ms(switched.p95)} (to Outbox ${ms(switched.outboxP95)}, to My tasks ${ms(switched.myTasksP95)}), admission p95 ${ms(switched.floorP95)}; at most ${switched.mostDrawn} rows drawn, ${switched.statusReads} status read per outbox pass`,
       },
     ];
-  } finally {
-    sim.server.sim.release("sync");
-    await browser.dispose();
-    await sim.close();
-  }
+  });
 }
