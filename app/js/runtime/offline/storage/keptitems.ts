@@ -35,7 +35,7 @@ function parsedAhead(rows: readonly any[], column: string): Parsed[] {
   });
 }
 
-function valueOf(parsed: Parsed): any {
+function recordOf(parsed: Parsed): any {
   if ("error" in parsed) throw parsed.error;
   return parsed.value;
 }
@@ -65,7 +65,7 @@ export function taskEntry(
   parsed?: Parsed,
 ): OfflineTaskEntry | null {
   if (autoSaved && !autoSaved.isForm && Number(autoSaved.id) === row.taskId) return null;
-  const taskJson = parsed ? valueOf(parsed) : fromJson(row.task);
+  const taskJson = parsed ? recordOf(parsed) : fromJson(row.task);
   if (taskJson?.pin !== true) return null;
   return { taskId: row.taskId, taskJson, isLocalInitiated: asFlag(row.localInitiated) };
 }
@@ -77,7 +77,7 @@ export function draftEntry(
   parsed?: Parsed,
 ): OfflineTaskEntry | null {
   if (autoSaved?.isForm && String(autoSaved.id) === row.formInstanceId) return null;
-  const taskJson = parsed ? valueOf(parsed) : fromJson(row.form);
+  const taskJson = parsed ? recordOf(parsed) : fromJson(row.form);
   if (taskJson?.pin !== true) return null;
   return { formInstanceId: row.formInstanceId, taskJson, isLocalInitiated: asFlag(row.localInitiated) };
 }
