@@ -255,6 +255,31 @@ describe("many rows", () => {
   });
 });
 
+describe("taps on the drawn rows", () => {
+  it("reach the row's own view once, also after the rows were drawn again", () => {
+    const selected: number[] = [];
+    const first = Object.assign(item({ taskId: 1, status: 3, stepName: "Pump", description: "d" }), {
+      select: () => selected.push(1),
+    });
+    tasks.add([first, item({ taskId: 2, status: 3, stepName: "Valve", description: "d" })]);
+    tasks.trigger("filterSelected", filter("q1", "status==3"));
+    const row = (key: string) => document.querySelector<HTMLElement>(`#task-list > li[id="${key}"]`)!;
+    row("1").querySelector<HTMLElement>(".action_div")!.click();
+    expect(row("1").querySelector(".action_div")!.classList.contains("minify")).toBe(true);
+    expect(row("2").querySelector(".description_actionbuttons_div")).toBeNull();
+    const search = document.getElementById("task-search") as HTMLInputElement;
+    search.value = "valve";
+    search.dispatchEvent(new Event("input"));
+    document.getElementById("reset_search_task_id")!.click();
+    row("1").querySelector<HTMLElement>(".task-title")!.click();
+    row("1").querySelector<HTMLElement>(".action_div")!.click();
+    expect([selected, row("1").querySelector(".action_div")!.classList.contains("minify")]).toEqual([
+      [1],
+      false,
+    ]);
+  });
+});
+
 describe("the outbox's rows", () => {
   afterEach(() => useItemStore());
 

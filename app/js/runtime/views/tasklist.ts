@@ -16,10 +16,10 @@ import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
 import type { QueueRecord, Utility } from "../util/utility";
 import { countEach, type FilterView, filterMatches, publishedFilters } from "./filter";
-import { type RowIcon, showStoredThumbnail, showStoredThumbnails, thumbnailKeyOf } from "./rowthumbnail";
+import { showStoredThumbnail, showStoredThumbnails, thumbnailKeyOf } from "./rowthumbnail";
 import { isSmallScreen } from "./smallscreen";
-import { firstSet, formatRowDate } from "./task";
-import { itemKeyOf, type RowItem, TaskView } from "./taskrow";
+import { firstSet, formatRowDate, rowTexts } from "./task";
+import { itemKeyOf, ROW_EVENTS, type RowItem, TaskView, taskRowMarkup } from "./taskrow";
 import { taskScreens } from "./taskscreens";
 
 const { TRACE } = Logger.LOG_LEVELS;
@@ -172,8 +172,24 @@ export class TaskListView extends Backbone.View {
     this.el.innerHTML = _.template(this.template)({ t });
     this.setSearchFilterEvents();
     this.el.querySelector(".tasks-more")?.addEventListener("click", () => this.showMore());
+    this.hearRows();
     this.drawRows();
     return this;
+  }
+
+  /** The taps of every row of the list, heard once on the list and passed to the row's view. */
+  private hearRows(): void {
+    const list = this.list();
+    if (!list) return;
+    const rows = $(list);
+    for (const [spec, handler] of Object.entries(ROW_EVENTS)) {
+      const [name, ...selector] = spec.split(" ");
+      rows.on(`${name}.rows`, selector.join(" "), (event) => {
+        const row = (event.currentTarget as Element).closest("li");
+        const view = row ? this.taskIdTaskViewMap.get(row.id) : undefined;
+        if (view?.el === row) (view[handler] as (event: unknown) => void).call(view, event);
+      });
+    }
   }
 
   populate(): void {
@@ -230,18 +246,31 @@ export class TaskListView extends Backbone.View {
     return thumbnailKeyOf(attributes, attributes.isForm === true ? attributes.formPath : attributes.path);
   }
 
+  /** A row of its own, with its own taps: a draft in the start point list. */
   private makeRow(task: Item, key: string): TaskView {
     const view = new this.rowClass({ model: task as never, utility: this.utility });
     view.render();
     view.el.id = key;
-    const status = Number(task.get("status"));
-    if (status === 2 || status === 4) view.el.querySelector(".batch_div")?.classList.add("draft_icon");
-    const icon = view.el.querySelector<HTMLElement>(".icondiv");
-    if (status === 2 && task.get("isOwner") !== false) {
-      icon?.classList.remove("task_icon_class");
-      icon?.classList.add("form_icon_class");
-    }
     return view;
+  }
+
+  /**
+   * The rows of the entries, drawn together: one markup string, one parse, and views bound
+   * to the parsed elements; their taps are heard by the list.
+   */
+  private makeRows(entries: readonly Entry[]): void {
+    if (entries.length === 0) return;
+    const texts = rowTexts();
+    const markup = entries.map((entry) => taskRowMarkup(entry.item, entry.key, texts)).join("");
+    const rows = document.createRange().createContextualFragment(markup).children;
+    entries.forEach((entry, i) => {
+      entry.view = new this.rowClass({
+        model: entry.item as never,
+        utility: this.utility,
+        el: rows[i] as HTMLElement,
+        listEvents: true,
+      });
+    });
   }
 
   /** Draws the first rows of the admitted items that match the search, in one insertion. */
@@ -249,34 +278,39 @@ export class TaskListView extends Backbone.View {
     const list = this.list();
     if (!list) return;
     // top first: the last admitted stands on top
-    const ordered = [...this.entries].reverse();
-    const textOf = (entry: Entry) => {
-      entry.text ??= searchTextOf(entry.item.attributes);
-      return entry.text;
-    };
-    const matching = this.search.trim() === "" ? ordered : filterTexts(ordered, textOf, this.search);
-    const shown = matching.slice(0, this.limit);
+    let matching: Entry[];
+    let shown: Entry[];
+    if (this.search.trim() === "") {
+      matching = this.entries;
+      shown = this.entries.slice(-this.limit).reverse();
+    } else {
+      const textOf = (entry: Entry) => {
+        entry.text ??= searchTextOf(entry.item.attributes);
+        return entry.text;
+      };
+      matching = filterTexts([...this.entries].reverse(), textOf, this.search);
+      shown = matching.slice(0, this.limit);
+    }
+    const fresh = shown.filter((entry) => !entry.view);
+    this.makeRows(fresh);
     const fragment = document.createDocumentFragment();
     const drawn = new Set<string>();
-    const fresh: RowIcon[] = [];
     for (const entry of shown) {
-      if (!entry.view) {
-        entry.view = this.makeRow(entry.item, entry.key);
-        fresh.push({
-          key: this.thumbnailOf(entry.item),
-          icon: entry.view.el.querySelector<HTMLElement>(".icondiv"),
-        });
-      }
-      this.taskIdTaskViewMap.set(entry.key, entry.view);
+      this.taskIdTaskViewMap.set(entry.key, entry.view!);
       drawn.add(entry.key);
-      fragment.appendChild(entry.view.el);
+      fragment.appendChild(entry.view!.el);
     }
     for (const [key, view] of this.taskIdTaskViewMap) {
       if (!drawn.has(key) && view.el.parentElement === list) this.taskIdTaskViewMap.delete(key);
     }
     list.replaceChildren(fragment);
     // the rows drawn in this pass read their thumbnails in one store call
-    showStoredThumbnails(fresh);
+    showStoredThumbnails(
+      fresh.map((entry) => ({
+        key: this.thumbnailOf(entry.item),
+        icon: entry.view!.el.querySelector<HTMLElement>(".icondiv"),
+      })),
+    );
     this.el
       .querySelector<HTMLElement>(".tasks-more")
       ?.toggleAttribute("hidden", matching.length <= shown.length);
