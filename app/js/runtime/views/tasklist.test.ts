@@ -7,6 +7,7 @@ import listTemplate from "../templates/tasklist.html?raw";
 import { Utility } from "../util/utility";
 import { type FilterView, filterMatches, publishedFilters } from "./filter";
 import { PAGE_ROWS, TaskListView } from "./tasklist";
+import { rowDeps } from "./taskrow";
 import { taskScreens } from "./taskscreens";
 
 beforeAll(() => startTranslations());
@@ -277,6 +278,21 @@ describe("taps on the drawn rows", () => {
       [1],
       false,
     ]);
+  });
+
+  it("on a panel's button reach the row: a route tap marks it busy", () => {
+    const saved = rowDeps.store;
+    rowDeps.store = () => {};
+    try {
+      tasks.add(item({ taskId: 1, status: 3, availableCommands: { directCommands: ["Pass"] } }));
+      tasks.trigger("filterSelected", filter("q1", "status==3"));
+      const row = document.querySelector<HTMLElement>('#task-list > li[id="1"]')!;
+      row.querySelector<HTMLElement>(".action_div")!.click();
+      row.querySelector<HTMLElement>(".approve")!.click();
+      expect(row.classList.contains("busyTaskSP")).toBe(true);
+    } finally {
+      rowDeps.store = saved;
+    }
   });
 });
 

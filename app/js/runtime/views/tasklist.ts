@@ -185,9 +185,11 @@ export class TaskListView extends Backbone.View {
     for (const [spec, handler] of Object.entries(ROW_EVENTS)) {
       const [name, ...selector] = spec.split(" ");
       rows.on(`${name}.rows`, selector.join(" "), (event) => {
-        const row = (event.currentTarget as Element).closest("li");
+        // the row is the list's child: a panel holds list items of its own
+        let row = event.currentTarget as Element | null;
+        while (row && row.parentElement !== list) row = row.parentElement;
         const view = row ? this.taskIdTaskViewMap.get(row.id) : undefined;
-        if (view?.el === row) (view[handler] as (event: unknown) => void).call(view, event);
+        if (view && view.el === row) (view[handler] as (event: unknown) => void).call(view, event);
       });
     }
   }
@@ -256,21 +258,24 @@ export class TaskListView extends Backbone.View {
 
   /**
    * The rows of the entries, drawn together: one markup string, one parse, and views bound
-   * to the parsed elements; their taps are heard by the list.
+   * to the parsed elements; their taps are heard by the list. Answers the parsed rows and
+   * their icons, in the entries' order.
    */
-  private makeRows(entries: readonly Entry[]): void {
-    if (entries.length === 0) return;
+  private makeRows(entries: readonly Entry[]): { rows: DocumentFragment; icons: HTMLElement[] } {
     const texts = rowTexts();
     const markup = entries.map((entry) => taskRowMarkup(entry.item, entry.key, texts)).join("");
-    const rows = document.createRange().createContextualFragment(markup).children;
+    const rows = document.createRange().createContextualFragment(markup);
+    const elements = rows.children;
     entries.forEach((entry, i) => {
       entry.view = new this.rowClass({
         model: entry.item as never,
         utility: this.utility,
-        el: rows[i] as HTMLElement,
+        el: elements[i] as HTMLElement,
         listEvents: true,
       });
     });
+    // one icon a row: one walk finds them all
+    return { rows, icons: [...rows.querySelectorAll<HTMLElement>(".icondiv")] };
   }
 
   /** Draws the first rows of the admitted items that match the search, in one insertion. */
@@ -292,25 +297,28 @@ export class TaskListView extends Backbone.View {
       shown = matching.slice(0, this.limit);
     }
     const fresh = shown.filter((entry) => !entry.view);
-    this.makeRows(fresh);
-    const fragment = document.createDocumentFragment();
+    const made = fresh.length > 0 ? this.makeRows(fresh) : undefined;
+    let fragment: DocumentFragment;
+    if (made && fresh.length === shown.length) {
+      fragment = made.rows;
+    } else {
+      fragment = document.createDocumentFragment();
+      for (const entry of shown) fragment.appendChild(entry.view!.el);
+    }
     const drawn = new Set<string>();
     for (const entry of shown) {
       this.taskIdTaskViewMap.set(entry.key, entry.view!);
       drawn.add(entry.key);
-      fragment.appendChild(entry.view!.el);
     }
     for (const [key, view] of this.taskIdTaskViewMap) {
       if (!drawn.has(key) && view.el.parentElement === list) this.taskIdTaskViewMap.delete(key);
     }
     list.replaceChildren(fragment);
     // the rows drawn in this pass read their thumbnails in one store call
-    showStoredThumbnails(
-      fresh.map((entry) => ({
-        key: this.thumbnailOf(entry.item),
-        icon: entry.view!.el.querySelector<HTMLElement>(".icondiv"),
-      })),
-    );
+    if (made)
+      showStoredThumbnails(
+        fresh.map((entry, i) => ({ key: this.thumbnailOf(entry.item), icon: made.icons[i] ?? null })),
+      );
     this.el
       .querySelector<HTMLElement>(".tasks-more")
       ?.toggleAttribute("hidden", matching.length <= shown.length);

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { setGlobalTaskList } from "../initializer/globallists";
 import { startTranslations } from "../models/models.testkit";
 import { rowActions, rowTemplateData, rowTexts } from "./task";
-import { rowDeps, TaskView, taskRowMarkup } from "./taskrow";
+import { itemKeyOf, rowDeps, TaskView, taskRowMarkup } from "./taskrow";
 import { taskScreens } from "./taskscreens";
 
 beforeAll(() => startTranslations());
@@ -106,7 +106,7 @@ describe("the collapsed row and its panel", () => {
   ])("%s: drawn alone as the list draws it", (_name, attributes) => {
     const item = new Backbone.Model({ taskId: 1, status: 3, createTime: 5, ...attributes });
     const alone = new TaskView({ model: item }).render();
-    alone.el.id = String(attributes.isForm ? attributes.formInstanceId : 1);
+    alone.el.id = itemKeyOf(item.attributes);
     const holder = document.createElement("ul");
     holder.innerHTML = taskRowMarkup(item as never, alone.el.id, rowTexts());
     const listed = holder.firstElementChild!;
