@@ -113,6 +113,7 @@ export class TaskListView extends Backbone.View {
     | undefined;
   /** the first list has come: before that an empty list is still loading, not empty */
   declare private listed: boolean;
+  declare private parts: Map<string, HTMLElement> | undefined;
   /** a pass has asked for the heading, or the counts */
   declare private headingDue: boolean;
   declare private countsDue: boolean;
@@ -199,7 +200,17 @@ export class TaskListView extends Backbone.View {
   }
 
   private list(): HTMLElement | null {
-    return this.el.querySelector<HTMLElement>("#task-list");
+    return this.part("#task-list");
+  }
+
+  /** An element of the list's own template, looked up once while it stays in place. */
+  private part(selector: string): HTMLElement | null {
+    this.parts ??= new Map();
+    const known = this.parts.get(selector);
+    if (known?.isConnected && this.el.contains(known)) return known;
+    const found = this.el.querySelector<HTMLElement>(selector);
+    if (found) this.parts.set(selector, found);
+    return found;
   }
 
   // ---- admitting rows ----
@@ -261,7 +272,7 @@ export class TaskListView extends Backbone.View {
    * to the parsed elements; their taps are heard by the list. Answers the parsed rows and
    * their icons, in the entries' order.
    */
-  private makeRows(entries: readonly Entry[]): { rows: DocumentFragment; icons: HTMLElement[] } {
+  private makeRows(entries: readonly Entry[]): { rows: DocumentFragment; icons: (HTMLElement | null)[] } {
     const texts = rowTexts();
     const markup = entries.map((entry) => taskRowMarkup(entry.item, entry.key, texts)).join("");
     const rows = document.createRange().createContextualFragment(markup);
@@ -274,8 +285,14 @@ export class TaskListView extends Backbone.View {
         listEvents: true,
       });
     });
-    // one icon a row: one walk finds them all
-    return { rows, icons: [...rows.querySelectorAll<HTMLElement>(".icondiv")] };
+    // the icon leads the row's content: no search through the rows for it
+    const icons = entries.map((entry) => {
+      const icon = entry.view!.el.firstElementChild?.firstElementChild;
+      return icon?.classList.contains("icondiv") === true
+        ? (icon as HTMLElement)
+        : entry.view!.el.querySelector<HTMLElement>(".icondiv");
+    });
+    return { rows, icons };
   }
 
   /** Draws the first rows of the admitted items that match the search, in one insertion. */
@@ -319,12 +336,8 @@ export class TaskListView extends Backbone.View {
       showStoredThumbnails(
         fresh.map((entry, i) => ({ key: this.thumbnailOf(entry.item), icon: made.icons[i] ?? null })),
       );
-    this.el
-      .querySelector<HTMLElement>(".tasks-more")
-      ?.toggleAttribute("hidden", matching.length <= shown.length);
-    this.el
-      .querySelector<HTMLElement>(".tasks-empty")
-      ?.toggleAttribute("hidden", matching.length > 0 || !this.listed);
+    this.part(".tasks-more")?.toggleAttribute("hidden", matching.length <= shown.length);
+    this.part(".tasks-empty")?.toggleAttribute("hidden", matching.length > 0 || !this.listed);
   }
 
   showMore(): void {
