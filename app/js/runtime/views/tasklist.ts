@@ -352,7 +352,8 @@ export class TaskListView extends Backbone.View {
 
   private clearRows(): void {
     for (const entry of this.entries) {
-      entry.view?.remove();
+      // the redraw that always follows takes the rows off the list in one go
+      entry.view?.stopListening();
       this.taskIdTaskViewMap.delete(entry.key);
     }
     this.entries = [];
@@ -379,33 +380,37 @@ export class TaskListView extends Backbone.View {
    * The outbox's rows after their stored statuses: one read for the whole pass and one
    * insertion, not a read and a redraw per item; item by item when the one read fails.
    */
-  private addWithStoredStatuses(items: Item[]): void {
+  private addWithStoredStatuses(items: Item[], stored?: Promise<ReadonlyMap<string, number>>): void {
     const oneByOne = () => {
       for (const item of items) this.markFailedTaskAndAdd(item);
     };
-    if (!items.every((item) => typeof item.markTaskFailedFrom === "function")) {
+    if (!stored || !items.every((item) => typeof item.markTaskFailedFrom === "function")) {
       oneByOne();
       return;
     }
-    withItemStore(
-      (store) =>
-        store.createTables(
-          () =>
-            readLocalStatuses(
-              store,
-              (statuses) =>
-                this.inPass(() => {
-                  for (const item of items) {
-                    item.markTaskFailedFrom!(statuses);
-                    this.addOne(item);
-                  }
-                }),
-              oneByOne,
-            ),
-          oneByOne,
-        ),
+    stored.then(
+      (statuses) =>
+        this.inPass(() => {
+          for (const item of items) {
+            item.markTaskFailedFrom!(statuses);
+            this.addOne(item);
+          }
+        }),
       oneByOne,
     );
+  }
+
+  /** The stored statuses of every item, asked for at once so the read runs while the items are matched. */
+  private readStoredStatuses(): Promise<ReadonlyMap<string, number>> {
+    const read = new Promise<ReadonlyMap<string, number>>((done, failed) =>
+      withItemStore(
+        (store) => store.createTables(() => readLocalStatuses(store, done, failed), failed),
+        failed,
+      ),
+    );
+    // an answer nobody waits for (no outbox row to mark) is dropped quietly
+    read.catch(() => {});
+    return read;
   }
 
   clearListIfDesirable(filter: FilterView): void {
@@ -516,10 +521,14 @@ export class TaskListView extends Backbone.View {
   filterSelected(filter: FilterView): void {
     // the outbox's rows wait for their stored statuses
     const waiting: Item[] = [];
+    const outbox = filter.queue.qid === "outbox";
+    const stored =
+      outbox && this.model.models.some((item) => typeof item.markTaskFailedFrom === "function")
+        ? this.readStoredStatuses()
+        : undefined;
     this.inPass(() => {
       this.emptySearch();
       this.clearListIfDesirable(filter);
-      const outbox = filter.queue.qid === "outbox";
       for (const item of this.model.models) {
         if (!filterMatches(filter, item)) continue;
         if (!outbox) this.addOne(item);
@@ -529,7 +538,7 @@ export class TaskListView extends Backbone.View {
       this.setSearchFilterEvents();
       this.select(filter);
     });
-    if (waiting.length > 0) this.addWithStoredStatuses(waiting);
+    if (waiting.length > 0) this.addWithStoredStatuses(waiting, stored);
     // the heading follows the tab; a server shared queue's entry takes the shared-queue name for good
     const heading = this.el.querySelector("#selectedQueue");
     const qid = filter.queue.qid;
