@@ -10,14 +10,14 @@ import { pluginRegistry } from "../../../plugins/registry";
 import type { SyncManagerModule } from "../../../syncmanager";
 import { ixo } from "../../initializer/namespace";
 import { setShowdialog, showdialog } from "../../offline/storage/defaults";
-import { readLocalStatuses } from "../../offline/storage/localstatuses";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
 import { keptWhenChanged, keptWhenRemoved, type LocalCopy } from "../../offline/util/keeprule";
+import type { StoredListData } from "../../offline/util/localtasks";
 import type { OfflineModule } from "../../offline/util/offlinemodule";
 import { EventManager } from "../../util/eventmanager";
 import { Logger } from "../../util/logger";
 import { isOSGIServer } from "../../util/session-state";
-import { type ItemStore, withItemStore } from "../itemstore";
+import { withItemStore } from "../itemstore";
 import type { TaskJson } from "../taskjson";
 import { completeQueuesMap, type ListItem, type QueueRecord, type QueuesMap, TaskList } from "../tasklist";
 import { neverSaved, offerResume, type ResumeSeams } from "./resume";
@@ -61,7 +61,8 @@ export interface OnlineTaskService extends ThumbnailDeps {
 export interface TasklistSeams extends ResumeSeams {
   online(): Promise<OnlineTaskService>;
   offline(): Promise<
-    Pick<OfflineModule, "getLocalTasks"> & Partial<Pick<OfflineModule, "replayStillListed">>
+    Pick<OfflineModule, "getLocalTasks" | "getLocalListItems"> &
+      Partial<Pick<OfflineModule, "replayStillListed">>
   >;
   syncManager(): Promise<
     Pick<SyncManagerModule, "syncLatestState"> & Partial<Pick<SyncManagerModule, "passFailed">>
@@ -258,9 +259,12 @@ export class MobileTasklist extends TaskList {
         () => {},
       );
     };
-    this.seams
-      .offline()
-      .then((offline) => offline.getLocalTasks((entries) => this.withLocalTasks(entries), unread), unread);
+    // a first load takes the stored queues and statuses with the items; a later one needs neither
+    const first = this.initialFetch;
+    this.seams.offline().then((offline) => {
+      if (first) offline.getLocalListItems((entries, stored) => this.withLocalTasks(entries, stored), unread);
+      else offline.getLocalTasks((entries) => this.withLocalTasks(entries), unread);
+    }, unread);
     if (showdialog) {
       setShowdialog(false);
       offerResume(this, this.seams);
@@ -279,8 +283,8 @@ export class MobileTasklist extends TaskList {
     this.seams.online().then(step, () => this.errorHandlerForMobileServiceFunctions());
   }
 
-  private withLocalTasks(entries: OfflineTaskEntry[]): void {
-    if (!this.initialFetch) {
+  private withLocalTasks(entries: OfflineTaskEntry[], stored?: StoredListData): void {
+    if (!this.initialFetch || !stored) {
       this.synchronise();
       return;
     }
@@ -302,39 +306,19 @@ export class MobileTasklist extends TaskList {
         () => {},
       );
     }
-    const withQueues = (queues: QueueRecord[], statuses?: ReadonlyMap<string, number>) => {
-      if (queues.length > 0 || isOSGIServer()) {
-        this.addTasksAndAssignQueues(kept, queuesMapOf(queues), true, () => this.synchronise(), statuses);
-      } else {
-        // the server's answer completes this first load
-        this.synchronise();
-      }
-    };
     // an unreadable stored queue list counts as none, so the load and the pass go on
-    const unread = (error: unknown) => {
-      this.logger.log(ERROR, `The stored queue list could not be read: ${String(error)}`);
-      withQueues([]);
-    };
+    let queues: QueueRecord[] = [];
+    if ("unread" in stored.queues)
+      this.logger.log(ERROR, `The stored queue list could not be read: ${String(stored.queues.unread)}`);
+    else if (Array.isArray(stored.queues.list)) queues = stored.queues.list as QueueRecord[];
     // the failed marks come from one read of every stored status; without it each model reads its own
-    const withStatuses = (store: ItemStore, queues: QueueRecord[]) =>
-      readLocalStatuses(
-        store,
-        (statuses) => withQueues(queues, statuses),
-        () => withQueues(queues),
-      );
-    withItemStore(
-      (store) =>
-        store.createTables(
-          () =>
-            store.getQueues(
-              (queues: unknown) =>
-                withStatuses(store, Array.isArray(queues) ? (queues as QueueRecord[]) : []),
-              unread,
-            ),
-          unread,
-        ),
-      unread,
-    );
+    const statuses = stored.statuses ?? undefined;
+    if (queues.length > 0 || isOSGIServer()) {
+      this.addTasksAndAssignQueues(kept, queuesMapOf(queues), true, () => this.synchronise(), statuses);
+    } else {
+      // the server's answer completes this first load
+      this.synchronise();
+    }
   }
 
   // ---- the server's changes ----
