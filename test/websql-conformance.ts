@@ -267,7 +267,11 @@ export const conformanceCases: Case[] = [
           seen.length = rs.rows.length;
           seen.sameText = rs.rows.item(0).v === text;
           seen.second = rs.rows.item(1);
+          seen.pastTheEnd = rs.rows.item(2);
           seen.selectAffected = rs.rowsAffected;
+        });
+        t.executeSql("SELECT id, v FROM t WHERE id < 0", [], (_t, rs) => {
+          seen.none = [rs.rows.length, rs.rows.item(0)];
         });
       });
       return seen;
@@ -279,7 +283,9 @@ export const conformanceCases: Case[] = [
       length: 2,
       sameText: true,
       second: { id: 2, v: "42" },
+      pastTheEnd: null,
       selectAffected: 0,
+      none: [0, null],
     },
   },
   {

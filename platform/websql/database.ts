@@ -69,10 +69,21 @@ class ResultSet implements SQLResultSet {
   readonly rowsAffected: number;
 
   constructor(data: StatementResult) {
-    const list = data.rows;
+    const { columns, values } = data;
+    // a row becomes an object when it is first asked for, and stays the same object
+    const made: Record<string, unknown>[] = [];
     this.rows = {
-      length: list.length,
-      item: (index: number) => list[index] ?? null,
+      length: values.length,
+      item: (index: number) => {
+        const cached = made[index];
+        if (cached) return cached;
+        const row = values[index];
+        if (!row) return null;
+        const object: Record<string, unknown> = {};
+        for (let i = 0; i < columns.length; i++) object[columns[i]!] = row[i];
+        made[index] = object;
+        return object;
+      },
     };
     this.insertId = data.insertId;
     this.rowsAffected = data.rowsAffected;
@@ -211,7 +222,7 @@ export class DatabaseHandle {
           own(`SELECT version FROM ${VERSION_TABLE} LIMIT 1`),
         ]);
         if (readFailure) throw readFailure;
-        const current = (results[0]?.rows[0]?.version as string | undefined) ?? "";
+        const current = (results[0]?.values[0]?.[0] as string | undefined) ?? "";
         if (current !== change.oldVersion) {
           throw new SQLError(
             SQLErrorCode.VERSION_ERR,

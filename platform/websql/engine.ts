@@ -3,8 +3,10 @@
 
 export type SqlArg = string | number | null;
 
+/** Rows go as arrays beside one list of column names: far cheaper to read out and to post than objects. */
 export interface StatementResult {
-  rows: Record<string, unknown>[];
+  columns: string[];
+  values: unknown[][];
   rowsAffected: number;
   insertId?: number;
 }

@@ -89,14 +89,19 @@ export class SqliteRunner {
         message: `number of '?'s in statement string does not match argument count (${parameterCount} expected, ${args.length} given)`,
       } satisfies EngineError;
     }
-    const rows: Record<string, unknown>[] = [];
+    let columns: string[] = [];
+    const values: unknown[][] = [];
     const pointer = this.db.pointer as number;
     // changes() keeps the count of the last statement that changed rows: a CREATE or DROP changes
     // none, which only the total shows
     const totalBefore = readonly || !wantCounts ? 0 : this.sqlite3.capi.sqlite3_total_changes(pointer);
     try {
       if (args.length > 0) stmt.bind(args);
-      while (stmt.step()) rows.push(normaliseRow(stmt.get({})));
+      // the names are read once a statement, not once a row
+      while (stmt.step()) {
+        if (values.length === 0) columns = stmt.getColumnNames([]);
+        values.push(normaliseRow(stmt.get([])));
+      }
     } catch (error) {
       const failure = this.toEngineError(error, SQLErrorCode.DATABASE_ERR);
       releaseStatement(stmt, cached);
@@ -104,12 +109,12 @@ export class SqliteRunner {
       throw failure;
     }
     releaseStatement(stmt, cached);
-    if (readonly || !wantCounts) return { rows, rowsAffected: 0 };
+    if (readonly || !wantCounts) return { columns, values, rowsAffected: 0 };
     const changed = this.sqlite3.capi.sqlite3_total_changes(pointer) !== totalBefore;
     const rowsAffected = changed ? (this.db.changes() as number) : 0;
     const insertId =
       isInsert && rowsAffected > 0 ? Number(this.sqlite3.capi.sqlite3_last_insert_rowid(pointer)) : undefined;
-    return { rows, rowsAffected, insertId };
+    return { columns, values, rowsAffected, insertId };
   }
 
   private prepare(sql: string): Prepared {
@@ -173,10 +178,10 @@ function releaseStatement(stmt: PreparedStatement, cached: boolean): void {
   }
 }
 
-function normaliseRow(row: Record<string, unknown>): Record<string, unknown> {
-  for (const key in row) {
-    const value = row[key];
-    if (typeof value === "bigint") row[key] = Number(value);
+function normaliseRow(row: unknown[]): unknown[] {
+  for (let i = 0; i < row.length; i++) {
+    const value = row[i];
+    if (typeof value === "bigint") row[i] = Number(value);
   }
   return row;
 }

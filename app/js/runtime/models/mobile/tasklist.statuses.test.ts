@@ -10,7 +10,7 @@ import { type ListWorld, listWorld, newList } from "./tasklist.testkit";
 
 vi.mock("../../offline/storage/localstatuses", async (original) => {
   const real = await original<typeof import("../../offline/storage/localstatuses")>();
-  return { ...real, readLocalStatuses: vi.fn(real.readLocalStatuses) };
+  return { ...real, readStatusesIn: vi.fn(real.readStatusesIn) };
 });
 
 const SERVER = "http://127.0.0.1:4000";
@@ -75,9 +75,13 @@ describe("the first load's failed marks", () => {
     ["one read of every stored status", false],
     ["item by item when that read fails", true],
   ])("%s", async (_name, readFails) => {
-    const read = vi.mocked(localStatuses.readLocalStatuses);
+    const read = vi.mocked(localStatuses.readStatusesIn);
     read.mockClear();
-    if (readFails) read.mockImplementationOnce((_store, _ok, failed) => failed(new Error("locked")));
+    // a failing statement inside the items' own transaction: the items are listed all the same
+    if (readFails)
+      read.mockImplementationOnce((scope, answer) =>
+        scope.run("SELECT status FROM no_such_table", [], undefined, { recover: () => answer(null) }),
+      );
     const taskReads = vi.spyOn(world.store, "getTaskStatus");
     const formReads = vi.spyOn(world.store, "getFormStatus");
     // marks as they stand when each item enters the list

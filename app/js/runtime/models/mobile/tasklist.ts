@@ -1,8 +1,8 @@
 // The app's one task list, local-first: a load shows the items kept on the device with
 // the stored queues, then hands the list to the synchronisation, whose merged server
-// delta comes back through getAllTasksAndPortalDrafts. Items are added one at a time,
-// each after its thumbnail step. A key index beside the list finds a model by its key
-// without a walk (tasks by `taskId`, forms by `formInstanceId`, compared strictly).
+// delta comes back through getAllTasksAndPortalDrafts. A load's items are added in their
+// order once their thumbnail steps are done. A key index beside the list finds a model by
+// its key without a walk (tasks by `taskId`, forms by `formInstanceId`, compared strictly).
 import i18next from "i18next";
 import $ from "jquery";
 import { showStatusMessage } from "../../../load";
@@ -10,14 +10,14 @@ import { pluginRegistry } from "../../../plugins/registry";
 import type { SyncManagerModule } from "../../../syncmanager";
 import { ixo } from "../../initializer/namespace";
 import { setShowdialog, showdialog } from "../../offline/storage/defaults";
-import { readLocalStatuses } from "../../offline/storage/localstatuses";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
 import { keptWhenChanged, keptWhenRemoved, type LocalCopy } from "../../offline/util/keeprule";
+import type { StoredListData } from "../../offline/util/localtasks";
 import type { OfflineModule } from "../../offline/util/offlinemodule";
 import { EventManager } from "../../util/eventmanager";
 import { Logger } from "../../util/logger";
 import { isOSGIServer } from "../../util/session-state";
-import { type ItemStore, withItemStore } from "../itemstore";
+import { withItemStore } from "../itemstore";
 import type { TaskJson } from "../taskjson";
 import { completeQueuesMap, type ListItem, type QueueRecord, type QueuesMap, TaskList } from "../tasklist";
 import { neverSaved, offerResume, type ResumeSeams } from "./resume";
@@ -61,7 +61,8 @@ export interface OnlineTaskService extends ThumbnailDeps {
 export interface TasklistSeams extends ResumeSeams {
   online(): Promise<OnlineTaskService>;
   offline(): Promise<
-    Pick<OfflineModule, "getLocalTasks"> & Partial<Pick<OfflineModule, "replayStillListed">>
+    Pick<OfflineModule, "getLocalTasks" | "getLocalListItems"> &
+      Partial<Pick<OfflineModule, "replayStillListed">>
   >;
   syncManager(): Promise<
     Pick<SyncManagerModule, "syncLatestState"> & Partial<Pick<SyncManagerModule, "passFailed">>
@@ -201,6 +202,26 @@ export class MobileTasklist extends TaskList {
     this.add(item);
   }
 
+  /**
+   * The items in their order, as `addTask` one after the other would add them. When none
+   * replaces a listed model or another of the items, they go in with one collection add:
+   * each is still announced by its own "add", and the collection's "update" comes once.
+   */
+  addTasks(items: readonly ListItem[]): void {
+    const seen = { tasks: new Set<unknown>(), forms: new Set<unknown>() };
+    for (const item of items) {
+      const { isForm, key } = this.keyOf(item);
+      const keys = isForm ? seen.forms : seen.tasks;
+      if (keys.has(key) || this.modelByKey(key, isForm)) {
+        for (const each of items) this.addTask(each);
+        return;
+      }
+      keys.add(key);
+    }
+    for (const item of items) this.addBindings(item);
+    if (items.length > 0) this.add([...items]);
+  }
+
   addBindings(item: ListItem): void {
     EventManager.bind(item, this, "remove", (removed: ListItem) => this.remove(removed ?? item));
     EventManager.bind(item, this, "update", (record: TaskJson) => {
@@ -238,9 +259,12 @@ export class MobileTasklist extends TaskList {
         () => {},
       );
     };
-    this.seams
-      .offline()
-      .then((offline) => offline.getLocalTasks((entries) => this.withLocalTasks(entries), unread), unread);
+    // a first load takes the stored queues and statuses with the items; a later one needs neither
+    const first = this.initialFetch;
+    this.seams.offline().then((offline) => {
+      if (first) offline.getLocalListItems((entries, stored) => this.withLocalTasks(entries, stored), unread);
+      else offline.getLocalTasks((entries) => this.withLocalTasks(entries), unread);
+    }, unread);
     if (showdialog) {
       setShowdialog(false);
       offerResume(this, this.seams);
@@ -259,8 +283,8 @@ export class MobileTasklist extends TaskList {
     this.seams.online().then(step, () => this.errorHandlerForMobileServiceFunctions());
   }
 
-  private withLocalTasks(entries: OfflineTaskEntry[]): void {
-    if (!this.initialFetch) {
+  private withLocalTasks(entries: OfflineTaskEntry[], stored?: StoredListData): void {
+    if (!this.initialFetch || !stored) {
       this.synchronise();
       return;
     }
@@ -282,39 +306,19 @@ export class MobileTasklist extends TaskList {
         () => {},
       );
     }
-    const withQueues = (queues: QueueRecord[], statuses?: ReadonlyMap<string, number>) => {
-      if (queues.length > 0 || isOSGIServer()) {
-        this.addTasksAndAssignQueues(kept, queuesMapOf(queues), true, () => this.synchronise(), statuses);
-      } else {
-        // the server's answer completes this first load
-        this.synchronise();
-      }
-    };
     // an unreadable stored queue list counts as none, so the load and the pass go on
-    const unread = (error: unknown) => {
-      this.logger.log(ERROR, `The stored queue list could not be read: ${String(error)}`);
-      withQueues([]);
-    };
+    let queues: QueueRecord[] = [];
+    if ("unread" in stored.queues)
+      this.logger.log(ERROR, `The stored queue list could not be read: ${String(stored.queues.unread)}`);
+    else if (Array.isArray(stored.queues.list)) queues = stored.queues.list as QueueRecord[];
     // the failed marks come from one read of every stored status; without it each model reads its own
-    const withStatuses = (store: ItemStore, queues: QueueRecord[]) =>
-      readLocalStatuses(
-        store,
-        (statuses) => withQueues(queues, statuses),
-        () => withQueues(queues),
-      );
-    withItemStore(
-      (store) =>
-        store.createTables(
-          () =>
-            store.getQueues(
-              (queues: unknown) =>
-                withStatuses(store, Array.isArray(queues) ? (queues as QueueRecord[]) : []),
-              unread,
-            ),
-          unread,
-        ),
-      unread,
-    );
+    const statuses = stored.statuses ?? undefined;
+    if (queues.length > 0 || isOSGIServer()) {
+      this.addTasksAndAssignQueues(kept, queuesMapOf(queues), true, () => this.synchronise(), statuses);
+    } else {
+      // the server's answer completes this first load
+      this.synchronise();
+    }
   }
 
   // ---- the server's changes ----
@@ -440,6 +444,12 @@ export class MobileTasklist extends TaskList {
     done: Done,
     storedStatuses?: ReadonlyMap<string, number>,
   ): void {
+    // a thumbnail never keeps an item out of the list, not even without the online service;
+    // the service's module loads while the models are built
+    const deps = this.seams.online().then(
+      (online): ThumbnailDeps => online,
+      () => NO_DOWNLOADS,
+    );
     const models = records.map((record) => {
       const model = this.buildModel(record, storedStatuses);
       if (model.get("isForm") !== true && record.currentAssignment)
@@ -458,27 +468,18 @@ export class MobileTasklist extends TaskList {
     };
     const addAll = (deps: ThumbnailDeps) => {
       const thumbnails = new ThumbnailPass(deps);
-      let next = 0;
-      // one item at a time; a step that ends at once goes on in the loop, not on the stack
-      const addFrom = (): void => {
-        while (next < models.length) {
-          const model = models[next++]!;
-          let inLoop = true;
-          let endedAtOnce = false;
-          thumbnails.prepare(model, () => {
-            this.addTask(model);
-            if (inLoop) endedAtOnce = true;
-            else addFrom();
-          });
-          inLoop = false;
-          if (!endedAtOnce) return;
-        }
+      // the steps of one picture are shared, so the items wait for the few pictures together
+      let waiting = models.length + 1;
+      const stepDone = () => {
+        waiting--;
+        if (waiting > 0) return;
+        this.addTasks(models);
         finish();
       };
-      addFrom();
+      for (const model of models) thumbnails.prepare(model, stepDone);
+      stepDone();
     };
-    // a thumbnail never keeps an item out of the list, not even without the online service
-    this.seams.online().then(addAll, () => addAll(NO_DOWNLOADS));
+    deps.then(addAll);
   }
 
   // ---- removal, the timer hook, failures ----

@@ -80,6 +80,12 @@ function loginAnswerOperations(): LoginAnswerOperations {
   return operations as unknown as LoginAnswerOperations;
 }
 
+/** The stored queue list of the rows of `queues`; throws on a list that is not JSON. */
+export function storedQueueList(rows: readonly any[]): unknown {
+  const list = rows.length === 1 ? JSON.parse(rows[0].serializedQueues) : null;
+  return list ?? [];
+}
+
 export const loginDataOperations = {
   saveQueues(this: StorageState, queueList: unknown[] | null | undefined, ...[ok, ko]: Callbacks): void {
     runOperation(
@@ -108,11 +114,9 @@ export const loginDataOperations = {
 
   getQueues(this: StorageState, ...[ok, ko]: Callbacks): void {
     runOperation(this, { name: "getQueues" }, ok, ko, (scope) =>
-      scope.run(`SELECT * FROM ${scope.table("queues")}`, [], (result) => {
-        const rows = rowsOf(result);
-        const list = rows.length === 1 ? JSON.parse(rows[0].serializedQueues) : null;
-        scope.succeed(list ?? []);
-      }),
+      scope.run(`SELECT * FROM ${scope.table("queues")}`, [], (result) =>
+        scope.succeed(storedQueueList(rowsOf(result))),
+      ),
     );
   },
 

@@ -1,6 +1,7 @@
 // The rows that hold each kept item's whole record, the discarded drafts, and the
 // start tables that remember which earlier task a newly stored one replaces.
 import { attribute, FORM, fromJson, type ItemKind, placeholders, TASK, toJson } from "./items";
+import { draftEntry, type OfflineTaskEntry, taskEntry } from "./keptitems";
 import { errorText, rowsOf, runOperation, type Scope, type StorageState } from "./operation";
 import type { UserTable } from "./schema";
 import { formAddressNeeded, type UrlInfoOperations } from "./urlinfo";
@@ -10,15 +11,7 @@ type Store = StorageState & Pick<UrlInfoOperations, "getAutoSavedTask">;
 
 const named = (name: string) => (error: unknown) => `${name}:${errorText(error)}`;
 
-export interface OfflineTaskEntry {
-  taskId?: number;
-  formInstanceId?: string;
-  taskJson: any;
-  isLocalInitiated: number | null;
-}
-
-const asFlag = (value: unknown): number | null =>
-  value === null || value === undefined ? null : Number(value);
+export type { OfflineTaskEntry } from "./keptitems";
 
 /** One description per kind for the look-up of a single kept item. */
 const SINGLE_ITEM_READS = [
@@ -249,14 +242,8 @@ export const taskRowOperations = {
             drafts,
             (result) => {
               for (const row of rowsOf(result)) {
-                if (autoSaved?.isForm && String(autoSaved.id) === row.formInstanceId) continue;
-                const taskJson = fromJson(row.form);
-                if (taskJson?.pin !== true) continue;
-                entries.push({
-                  formInstanceId: row.formInstanceId,
-                  taskJson,
-                  isLocalInitiated: asFlag(row.localInitiated),
-                });
+                const entry = draftEntry(row, autoSaved);
+                if (entry) entries.push(entry);
               }
               scope.succeed(entries);
             },
@@ -272,10 +259,8 @@ export const taskRowOperations = {
           tasks,
           (result) => {
             for (const row of rowsOf(result)) {
-              if (autoSaved && !autoSaved.isForm && Number(autoSaved.id) === row.taskId) continue;
-              const taskJson = fromJson(row.task);
-              if (taskJson?.pin !== true) continue;
-              entries.push({ taskId: row.taskId, taskJson, isLocalInitiated: asFlag(row.localInitiated) });
+              const entry = taskEntry(row, autoSaved);
+              if (entry) entries.push(entry);
             }
             readDrafts();
           },

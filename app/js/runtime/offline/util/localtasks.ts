@@ -1,11 +1,18 @@
 // The items kept on the device, read for the first list on screen and for the local
 // side of every synchronisation: the folder ids the device holds, split into task and
-// form instance ids, then their pinned records (the auto-saved item left out).
+// form instance ids, and their pinned records (the auto-saved item left out). The folder
+// listing and the records' read run side by side; the listing decides what is listed.
 import i18next from "i18next";
 import { pluginRegistry } from "../../../plugins/registry";
 import { withItemStore } from "../../models/itemstore";
 import { showAlert } from "../../util/dialogs";
-import type { OfflineTaskEntry } from "../storage/taskrows";
+import {
+  type KeptItems,
+  keptEntries,
+  type OfflineTaskEntry,
+  readKeptItems,
+  type StoredQueues,
+} from "../storage/keptitems";
 
 export const PINNED_TASKS_FAILED = "Failed to fetch the list of pinned tasks.";
 export const TASK_READ_FAILED = "Error while retreiving task data from the database.";
@@ -26,8 +33,16 @@ export function splitItemIds(ids: readonly unknown[]): { taskIds: number[]; form
 
 const errorString = (error: unknown): string => (typeof error === "string" ? error : String(error));
 
-export function getLocalTasks(
-  successHandler: (entries: OfflineTaskEntry[]) => void,
+/** What the task list's first load reads with the items. */
+export interface StoredListData {
+  queues: StoredQueues;
+  /** null when they could not be read */
+  statuses: Map<string, number> | null;
+}
+
+function readLocal(
+  forList: boolean,
+  successHandler: (entries: OfflineTaskEntry[], kept: KeptItems) => void,
   errorHandler: (error: string) => void,
 ): void {
   const plugin = pluginRegistry()?.VeveZezPlugin;
@@ -35,9 +50,40 @@ export function getLocalTasks(
     errorHandler(PINNED_TASKS_FAILED);
     return;
   }
-  const readFailed = () => errorHandler(TASK_READ_FAILED);
+  // a failed listing ends the load at once, whatever the read gives, as when the read waited for it
+  let ended = false;
+  let listing: { ids: unknown[] } | "failed" | undefined;
+  let reading: { kept: KeptItems } | { failed: () => void } | undefined;
+  const settle = () => {
+    if (ended || listing === undefined) return;
+    if (listing === "failed") {
+      ended = true;
+      errorHandler(PINNED_TASKS_FAILED);
+      return;
+    }
+    if (!reading) return;
+    ended = true;
+    if ("failed" in reading) {
+      reading.failed();
+      return;
+    }
+    const { taskIds, formInstanceIds } = splitItemIds(listing.ids);
+    let entries: OfflineTaskEntry[];
+    try {
+      entries = keptEntries(reading.kept, taskIds, formInstanceIds);
+    } catch {
+      // a held record that does not read fails the read, as its SELECT did
+      errorHandler(TASK_READ_FAILED);
+      return;
+    }
+    successHandler(entries, reading.kept);
+  };
+  const readEnded = (outcome: { kept: KeptItems } | { failed: () => void }) => {
+    reading = outcome;
+    settle();
+  };
   // the caller goes on at once (its failure path), not when the user closes the alert
-  const tablesFailed = (error: unknown) => {
+  const tablesFailed = (error: unknown) => () => {
     showAlert(
       String(i18next.t("alert.message.database.createtables", { errorString: errorString(error) })),
       String(i18next.t("alert.header.actionFailed")),
@@ -45,25 +91,51 @@ export function getLocalTasks(
     );
     errorHandler(errorString(error));
   };
+  withItemStore(
+    (store) =>
+      store.createTables(
+        () =>
+          readKeptItems(
+            store,
+            forList,
+            (kept) => readEnded({ kept }),
+            () => readEnded({ failed: () => errorHandler(TASK_READ_FAILED) }),
+          ),
+        (error: unknown) => readEnded({ failed: tablesFailed(error) }),
+      ),
+    (error) => readEnded({ failed: tablesFailed(error) }),
+  );
   plugin.getPinnedTasks(
     (pinned) => {
-      const { taskIds, formInstanceIds } = splitItemIds(Array.isArray(pinned) ? pinned : []);
-      withItemStore(
-        (store) =>
-          store.createTables(
-            () =>
-              store.getAllOfflinetasksAndDrafts(
-                taskIds,
-                formInstanceIds,
-                true,
-                (entries: OfflineTaskEntry[]) => successHandler(entries),
-                readFailed,
-              ),
-            tablesFailed,
-          ),
-        tablesFailed,
-      );
+      listing = { ids: Array.isArray(pinned) ? pinned : [] };
+      settle();
     },
-    () => errorHandler(PINNED_TASKS_FAILED),
+    () => {
+      listing = "failed";
+      settle();
+    },
+  );
+}
+
+export function getLocalTasks(
+  successHandler: (entries: OfflineTaskEntry[]) => void,
+  errorHandler: (error: string) => void,
+): void {
+  readLocal(false, (entries) => successHandler(entries), errorHandler);
+}
+
+/** getLocalTasks for the task list's first load: the stored queues and statuses come with the items. */
+export function getLocalListItems(
+  successHandler: (entries: OfflineTaskEntry[], stored: StoredListData) => void,
+  errorHandler: (error: string) => void,
+): void {
+  readLocal(
+    true,
+    (entries, kept) =>
+      successHandler(entries, {
+        queues: kept.queues ?? { list: [] },
+        statuses: kept.statuses ?? null,
+      }),
+    errorHandler,
   );
 }

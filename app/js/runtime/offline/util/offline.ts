@@ -15,7 +15,7 @@ import {
 } from "./availability";
 import { type CategoryRow, type CategoryStore, saveCategoriesTogether } from "./categorysaves";
 import { processOfflineDiscardedDrafts } from "./discards";
-import { getLocalTasks } from "./localtasks";
+import { getLocalListItems, getLocalTasks } from "./localtasks";
 import { disable, enable } from "./offlinemode";
 import type { OfflineModule } from "./offlinemodule";
 import { saveFormDataAndTask, submitFormDataAndTask } from "./payloads";
@@ -217,6 +217,7 @@ export const offline: OfflineModule & {
   processOfflineSubmittedSavedTasks,
   processOfflineDiscardedDrafts,
   getLocalTasks,
+  getLocalListItems,
   offlineNewTasks,
   offlineNewStartpoints,
   saveAllCategories,

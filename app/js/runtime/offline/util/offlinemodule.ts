@@ -1,6 +1,7 @@
 // What the rest of the app may ask of the offline module. Members still to be built
 // are optional, so a caller of one of them must handle its absence.
 import type { OfflineTaskEntry } from "../storage/taskrows";
+import type { StoredListData } from "./localtasks";
 import type { ReportedItem } from "./reporters";
 
 type Done = (result?: unknown) => void;
@@ -18,6 +19,11 @@ export interface OfflineModule {
   processOfflineDiscardedDrafts(service: unknown, completeCallBackafterDiscard?: () => void): void;
   getLocalTasks(
     successHandler: (entries: OfflineTaskEntry[]) => void,
+    errorHandler: (error: string) => void,
+  ): void;
+  /** getLocalTasks with the stored queues and statuses, for the task list's first load. */
+  getLocalListItems(
+    successHandler: (entries: OfflineTaskEntry[], stored: StoredListData) => void,
     errorHandler: (error: string) => void,
   ): void;
   offlineNewTasks(models: readonly unknown[], service: unknown, handled: number): void;

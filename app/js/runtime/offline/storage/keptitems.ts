@@ -1,0 +1,159 @@
+// What a load reads of the items kept on the device, in one transaction whose statements go to
+// the engine together: every kept task and draft row, the auto-saved item's key and, for the
+// task list, the stored queues and every stored status. It needs no folder listing, so the
+// listing runs meanwhile; keptEntries then keeps the items whose folder the device holds.
+import { FORM, fromJson, TASK } from "./items";
+import { readStatusesIn } from "./localstatuses";
+import { storedQueueList } from "./logindata";
+import { rowsOf, runOperation, type StorageState } from "./operation";
+
+export interface OfflineTaskEntry {
+  taskId?: number;
+  formInstanceId?: string;
+  taskJson: any;
+  isLocalInitiated: number | null;
+}
+
+export interface AutoSavedItem {
+  id: unknown;
+  isForm: boolean;
+}
+
+/** The stored queue list, or why it could not be read. */
+export type StoredQueues = { list: unknown } | { unread: unknown };
+
+export interface KeptItems {
+  /** the rows of `tasks` with a positive key, by key */
+  tasks: any[];
+  /** the rows of `forms`, by key */
+  drafts: any[];
+  autoSaved: AutoSavedItem | null;
+  /** read only for the task list */
+  queues?: StoredQueues;
+  /** read only for the task list; null when they could not be read */
+  statuses?: Map<string, number> | null;
+}
+
+const asFlag = (value: unknown): number | null =>
+  value === null || value === undefined ? null : Number(value);
+
+/** A pinned task row as an entry; the auto-saved task and unpinned records give none. */
+export function taskEntry(row: any, autoSaved: AutoSavedItem | null): OfflineTaskEntry | null {
+  if (autoSaved && !autoSaved.isForm && Number(autoSaved.id) === row.taskId) return null;
+  const taskJson = fromJson(row.task);
+  if (taskJson?.pin !== true) return null;
+  return { taskId: row.taskId, taskJson, isLocalInitiated: asFlag(row.localInitiated) };
+}
+
+/** A pinned draft row as an entry; the auto-saved draft and unpinned records give none. */
+export function draftEntry(row: any, autoSaved: AutoSavedItem | null): OfflineTaskEntry | null {
+  if (autoSaved?.isForm && String(autoSaved.id) === row.formInstanceId) return null;
+  const taskJson = fromJson(row.form);
+  if (taskJson?.pin !== true) return null;
+  return { formInstanceId: row.formInstanceId, taskJson, isLocalInitiated: asFlag(row.localInitiated) };
+}
+
+/**
+ * The entries of the items whose folder the device holds, tasks first, each kind by key.
+ * Only their records are parsed; throws on one that is not JSON.
+ */
+export function keptEntries(
+  kept: KeptItems,
+  taskIds: readonly number[],
+  formInstanceIds: readonly string[],
+): OfflineTaskEntry[] {
+  const entries: OfflineTaskEntry[] = [];
+  const add = (entry: OfflineTaskEntry | null) => {
+    if (entry) entries.push(entry);
+  };
+  if (taskIds.length > 0) {
+    const held = new Set(taskIds);
+    for (const row of kept.tasks) if (held.has(row.taskId)) add(taskEntry(row, kept.autoSaved));
+  }
+  if (formInstanceIds.length > 0) {
+    const held = new Set(formInstanceIds);
+    for (const row of kept.drafts) if (held.has(row.formInstanceId)) add(draftEntry(row, kept.autoSaved));
+  }
+  return entries;
+}
+
+/**
+ * The first flagged task, else the first flagged form, when its record is there and reads;
+ * otherwise none, so nothing is left out.
+ */
+function autoSavedOf(flaggedTasks: any[], flaggedForms: any[], tasks: any[], drafts: any[]) {
+  const [kind, flagged, rows] = flaggedTasks[0]
+    ? [TASK, flaggedTasks[0].taskId, tasks]
+    : [FORM, flaggedForms[0]?.formInstanceId, drafts];
+  if (flagged === undefined) return null;
+  const row = rows.find((candidate) => String(candidate[kind.key]) === String(flagged));
+  if (!row) return null;
+  try {
+    fromJson(row[kind.recordColumn]);
+  } catch {
+    return null;
+  }
+  return { id: flagged, isForm: kind === FORM };
+}
+
+/** Reads the kept items, and with `forList` the queues and statuses too; answers KeptItems. */
+export function readKeptItems(
+  store: StorageState,
+  forList: boolean,
+  success: (kept: KeptItems) => void,
+  failure: (error: unknown) => void,
+): void {
+  runOperation(store, { name: "getAllOfflinetasks Error" }, success, failure, (scope) => {
+    let tasks: any[] = [];
+    let drafts: any[] = [];
+    // an unreadable flag counts as no auto-saved item
+    let flaggedTasks: any[] = [];
+    let flaggedForms: any[] = [];
+    const flagRead = { recover: () => {} };
+    const kept: KeptItems = { tasks, drafts, autoSaved: null };
+    // template tasks of start points have negative keys and are never listed
+    scope.run(`SELECT * FROM ${scope.table("tasks")} WHERE taskId > 0 ORDER BY taskId`, [], (result) => {
+      tasks = rowsOf(result);
+    });
+    scope.run(`SELECT * FROM ${scope.table("forms")} ORDER BY formInstanceId`, [], (result) => {
+      drafts = rowsOf(result);
+    });
+    scope.run(
+      `SELECT taskId FROM ${scope.table("taskURLInfo")} WHERE isAutoSaved = 1`,
+      [],
+      (result) => {
+        flaggedTasks = rowsOf(result);
+      },
+      flagRead,
+    );
+    scope.run(
+      `SELECT formInstanceId FROM ${scope.table("formURLInfo")} WHERE isAutoSaved = 1`,
+      [],
+      (result) => {
+        flaggedForms = rowsOf(result);
+      },
+      flagRead,
+    );
+    if (forList) {
+      scope.run(
+        `SELECT * FROM ${scope.table("queues")}`,
+        [],
+        (result) => {
+          try {
+            kept.queues = { list: storedQueueList(rowsOf(result)) };
+          } catch (error) {
+            kept.queues = { unread: error };
+          }
+        },
+        { recover: (error) => (kept.queues = { unread: error.message }) },
+      );
+      readStatusesIn(scope, (statuses) => (kept.statuses = statuses), "answer null");
+    }
+    scope.atCommit(() => {
+      kept.tasks = tasks;
+      kept.drafts = drafts;
+      kept.autoSaved = autoSavedOf(flaggedTasks, flaggedForms, tasks, drafts);
+    });
+    scope.succeed(kept);
+  });
+}
