@@ -72,6 +72,28 @@ describe("commands of a process task", () => {
   });
 });
 
+describe("commands made again on a listed item", () => {
+  it("change in one step: listeners hear the finished lists, and ownership only when it changes", () => {
+    const model = task({ taskId: 1, status: 3, routeList: ["A"], currentAssignment: { queueOwnerId: ME } });
+    const heard: unknown[] = [];
+    // copied when heard: a list filled after its event would show here as it was heard
+    model.on("change:availableCommands", (_m: unknown, commands: unknown) =>
+      heard.push(["commands", structuredClone(commands)]),
+    );
+    model.on("change:isOwner", (_m: unknown, owned: unknown) => heard.push(["isOwner", owned]));
+    model.set("routeList", ["C"]);
+    model.generateAvailableCommands();
+    expect(heard).toEqual([["commands", { otherCommands: ["lock"], directCommands: ["C"] }]]);
+    heard.length = 0;
+    model.set("currentAssignment", { queueOwnerId: "oid-other" });
+    model.generateAvailableCommands();
+    expect(heard).toEqual([
+      ["isOwner", false],
+      ["commands", { otherCommands: ["claim", "claimandopen"], directCommands: [] }],
+    ]);
+  });
+});
+
 describe("ownership", () => {
   it.each<[string, TaskJson, boolean]>([
     ["the queue's owner", { currentAssignment: { queueOwnerId: ME } }, true],

@@ -86,46 +86,62 @@ export class AbstractTask extends ObservableModel {
   }
 
   isOwner(): boolean {
+    const owned = this.ownedByCurrentUser();
+    if (owned) this.set("isOwner", true);
+    return owned;
+  }
+
+  /** The assignment's queue owner, else the access list's principal, is the signed-in user. */
+  protected ownedByCurrentUser(): boolean {
     const assignment = this.get("currentAssignment");
     const acl = this.get("taskACL");
     if (!assignment && !acl) return false;
     const user = getKzWorkspace()?.currentUser;
     if (!user) return false;
-    const owned = assignment ? assignment.queueOwnerId === user.oid : acl?.principalId === user.oid;
-    if (owned) this.set("isOwner", true);
-    return owned;
+    return assignment ? assignment.queueOwnerId === user.oid : acl?.principalId === user.oid;
   }
 
+  /** Set in one step with their finished commands, so no listener sees them half made. */
   generateAvailableCommands(): void {
-    this.set("isOwner", false);
+    this.set(this.commandMarks());
+  }
+
+  /** The ownership and the commands the record gives, not yet set. */
+  commandMarks(): Pick<TaskJson, "isOwner" | "availableCommands"> {
+    const owned = this.ownedByCurrentUser();
     const commands = { directCommands: [] as string[], otherCommands: [] as string[] };
-    this.set("availableCommands", commands);
+    const marks = { isOwner: owned, availableCommands: commands };
     const status = this.get("status");
-    if (status === COMPLETED_STATUS) {
-      this.isOwner();
-      return;
-    }
-    const owned = this.isOwner();
+    if (status === COMPLETED_STATUS) return marks;
     if (owned && status === DEADLINED_STATUS) {
       commands.otherCommands.push("setVisibleFalse");
-      return;
+      return marks;
     }
     if (!owned && status !== DEADLINED_STATUS) {
       commands.otherCommands.push("claim", "claimandopen");
-      return;
+      return marks;
     }
     commands.otherCommands.push(this.get("isLocked") === true ? "unlock" : "lock");
     const assignmentType = this.get("currentAssignment")?.assignmentType;
     if (assignmentType === CONSULTED) {
       commands.otherCommands.push("return");
       commands.directCommands.push("complete");
-      return;
+      return marks;
     }
     if (this.get("processInstanceId") === 0) commands.otherCommands.push("abandon");
     if (assignmentType === FORWARDED || assignmentType === CLAIMED) commands.otherCommands.push("return");
     const routes = this.get("routeList");
     if (Array.isArray(routes) && routes.length > 0) commands.directCommands.push(...routes);
     else commands.directCommands.push("complete");
+    return marks;
+  }
+
+  /**
+   * Marks a new model starts with, written as if given at construction: nothing can
+   * listen yet, and a `set` would clone every attribute once more.
+   */
+  protected startWith(marks: Partial<TaskJson>): void {
+    Object.assign(this.attributes, marks);
   }
 
   // ---- opening and rendering ----

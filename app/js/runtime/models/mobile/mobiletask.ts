@@ -52,10 +52,22 @@ type Done<T = unknown> = (value: T) => void;
 /** Statuses read once for many items (`readLocalStatuses`) spare each new model its own read. */
 export interface StoredStatusOptions {
   storedStatuses?: ReadonlyMap<string, number>;
+  /** the commands are made with the other initial marks, sparing a `set` of their own */
+  withCommands?: boolean;
 }
 
 export const storedStatusesOf = (options: unknown): ReadonlyMap<string, number> | undefined =>
   (options as StoredStatusOptions | null | undefined)?.storedStatuses;
+
+export const withCommandsOf = (options: unknown): boolean =>
+  (options as StoredStatusOptions | null | undefined)?.withCommands === true;
+
+/** Attachments not yet counted start as none. */
+export const pendingAttachmentMarks = (attributes: TaskJson): Partial<TaskJson> =>
+  attributes.rmaCount === undefined || attributes.rmaCount === null
+    ? { rmaattachments: [], rmaCount: 0 }
+    : {};
+
 type Failed = (error?: unknown) => void;
 
 /** How one kind of item reaches its own row of the local store. */
@@ -72,6 +84,16 @@ export interface LocalRow {
   status(store: ItemStore, id: unknown, done: Done, failed: Failed): void;
   write(store: ItemStore, id: unknown, record: TaskJson, done: () => void, failed: Failed): void;
   read(store: ItemStore, id: unknown, done: Done<TaskJson>, failed: Failed): void;
+}
+
+/** Whether the stored statuses read at once hold a failed one for the item's row. */
+export function failedIn(
+  row: LocalRow,
+  attributes: TaskJson,
+  statuses: ReadonlyMap<string, number>,
+): boolean {
+  const status = statuses.get(`${row.statusKind}:${String(attributes[row.idField])}`);
+  return status !== undefined && FAILED_STATUSES.has(status);
 }
 
 /** A task's tables are there once its list was stored. */
@@ -112,17 +134,18 @@ export class MobileTask extends AbstractTask {
     super.initialize(attributes, options);
     this.isStartpointTask = false;
     this.on("attachmentsFetched", () => this.render());
-    const rmaCount = this.get("rmaCount");
-    if (rmaCount === undefined || rmaCount === null) this.set({ rmaattachments: [], rmaCount: 0 });
-    // an absent id stays absent: its users take the item's key in its place
-    if (Object.hasOwn(this.attributes, "originalTaskId") && this.get("originalTaskId") === null) {
-      this.set("originalTaskId", this.itemKey());
-    }
-    this.set("isTaskFailed", false);
     this.utility = new Utility();
     const statuses = storedStatusesOf(options);
-    if (statuses) this.markTaskFailedFrom(statuses);
-    else this.markTaskIfFailed(() => {});
+    this.startWith({
+      ...pendingAttachmentMarks(this.attributes),
+      // an absent id stays absent: its users take the item's key in its place
+      ...(Object.hasOwn(this.attributes, "originalTaskId") && this.get("originalTaskId") === null
+        ? { originalTaskId: this.itemKey() }
+        : {}),
+      isTaskFailed: statuses ? failedIn(TASK_ROW, this.attributes, statuses) : false,
+      ...(withCommandsOf(options) ? this.commandMarks() : {}),
+    });
+    if (!statuses) this.markTaskIfFailed(() => {});
   }
 
   markTaskIfFailed(done: (this: MobileTask) => void): void {
@@ -136,8 +159,7 @@ export class MobileTask extends AbstractTask {
 
   protected markFailedFrom(row: LocalRow, statuses: ReadonlyMap<string, number>): void {
     if (this.get(row.failedFlag) === true) return;
-    const status = statuses.get(`${row.statusKind}:${String(this.get(row.idField))}`);
-    if (status !== undefined && FAILED_STATUSES.has(status)) this.set(row.failedFlag, true);
+    if (failedIn(row, this.attributes, statuses)) this.set(row.failedFlag, true);
   }
 
   /** Sets the row's failed flag when the stored status is a failed one; `done` runs either way. */

@@ -8,7 +8,14 @@ import { AbstractTask } from "../abstracttask";
 import { withItemStore } from "../itemstore";
 import type { Failure, SaveData, Success, TaskJson } from "../taskjson";
 import * as chain from "./formpinning";
-import { type LocalRow, MobileTask, storedStatusesOf } from "./mobiletask";
+import {
+  failedIn,
+  type LocalRow,
+  MobileTask,
+  pendingAttachmentMarks,
+  storedStatusesOf,
+  withCommandsOf,
+} from "./mobiletask";
 import * as pinning from "./pinning";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
@@ -75,13 +82,14 @@ export class OSGIAbstractTask extends MobileTask {
   initialize(attributes?: TaskJson, options?: unknown): void {
     AbstractTask.prototype.initialize.call(this, attributes, options);
     this.isStartpointTask = false;
-    this.set("isFormFailed", false);
-    const rmaCount = this.get("rmaCount");
-    if (rmaCount === undefined || rmaCount === null) this.set({ rmaattachments: [], rmaCount: 0 });
     this.utility = new Utility();
     const statuses = storedStatusesOf(options);
-    if (statuses) this.markFailedFrom(FORM_ROW, statuses);
-    else this.markFormIfFailed(() => {});
+    this.startWith({
+      isFormFailed: statuses ? failedIn(FORM_ROW, this.attributes, statuses) : false,
+      ...pendingAttachmentMarks(this.attributes),
+      ...(withCommandsOf(options) ? this.commandMarks() : {}),
+    });
+    if (!statuses) this.markFormIfFailed(() => {});
     this.on("portalAttachmentsFetched", () => this.saveFormUrlInfo(this.get("formUrl")));
   }
 
@@ -200,10 +208,10 @@ export class OSGIAbstractTask extends MobileTask {
   }
 
   /** One direct command, labelled in the interface language of this moment; ownership untouched. */
-  generateAvailableCommands(): void {
-    const commands = { directCommands: [] as string[], otherCommands: [] as string[] };
-    this.set("availableCommands", commands);
-    commands.directCommands.push(String(i18next.t("global.label.complete")));
+  commandMarks(): Pick<TaskJson, "isOwner" | "availableCommands"> {
+    return {
+      availableCommands: { directCommands: [String(i18next.t("global.label.complete"))], otherCommands: [] },
+    };
   }
 }
 

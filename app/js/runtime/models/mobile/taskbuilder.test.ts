@@ -80,6 +80,53 @@ describe("building a work item from its record", () => {
     expect(model.get("rmaCount")).toBe(count);
   });
 
+  // the builder gives the construction the commands and the failed mark; made after it, one by one, they must come out the same
+  it.each<[string, TaskJson, WorkItemClass, Array<[string, number]>]>([
+    [
+      "an owned task with routes",
+      { taskId: 5, status: 3, routeList: ["A", "B"], currentAssignment: { queueOwnerId: "me" } },
+      PMTask,
+      [],
+    ],
+    [
+      "a task of another queue",
+      { taskId: 5, status: 3, currentAssignment: { queueOwnerId: "x" } },
+      PMTask,
+      [],
+    ],
+    ["a failed task", { taskId: 5, status: 3, isTaskFailed: true, rmaCount: 2 }, PMTask, [["task:5", 13]]],
+    [
+      "a task with a null original id",
+      { taskId: 5, originalTaskId: null, isForm: "true" as never },
+      PMTask,
+      [],
+    ],
+    [
+      "a failed form",
+      { formInstanceId: "d1", isForm: true, rmaCount: null },
+      FormInstance,
+      [["form:d1", 14]],
+    ],
+    [
+      "a work item",
+      { formInstanceId: "w1", isForm: true, isWorkFlowItemTask: true, routeList: ["Go"] },
+      WorkflowTask,
+      [],
+    ],
+  ])("%s: as made step by step, in the same order", (_name, record, kind, stored) => {
+    setKzWorkspace({ currentUser: { oid: "me" } });
+    const storedStatuses = new Map(stored);
+    const given = structuredClone(record);
+    const built = buildWorkItem(record, serviceDouble(), { storedStatuses });
+    const reference = new kind(kind === PMTask ? { ...record, isForm: false } : record, { storedStatuses });
+    reference.generateAvailableCommands();
+    expect(built).toBeInstanceOf(kind);
+    expect(Object.entries(built.attributes)).toEqual(Object.entries(reference.attributes));
+    expect(built.get("isTaskFailed") ?? built.get("isFormFailed")).toBe(stored.length > 0);
+    // the caller's record is the loaded one: it stays as it was
+    expect(record).toEqual(given);
+  });
+
   it("takes the class the source fixes, unchanged", () => {
     const model = buildWorkItem({ formInstanceId: "t1", isForm: true }, serviceDouble(), {
       kind: FormInstance,

@@ -36,14 +36,16 @@ export function buildWorkItem(
 ): WorkItem {
   const kind = options.kind ?? workItemClassFor(record);
   // a process task chosen by the flags is keyed by its task id whatever the record said
-  const attributes = !options.kind && kind === PMTask ? { ...record, isForm: false } : record;
-  const model = new kind(attributes, { storedStatuses: options.storedStatuses });
-  if (options.addBeforeService) {
-    options.addBeforeService(model);
-    model.service = service;
-    return model;
-  }
+  const attributes =
+    !options.kind && kind === PMTask && record.isForm !== false ? { ...record, isForm: false } : record;
+  const model = new kind(attributes, {
+    // no one can listen to a model under construction: its change events would reach no one
+    silent: true,
+    storedStatuses: options.storedStatuses,
+    // the record alone decides them, so they come with the construction's marks
+    withCommands: !options.addBeforeService,
+  });
+  options.addBeforeService?.(model);
   model.service = service;
-  model.generateAvailableCommands();
   return model;
 }

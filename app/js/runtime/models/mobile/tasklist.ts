@@ -1,8 +1,8 @@
 // The app's one task list, local-first: a load shows the items kept on the device with
 // the stored queues, then hands the list to the synchronisation, whose merged server
-// delta comes back through getAllTasksAndPortalDrafts. Items are added one at a time,
-// each after its thumbnail step. A key index beside the list finds a model by its key
-// without a walk (tasks by `taskId`, forms by `formInstanceId`, compared strictly).
+// delta comes back through getAllTasksAndPortalDrafts. A load's items are added in their
+// order once their thumbnail steps are done. A key index beside the list finds a model by
+// its key without a walk (tasks by `taskId`, forms by `formInstanceId`, compared strictly).
 import i18next from "i18next";
 import $ from "jquery";
 import { showStatusMessage } from "../../../load";
@@ -200,6 +200,26 @@ export class MobileTasklist extends TaskList {
     }
     this.addBindings(item);
     this.add(item);
+  }
+
+  /**
+   * The items in their order, as `addTask` one after the other would add them. When none
+   * replaces a listed model or another of the items, they go in with one collection add:
+   * each is still announced by its own "add", and the collection's "update" comes once.
+   */
+  addTasks(items: readonly ListItem[]): void {
+    const seen = { tasks: new Set<unknown>(), forms: new Set<unknown>() };
+    for (const item of items) {
+      const { isForm, key } = this.keyOf(item);
+      const keys = isForm ? seen.forms : seen.tasks;
+      if (keys.has(key) || this.modelByKey(key, isForm)) {
+        for (const each of items) this.addTask(each);
+        return;
+      }
+      keys.add(key);
+    }
+    for (const item of items) this.addBindings(item);
+    if (items.length > 0) this.add([...items]);
   }
 
   addBindings(item: ListItem): void {
@@ -424,6 +444,12 @@ export class MobileTasklist extends TaskList {
     done: Done,
     storedStatuses?: ReadonlyMap<string, number>,
   ): void {
+    // a thumbnail never keeps an item out of the list, not even without the online service;
+    // the service's module loads while the models are built
+    const deps = this.seams.online().then(
+      (online): ThumbnailDeps => online,
+      () => NO_DOWNLOADS,
+    );
     const models = records.map((record) => {
       const model = this.buildModel(record, storedStatuses);
       if (model.get("isForm") !== true && record.currentAssignment)
@@ -442,27 +468,18 @@ export class MobileTasklist extends TaskList {
     };
     const addAll = (deps: ThumbnailDeps) => {
       const thumbnails = new ThumbnailPass(deps);
-      let next = 0;
-      // one item at a time; a step that ends at once goes on in the loop, not on the stack
-      const addFrom = (): void => {
-        while (next < models.length) {
-          const model = models[next++]!;
-          let inLoop = true;
-          let endedAtOnce = false;
-          thumbnails.prepare(model, () => {
-            this.addTask(model);
-            if (inLoop) endedAtOnce = true;
-            else addFrom();
-          });
-          inLoop = false;
-          if (!endedAtOnce) return;
-        }
+      // the steps of one picture are shared, so the items wait for the few pictures together
+      let waiting = models.length + 1;
+      const stepDone = () => {
+        waiting--;
+        if (waiting > 0) return;
+        this.addTasks(models);
         finish();
       };
-      addFrom();
+      for (const model of models) thumbnails.prepare(model, stepDone);
+      stepDone();
     };
-    // a thumbnail never keeps an item out of the list, not even without the online service
-    this.seams.online().then(addAll, () => addAll(NO_DOWNLOADS));
+    deps.then(addAll);
   }
 
   // ---- removal, the timer hook, failures ----

@@ -39,7 +39,7 @@ function prepareAll(records: TaskJson[]) {
   const thumbnails = pass();
   const done: string[] = [];
   const items = records.map((record) => ({
-    toJSON: () => record,
+    attributes: record,
     imageUrl: undefined as string | undefined,
   }));
   return new Promise<{ done: string[]; items: typeof items }>((resolve) => {
@@ -224,6 +224,16 @@ describe("thumbnail keys and addresses of forms", () => {
     const serverPath = contextPath ? `${SERVER}/${contextPath}` : SERVER;
     setConfigData({ serverPath, serverName: "127.0.0.1", userName: "alice", contextPath });
     expect(thumbnailOf({ isForm: true, ...record }, IMAGE)).toEqual({ key, address });
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ["under the server", `${SERVER}/rest/img?ticket=1`, `${SERVER}/rest/img?ticket=1`],
+    // the server's address is a prefix of this one, but the port differs
+    ["another port", "http://127.0.0.1:40001/rest/img", undefined],
+    ["the server as a user name", "http://127.0.0.1:4000@evil.example/rest/img", undefined],
+    ["another scheme", "https://127.0.0.1:4000/rest/img", undefined],
+  ])("a task picture %s", (_name, address, expected) => {
+    expect(thumbnailOf({ taskId: 1, serviceName: "svc/a" }, () => address).address).toBe(expected);
   });
 
   it("an item with an address off the server is done without any download", async () => {

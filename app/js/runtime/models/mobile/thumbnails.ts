@@ -32,10 +32,22 @@ const originOf = (address: string): string | null => {
   }
 };
 
-/** An address off the logged-in server is never asked for: the item goes without a picture. */
-function onServer(address: string): string | undefined {
+/**
+ * An address off the logged-in server is never asked for: the item goes without a picture.
+ * The server's origin is read once per check; an address right under it needs no parse.
+ */
+function serverCheck(): (address: string) => string | undefined {
   const server = originOf(configData.serverPath);
-  return server !== null && originOf(address) === server ? address : undefined;
+  const known = new Map<string, boolean>();
+  return (address) => {
+    if (server === null) return undefined;
+    let same = known.get(address);
+    if (same === undefined) {
+      same = address.startsWith(`${server}/`) || originOf(address) === server;
+      known.set(address, same);
+    }
+    return same ? address : undefined;
+  };
 }
 
 /** A form's thumbnail key: its path without a leading "/kz", then without the user's context path. */
@@ -46,7 +58,11 @@ export function formThumbnailKey(path: string): string {
   return key;
 }
 
-export function thumbnailOf(record: TaskJson, getImageURL: (ticket: unknown) => string): Thumbnail {
+export function thumbnailOf(
+  record: TaskJson,
+  getImageURL: (ticket: unknown) => string,
+  onServer: (address: string) => string | undefined = serverCheck(),
+): Thumbnail {
   if (record.isForm === true) {
     const key = formThumbnailKey(String(record.formPath || record.path || ""));
     if (!key) return { key };
@@ -59,7 +75,8 @@ export function thumbnailOf(record: TaskJson, getImageURL: (ticket: unknown) => 
 }
 
 interface ThumbnailItem {
-  toJSON(): TaskJson;
+  /** only read */
+  attributes: TaskJson;
   imageUrl?: string;
 }
 
@@ -70,6 +87,7 @@ interface ThumbnailItem {
 export class ThumbnailPass {
   readonly #deps: ThumbnailDeps;
   readonly #steps = new Map<string, Promise<void>>();
+  readonly #onServer = serverCheck();
 
   constructor(deps: ThumbnailDeps) {
     this.#deps = deps;
@@ -77,7 +95,11 @@ export class ThumbnailPass {
 
   /** Sets the item's `imageUrl`, then settles its picture; `done` runs once, whatever happens. */
   prepare(item: ThumbnailItem, done: () => void): void {
-    const thumbnail = thumbnailOf(item.toJSON(), (ticket) => this.#deps.getImageURL(ticket));
+    const thumbnail = thumbnailOf(
+      item.attributes,
+      (ticket) => this.#deps.getImageURL(ticket),
+      this.#onServer,
+    );
     item.imageUrl = thumbnail.address;
     const { key, address } = thumbnail;
     if (!address || !key) {

@@ -215,12 +215,11 @@ export class WorkflowTask extends OSGIAbstractTask {
   }
 
   /** A copy of the routes, none without them: there is no plain completion of a work item. */
-  generateAvailableCommands(): void {
+  commandMarks(): Pick<TaskJson, "isOwner" | "availableCommands"> {
     const routes = this.get("routeList");
-    this.set("availableCommands", {
-      directCommands: Array.isArray(routes) ? [...routes] : [],
-      otherCommands: [],
-    });
+    return {
+      availableCommands: { directCommands: Array.isArray(routes) ? [...routes] : [], otherCommands: [] },
+    };
   }
 }
 
