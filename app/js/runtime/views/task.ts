@@ -4,7 +4,9 @@
 import Backbone from "backbone";
 import i18next from "i18next";
 import $ from "jquery";
+import _ from "underscore";
 import { SAVE_TEMPLATE_STATUS } from "../offline/storage/statuses";
+import rowTemplate from "../templates/template.html?raw";
 
 const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
 const SLIDE_MS = 700;
@@ -36,12 +38,14 @@ const isSet = (value: unknown): boolean => value !== undefined && value !== null
 
 const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
 
+const monthNames = () => MONTHS.map((month) => String(i18next.t(`date.months.${month}`)));
+
 /** "<month> dd, yyyy HH:mm" in local time, the month from the bundle; empty for no date. */
-export function formatRowDate(value: unknown): string {
+export function formatRowDate(value: unknown, months: readonly string[] = monthNames()): string {
   if (!isSet(value)) return "";
   const date = new Date(value as number | string);
   if (Number.isNaN(date.getTime())) return "";
-  const month = String(i18next.t(`date.months.${MONTHS[date.getMonth()]}`));
+  const month = months[date.getMonth()];
   return (
     `${month} ${twoDigits(date.getDate())}, ${date.getFullYear()} ` +
     `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
@@ -62,6 +66,10 @@ export type ButtonRule = "a" | "b" | "c" | "d" | "e";
 
 /** What the row template draws for an item: every value is text, escaped by the template. */
 export interface RowTemplateData {
+  /** the collapsed row, its panel, or both */
+  part: "row" | "panel" | "whole";
+  /** the row's `task` element is a wrapper of its own, not the row element itself */
+  wrapped: boolean;
   /** `taskId`, else `formInstanceId` */
   key: string;
   title: string;
@@ -74,7 +82,14 @@ export interface RowTemplateData {
   routes: string[];
   /** the draft's discard button: its own group (rule d), or a second group after the routes (rule c) */
   discardDraft: boolean;
-  texts: Record<string, string>;
+  iconClass: string;
+  badgeClass: string;
+  /** the busy indicator's class; none when the row never waits to be available offline */
+  busyClass: string;
+  statusText: string;
+  phoneStatus: string;
+  statusShown: boolean;
+  texts: RowTexts;
 }
 
 const OUTBOX = new Set([11, 12, 13, 14]);
@@ -124,44 +139,84 @@ export function rowActions(attributes: Record<string, unknown>): {
 }
 
 /** Added on `createTime` when nothing changed since, else last changed on `updateTime`. */
-function dateLineOf(attributes: Record<string, unknown>): string {
+function dateLineOf(attributes: Record<string, unknown>, texts: RowTexts): string {
   const created = attributes.createTime;
   if (!isSet(created)) return "";
   const updated = isSet(attributes.updateTime) ? attributes.updateTime : created;
   return Number(updated) === Number(created) || updated === created
-    ? `${i18next.t("sptaskelement.addeddate")} ${formatRowDate(created)}`
-    : `${i18next.t("sptaskelement.lastmodified")} ${formatRowDate(updated)}`;
+    ? `${texts.addeddate} ${formatRowDate(created, texts.months)}`
+    : `${texts.lastmodified} ${formatRowDate(updated, texts.months)}`;
 }
 
-export function rowTemplateData(attributes: Record<string, unknown>): RowTemplateData {
+/** The row as the saved-template row draws it: the whole of it at once, plain marks. */
+export function rowTemplateData(
+  attributes: Record<string, unknown>,
+  texts: RowTexts = rowTexts(),
+): RowTemplateData {
   const isTemplate = Number(attributes.status) === SAVE_TEMPLATE_STATUS;
   const description = firstSet(attributes, ["description", "instructions"]);
   const actions = rowActions(attributes);
   return {
+    part: "whole",
+    wrapped: true,
     key: firstSet(attributes, ["taskId", "formInstanceId"]),
     title: firstSet(attributes, ["templateName", "displayName", "stepName"]),
-    dateLine: dateLineOf(attributes),
+    dateLine: dateLineOf(attributes, texts),
     description,
     hasExpander: actions.hasExpander,
     isTemplate,
     rule: actions.rule,
     routes: actions.routes,
     discardDraft: actions.discardDraft,
-    texts: rowTexts(),
+    iconClass: "task_icon_class",
+    badgeClass: "batch_div",
+    busyClass: "syncing_status_icon",
+    statusText: texts.downloadsync,
+    phoneStatus: texts.downloadsync,
+    statusShown: true,
+    texts,
   };
 }
 
+/** The fixed texts of a row; read once for all the rows drawn together. */
+export interface RowTexts {
+  downloadsync: string;
+  failedsync: string;
+  failedsyncphone: string;
+  details: string;
+  discard: string;
+  discardTemplate: string;
+  discardDraft: string;
+  claim: string;
+  addeddate: string;
+  lastmodified: string;
+  months: string[];
+}
+
 /** The fixed texts of a row, in the interface language of the moment. */
-export function rowTexts(): Record<string, string> {
+export function rowTexts(): RowTexts {
   const t = (key: string) => String(i18next.t(key));
   return {
     downloadsync: t("sptaskelement.downloadsync"),
+    failedsync: t("sptaskelement.failedsync"),
+    failedsyncphone: t("sptaskelement.failedsyncphone"),
     details: t("sptaskelement.details"),
     discard: t("sptaskelement.discard"),
     discardTemplate: t("sptaskelement.discardTemplate"),
     discardDraft: t("sptaskelement.discardDraft"),
     claim: t("sptaskelement.claim"),
+    addeddate: t("sptaskelement.addeddate"),
+    lastmodified: t("sptaskelement.lastmodified"),
+    months: monthNames(),
   };
+}
+
+// the blanks between tags only cost text nodes in every drawn row
+const compiledRow = _.template(rowTemplate.replace(/>\s+</g, "><").trim());
+
+/** The row's markup, or the part of it that the data asks for. */
+export function drawRow(data: RowTemplateData): string {
+  return compiledRow(data);
 }
 
 function slideMs(): number {

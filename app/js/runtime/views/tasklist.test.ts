@@ -7,6 +7,7 @@ import listTemplate from "../templates/tasklist.html?raw";
 import { Utility } from "../util/utility";
 import { type FilterView, filterMatches, publishedFilters } from "./filter";
 import { PAGE_ROWS, TaskListView } from "./tasklist";
+import { rowDeps } from "./taskrow";
 import { taskScreens } from "./taskscreens";
 
 beforeAll(() => startTranslations());
@@ -252,6 +253,46 @@ describe("many rows", () => {
       expect(list.rowFor(String(PAGE_ROWS * 3), false)?.id).toBe(String(PAGE_ROWS * 3));
       expect(filterMatches(filter("q1", "status==3"), tasks.models[0]!)).toBe(true);
     });
+  });
+});
+
+describe("taps on the drawn rows", () => {
+  it("reach the row's own view once, also after the rows were drawn again", () => {
+    const selected: number[] = [];
+    const first = Object.assign(item({ taskId: 1, status: 3, stepName: "Pump", description: "d" }), {
+      select: () => selected.push(1),
+    });
+    tasks.add([first, item({ taskId: 2, status: 3, stepName: "Valve", description: "d" })]);
+    tasks.trigger("filterSelected", filter("q1", "status==3"));
+    const row = (key: string) => document.querySelector<HTMLElement>(`#task-list > li[id="${key}"]`)!;
+    row("1").querySelector<HTMLElement>(".action_div")!.click();
+    expect(row("1").querySelector(".action_div")!.classList.contains("minify")).toBe(true);
+    expect(row("2").querySelector(".description_actionbuttons_div")).toBeNull();
+    const search = document.getElementById("task-search") as HTMLInputElement;
+    search.value = "valve";
+    search.dispatchEvent(new Event("input"));
+    document.getElementById("reset_search_task_id")!.click();
+    row("1").querySelector<HTMLElement>(".task-title")!.click();
+    row("1").querySelector<HTMLElement>(".action_div")!.click();
+    expect([selected, row("1").querySelector(".action_div")!.classList.contains("minify")]).toEqual([
+      [1],
+      false,
+    ]);
+  });
+
+  it("on a panel's button reach the row: a route tap marks it busy", () => {
+    const saved = rowDeps.store;
+    rowDeps.store = () => {};
+    try {
+      tasks.add(item({ taskId: 1, status: 3, availableCommands: { directCommands: ["Pass"] } }));
+      tasks.trigger("filterSelected", filter("q1", "status==3"));
+      const row = document.querySelector<HTMLElement>('#task-list > li[id="1"]')!;
+      row.querySelector<HTMLElement>(".action_div")!.click();
+      row.querySelector<HTMLElement>(".approve")!.click();
+      expect(row.classList.contains("busyTaskSP")).toBe(true);
+    } finally {
+      rowDeps.store = saved;
+    }
   });
 });
 

@@ -16,10 +16,10 @@ import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
 import type { QueueRecord, Utility } from "../util/utility";
 import { countEach, type FilterView, filterMatches, publishedFilters } from "./filter";
-import { type RowIcon, showStoredThumbnail, showStoredThumbnails, thumbnailKeyOf } from "./rowthumbnail";
+import { showStoredThumbnail, showStoredThumbnails, thumbnailKeyOf } from "./rowthumbnail";
 import { isSmallScreen } from "./smallscreen";
-import { firstSet, formatRowDate } from "./task";
-import { itemKeyOf, type RowItem, TaskView } from "./taskrow";
+import { firstSet, formatRowDate, rowTexts } from "./task";
+import { itemKeyOf, ROW_EVENTS, type RowItem, TaskView, taskRowMarkup } from "./taskrow";
 import { taskScreens } from "./taskscreens";
 
 const { TRACE } = Logger.LOG_LEVELS;
@@ -113,6 +113,7 @@ export class TaskListView extends Backbone.View {
     | undefined;
   /** the first list has come: before that an empty list is still loading, not empty */
   declare private listed: boolean;
+  declare private parts: Map<string, HTMLElement> | undefined;
   /** a pass has asked for the heading, or the counts */
   declare private headingDue: boolean;
   declare private countsDue: boolean;
@@ -172,8 +173,26 @@ export class TaskListView extends Backbone.View {
     this.el.innerHTML = _.template(this.template)({ t });
     this.setSearchFilterEvents();
     this.el.querySelector(".tasks-more")?.addEventListener("click", () => this.showMore());
+    this.hearRows();
     this.drawRows();
     return this;
+  }
+
+  /** The taps of every row of the list, heard once on the list and passed to the row's view. */
+  private hearRows(): void {
+    const list = this.list();
+    if (!list) return;
+    const rows = $(list);
+    for (const [spec, handler] of Object.entries(ROW_EVENTS)) {
+      const [name, ...selector] = spec.split(" ");
+      rows.on(`${name}.rows`, selector.join(" "), (event) => {
+        // the row is the list's child: a panel holds list items of its own
+        let row = event.currentTarget as Element | null;
+        while (row && row.parentElement !== list) row = row.parentElement;
+        const view = row ? this.taskIdTaskViewMap.get(row.id) : undefined;
+        if (view && view.el === row) (view[handler] as (event: unknown) => void).call(view, event);
+      });
+    }
   }
 
   populate(): void {
@@ -181,7 +200,17 @@ export class TaskListView extends Backbone.View {
   }
 
   private list(): HTMLElement | null {
-    return this.el.querySelector<HTMLElement>("#task-list");
+    return this.part("#task-list");
+  }
+
+  /** An element of the list's own template, looked up once while it stays in place. */
+  private part(selector: string): HTMLElement | null {
+    this.parts ??= new Map();
+    const known = this.parts.get(selector);
+    if (known?.isConnected && this.el.contains(known)) return known;
+    const found = this.el.querySelector<HTMLElement>(selector);
+    if (found) this.parts.set(selector, found);
+    return found;
   }
 
   // ---- admitting rows ----
@@ -230,18 +259,40 @@ export class TaskListView extends Backbone.View {
     return thumbnailKeyOf(attributes, attributes.isForm === true ? attributes.formPath : attributes.path);
   }
 
+  /** A row of its own, with its own taps: a draft in the start point list. */
   private makeRow(task: Item, key: string): TaskView {
     const view = new this.rowClass({ model: task as never, utility: this.utility });
     view.render();
     view.el.id = key;
-    const status = Number(task.get("status"));
-    if (status === 2 || status === 4) view.el.querySelector(".batch_div")?.classList.add("draft_icon");
-    const icon = view.el.querySelector<HTMLElement>(".icondiv");
-    if (status === 2 && task.get("isOwner") !== false) {
-      icon?.classList.remove("task_icon_class");
-      icon?.classList.add("form_icon_class");
-    }
     return view;
+  }
+
+  /**
+   * The rows of the entries, drawn together: one markup string, one parse, and views bound
+   * to the parsed elements; their taps are heard by the list. Answers the parsed rows and
+   * their icons, in the entries' order.
+   */
+  private makeRows(entries: readonly Entry[]): { rows: DocumentFragment; icons: (HTMLElement | null)[] } {
+    const texts = rowTexts();
+    const markup = entries.map((entry) => taskRowMarkup(entry.item, entry.key, texts)).join("");
+    const rows = document.createRange().createContextualFragment(markup);
+    const elements = rows.children;
+    entries.forEach((entry, i) => {
+      entry.view = new this.rowClass({
+        model: entry.item as never,
+        utility: this.utility,
+        el: elements[i] as HTMLElement,
+        listEvents: true,
+      });
+    });
+    // the icon leads the row's content: no search through the rows for it
+    const icons = entries.map((entry) => {
+      const icon = entry.view!.el.firstElementChild?.firstElementChild;
+      return icon?.classList.contains("icondiv") === true
+        ? (icon as HTMLElement)
+        : entry.view!.el.querySelector<HTMLElement>(".icondiv");
+    });
+    return { rows, icons };
   }
 
   /** Draws the first rows of the admitted items that match the search, in one insertion. */
@@ -249,40 +300,44 @@ export class TaskListView extends Backbone.View {
     const list = this.list();
     if (!list) return;
     // top first: the last admitted stands on top
-    const ordered = [...this.entries].reverse();
-    const textOf = (entry: Entry) => {
-      entry.text ??= searchTextOf(entry.item.attributes);
-      return entry.text;
-    };
-    const matching = this.search.trim() === "" ? ordered : filterTexts(ordered, textOf, this.search);
-    const shown = matching.slice(0, this.limit);
-    const fragment = document.createDocumentFragment();
+    let matching: Entry[];
+    let shown: Entry[];
+    if (this.search.trim() === "") {
+      matching = this.entries;
+      shown = this.entries.slice(-this.limit).reverse();
+    } else {
+      const textOf = (entry: Entry) => {
+        entry.text ??= searchTextOf(entry.item.attributes);
+        return entry.text;
+      };
+      matching = filterTexts([...this.entries].reverse(), textOf, this.search);
+      shown = matching.slice(0, this.limit);
+    }
+    const fresh = shown.filter((entry) => !entry.view);
+    const made = fresh.length > 0 ? this.makeRows(fresh) : undefined;
+    let fragment: DocumentFragment;
+    if (made && fresh.length === shown.length) {
+      fragment = made.rows;
+    } else {
+      fragment = document.createDocumentFragment();
+      for (const entry of shown) fragment.appendChild(entry.view!.el);
+    }
     const drawn = new Set<string>();
-    const fresh: RowIcon[] = [];
     for (const entry of shown) {
-      if (!entry.view) {
-        entry.view = this.makeRow(entry.item, entry.key);
-        fresh.push({
-          key: this.thumbnailOf(entry.item),
-          icon: entry.view.el.querySelector<HTMLElement>(".icondiv"),
-        });
-      }
-      this.taskIdTaskViewMap.set(entry.key, entry.view);
+      this.taskIdTaskViewMap.set(entry.key, entry.view!);
       drawn.add(entry.key);
-      fragment.appendChild(entry.view.el);
     }
     for (const [key, view] of this.taskIdTaskViewMap) {
       if (!drawn.has(key) && view.el.parentElement === list) this.taskIdTaskViewMap.delete(key);
     }
     list.replaceChildren(fragment);
     // the rows drawn in this pass read their thumbnails in one store call
-    showStoredThumbnails(fresh);
-    this.el
-      .querySelector<HTMLElement>(".tasks-more")
-      ?.toggleAttribute("hidden", matching.length <= shown.length);
-    this.el
-      .querySelector<HTMLElement>(".tasks-empty")
-      ?.toggleAttribute("hidden", matching.length > 0 || !this.listed);
+    if (made)
+      showStoredThumbnails(
+        fresh.map((entry, i) => ({ key: this.thumbnailOf(entry.item), icon: made.icons[i] ?? null })),
+      );
+    this.part(".tasks-more")?.toggleAttribute("hidden", matching.length <= shown.length);
+    this.part(".tasks-empty")?.toggleAttribute("hidden", matching.length > 0 || !this.listed);
   }
 
   showMore(): void {
@@ -297,7 +352,8 @@ export class TaskListView extends Backbone.View {
 
   private clearRows(): void {
     for (const entry of this.entries) {
-      entry.view?.remove();
+      // the redraw that always follows takes the rows off the list in one go
+      entry.view?.stopListening();
       this.taskIdTaskViewMap.delete(entry.key);
     }
     this.entries = [];
@@ -324,33 +380,37 @@ export class TaskListView extends Backbone.View {
    * The outbox's rows after their stored statuses: one read for the whole pass and one
    * insertion, not a read and a redraw per item; item by item when the one read fails.
    */
-  private addWithStoredStatuses(items: Item[]): void {
+  private addWithStoredStatuses(items: Item[], stored?: Promise<ReadonlyMap<string, number>>): void {
     const oneByOne = () => {
       for (const item of items) this.markFailedTaskAndAdd(item);
     };
-    if (!items.every((item) => typeof item.markTaskFailedFrom === "function")) {
+    if (!stored || !items.every((item) => typeof item.markTaskFailedFrom === "function")) {
       oneByOne();
       return;
     }
-    withItemStore(
-      (store) =>
-        store.createTables(
-          () =>
-            readLocalStatuses(
-              store,
-              (statuses) =>
-                this.inPass(() => {
-                  for (const item of items) {
-                    item.markTaskFailedFrom!(statuses);
-                    this.addOne(item);
-                  }
-                }),
-              oneByOne,
-            ),
-          oneByOne,
-        ),
+    stored.then(
+      (statuses) =>
+        this.inPass(() => {
+          for (const item of items) {
+            item.markTaskFailedFrom!(statuses);
+            this.addOne(item);
+          }
+        }),
       oneByOne,
     );
+  }
+
+  /** The stored statuses of every item, asked for at once so the read runs while the items are matched. */
+  private readStoredStatuses(): Promise<ReadonlyMap<string, number>> {
+    const read = new Promise<ReadonlyMap<string, number>>((done, failed) =>
+      withItemStore(
+        (store) => store.createTables(() => readLocalStatuses(store, done, failed), failed),
+        failed,
+      ),
+    );
+    // an answer nobody waits for (no outbox row to mark) is dropped quietly
+    read.catch(() => {});
+    return read;
   }
 
   clearListIfDesirable(filter: FilterView): void {
@@ -461,10 +521,14 @@ export class TaskListView extends Backbone.View {
   filterSelected(filter: FilterView): void {
     // the outbox's rows wait for their stored statuses
     const waiting: Item[] = [];
+    const outbox = filter.queue.qid === "outbox";
+    const stored =
+      outbox && this.model.models.some((item) => typeof item.markTaskFailedFrom === "function")
+        ? this.readStoredStatuses()
+        : undefined;
     this.inPass(() => {
       this.emptySearch();
       this.clearListIfDesirable(filter);
-      const outbox = filter.queue.qid === "outbox";
       for (const item of this.model.models) {
         if (!filterMatches(filter, item)) continue;
         if (!outbox) this.addOne(item);
@@ -474,7 +538,7 @@ export class TaskListView extends Backbone.View {
       this.setSearchFilterEvents();
       this.select(filter);
     });
-    if (waiting.length > 0) this.addWithStoredStatuses(waiting);
+    if (waiting.length > 0) this.addWithStoredStatuses(waiting, stored);
     // the heading follows the tab; a server shared queue's entry takes the shared-queue name for good
     const heading = this.el.querySelector("#selectedQueue");
     const qid = filter.queue.qid;

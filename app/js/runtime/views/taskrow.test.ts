@@ -2,8 +2,8 @@ import Backbone from "backbone";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setGlobalTaskList } from "../initializer/globallists";
 import { startTranslations } from "../models/models.testkit";
-import { rowActions, rowTemplateData } from "./task";
-import { rowDeps, TaskView } from "./taskrow";
+import { rowActions, rowTemplateData, rowTexts } from "./task";
+import { itemKeyOf, rowDeps, TaskView, taskRowMarkup } from "./taskrow";
 import { taskScreens } from "./taskscreens";
 
 beforeAll(() => startTranslations());
@@ -86,8 +86,54 @@ describe("what a row draws", () => {
       ...commands(['"><b>x']),
     });
     const view = new TaskView({ model: item }).render();
+    view.el.querySelector<HTMLElement>(".action_div")!.click();
     expect(view.el.querySelector("img, b")).toBeNull();
     expect(view.el.querySelector(".approve")?.getAttribute("data-routename")).toBe('"><b>x');
+  });
+});
+
+describe("the collapsed row and its panel", () => {
+  // the list draws many rows as one markup string; a row drawn alone must come out the same
+  it.each([
+    ["ready", { pin: true }],
+    ["waiting to be available offline", { pin: false }],
+    ["failed", { pin: false, offlineFailed: true }],
+    ["another user's, failed and deadlined", { isOwner: false, status: 101, offlineFailed: true }],
+    ["another user's", { isOwner: false, ...commands([], ["claim"]) }],
+    ["a form draft", { isForm: true, formInstanceId: "F/1", status: 2 }],
+    ["a draft of another user", { isOwner: false, status: 2 }],
+    ["a saved item", { status: 4, description: "<i>x</i>" }],
+  ])("%s: drawn alone as the list draws it", (_name, attributes) => {
+    const item = new Backbone.Model({ taskId: 1, status: 3, createTime: 5, ...attributes });
+    const alone = new TaskView({ model: item }).render();
+    alone.el.id = itemKeyOf(item.attributes);
+    const holder = document.createElement("ul");
+    holder.innerHTML = taskRowMarkup(item as never, alone.el.id, rowTexts());
+    const listed = holder.firstElementChild!;
+    expect([listed.className, listed.id, listed.innerHTML]).toEqual([
+      alone.el.className,
+      alone.el.id,
+      alone.el.innerHTML,
+    ]);
+  });
+
+  it("draws the panel on the first expand only, and keeps it for later ones", () => {
+    const item = new Backbone.Model({ taskId: 1, status: 3, pin: true, ...commands(["A", "B"]) });
+    const view = new TaskView({ model: item }).render();
+    const panels = () => view.el.querySelectorAll(".description_actionbuttons_div");
+    expect([panels().length, view.el.querySelectorAll("button").length]).toEqual([0, 1]);
+    const toggle = view.el.querySelector<HTMLElement>(".action_div")!;
+    toggle.click();
+    expect(panels()).toHaveLength(1);
+    expect([...view.el.querySelectorAll(".task_menu_list button")].map((b) => b.className)).toEqual([
+      "approve",
+      "reject last",
+    ]);
+    toggle.click();
+    toggle.click();
+    expect([panels().length, toggle.classList.contains("minify")]).toEqual([1, true]);
+    // the panel follows the row's content, inside the row's own task element
+    expect(view.el.lastElementChild?.className).toBe("description_actionbuttons_div");
   });
 });
 
@@ -135,6 +181,8 @@ describe("actions from the row", () => {
     const item = new Backbone.Model({ taskId: 7, status: 3, pin: true, isOwner: true, ...attributes }) as any;
     const view = new TaskView({ model: item }).render();
     document.body.replaceChildren(view.el);
+    // the panel with the buttons is drawn on the first expand
+    view.el.querySelector<HTMLElement>(".action_div")?.click();
     return { item, view };
   };
 

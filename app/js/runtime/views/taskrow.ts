@@ -2,20 +2,28 @@
 // title, the date, whether the item is ready on the device, and a panel with the inline
 // actions (routes, claim, discard). One action at a time: the first accepted tap marks the
 // row busy, and its buttons are ignored until that action has ended.
+import type Backbone from "backbone";
 import i18next from "i18next";
 import _ from "underscore";
 import { logoutFromApp, showStatusMessage } from "../../load";
 import { getGlobalTaskList } from "../initializer/globallists";
 import { type ItemStore, withItemStore } from "../models/itemstore";
 import type { OfflineModule } from "../offline/util/offlinemodule";
-import rowTemplate from "../templates/template.html?raw";
 import { getOfflineMode } from "../util/appstate";
 import { showAlert, showConfirm } from "../util/dialogs";
 import { Logger } from "../util/logger";
 import { isOSGILoginRenewalDue } from "../util/loginrenewal";
 import { LogManager } from "../util/logmanager";
 import { isOSGIServer } from "../util/session-state";
-import { type RowOptions, rowTemplateData, TaskRowView } from "./task";
+import {
+  drawRow,
+  type RowOptions,
+  type RowTemplateData,
+  type RowTexts,
+  rowTemplateData,
+  rowTexts,
+  TaskRowView,
+} from "./task";
 import { taskScreens } from "./taskscreens";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
@@ -69,12 +77,68 @@ export const rowDeps: RowDeps = {
 };
 
 const t = (key: string, options?: Record<string, unknown>) => String(i18next.t(key, options));
-const compiled = _.template(rowTemplate);
 
 /** The item key: `formInstanceId` for a form item, else `taskId`. */
 export function itemKeyOf(attributes: Record<string, unknown>): string {
   const key = attributes.isForm === true ? attributes.formInstanceId : attributes.taskId;
   return key === undefined || key === null ? "" : String(key);
+}
+
+/** The taps of a row and their handlers; a list that holds many rows hears them once for all. */
+export const ROW_EVENTS: Readonly<Record<string, keyof TaskView>> = {
+  "click .approve": "approved",
+  "click .reject": "rejected",
+  "click .claimTask": "showAddToTaskDialog",
+  "click .discard": "onDiscardClick",
+  "click .action_div": "toggleActionDiv",
+  "click .taskContentArea": "onTaskClick",
+  "click .taskOpenArea": "onTaskClick",
+  "click .last_empty_div": "onTaskClick",
+  "click .task-content": "onTaskClick",
+};
+
+const isUsers = (item: RowItem): boolean =>
+  typeof item.isOwner === "function" ? item.isOwner() : item.get("isOwner") !== false;
+
+/** The row's state as it is drawn: not yet available offline, failed, or neither. */
+function rowStateOf(item: RowItem): { disabled: boolean; failed: boolean } {
+  const attributes = item.attributes;
+  const others = attributes.isOwner === false;
+  const failed =
+    attributes.offlineFailed === true && (isUsers(item) || Number(attributes.status) === DEADLINED);
+  return { disabled: attributes.pin !== true && !others, failed };
+}
+
+/** What the template draws for an item's collapsed row: its marks and status texts included. */
+export function taskRowData(item: RowItem, texts: RowTexts = rowTexts()): RowTemplateData {
+  const attributes = item.attributes;
+  const data = rowTemplateData(attributes, texts);
+  const status = Number(attributes.status);
+  const others = attributes.isOwner === false;
+  const { failed } = rowStateOf(item);
+  return {
+    ...data,
+    part: "row",
+    wrapped: false,
+    iconClass: status === 2 && !others ? "form_icon_class" : "task_icon_class",
+    badgeClass: status === 2 || status === 4 ? "batch_div draft_icon" : "batch_div",
+    // another user's task is never made available offline: nothing to wait for
+    busyClass: others ? "" : "syncing_status_icon",
+    statusShown: !others,
+    statusText: failed ? texts.failedsync : texts.downloadsync,
+    phoneStatus: failed ? texts.failedsyncphone : texts.downloadsync,
+  };
+}
+
+/** The classes of an item's row element. */
+function rowClassesOf(item: RowItem): string {
+  const { disabled, failed } = rowStateOf(item);
+  return `task-row task${disabled ? ` ${DISABLED}` : ""}${failed ? ` ${FAILED}` : ""}`;
+}
+
+/** An item's whole row element as markup, for drawing many rows with one parse. */
+export function taskRowMarkup(item: RowItem, key: string, texts: RowTexts): string {
+  return `<li id="${_.escape(key)}" class="${rowClassesOf(item)}">${drawRow(taskRowData(item, texts))}</li>`;
 }
 
 export class TaskView extends TaskRowView {
@@ -90,18 +154,21 @@ export class TaskView extends TaskRowView {
   preinitialize(options?: RowOptions): void {
     super.preinitialize(options);
     this.tagName = "li";
-    this.className = `task-row ${DISABLED}`;
-    this.events = {
-      "click .approve": "approved",
-      "click .reject": "rejected",
-      "click .claimTask": "showAddToTaskDialog",
-      "click .discard": "onDiscardClick",
-      "click .action_div": "toggleActionDiv",
-      "click .taskContentArea": "onTaskClick",
-      "click .taskOpenArea": "onTaskClick",
-      "click .last_empty_div": "onTaskClick",
-      "click .task-content": "onTaskClick",
-    };
+    // the row element is the row's `task` element: one wrapper less in every row
+    this.className = `task-row task ${DISABLED}`;
+    this.events = { ...ROW_EVENTS } as Backbone.EventsHash;
+  }
+
+  /** A row drawn by its list (option `listEvents`) has its taps heard by the list. */
+  delegateEvents(events?: Backbone.EventsHash): this {
+    if (this.options?.listEvents === true) return this;
+    return super.delegateEvents(events);
+  }
+
+  // nothing of jQuery's is kept on a row that the list hears for: a plain removal will do
+  _removeElement(): void {
+    if (this.options?.listEvents === true) this.el.remove();
+    else super._removeElement();
   }
 
   initialize(): void {
@@ -112,25 +179,24 @@ export class TaskView extends TaskRowView {
   }
 
   private isUsers(): boolean {
-    return typeof this.model.isOwner === "function"
-      ? this.model.isOwner()
-      : this.model.get("isOwner") !== false;
+    return isUsers(this.model);
   }
 
+  /** Draws the collapsed row; its panel waits for the first expand. */
   render(): this {
-    const attributes = this.model.attributes;
-    this.el.innerHTML = compiled(rowTemplateData(attributes));
-    if (attributes.pin === true) this.el.classList.remove(DISABLED);
-    if (attributes.offlineFailed === true && (this.isUsers() || Number(attributes.status) === DEADLINED)) {
-      this.markFailed();
-    }
-    if (attributes.isOwner === false) {
-      this.el.classList.remove(DISABLED);
-      this.el.querySelector(".syncing_status_icon")?.classList.remove("syncing_status_icon");
-      const status = this.el.querySelector<HTMLElement>(".syncing_status");
-      if (status) status.style.display = "none";
-    }
+    this.el.innerHTML = drawRow(taskRowData(this.model));
+    const { disabled, failed } = rowStateOf(this.model);
+    if (!disabled) this.el.classList.remove(DISABLED);
+    if (failed) this.el.classList.add(FAILED);
     return this;
+  }
+
+  toggleActionDiv(event?: Event): void {
+    if (!this.el.querySelector(".description_actionbuttons_div")) {
+      const data = { ...taskRowData(this.model), part: "panel" as const };
+      this.el.querySelector(".task-content")?.insertAdjacentHTML("afterend", drawRow(data));
+    }
+    super.toggleActionDiv(event);
   }
 
   private markFailed(): void {

@@ -4,7 +4,6 @@
 import type Backbone from "backbone";
 import i18next from "i18next";
 import $ from "jquery";
-import _ from "underscore";
 import { showStatusMessage } from "../../load";
 import { pluginRegistry } from "../../plugins/registry";
 import type { VeveZezPluginObject } from "../../plugins/tarvex-plugin-vevezez";
@@ -14,7 +13,6 @@ import { FormInstance } from "../models/mobile/forminstance";
 import { PMTask } from "../models/mobile/pmtask";
 import { buildWorkItem, type WorkItem } from "../models/mobile/taskbuilder";
 import type { ResultEvent, TaskJson } from "../models/taskjson";
-import rowTemplate from "../templates/template.html?raw";
 import { claimCatalogueRow, releaseCatalogueRow } from "../util/cataloguerows";
 import { EventManager } from "../util/eventmanager";
 import { firstAnswer } from "../util/firstanswer";
@@ -22,7 +20,7 @@ import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
 import { templateAttachmentCopier } from "../util/templateattachments";
 import { newFormInstanceId, nextUniqueId } from "../util/uniqueid";
-import { type RowOptions, rowTemplateData, TaskRowView } from "./task";
+import { drawRow, type RowOptions, type RowTemplateData, rowTemplateData, TaskRowView } from "./task";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
 
@@ -109,7 +107,7 @@ export interface SavedTemplateViewOptions extends RowOptions {
 
 export class SavedTemplateView extends TaskRowView {
   declare model: TemplateItem;
-  declare template: (data: object) => string;
+  declare template: (data: RowTemplateData) => string;
   declare logger: Logger;
   /** the key the copy under way was given; cleaned up when the copy fails */
   declare copyKey: string | number | undefined;
@@ -133,7 +131,7 @@ export class SavedTemplateView extends TaskRowView {
 
   initialize(): void {
     this.logger = LogManager.getLogger("templatelistView")!;
-    this.template = _.template(rowTemplate);
+    this.template = drawRow;
     this.model.view = this;
   }
 
