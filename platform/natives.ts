@@ -13,7 +13,9 @@ import { CHILD_BROWSER_SERVICE, createChildBrowserNative } from "./childbrowser/
 import type { ViewerControls } from "./childbrowser/viewer";
 import { createDialogsNative, DIALOGS_SERVICE } from "./dialogs/native";
 import { installTestEncryption } from "./encryption";
-import { type FileStore, MemoryFileStore, OpfsFileStore } from "./files";
+import { type FileStore, MemoryFileStore, OPFS_FOLDER, OpfsFileStore } from "./files";
+import { workerLister } from "./files/opfs-lister";
+import type { FolderLister } from "./files/opfs-store";
 import { createFormUtilityNative, FORM_UTILITY_SERVICE } from "./formutility";
 import {
   createKeychainNative,
@@ -142,14 +144,18 @@ export function registeredDevice(): Device | null {
   return lastDevice;
 }
 
+/** One listing worker for the page, whichever device is registered. */
+let browserLister: FolderLister | undefined;
+
 /**
  * The device in a browser: files in OPFS, the keychain in IndexedDB. Fits the
  * boot's list of native registrations: startPlatform([registerBrowserNatives]).
  */
 export async function registerBrowserNatives(options: NativeOptions = {}): Promise<void> {
   lastDevice?.dispose();
+  browserLister ??= workerLister();
   lastDevice = registerAll(
-    new OpfsFileStore(),
+    new OpfsFileStore(OPFS_FOLDER, browserLister),
     new EncryptedSecretStore(new IndexedDbKeychainBackend()),
     options,
   );

@@ -273,6 +273,9 @@ export const conformanceCases: Case[] = [
         t.executeSql("SELECT id, v FROM t WHERE id < 0", [], (_t, rs) => {
           seen.none = [rs.rows.length, rs.rows.item(0)];
         });
+        t.executeSql("SELECT 1.5 AS f, -9007199254740991 AS n, 3 AS i, NULL AS z, '' AS e", [], (_t, rs) => {
+          seen.values = rs.rows.item(0);
+        });
       });
       return seen;
     },
@@ -286,6 +289,7 @@ export const conformanceCases: Case[] = [
       pastTheEnd: null,
       selectAffected: 0,
       none: [0, null],
+      values: { f: 1.5, n: -9007199254740991, i: 3, z: null, e: "" },
     },
   },
   {

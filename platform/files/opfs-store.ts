@@ -21,6 +21,31 @@ async function mappedErrors<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Lists a folder below the store's own folder; rejects as the browser's file system does. */
+export type FolderLister = (storeFolder: string, path: readonly string[]) => Promise<DirectoryEntry[]>;
+
+/** The store's own folder in the private file system, made on first use. */
+export function storeRoot(folderName: string): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage
+    .getDirectory()
+    .then((opfs) => opfs.getDirectoryHandle(folderName, { create: true }));
+}
+
+export async function descend(
+  folder: FileSystemDirectoryHandle,
+  names: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  for (const name of names) folder = await folder.getDirectoryHandle(name, { create });
+  return folder;
+}
+
+export async function listFolder(folder: FileSystemDirectoryHandle): Promise<DirectoryEntry[]> {
+  const entries: DirectoryEntry[] = [];
+  for await (const [name, handle] of folder.entries()) entries.push({ name, kind: handle.kind });
+  return entries;
+}
+
 export class OpfsFileStore implements FileStore {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   /**
@@ -31,19 +56,19 @@ export class OpfsFileStore implements FileStore {
   private readonly writing = new Set<Promise<unknown>>();
   private removing: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly folderName = OPFS_FOLDER) {}
+  /** `lister`, when given, lists folders in place of this thread, which a listing of thousands of entries holds for long. */
+  constructor(
+    private readonly folderName = OPFS_FOLDER,
+    private readonly lister?: FolderLister,
+  ) {}
 
   private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootHandle ??= navigator.storage
-      .getDirectory()
-      .then((opfs) => opfs.getDirectoryHandle(this.folderName, { create: true }));
+    this.rootHandle ??= storeRoot(this.folderName);
     return this.rootHandle;
   }
 
   private async folder(path: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let folder = await this.root();
-    for (const name of checkedPath(path)) folder = await folder.getDirectoryHandle(name, { create });
-    return folder;
+    return descend(await this.root(), checkedPath(path), create);
   }
 
   private async parentAndName(
@@ -115,10 +140,8 @@ export class OpfsFileStore implements FileStore {
 
   list(path: readonly string[]): Promise<DirectoryEntry[]> {
     return mappedErrors(async () => {
-      const folder = await this.folder(path, false);
-      const entries: DirectoryEntry[] = [];
-      for await (const [name, handle] of folder.entries()) entries.push({ name, kind: handle.kind });
-      return entries;
+      if (this.lister) return await this.lister(this.folderName, checkedPath(path));
+      return listFolder(await this.folder(path, false));
     });
   }
 

@@ -100,7 +100,7 @@ export class SqliteRunner {
       // the names are read once a statement, not once a row
       while (stmt.step()) {
         if (values.length === 0) columns = stmt.getColumnNames([]);
-        values.push(normaliseRow(stmt.get([])));
+        values.push(this.readRow(stmt));
       }
     } catch (error) {
       const failure = this.toEngineError(error, SQLErrorCode.DATABASE_ERR);
@@ -115,6 +115,40 @@ export class SqliteRunner {
     const insertId =
       isInsert && rowsAffected > 0 ? Number(this.sqlite3.capi.sqlite3_last_insert_rowid(pointer)) : undefined;
     return { columns, values, rowsAffected, insertId };
+  }
+
+  /**
+   * The current row, each value as the library's own reader gives it (a whole number as a
+   * number), read straight from the engine: the library's reader costs several times more.
+   */
+  private readRow(stmt: PreparedStatement): unknown[] {
+    const raw = this.sqlite3.wasm.exports as unknown as RawColumns;
+    const pointer = stmt.pointer as number;
+    const count = stmt.columnCount;
+    const row = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) {
+      switch (raw.sqlite3_column_type(pointer, i)) {
+        case SQLITE_NULL:
+          row[i] = null;
+          break;
+        case SQLITE_INTEGER:
+        case SQLITE_FLOAT:
+          row[i] = raw.sqlite3_column_double(pointer, i);
+          break;
+        case SQLITE_TEXT: {
+          // the text first, then its length in bytes
+          const at = Number(raw.sqlite3_column_text(pointer, i));
+          const length = raw.sqlite3_column_bytes(pointer, i);
+          row[i] = length === 0 ? "" : decodeText(this.sqlite3.wasm.heap8u(), at, length);
+          break;
+        }
+        default: {
+          const value = stmt.get(i);
+          row[i] = typeof value === "bigint" ? Number(value) : value;
+        }
+      }
+    }
+    return row;
   }
 
   private prepare(sql: string): Prepared {
@@ -178,10 +212,23 @@ function releaseStatement(stmt: PreparedStatement, cached: boolean): void {
   }
 }
 
-function normaliseRow(row: unknown[]): unknown[] {
-  for (let i = 0; i < row.length; i++) {
-    const value = row[i];
-    if (typeof value === "bigint") row[i] = Number(value);
-  }
-  return row;
+/** The engine's column readers, called without the library's wrappers. */
+interface RawColumns {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number | bigint;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+const utf8 = new TextDecoder();
+
+function decodeText(heap: Uint8Array, at: number, length: number): string {
+  const bytes = heap.subarray(at, at + length);
+  // a decoder refuses a view of shared memory
+  return utf8.decode(heap.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
 }

@@ -22,11 +22,32 @@ export interface AutoSavedItem {
 /** The stored queue list, or why it could not be read. */
 export type StoredQueues = { list: unknown } | { unread: unknown };
 
+/** A record parsed ahead of the listing: one that does not read fails only once its item is listed. */
+type Parsed = { value: any } | { error: unknown };
+
+function parsedAhead(rows: readonly any[], column: string): Parsed[] {
+  return rows.map((row) => {
+    try {
+      return { value: fromJson(row[column]) };
+    } catch (error) {
+      return { error };
+    }
+  });
+}
+
+function recordOf(parsed: Parsed): any {
+  if ("error" in parsed) throw parsed.error;
+  return parsed.value;
+}
+
 export interface KeptItems {
   /** the rows of `tasks` with a positive key, by key */
   tasks: any[];
   /** the rows of `forms`, by key */
   drafts: any[];
+  /** their records, at the same places */
+  taskRecords: Parsed[];
+  draftRecords: Parsed[];
   autoSaved: AutoSavedItem | null;
   /** read only for the task list */
   queues?: StoredQueues;
@@ -38,25 +59,30 @@ const asFlag = (value: unknown): number | null =>
   value === null || value === undefined ? null : Number(value);
 
 /** A pinned task row as an entry; the auto-saved task and unpinned records give none. */
-export function taskEntry(row: any, autoSaved: AutoSavedItem | null): OfflineTaskEntry | null {
+export function taskEntry(
+  row: any,
+  autoSaved: AutoSavedItem | null,
+  parsed?: Parsed,
+): OfflineTaskEntry | null {
   if (autoSaved && !autoSaved.isForm && Number(autoSaved.id) === row.taskId) return null;
-  const taskJson = fromJson(row.task);
+  const taskJson = parsed ? recordOf(parsed) : fromJson(row.task);
   if (taskJson?.pin !== true) return null;
   return { taskId: row.taskId, taskJson, isLocalInitiated: asFlag(row.localInitiated) };
 }
 
 /** A pinned draft row as an entry; the auto-saved draft and unpinned records give none. */
-export function draftEntry(row: any, autoSaved: AutoSavedItem | null): OfflineTaskEntry | null {
+export function draftEntry(
+  row: any,
+  autoSaved: AutoSavedItem | null,
+  parsed?: Parsed,
+): OfflineTaskEntry | null {
   if (autoSaved?.isForm && String(autoSaved.id) === row.formInstanceId) return null;
-  const taskJson = fromJson(row.form);
+  const taskJson = parsed ? recordOf(parsed) : fromJson(row.form);
   if (taskJson?.pin !== true) return null;
   return { formInstanceId: row.formInstanceId, taskJson, isLocalInitiated: asFlag(row.localInitiated) };
 }
 
-/**
- * The entries of the items whose folder the device holds, tasks first, each kind by key.
- * Only their records are parsed; throws on one that is not JSON.
- */
+/** The entries of the items whose folder the device holds, tasks first, each kind by key; throws on a listed record that is not JSON. */
 export function keptEntries(
   kept: KeptItems,
   taskIds: readonly number[],
@@ -66,13 +92,16 @@ export function keptEntries(
   const add = (entry: OfflineTaskEntry | null) => {
     if (entry) entries.push(entry);
   };
+  const { tasks, drafts, taskRecords, draftRecords, autoSaved } = kept;
   if (taskIds.length > 0) {
     const held = new Set(taskIds);
-    for (const row of kept.tasks) if (held.has(row.taskId)) add(taskEntry(row, kept.autoSaved));
+    for (let i = 0; i < tasks.length; i++)
+      if (held.has(tasks[i].taskId)) add(taskEntry(tasks[i], autoSaved, taskRecords[i]));
   }
   if (formInstanceIds.length > 0) {
     const held = new Set(formInstanceIds);
-    for (const row of kept.drafts) if (held.has(row.formInstanceId)) add(draftEntry(row, kept.autoSaved));
+    for (let i = 0; i < drafts.length; i++)
+      if (held.has(drafts[i].formInstanceId)) add(draftEntry(drafts[i], autoSaved, draftRecords[i]));
   }
   return entries;
 }
@@ -81,18 +110,13 @@ export function keptEntries(
  * The first flagged task, else the first flagged form, when its record is there and reads;
  * otherwise none, so nothing is left out.
  */
-function autoSavedOf(flaggedTasks: any[], flaggedForms: any[], tasks: any[], drafts: any[]) {
-  const [kind, flagged, rows] = flaggedTasks[0]
-    ? [TASK, flaggedTasks[0].taskId, tasks]
-    : [FORM, flaggedForms[0]?.formInstanceId, drafts];
+function autoSavedOf(flaggedTasks: any[], flaggedForms: any[], kept: KeptItems): AutoSavedItem | null {
+  const [kind, flagged, rows, records] = flaggedTasks[0]
+    ? [TASK, flaggedTasks[0].taskId, kept.tasks, kept.taskRecords]
+    : [FORM, flaggedForms[0]?.formInstanceId, kept.drafts, kept.draftRecords];
   if (flagged === undefined) return null;
-  const row = rows.find((candidate) => String(candidate[kind.key]) === String(flagged));
-  if (!row) return null;
-  try {
-    fromJson(row[kind.recordColumn]);
-  } catch {
-    return null;
-  }
+  const at = rows.findIndex((candidate) => String(candidate[kind.key]) === String(flagged));
+  if (at < 0 || "error" in records[at]!) return null;
   return { id: flagged, isForm: kind === FORM };
 }
 
@@ -110,7 +134,7 @@ export function readKeptItems(
     let flaggedTasks: any[] = [];
     let flaggedForms: any[] = [];
     const flagRead = { recover: () => {} };
-    const kept: KeptItems = { tasks, drafts, autoSaved: null };
+    const kept: KeptItems = { tasks, drafts, taskRecords: [], draftRecords: [], autoSaved: null };
     // template tasks of start points have negative keys and are never listed
     scope.run(`SELECT * FROM ${scope.table("tasks")} WHERE taskId > 0 ORDER BY taskId`, [], (result) => {
       tasks = rowsOf(result);
@@ -149,10 +173,13 @@ export function readKeptItems(
       );
       readStatusesIn(scope, (statuses) => (kept.statuses = statuses), "answer null");
     }
+    // parsed as soon as they arrive, while the listing may still run
     scope.atCommit(() => {
       kept.tasks = tasks;
       kept.drafts = drafts;
-      kept.autoSaved = autoSavedOf(flaggedTasks, flaggedForms, tasks, drafts);
+      kept.taskRecords = parsedAhead(tasks, TASK.recordColumn);
+      kept.draftRecords = parsedAhead(drafts, FORM.recordColumn);
+      kept.autoSaved = autoSavedOf(flaggedTasks, flaggedForms, kept);
     });
     scope.succeed(kept);
   });
