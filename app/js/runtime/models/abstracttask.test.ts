@@ -1,3 +1,4 @@
+import type Backbone from "backbone";
 import i18next from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setKzWorkspace } from "../util/kzworkspace";
@@ -69,6 +70,28 @@ describe("commands of a process task", () => {
     model.generateAvailableCommands();
     expect(model.get("availableCommands")).toEqual(first);
     expect(model.get("availableCommands")).not.toBe(first);
+  });
+});
+
+describe("construction", () => {
+  it("takes the record as its own, with the defaults, and later changes are noted and announced", () => {
+    const record: TaskJson = { id: "r-1", taskId: 1, stepName: "a", routeList: ["A"] } as TaskJson;
+    const model = new MobileTask(record);
+    // the framework's own view of the model
+    const framework = model as unknown as Backbone.Model;
+    expect(model.attributes).toMatchObject({ ...record, formUrl: "", pin: false });
+    expect(model.attributes).not.toBe(record);
+    expect((model as unknown as { id: unknown }).id).toBe("r-1");
+    expect(framework.hasChanged()).toBe(false);
+    expect(model.previous("stepName")).toBeUndefined();
+    model.attributes.taskId = 2;
+    expect(record.taskId).toBe(1);
+
+    const heard = hear(model, ["change:stepName", "change"]);
+    model.set("stepName", "b");
+    expect(heard.map((h) => h.name)).toEqual(["change:stepName", "change"]);
+    expect(model.previous("stepName")).toBe("a");
+    expect(framework.changedAttributes()).toEqual({ stepName: "b" });
   });
 });
 

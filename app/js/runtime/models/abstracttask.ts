@@ -54,6 +54,14 @@ interface ObservableModel extends Backbone.Events {
   initialize(attributes?: TaskJson, options?: unknown): void;
 }
 
+/** What the framework's `set` keeps beside the attributes. */
+interface ModelInternals {
+  attributes: TaskJson & Record<string, unknown>;
+  _previousAttributes: object;
+  idAttribute: string;
+  id?: unknown;
+}
+
 const ObservableModel = Backbone.Model as unknown as new (
   attributes?: TaskJson,
   options?: unknown,
@@ -64,6 +72,7 @@ export class AbstractTask extends ObservableModel {
   // constructor and wipe what `initialize` set
   declare service: TaskManagementService;
   declare logger: Logger;
+  declare private constructing: boolean;
 
   defaults(): Partial<TaskJson> {
     return { formUrl: "", contentType: "", taskFormType: "TaskForm", savedData: "", hideToolbar: true };
@@ -71,6 +80,32 @@ export class AbstractTask extends ObservableModel {
 
   initialize(_attributes?: TaskJson, _options?: unknown): void {
     this.initLogger();
+  }
+
+  // The framework's constructor hands its own copy of the record and the defaults to
+  // `set`, which compares every attribute with an earlier value, notes it as changed and
+  // announces it. A model under construction has no earlier values and no listener, and
+  // the notes are cleared right after: the copy becomes the attributes as it is.
+  preinitialize(): void {
+    this.constructing = true;
+  }
+
+  set<K extends keyof TaskJson & string>(
+    name: K,
+    value: TaskJson[K],
+    options?: Backbone.ModelSetOptions,
+  ): this;
+  set(attributes: Partial<TaskJson>, options?: Backbone.ModelSetOptions): this;
+  set(key: unknown, value?: unknown, options?: unknown): this {
+    const taken = this.constructing && !(options as Backbone.ModelSetOptions | undefined)?.validate;
+    this.constructing = false;
+    if (!taken)
+      return Backbone.Model.prototype.set.call(this, key as never, value, options) as unknown as this;
+    const model = this as unknown as ModelInternals;
+    model.attributes = key as ModelInternals["attributes"];
+    model._previousAttributes = {};
+    if (model.idAttribute in model.attributes) model.id = model.attributes[model.idAttribute];
+    return this;
   }
 
   initLogger(): void {

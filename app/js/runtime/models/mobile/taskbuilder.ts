@@ -39,8 +39,6 @@ export function buildWorkItem(
   const attributes =
     !options.kind && kind === PMTask && record.isForm !== false ? { ...record, isForm: false } : record;
   const model = new kind(attributes, {
-    // no one can listen to a model under construction: its change events would reach no one
-    silent: true,
     storedStatuses: options.storedStatuses,
     // the record alone decides them, so they come with the construction's marks
     withCommands: !options.addBeforeService,
