@@ -110,10 +110,16 @@ export function keptEntries(
  * The first flagged task, else the first flagged form, when its record is there and reads;
  * otherwise none, so nothing is left out.
  */
-function autoSavedOf(flaggedTasks: any[], flaggedForms: any[], kept: KeptItems): AutoSavedItem | null {
+function autoSavedOf(
+  flaggedTasks: any[] | null,
+  flaggedForms: any[] | null,
+  kept: KeptItems,
+): AutoSavedItem | null {
+  // the forms' flags count only after a read of the tasks' flags that found none
+  if (flaggedTasks === null || (!flaggedTasks[0] && flaggedForms === null)) return null;
   const [kind, flagged, rows, records] = flaggedTasks[0]
     ? [TASK, flaggedTasks[0].taskId, kept.tasks, kept.taskRecords]
-    : [FORM, flaggedForms[0]?.formInstanceId, kept.drafts, kept.draftRecords];
+    : [FORM, flaggedForms?.[0]?.formInstanceId, kept.drafts, kept.draftRecords];
   if (flagged === undefined) return null;
   const at = rows.findIndex((candidate) => String(candidate[kind.key]) === String(flagged));
   if (at < 0 || "error" in records[at]!) return null;
@@ -130,13 +136,12 @@ export function readKeptItems(
   runOperation(store, { name: "getAllOfflinetasks Error" }, success, failure, (scope) => {
     let tasks: any[] = [];
     let drafts: any[] = [];
-    // an unreadable flag counts as no auto-saved item
-    let flaggedTasks: any[] = [];
-    let flaggedForms: any[] = [];
+    // null: the flags could not be read
+    let flaggedTasks: any[] | null = null;
+    let flaggedForms: any[] | null = null;
     const flagRead = { recover: () => {} };
     const kept: KeptItems = { tasks, drafts, taskRecords: [], draftRecords: [], autoSaved: null };
-    // template tasks of start points have negative keys and are never listed
-    // only the columns an entry is made of
+    // only the columns an entry is made of; template tasks of start points have negative keys and are never listed
     scope.run(
       `SELECT taskId, task, localInitiated FROM ${scope.table("tasks")} WHERE taskId > 0 ORDER BY taskId`,
       [],

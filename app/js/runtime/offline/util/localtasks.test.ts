@@ -158,6 +158,13 @@ describe("the records read beside the folder listing", () => {
     ],
     ["a flagged draft is left out", async () => flag("A1", true)],
     [
+      "the tasks' flags cannot be read: a flagged draft is not left out",
+      async () => {
+        await flag("A1", true);
+        await sql(world.store, "DROP TABLE Prefix_1_taskURLInfo");
+      },
+    ],
+    [
       "a flagged record that is not JSON and has no folder: nothing fails, nothing is left out",
       async () => {
         await world.run("insertOrUpdateTask", 77, { taskId: 77, pin: true }, null, null);
