@@ -256,6 +256,25 @@ describe("many rows", () => {
   });
 });
 
+describe("the first list", () => {
+  it("draws the rows once: a later filter that admits nothing leaves them in place", () => {
+    tasks.add([item({ taskId: 1, status: 3 }), item({ taskId: 2, status: 11 })]);
+    const rows = document.getElementById("task-list")!;
+    const replace = rows.replaceChildren.bind(rows);
+    let insertions = 0;
+    rows.replaceChildren = (...nodes) => {
+      insertions++;
+      replace(...nodes);
+    };
+    tasks.trigger("filterListComplete", filter("q1", "status==3"));
+    const drawn = rows.firstElementChild;
+    tasks.trigger("filterListComplete", filter("outbox", "status==11"));
+    tasks.trigger("filterListComplete", filter("drafts", "status==2"));
+    expect([insertions, rowIds()]).toEqual([1, ["1"]]);
+    expect(rows.firstElementChild).toBe(drawn);
+  });
+});
+
 describe("taps on the drawn rows", () => {
   it("reach the row's own view once, also after the rows were drawn again", () => {
     const selected: number[] = [];

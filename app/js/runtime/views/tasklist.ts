@@ -82,10 +82,10 @@ export function placeFor(attributes: Record<string, unknown>): "tasks" | "startp
 }
 
 /** The text a row's search matches: its title, date line and description. */
-function searchTextOf(attributes: Record<string, unknown>): string {
+function searchTextOf(attributes: Record<string, unknown>, months: readonly string[]): string {
   return [
     firstSet(attributes, ["templateName", "displayName", "stepName"]),
-    formatRowDate(attributes.updateTime ?? attributes.createTime),
+    formatRowDate(attributes.updateTime ?? attributes.createTime, months),
     firstSet(attributes, ["description", "instructions"]),
   ].join(" ");
 }
@@ -114,6 +114,9 @@ export class TaskListView extends Backbone.View {
   /** the first list has come: before that an empty list is still loading, not empty */
   declare private listed: boolean;
   declare private parts: Map<string, HTMLElement> | undefined;
+  /** bumped whenever the admitted items change; with the search and the page it says what is drawn */
+  declare private admitted: number;
+  declare private drawnAs: string | undefined;
   /** a pass has asked for the heading, or the counts */
   declare private headingDue: boolean;
   declare private countsDue: boolean;
@@ -140,6 +143,7 @@ export class TaskListView extends Backbone.View {
     this.countsDue = false;
     this.counted = undefined;
     this.listed = false;
+    this.admitted = 0;
     taskScreens.taskList = this;
 
     const model = this.model;
@@ -171,6 +175,7 @@ export class TaskListView extends Backbone.View {
 
   render(): this {
     this.el.innerHTML = _.template(this.template)({ t });
+    this.drawnAs = undefined;
     this.setSearchFilterEvents();
     this.el.querySelector(".tasks-more")?.addEventListener("click", () => this.showMore());
     this.hearRows();
@@ -249,6 +254,7 @@ export class TaskListView extends Backbone.View {
     }
     const entry: Entry = { key, item: task };
     this.entries.push(entry);
+    this.admitted++;
     this.entryByKey.set(key, entry);
     if (this.passDepth === 0) this.drawRows();
   }
@@ -299,6 +305,10 @@ export class TaskListView extends Backbone.View {
   private drawRows(): void {
     const list = this.list();
     if (!list) return;
+    // a pass that admitted nothing new (the first list's other filters) leaves the rows as they are
+    const state = `${this.admitted}|${this.limit}|${this.listed}|${this.search}`;
+    if (state === this.drawnAs) return;
+    this.drawnAs = state;
     // top first: the last admitted stands on top
     let matching: Entry[];
     let shown: Entry[];
@@ -306,8 +316,11 @@ export class TaskListView extends Backbone.View {
       matching = this.entries;
       shown = this.entries.slice(-this.limit).reverse();
     } else {
+      let months: string[] | undefined;
       const textOf = (entry: Entry) => {
-        entry.text ??= searchTextOf(entry.item.attributes);
+        // the month names are read once for the whole search, not once an item
+        months ??= rowTexts().months;
+        entry.text ??= searchTextOf(entry.item.attributes, months);
         return entry.text;
       };
       matching = filterTexts([...this.entries].reverse(), textOf, this.search);
@@ -357,6 +370,7 @@ export class TaskListView extends Backbone.View {
       this.taskIdTaskViewMap.delete(entry.key);
     }
     this.entries = [];
+    this.admitted++;
     this.entryByKey.clear();
     this.limit = PAGE_ROWS;
     if (this.passDepth === 0) this.drawRows();
@@ -636,6 +650,7 @@ export class TaskListView extends Backbone.View {
     if (entry) {
       this.entryByKey.delete(key);
       this.entries.splice(this.entries.indexOf(entry), 1);
+      this.admitted++;
     }
     const view = this.taskIdTaskViewMap.get(key) ?? entry?.view;
     view?.remove();
