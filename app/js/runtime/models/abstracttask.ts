@@ -173,10 +173,11 @@ export class AbstractTask extends ObservableModel {
 
   /**
    * Marks a new model starts with, written as if given at construction: nothing can
-   * listen yet, and a `set` would clone every attribute once more.
+   * listen yet, and a `set` would clone every attribute once more. The attributes are
+   * copied once with them, which keeps thousands of listed models compact in memory.
    */
   protected startWith(marks: Partial<TaskJson>): void {
-    Object.assign(this.attributes, marks);
+    this.attributes = { ...this.attributes, ...marks };
   }
 
   // ---- opening and rendering ----

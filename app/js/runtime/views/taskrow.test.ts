@@ -117,6 +117,29 @@ describe("the collapsed row and its panel", () => {
     ]);
   });
 
+  it("an item that turns out to be the user's own while drawn is drawn as the user's, both ways", () => {
+    // the ownership check marks the item as the user's: a stale "another user's" mark must not win
+    const Owned = Backbone.Model.extend({
+      isOwner(this: Backbone.Model) {
+        this.set("isOwner", true);
+        return true;
+      },
+    });
+    const attributes = { taskId: 1, status: 3, pin: false, isOwner: false, offlineFailed: true };
+    const alone = new TaskView({ model: new Owned(attributes) }).render();
+    const holder = document.createElement("ul");
+    holder.innerHTML = taskRowMarkup(new Owned(attributes) as never, "1", rowTexts());
+    for (const row of [alone.el, holder.firstElementChild!]) {
+      const status = row.querySelector<HTMLElement>(".syncing_status")!;
+      expect([
+        ["disabledTaskSP", "failedTaskSP"].filter((c) => row.classList.contains(c)),
+        row.querySelector(".syncing_status_icon") !== null,
+        status.style.display,
+        status.textContent,
+      ]).toEqual([["disabledTaskSP", "failedTaskSP"], true, "", rowTexts().failedsync]);
+    }
+  });
+
   it("draws the panel on the first expand only, and keeps it for later ones", () => {
     const item = new Backbone.Model({ taskId: 1, status: 3, pin: true, ...commands(["A", "B"]) });
     const view = new TaskView({ model: item }).render();

@@ -100,13 +100,14 @@ export const ROW_EVENTS: Readonly<Record<string, keyof TaskView>> = {
 const isUsers = (item: RowItem): boolean =>
   typeof item.isOwner === "function" ? item.isOwner() : item.get("isOwner") !== false;
 
-/** The row's state as it is drawn: not yet available offline, failed, or neither. */
-function rowStateOf(item: RowItem): { disabled: boolean; failed: boolean } {
+/** The row's state as it is drawn: another user's, not yet available offline, failed. */
+function rowStateOf(item: RowItem): { others: boolean; disabled: boolean; failed: boolean } {
   const attributes = item.attributes;
-  const others = attributes.isOwner === false;
   const failed =
     attributes.offlineFailed === true && (isUsers(item) || Number(attributes.status) === DEADLINED);
-  return { disabled: attributes.pin !== true && !others, failed };
+  // read after the ownership check, which may find the item to be the user's own after all
+  const others = attributes.isOwner === false;
+  return { others, disabled: attributes.pin !== true && !others, failed };
 }
 
 /** What the template draws for an item's collapsed row: its marks and status texts included. */
@@ -114,8 +115,7 @@ export function taskRowData(item: RowItem, texts: RowTexts = rowTexts()): RowTem
   const attributes = item.attributes;
   const data = rowTemplateData(attributes, texts);
   const status = Number(attributes.status);
-  const others = attributes.isOwner === false;
-  const { failed } = rowStateOf(item);
+  const { others, failed } = rowStateOf(item);
   return {
     ...data,
     part: "row",

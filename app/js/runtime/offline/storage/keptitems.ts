@@ -136,12 +136,21 @@ export function readKeptItems(
     const flagRead = { recover: () => {} };
     const kept: KeptItems = { tasks, drafts, taskRecords: [], draftRecords: [], autoSaved: null };
     // template tasks of start points have negative keys and are never listed
-    scope.run(`SELECT * FROM ${scope.table("tasks")} WHERE taskId > 0 ORDER BY taskId`, [], (result) => {
-      tasks = rowsOf(result);
-    });
-    scope.run(`SELECT * FROM ${scope.table("forms")} ORDER BY formInstanceId`, [], (result) => {
-      drafts = rowsOf(result);
-    });
+    // only the columns an entry is made of
+    scope.run(
+      `SELECT taskId, task, localInitiated FROM ${scope.table("tasks")} WHERE taskId > 0 ORDER BY taskId`,
+      [],
+      (result) => {
+        tasks = rowsOf(result);
+      },
+    );
+    scope.run(
+      `SELECT formInstanceId, form, localInitiated FROM ${scope.table("forms")} ORDER BY formInstanceId`,
+      [],
+      (result) => {
+        drafts = rowsOf(result);
+      },
+    );
     scope.run(
       `SELECT taskId FROM ${scope.table("taskURLInfo")} WHERE isAutoSaved = 1`,
       [],

@@ -3,6 +3,9 @@
 import type { AppStorage } from "./appstorage";
 import { rowsOf, runOperation, type Scope, type StorageState } from "./operation";
 
+/** Rows without a status would be passed over anyway. */
+const WITH_STATUS = "WHERE status IS NOT NULL AND status != ''";
+
 /**
  * Queues both reads at once (one batch). With `unreadable` a failing read answers null and the
  * transaction goes on; without it the failure ends the transaction.
@@ -26,12 +29,10 @@ export function readStatusesIn(
         },
       }
     : undefined;
-  const add = (prefix: string, id: unknown, status: unknown) => {
-    if (status !== null && status !== undefined && status !== "")
-      statuses.set(`${prefix}:${String(id)}`, Number(status));
-  };
+  const add = (prefix: string, id: unknown, status: unknown) =>
+    statuses.set(`${prefix}:${String(id)}`, Number(status));
   scope.run(
-    `SELECT taskId, status FROM ${scope.table("taskURLInfo")}`,
+    `SELECT taskId, status FROM ${scope.table("taskURLInfo")} ${WITH_STATUS}`,
     [],
     (tasks) => {
       for (const row of rowsOf(tasks)) add("task", row.taskId, row.status);
@@ -40,7 +41,7 @@ export function readStatusesIn(
     options,
   );
   scope.run(
-    `SELECT formInstanceId, status FROM ${scope.table("formURLInfo")}`,
+    `SELECT formInstanceId, status FROM ${scope.table("formURLInfo")} ${WITH_STATUS}`,
     [],
     (forms) => {
       for (const row of rowsOf(forms)) add("form", row.formInstanceId, row.status);
