@@ -97,7 +97,12 @@ export class AbstractTask extends ObservableModel {
   ): this;
   set(attributes: Partial<TaskJson>, options?: Backbone.ModelSetOptions): this;
   set(key: unknown, value?: unknown, options?: unknown): this {
-    const taken = this.constructing && !(options as Backbone.ModelSetOptions | undefined)?.validate;
+    // the constructor passes the attributes as one object, so its options come second
+    const taken =
+      this.constructing &&
+      typeof key === "object" &&
+      key !== null &&
+      !(value as Backbone.ModelSetOptions | undefined)?.validate;
     this.constructing = false;
     if (!taken)
       return Backbone.Model.prototype.set.call(this, key as never, value, options) as unknown as this;
