@@ -1,5 +1,5 @@
-// The task list's first load: 5,000 local entries built, their thumbnails stored, each
-// added one at a time after its thumbnail step, against building the same 5,000 models
+// The task list's first load: 5,000 local entries built, their thumbnails stored, and
+// added once their thumbnail steps are settled, against building the same 5,000 models
 // alone, in one run. A list that walked its models per added item, or looked a thumbnail
 // key up more than once, would be many times the floor.
 import { Window } from "happy-dom";
@@ -42,6 +42,10 @@ export async function run(): Promise<BenchOutcome> {
     getLocalThumbUrl: (key: string, ok: (path?: string) => void) => {
       lookups++;
       ok(stored.get(key));
+    },
+    getLocalThumbUrls: (keys: string[], ok: (paths: Record<string, string>) => void) => {
+      lookups += keys.length;
+      ok(Object.fromEntries(keys.flatMap((key) => (stored.has(key) ? [[key, stored.get(key)!]] : []))));
     },
   };
   useItemStore(async () => store as never);

@@ -93,6 +93,16 @@ describe("construction", () => {
     expect(model.previous("stepName")).toBe("a");
     expect(framework.changedAttributes()).toEqual({ stepName: "b" });
   });
+
+  it("is validated when asked to, as the framework validates a construction", () => {
+    class Checked extends MobileTask {
+      validate(attributes: TaskJson) {
+        return attributes.taskId === undefined ? "no key" : undefined;
+      }
+    }
+    const model = new Checked({ stepName: "a" } as TaskJson, { validate: true } as never);
+    expect((model as unknown as Backbone.Model).validationError).toBe("no key");
+  });
 });
 
 describe("commands made again on a listed item", () => {

@@ -97,7 +97,12 @@ export class AbstractTask extends ObservableModel {
   ): this;
   set(attributes: Partial<TaskJson>, options?: Backbone.ModelSetOptions): this;
   set(key: unknown, value?: unknown, options?: unknown): this {
-    const taken = this.constructing && !(options as Backbone.ModelSetOptions | undefined)?.validate;
+    // the constructor passes the attributes as one object, so its options come second
+    const taken =
+      this.constructing &&
+      typeof key === "object" &&
+      key !== null &&
+      !(value as Backbone.ModelSetOptions | undefined)?.validate;
     this.constructing = false;
     if (!taken)
       return Backbone.Model.prototype.set.call(this, key as never, value, options) as unknown as this;
@@ -173,10 +178,11 @@ export class AbstractTask extends ObservableModel {
 
   /**
    * Marks a new model starts with, written as if given at construction: nothing can
-   * listen yet, and a `set` would clone every attribute once more.
+   * listen yet, and a `set` would clone every attribute once more. The attributes are
+   * copied once with them, which keeps thousands of listed models compact in memory.
    */
   protected startWith(marks: Partial<TaskJson>): void {
-    Object.assign(this.attributes, marks);
+    this.attributes = { ...this.attributes, ...marks };
   }
 
   // ---- opening and rendering ----

@@ -112,45 +112,67 @@ function ordered(left: unknown, right: unknown, operator: string): boolean {
   }
 }
 
+/**
+ * One criterion made ready to test many models: its path split, its value's upper case and its
+ * date read once, not once a model. Tests exactly as `evaluate` does.
+ */
+export function compileCriterion(
+  operator: string,
+  attribute: string,
+  value: string,
+): (model: AttributeModel) => boolean {
+  const dotted = attribute.includes(".");
+  const [name = "", property = ""] = dotted ? attribute.split(".") : [attribute];
+  const timed = attribute.includes("Time") && operator !== "~=";
+  const date = timed ? readDate(value) : Number.NaN;
+  const upperValue = value.toUpperCase();
+  // the right side as text: the date read when the left side is set, the value as written against null
+  const upperDate = String(date).toUpperCase();
+  return (model) => {
+    let left: unknown;
+    if (dotted) {
+      const record = readAttribute(model, name);
+      if (record === undefined || record === null) return false;
+      left = readProperty(record, property);
+    } else {
+      left = readAttribute(model, attribute);
+    }
+    if (left === undefined) return false;
+
+    let right: string | number = value;
+    let upperRight = upperValue;
+    // a null left side compares as the text "null", never as a date
+    if (left === null) {
+      left = "null";
+    } else if (timed) {
+      // A value that names no date equals nothing and orders nothing.
+      if (Number.isNaN(date)) return operator === "!=";
+      right = date;
+      upperRight = upperDate;
+    } else if (typeof left === "boolean") {
+      left = String(left);
+    }
+
+    switch (operator) {
+      case "==":
+        return String(left).toUpperCase() === upperRight;
+      case "!=":
+        return String(left).toUpperCase() !== upperRight;
+      case "~=":
+        return String(left).toUpperCase().includes(upperRight);
+      case "<=":
+      case ">=":
+      case "<":
+      case ">":
+        return ordered(left, right, operator);
+      default:
+        return false;
+    }
+  };
+}
+
 export function evaluate(model: AttributeModel, operator: string, attribute: string, value: string): boolean {
-  let left: unknown;
-  if (attribute.includes(".")) {
-    const [name = "", property = ""] = attribute.split(".");
-    const record = readAttribute(model, name);
-    if (record === undefined || record === null) return false;
-    left = readProperty(record, property);
-  } else {
-    left = readAttribute(model, attribute);
-  }
-  if (left === undefined) return false;
-
-  let right: string | number = value;
-  // a null left side compares as the text "null", never as a date
-  if (left === null) {
-    left = "null";
-  } else if (attribute.includes("Time") && operator !== "~=") {
-    right = readDate(value);
-    // A value that names no date equals nothing and orders nothing.
-    if (Number.isNaN(right)) return operator === "!=";
-  } else if (typeof left === "boolean") {
-    left = String(left);
-  }
-
-  switch (operator) {
-    case "==":
-      return String(left).toUpperCase() === String(right).toUpperCase();
-    case "!=":
-      return String(left).toUpperCase() !== String(right).toUpperCase();
-    case "~=":
-      return String(left).toUpperCase().includes(String(right).toUpperCase());
-    case "<=":
-    case ">=":
-    case "<":
-    case ">":
-      return ordered(left, right, operator);
-    default:
-      return false;
-  }
+  return compileCriterion(operator, attribute, value)(model);
 }
 
 /** The criteria's OR terms, each a list of criteria, as the search reads them. */
@@ -161,9 +183,10 @@ export function termsOf(criteria: string): Criterion[][] {
 /** The criteria parsed once, as a test of one model; lists that test many models keep it. */
 export function compileCriteria(criteria: string): (model: AttributeModel) => boolean {
   if (typeof criteria !== "string") return () => false;
-  const terms = parse(criteria);
-  return (model) =>
-    terms.some((term) => term.every((c) => evaluate(model, c.operator, c.attribute, c.value)));
+  const terms = parse(criteria).map((term) =>
+    term.map((c) => compileCriterion(c.operator, c.attribute, c.value)),
+  );
+  return (model) => terms.some((term) => term.every((test) => test(model)));
 }
 
 /** The models of the collection, in its order, that satisfy the criteria. */

@@ -4,7 +4,7 @@
 // as a whole value and never becomes part of a query.
 import Backbone from "backbone";
 import _ from "underscore";
-import { type AttributeModel, compileCriteria, evaluate, termsOf } from "../util/querylanguage";
+import { type AttributeModel, compileCriteria, compileCriterion, termsOf } from "../util/querylanguage";
 
 /** The queue an entry lists: a server queue record, or one of the fixed lists. */
 export interface FilterQueue {
@@ -40,6 +40,20 @@ function testOf(query: string): (model: AttributeModel) => boolean {
   return test;
 }
 
+// a filter keeps its pair, so the pair's test is made once for all the items it is asked of
+const pairTests = new WeakMap<
+  QueuePair,
+  { attribute: string; value: string; test: (model: AttributeModel) => boolean }
+>();
+
+function pairTestOf(pair: QueuePair): (model: AttributeModel) => boolean {
+  const made = pairTests.get(pair);
+  if (made && made.attribute === pair.attribute && made.value === pair.value) return made.test;
+  const test = compileCriterion("==", pair.attribute, pair.value);
+  pairTests.set(pair, { attribute: pair.attribute, value: pair.value, test });
+  return test;
+}
+
 const statusSets = new Map<string, ReadonlySet<string> | null>();
 
 /**
@@ -65,7 +79,7 @@ export function statusesOf(query: string): ReadonlySet<string> | null {
 /** Whether the item belongs to the filter's list: counts, selections and the rows use this one test. */
 export function filterMatches(filter: FilterCriteria, item: AttributeModel): boolean {
   const pair = filter.queuePair;
-  if (pair && !evaluate(item, "==", pair.attribute, pair.value)) return false;
+  if (pair && !pairTestOf(pair)(item)) return false;
   return testOf(filter.query)(item);
 }
 

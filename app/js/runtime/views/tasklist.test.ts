@@ -275,6 +275,17 @@ describe("the first list", () => {
   });
 });
 
+describe("a filter's queue pair", () => {
+  it("is matched by its value of the moment, also when the pair is changed in place", () => {
+    const north = item({ taskId: 1, status: 3, currentAssignment: { queueOwner: "North" } });
+    const pair = { attribute: "currentAssignment.queueOwner", value: "north" };
+    const shared = filter("shared", "", "Shared", pair);
+    const before = filterMatches(shared, north);
+    pair.value = "South";
+    expect([before, filterMatches(shared, north)]).toEqual([true, false]);
+  });
+});
+
 describe("taps on the drawn rows", () => {
   it("reach the row's own view once, also after the rows were drawn again", () => {
     const selected: number[] = [];

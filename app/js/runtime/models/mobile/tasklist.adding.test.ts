@@ -23,11 +23,11 @@ beforeEach(() => {
     async () =>
       ({
         createTables: (ok: () => void) => ok(),
-        getLocalThumbUrl: (key: string, ok: (path: string) => void) => {
-          lookups.push(key);
+        getLocalThumbUrls: (keys: string[], ok: (paths: Record<string, string>) => void) => {
+          lookups.push(keys.join(" "));
           setTimeout(() => {
-            heard.push(`picture ${key}`);
-            ok(`thumbnails/${key}.png`);
+            heard.push(`pictures ${keys.join(" ")}`);
+            ok(Object.fromEntries(keys.map((key) => [key, `thumbnails/${key}.png`])));
           }, 0);
         },
       }) as never,
@@ -79,17 +79,8 @@ describe("a load's items added together", () => {
     ];
     await load(list, records);
     expect(keysOf(list)).toEqual([1, 2, 3, "f1", 4]);
-    expect(heard).toEqual([
-      "picture svc/a",
-      "picture svc/b",
-      "add 1",
-      "add 2",
-      "add 3",
-      "add f1",
-      "add 4",
-      "fetched",
-    ]);
-    expect(lookups).toEqual(["svc/a", "svc/b"]);
+    expect(heard).toEqual(["pictures svc/a svc/b", "add 1", "add 2", "add 3", "add f1", "add 4", "fetched"]);
+    expect(lookups).toEqual(["svc/a svc/b"]);
     expect(list.models.map((m) => (m as { imageUrl?: string }).imageUrl)).toEqual([
       `${SERVER}/img?ticket=img-svc/a`,
       `${SERVER}/img?ticket=img-svc/b`,
@@ -121,14 +112,14 @@ describe("a load's items added together", () => {
       [],
       [task(1, "svc/a"), task(2), task(1, "svc/a", { stepName: "later" })],
       [2, 1],
-      ["picture svc/a", "add 1", "add 2", "remove 1", "add 1", "fetched"],
+      ["pictures svc/a", "add 1", "add 2", "remove 1", "add 1", "fetched"],
     ],
     [
       "a key already listed",
       [task(1), task(2)],
       [task(1, "svc/a", { stepName: "later" })],
       [2, 1],
-      ["picture svc/a", "remove 1", "add 1", "updateFilterListView"],
+      ["pictures svc/a", "remove 1", "add 1", "updateFilterListView"],
     ],
   ])(
     "%s: the later model replaces the earlier, whose relays are gone",

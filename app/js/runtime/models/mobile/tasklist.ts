@@ -466,19 +466,11 @@ export class MobileTasklist extends TaskList {
       }
       done();
     };
-    const addAll = (deps: ThumbnailDeps) => {
-      const thumbnails = new ThumbnailPass(deps);
-      // the steps of one picture are shared, so the items wait for the few pictures together
-      let waiting = models.length + 1;
-      const stepDone = () => {
-        waiting--;
-        if (waiting > 0) return;
+    const addAll = (deps: ThumbnailDeps) =>
+      new ThumbnailPass(deps).prepareAll(models, () => {
         this.addTasks(models);
         finish();
-      };
-      for (const model of models) thumbnails.prepare(model, stepDone);
-      stepDone();
-    };
+      });
     deps.then(addAll);
   }
 

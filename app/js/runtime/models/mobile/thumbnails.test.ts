@@ -123,6 +123,41 @@ describe("the thumbnail step", () => {
     expect(downloads).toHaveLength(1);
   });
 
+  describe("a whole load's pictures", () => {
+    const prepareLoad = (records: TaskJson[]) => {
+      const items = records.map((record) => ({
+        attributes: record,
+        imageUrl: undefined as string | undefined,
+      }));
+      let calls = 0;
+      return new Promise<{ calls: number; items: typeof items }>((resolve) =>
+        pass().prepareAll(items, () => {
+          calls++;
+          setTimeout(() => resolve({ calls, items }), 10);
+        }),
+      );
+    };
+
+    it.each<[string, boolean]>([
+      ["read at once", false],
+      ["read one key at a time when the index cannot be read at once", true],
+    ])("stored ones %s, only a missing one downloaded", async (_name, unreadable) => {
+      await callers(() => store).run("insertThumbUrlInfo", "svc/a", "thumbnails/a.png");
+      const many = vi.spyOn(store, "getLocalThumbUrls");
+      if (unreadable)
+        many.mockImplementation(((_keys: unknown, _ok: unknown, ko: (error: unknown) => void) =>
+          ko("unreadable")) as never);
+      const single = vi.spyOn(store, "getLocalThumbUrl");
+      const { calls, items } = await prepareLoad([task(1, "svc/a"), task(2, "svc/b"), task(3, "svc/a")]);
+      expect(calls).toBe(1);
+      expect(many).toHaveBeenCalledTimes(1);
+      expect(single.mock.calls.map(([key]) => key)).toEqual(unreadable ? ["svc/a", "svc/b"] : ["svc/b"]);
+      expect(downloads.map((d) => d.key)).toEqual(["svc/b"]);
+      expect((await thumbRows()).map((r) => r.id)).toEqual(["svc/a", "svc/b"]);
+      expect(items.map((item) => item.imageUrl)).toEqual([IMAGE("img-1"), IMAGE("img-2"), IMAGE("img-3")]);
+    });
+  });
+
   it("two downloads in one millisecond get different files", async () => {
     vi.spyOn(Date, "now").mockReturnValue(1_717_000_000_000);
     await prepareAll([task(1, "svc/a"), task(2, "svc/b")]);

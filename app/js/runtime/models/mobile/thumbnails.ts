@@ -1,7 +1,7 @@
 // Thumbnails of work items and catalogue items, under one key per picture. The task list's
-// step: each item's picture is looked up in the stored thumbnail index and, when missing
-// and the server can be reached, downloaded once. A thumbnail never keeps an item out of
-// the list: every path ends in `done`.
+// step: a load's pictures are looked up in the stored thumbnail index at once and, when
+// missing and the server can be reached, downloaded once each. A thumbnail never keeps an
+// item out of the list: every path ends in `done`.
 import type { ThumbnailSaveStatus, VeveZezPluginObject } from "../../../plugins/tarvex-plugin-vevezez";
 import { firstAnswer, once } from "../../util/firstanswer";
 import { configData, isOSGIServer } from "../../util/session-state";
@@ -95,24 +95,59 @@ export class ThumbnailPass {
 
   /** Sets the item's `imageUrl`, then settles its picture; `done` runs once, whatever happens. */
   prepare(item: ThumbnailItem, done: () => void): void {
-    const thumbnail = thumbnailOf(
-      item.attributes,
-      (ticket) => this.#deps.getImageURL(ticket),
-      this.#onServer,
-    );
-    item.imageUrl = thumbnail.address;
-    const { key, address } = thumbnail;
-    if (!address || !key) {
+    this.prepareAll([item], done);
+  }
+
+  /**
+   * `prepare` for a whole load: the stored pictures of all its keys are read at once, and
+   * only a key without one takes a step of its own. `done` runs once all are settled.
+   */
+  prepareAll(items: readonly ThumbnailItem[], done: () => void): void {
+    const keys = new Set<string>();
+    const fresh = new Map<string, string>();
+    for (const item of items) {
+      const { key, address } = thumbnailOf(
+        item.attributes,
+        (ticket) => this.#deps.getImageURL(ticket),
+        this.#onServer,
+      );
+      item.imageUrl = address;
+      if (!address || !key) continue;
+      keys.add(key);
+      if (!this.#steps.has(key)) fresh.set(key, address);
+    }
+    if (keys.size === 0) {
       done();
       return;
     }
-    let step = this.#steps.get(key);
-    if (!step) {
-      step = new Promise<void>((settled) => storeThumbnail(key, address, this.#deps, settled));
-      this.#steps.set(key, step);
+    if (fresh.size > 0) {
+      const stored = storedPaths([...fresh.keys()]);
+      for (const [key, address] of fresh)
+        this.#steps.set(
+          key,
+          stored.then((paths) =>
+            Object.hasOwn(paths, key) && paths[key]
+              ? undefined
+              : new Promise<void>((settled) => storeThumbnail(key, address, this.#deps, settled)),
+          ),
+        );
     }
-    step.then(done);
+    Promise.all([...keys].map((key) => this.#steps.get(key))).then(() => done());
   }
+}
+
+/** The stored picture paths of the keys in one read; none when it cannot be read, so each key takes its own step. */
+function storedPaths(keys: string[]): Promise<Record<string, string>> {
+  return new Promise((resolve) => {
+    const [found, none] = firstAnswer(
+      (paths: Record<string, string> | null | undefined) => resolve(paths ?? {}),
+      () => resolve({}),
+    );
+    withItemStore(
+      (store) => store.createTables(() => store.getLocalThumbUrls(keys, found, none), none),
+      none,
+    );
+  });
 }
 
 /** The steps under way, by key: the task list and the catalogue ask for the same keys at start-up. */
