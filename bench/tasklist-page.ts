@@ -141,6 +141,11 @@ export async function firstPaint() {
     }
   });
   observer.observe(document.body, { childList: true, subtree: true });
+  // the load looks up its items' pictures before it lists them; the rows' reads come after
+  let listedAt = Number.POSITIVE_INFINITY;
+  list.once("add", () => {
+    listedAt = performance.now();
+  });
   const start = performance.now();
   new TaskListView({
     model: list as never,
@@ -169,7 +174,7 @@ export async function firstPaint() {
     rowsDrawn: rows.length,
     rowElements: Math.max(...rows.map((row) => row.querySelectorAll("*").length + 1)),
     documentElements: document.getElementsByTagName("*").length,
-    thumbnailReads: batchesSince(start, /^SELECT .* FROM \w*thumbnailUrlsInfo WHERE id IN/),
+    thumbnailReads: batchesSince(listedAt, /^SELECT .* FROM \w*thumbnailUrlsInfo WHERE id IN/),
     passes: insertions.length,
     drawnHtml: rows.map((row) => row.outerHTML).join(""),
   };
