@@ -76,8 +76,30 @@ function useSession(kind: Kind) {
       (a) => window.deviceControls!.Dialogs.calls.filter((c) => c.action === a).map((c) => c.args),
       action,
     );
+  /**
+   * The status line showed the text since the network last changed: requests the change cut can
+   * repaint the line with their own failures sooner than a poll looks.
+   */
   const statusShown = (page: Page, text: string) =>
-    until(page, (t) => document.querySelector("#statusText")?.textContent === t, text);
+    until(
+      page,
+      (t) =>
+        document.querySelector("#statusText")?.textContent === t ||
+        ((window as { statusTextsSeen?: string[] }).statusTextsSeen ?? []).includes(t),
+      text,
+    );
+  /** Notes every text the status line shows from now on, for statusShown. */
+  const noteStatusTexts = (page: Page) =>
+    page.evaluate(() => {
+      const seen: string[] = [];
+      const scope = window as { statusTextsSeen?: string[]; statusTextsObserver?: MutationObserver };
+      scope.statusTextsObserver?.disconnect();
+      scope.statusTextsSeen = seen;
+      const line = document.querySelector("#statusText");
+      if (!line) return;
+      scope.statusTextsObserver = new MutationObserver(() => seen.push(line.textContent ?? ""));
+      scope.statusTextsObserver.observe(line, { childList: true, characterData: true, subtree: true });
+    });
   const stored = (page: Page) => page.evaluate(() => localStorage.getItem("offlineMode"));
   const icon = (page: Page) => page.evaluate(() => document.querySelector("#online_status_icon")?.className);
   /**
@@ -114,10 +136,12 @@ function useSession(kind: Kind) {
     served,
     requests,
     offline: async (page: Page) => {
+      await noteStatusTexts(page);
       await goOffline(app.browser());
       await until(page, () => !navigator.onLine);
     },
     online: async (page: Page) => {
+      await noteStatusTexts(page);
       await goOnline(app.browser());
       await until(page, () => navigator.onLine);
     },
