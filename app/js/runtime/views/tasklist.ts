@@ -188,8 +188,8 @@ export class TaskListView extends Backbone.View {
     const list = this.list();
     if (!list) return;
     const rows = $(list);
-    for (const [spec, handler] of Object.entries(ROW_EVENTS)) {
-      const [name, ...selector] = spec.split(" ");
+    for (const [binding, handler] of Object.entries(ROW_EVENTS)) {
+      const [name, ...selector] = binding.split(" ");
       rows.on(`${name}.rows`, selector.join(" "), (event) => {
         // the row is the list's child: a panel holds list items of its own
         let row = event.currentTarget as Element | null;
