@@ -1,10 +1,8 @@
 // Tap to details in Chromium: from a tap on a row of the demo user's task list to the frame
 // after the details header shows the row's title, against the same body-class change and title
 // write on a static element of the same page, taken in the same run.
-import { resolve } from "node:path";
-import { deviceReady, injectModule } from "../e2e/harness";
 import type { BenchOutcome } from "./records";
-import { withDemoWorld } from "./tasklist-chromium";
+import { signedInBenchPage, withDemoWorld } from "./tasklist-chromium";
 
 const TAPS = 50;
 
@@ -12,15 +10,7 @@ export function run(): Promise<BenchOutcome> {
   // only the device's own items are listed: the server's list waits
   const held = ["* /rest/services/ProcessManagementTaskService.getAllActionableTasks.json"];
   return withDemoWorld(held, async ({ user, items, sim, browser, queue }) => {
-    const page = await browser.newPage(sim.url);
-    await deviceReady(page);
-    await injectModule(page, resolve(import.meta.dirname, "tasklist-page.ts"), "__bench");
-    const call = (name: string, ...args: unknown[]) =>
-      page.evaluate(([n, a]) => (window as any).__bench[n as string](...(a as unknown[])), [
-        name,
-        args,
-      ] as const);
-    await call("asUser", "jee", user.userName, user.password, user.oid);
+    const { page, call } = await signedInBenchPage({ user, sim, browser });
     await call("keepItems", items, queue);
     await call("keepRenders", items);
     await call("firstPaint");

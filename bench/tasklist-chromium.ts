@@ -74,6 +74,20 @@ export async function withDemoWorld(
   }
 }
 
+/** The app's page with the benchmarks' page side, signed in as the demo user; `call` runs one of its steps. */
+export async function signedInBenchPage({ user, sim, browser }: Pick<DemoWorld, "user" | "sim" | "browser">) {
+  const page = await browser.newPage(sim.url);
+  await deviceReady(page);
+  await injectModule(page, resolve(import.meta.dirname, "tasklist-page.ts"), "__bench");
+  const call = (name: string, ...args: unknown[]) =>
+    page.evaluate(([n, a]) => (window as any).__bench[n as string](...(a as unknown[])), [
+      name,
+      args,
+    ] as const);
+  await call("asUser", "jee", user.userName, user.password, user.oid);
+  return { page, call };
+}
+
 export function run(): Promise<BenchOutcome> {
   // the synchronisation after the first list waits: neither the server's list nor the outbox's sends arrive
   const held = [
@@ -86,15 +100,7 @@ export function run(): Promise<BenchOutcome> {
     let first: any;
     let switched: any;
     for (let round = 0; round < ROUNDS; round++) {
-      const page = await browser.newPage(sim.url);
-      await deviceReady(page);
-      await injectModule(page, resolve(import.meta.dirname, "tasklist-page.ts"), "__bench");
-      const call = (name: string, ...args: unknown[]) =>
-        page.evaluate(([n, a]) => (window as any).__bench[n as string](...(a as unknown[])), [
-          name,
-          args,
-        ] as const);
-      await call("asUser", "jee", user.userName, user.password, user.oid);
+      const { page, call } = await signedInBenchPage({ user, sim, browser });
       if (round === 0) await call("keepItems", items, queue);
       const paint = await call("firstPaint");
       paints.push(paint.ms);
