@@ -16,13 +16,7 @@ import {
   taskArgsOf,
   updateAttachmentsInFormJson,
 } from "./formsession";
-import {
-  attachmentCount,
-  isNewItem,
-  showsTemplateButton,
-  summaryDocument,
-  TaskDetailsView,
-} from "./taskdetails";
+import { attachmentCount, showsTemplateButton, summaryDocument, TaskDetailsView } from "./taskdetails";
 
 type Call = [string, ...unknown[]];
 let viewerCalls: Call[];
