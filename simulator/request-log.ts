@@ -46,24 +46,54 @@ const SECRET_HEADERS = new Set(["cookie", "authorization"]);
 // Keeps a long-running demo server from growing without bound.
 const MAX_ENTRIES = 10_000;
 
+/** The last requests in a ring of fixed size, and a count of every request, kept or dropped. */
 export class RequestLog {
-  private entries: LoggedRequest[] = [];
+  private ring: LoggedRequest[];
+  /** Where the next entry goes; the oldest kept one, once the ring is full. */
+  private next = 0;
+  private kept = 0;
   private seq = 0;
+  private watchers = new Set<(entry: LoggedRequest) => void>();
+
+  constructor(private readonly capacity = MAX_ENTRIES) {
+    this.ring = new Array(capacity);
+  }
 
   add(entry: Omit<LoggedRequest, "seq">): LoggedRequest {
     const logged = { seq: ++this.seq, ...entry };
-    this.entries.push(logged);
-    if (this.entries.length > MAX_ENTRIES) this.entries.splice(0, this.entries.length - MAX_ENTRIES);
+    this.ring[this.next] = logged;
+    this.next = (this.next + 1) % this.capacity;
+    this.kept = Math.min(this.kept + 1, this.capacity);
+    for (const watcher of this.watchers) watcher(logged);
     return logged;
+  }
+
+  /** Calls `watcher` with every entry as it is logged, until the answered function is called. */
+  watch(watcher: (entry: LoggedRequest) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  /** Requests logged since the server started, also those the ring no longer keeps. */
+  get count(): number {
+    return this.seq;
   }
 
   /** Entries oldest first, optionally only those whose path starts with `pathPrefix`. */
   list(pathPrefix?: string): LoggedRequest[] {
-    return pathPrefix ? this.entries.filter((entry) => entry.path.startsWith(pathPrefix)) : [...this.entries];
+    const first = (this.next - this.kept + this.capacity) % this.capacity;
+    const entries: LoggedRequest[] = [];
+    for (let i = 0; i < this.kept; i++) {
+      const entry = this.ring[(first + i) % this.capacity]!;
+      if (!pathPrefix || entry.path.startsWith(pathPrefix)) entries.push(entry);
+    }
+    return entries;
   }
 
   clear(): void {
-    this.entries = [];
+    this.ring = new Array(this.capacity);
+    this.next = 0;
+    this.kept = 0;
   }
 }
 

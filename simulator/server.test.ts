@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { planForm } from "../app/js/runtime/models/formkinds";
-import type { LoggedRequest } from "./request-log";
+import { type LoggedRequest, RequestLog } from "./request-log";
 import {
   assertPlainName,
   createSimulator,
@@ -666,6 +666,26 @@ describe("request log", () => {
     ]);
     expect((await app.inject({ method: "DELETE", url: "/__sim/requests" })).statusCode).toBe(200);
     expect(await requests(app)).toEqual([]);
+  });
+
+  it("keeps the last entries in a ring, oldest first, and counts and shows a watcher every request", () => {
+    const log = new RequestLog(3);
+    const paths = (prefix?: string) => log.list(prefix).map((entry) => entry.path);
+    const watched: string[] = [];
+    const unwatch = log.watch((entry) => watched.push(entry.path));
+    for (const path of ["/a/1", "/b/2", "/a/3", "/a/4", "/b/5"])
+      log.add({ time: 0, method: "GET", path, query: {}, headers: {}, body: null, status: 200 });
+    expect([paths(), paths("/a/"), log.list().map((entry) => entry.seq), log.count]).toEqual([
+      ["/a/3", "/a/4", "/b/5"],
+      ["/a/3", "/a/4"],
+      [3, 4, 5],
+      5,
+    ]);
+    expect(watched).toEqual(["/a/1", "/b/2", "/a/3", "/a/4", "/b/5"]);
+    unwatch();
+    log.clear();
+    log.add({ time: 0, method: "GET", path: "/c/6", query: {}, headers: {}, body: null, status: 200 });
+    expect([paths(), log.count, watched.length]).toEqual([["/c/6"], 6, 5]);
   });
 });
 
