@@ -29,10 +29,16 @@ export class NativeSession {
     private readonly files?: FileStore,
   ) {}
 
-  /** Reads the login from the keychain again (at every login). */
+  /** Reads the login from the keychain again and notes whose documents the page may show (at every login). */
   async reload(): Promise<LoggedInUser> {
-    const get = (key: string) => this.keychain.get(LOGIN_KEYCHAIN_SERVICE, key);
     this.forgotten = false;
+    const user = await this.readLogin();
+    await this.files?.write([...CURRENT_DOCUMENTS_FILE], JSON.stringify(user.documents));
+    return user;
+  }
+
+  private async readLogin(): Promise<LoggedInUser> {
+    const get = (key: string) => this.keychain.get(LOGIN_KEYCHAIN_SERVICE, key);
     const serverName = await get("serverName");
     const userName = await get("username");
     const serverUrl = await get("serverURL");
@@ -50,11 +56,13 @@ export class NativeSession {
       serverOrigin: serverOrigin === "null" ? null : serverOrigin,
       serverUrl,
     };
-    await this.files?.write([...CURRENT_DOCUMENTS_FILE], JSON.stringify(this.user.documents));
     return this.user;
   }
 
-  /** Forgets the user and the note of whose documents the page may be shown (local data cleared). */
+  /**
+   * Forgets the user and the note of whose documents the page may be shown: at a logout and when
+   * the local data are cleared. The keychain keeps the login.
+   */
   async forget(): Promise<void> {
     this.user = null;
     this.forgotten = true;
@@ -62,13 +70,13 @@ export class NativeSession {
   }
 
   /**
-   * The user of the last login, or the one the keychain holds after a restart. Once the local
-   * data were cleared, work still running on the page finds no user, so it cannot write the
-   * folders back before the restart.
+   * The user of the last login, or the one the keychain holds after a restart. Once the user
+   * logged out or the local data were cleared, work still running on the page finds no user, so
+   * it cannot write the folders back before the restart. Only a login lets the page show files.
    */
   async current(): Promise<LoggedInUser> {
     if (this.forgotten) throw new NativeError("No user is logged in");
-    return this.user ?? this.reload();
+    return this.user ?? this.readLogin();
   }
 }
 
