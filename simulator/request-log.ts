@@ -36,11 +36,11 @@ export interface LoggedRequest {
   handledStatus?: number;
 }
 
-/** What the log shows in place of a password or a cookie: that one was sent, never its value. */
+/** What the log shows in place of a password, a login assertion or a cookie: that one was sent, never its value. */
 export const MASKED = "<masked>";
 
-// j_password, password, newPassword, passwd, pwd ...
-const PASSWORD_FIELD = /pass(word|wd)?$|pwd$/i;
+// j_password, password, newPassword, passwd, pwd ..., and the session's assertion (assertionId)
+const SECRET_FIELD = /pass(word|wd)?$|pwd$|^assertionid$/i;
 const SECRET_HEADERS = new Set(["cookie", "authorization"]);
 
 // Keeps a long-running demo server from growing without bound.
@@ -102,7 +102,7 @@ export function splitUrl(url: string): { path: string; search: string } {
   return q < 0 ? { path: url, search: "" } : { path: url.slice(0, q), search: url.slice(q + 1) };
 }
 
-/** The query's pairs, a password field's value masked. */
+/** The query's pairs, a password's or an assertion's value masked. */
 export function queryRecord(search: string): Record<string, string | string[]> {
   const query: Record<string, string | string[]> = {};
   for (const [key, sent] of new URLSearchParams(search)) {
@@ -139,7 +139,7 @@ function loggedPart(part: unknown): LoggedValue {
 }
 
 function masked(key: string, value: LoggedValue): LoggedValue {
-  return PASSWORD_FIELD.test(key) && value !== null && value !== "" ? MASKED : value;
+  return SECRET_FIELD.test(key) && value !== null && value !== "" ? MASKED : value;
 }
 
 function plain(value: unknown): LoggedValue {
