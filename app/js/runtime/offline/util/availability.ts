@@ -204,7 +204,8 @@ export function offlineTask(service: unknown, item: unknown, callBackHandler: Do
     };
     const failed = () => {
       model.off("update", updated);
-      model.set("offlineFailed", true);
+      // no longer being pinned, in the model and in the record stored next: the next walk tries it again
+      model.set({ offlineFailed: true, pinning: false });
       model.trigger("taskOfflined", false);
       model.updateOfflineTask(model.toJSON(), null);
       end();
