@@ -7,7 +7,7 @@ import { ixo } from "../../initializer/namespace";
 import { failureHeard } from "../../services/mobile/attempt";
 import { Logger } from "../../util/logger";
 import { LogManager } from "../../util/logmanager";
-import { store } from "./replay";
+import { store } from "./replayitem";
 import { asTaskNumber } from "./startedoffline";
 
 const { ERROR } = Logger.LOG_LEVELS;
