@@ -339,7 +339,7 @@ export function offlineForm(
   const fail = (error?: unknown) => {
     if (ended) return;
     ended = true;
-    failCatalogueRow(entry.get("id"));
+    failCatalogueRow(findCatalogueRow(entry.get("id"), true));
     const master = (getGlobalStartpointList() as { allStartpoints?: MasterList } | undefined)?.allStartpoints;
     const index = master?.findIndex(entry.get("id"), true) ?? -1;
     if (master && index >= 0) master.models[index]?.set({ offlineFailed: true, isOfflined: false });
@@ -456,7 +456,7 @@ export function offlineStartpoint(
   const fail = (error?: unknown) => {
     if (ended) return;
     ended = true;
-    failCatalogueRow(findCatalogueRow(startpointId) ?? startpointId);
+    failCatalogueRow(findCatalogueRow(startpointId, false));
     entry.set({ isOfflined: false, offlineFailed: true });
     errorHandler(error);
     entry.removeOfflineData?.(noop);
