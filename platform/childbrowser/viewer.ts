@@ -242,6 +242,7 @@ class ViewerLayer {
       let field: HTMLInputElement | null = null;
       if (input) {
         field = document.createElement("input");
+        field.autocomplete = "off";
         field.value = input.value;
         field.setAttribute("aria-label", input.label);
         sheet.append(field);
@@ -496,7 +497,10 @@ export function createFormViewer(options: ViewerOptions) {
   }
 
   function wire(form: OpenForm, doc: Document, readOnly: boolean): void {
+    // what the user types stays with the item, not in the browser's autofill store for the next user
+    for (const page of doc.querySelectorAll("form")) page.setAttribute("autocomplete", "off");
     for (const control of doc.querySelectorAll<Control>("input, select, textarea")) {
+      control.setAttribute("autocomplete", "off");
       if (readOnly) control.disabled = true;
     }
     for (const input of doc.querySelectorAll<HTMLInputElement>("input[type=file][name]")) {
@@ -632,6 +636,7 @@ export function createFormViewer(options: ViewerOptions) {
       box.className = "comment";
       const area = document.createElement("textarea");
       area.name = COMMENT_FIELD;
+      area.autocomplete = "off";
       area.setAttribute("aria-label", "Comment");
       area.value = initial.comment;
       area.disabled = readOnly;
