@@ -2,12 +2,9 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { parseFailRule } from "../simulator/faults";
-import type { RouteEntry } from "../simulator/server";
-import { injectModule, useAppInBrowser, waitUntil } from "./harness";
-import { loginFormUp, submitLogin } from "./login-steps";
+import { useAppInBrowser } from "./harness";
+import { detailsScreen, formRoute, SCREENSHOTS } from "./taskdetails";
 
-const SCREENSHOTS = resolve(import.meta.dirname, "../.screenshots");
 const FORM = "/e2e/forms/site.html";
 // a page that tries to run script in every way the viewer must refuse
 const PAGE = `<!doctype html><html><head><script>parent.__ran = true</script></head>
@@ -17,13 +14,6 @@ const PAGE = `<!doctype html><html><head><script>parent.__ran = true</script></h
 <img alt="Site plan" width="96" height="64" onload="parent.__ran = true" onerror="parent.__ran = true"
 src="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 96 64'%3E%3Crect width='96' height='64' fill='%23dfe7f3'/%3E%3Cpath d='M8 56V24l24-16 24 16v32zM64 56V32h24v24z' fill='%230a5bd3'/%3E%3C/svg%3E">
 </form></body></html>`;
-const formRoute: RouteEntry = {
-  family: "e2e-form-page",
-  kinds: ["jee", "osgi"],
-  register: (app) => {
-    app.get(FORM, async (_request, reply) => reply.type("text/html; charset=utf-8").send(PAGE));
-  },
-};
 const ALICE_OID = "7C2A1B30-0001-4A5E-9F10-000000000001";
 const START = {
   startpointId: 610,
@@ -35,44 +25,10 @@ const START = {
 };
 
 describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) => {
-  const app = useAppInBrowser(kind, [formRoute]);
-  const until = <A>(page: Page, holds: (arg: A) => boolean, arg?: A) =>
-    waitUntil(app.browser(), page, holds, arg);
-
-  async function loggedIn(page: Page) {
-    await until(page, loginFormUp);
-    await submitLogin(page, "alice", "alice-demo-1", app.sim().url);
-    await until(page, () => document.getElementById("startpoints") !== null);
-  }
-
-  const helpers = (page: Page) =>
-    injectModule(page, resolve(import.meta.dirname, "taskdetails-page.ts"), "__details");
-  const call = <T>(page: Page, name: string, ...args: unknown[]) =>
-    page.evaluate(([n, a]) => (window as any).__details[n as string](...(a as unknown[])), [
-      name,
-      args,
-    ] as const) as Promise<T>;
-
-  async function startOffline(page: Page, width: number, extra: Record<string, unknown> = {}) {
-    await page.setViewportSize({ width, height: 760 });
-    await loggedIn(page);
-    await injectModule(page, resolve(import.meta.dirname, "taskdetails-store.ts"), "__store");
-    await page.evaluate(
-      ([start, form, more]) => (window as any).__store.storeFormStartpoint("alice", start, form, more),
-      [START, FORM, extra] as const,
-    );
-    app.sim().server.sim.failRules.push(parseFailRule({ route: "HEAD /", mode: "network", count: 1000 }));
-    await page.reload();
-    await loggedIn(page);
-    await helpers(page);
-    await until(page, () => document.getElementById("610")?.classList.contains("disabledTaskSP") === false);
-    await page.evaluate(() =>
-      document
-        .querySelector('[id="610"] .taskContentArea')!
-        .dispatchEvent(new MouseEvent("click", { bubbles: true })),
-    );
-    await until(page, () => document.body.classList.contains("show-details"));
-  }
+  const app = useAppInBrowser(kind, [formRoute("e2e-form-page", FORM, PAGE)]);
+  const { until, loggedIn, helpers, call, formShows, openStored } = detailsScreen(app);
+  const startOffline = (page: Page, width: number, extra: Record<string, unknown> = {}) =>
+    openStored(page, width, START, FORM, extra);
 
   it.each([390, 1024])(
     "opens a stored start point offline at %i px: title, then the form in the viewer",
@@ -80,7 +36,7 @@ describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) 
       const page = await app.browser().newPage(app.sim().url);
       await startOffline(page, width);
       expect(await page.locator("#headText").textContent()).toBe("Site visit");
-      await until(page, () => (window as any).__details.formDocument()?.querySelector("[name=gate]") != null);
+      await formShows(page, "gate");
       // the page's picture comes inline, as the viewer's content policy allows; its handlers are gone
       await until(page, () => {
         const img = (window as any).__details.formDocument()?.querySelector("img");
@@ -111,7 +67,7 @@ describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) 
   it("keeps what was typed over a reload: the item is marked auto-saved and its form opens with the values", async () => {
     const page = await app.browser().newPage(app.sim().url);
     await startOffline(page, 390);
-    await until(page, () => (window as any).__details.formDocument()?.querySelector("[name=gate]") != null);
+    await formShows(page, "gate");
     const args = await page.evaluate(() =>
       JSON.parse(
         JSON.stringify(
@@ -174,7 +130,7 @@ describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) 
   it("saves a draft: the form stays open, the item is stored with status 12 and its values", async () => {
     const page = await app.browser().newPage(app.sim().url);
     await startOffline(page, 390);
-    await until(page, () => (window as any).__details.formDocument()?.querySelector("[name=gate]") != null);
+    await formShows(page, "gate");
     const key = await page.evaluate(
       () =>
         (window as any).deviceControls.ChildBrowser.calls.find((c: any) => c.action === "showForm").args[0]
@@ -212,7 +168,7 @@ describe.each(["jee", "osgi"] as const)("the task details screen on %s", (kind) 
         routeList: ["Approve"],
         currentAssignment: { queueOwnerId: ALICE_OID },
       });
-      await until(page, () => (window as any).__details.formDocument()?.querySelector("[name=gate]") != null);
+      await formShows(page, "gate");
       const key = await page.evaluate(
         () =>
           (window as any).deviceControls.ChildBrowser.calls.find((c: any) => c.action === "showForm").args[0]

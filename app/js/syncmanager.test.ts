@@ -7,8 +7,9 @@ import { type ListWorld, listWorld } from "./runtime/models/mobile/tasklist.test
 import { settle } from "./runtime/models/models.testkit";
 import type { OfflineTaskEntry } from "./runtime/offline/storage/taskrows";
 import { offline } from "./runtime/offline/util/offline";
-import { resetReplay, usePayloadSteps } from "./runtime/offline/util/replay";
+import { resetReplay } from "./runtime/offline/util/replay";
 import { serverStandIn, standInPayloads } from "./runtime/offline/util/replay.testkit";
+import { usePayloadSteps } from "./runtime/offline/util/replayitem";
 import { UPDATE_FAILED } from "./statusbarmanager";
 import { clientTaskMapOf, createSyncManager, type SyncedTaskList, type SyncManagerDeps } from "./syncmanager";
 import { resourceType } from "./syncstatustracker";

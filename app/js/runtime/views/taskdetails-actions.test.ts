@@ -1,52 +1,15 @@
 import Backbone from "backbone";
-import i18next from "i18next";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { eventually } from "../../../../test/eventually";
-import { useItemStore } from "../models/itemstore";
 import { buildWorkItem } from "../models/mobile/taskbuilder";
 import { answers, serviceDouble } from "../models/models.testkit";
-import templateText from "../templates/taskdetails.html?raw";
-import { setConfigData } from "../util/session-state";
-import { TaskDetailsView } from "./taskdetails";
+import { alerts, announce, called, toasts, useDetailsScreen, viewer, world } from "./taskdetails.testkit";
 import { confirmationFor, proposedTemplateName, submitKeyOf, validationArgs } from "./taskdetails-actions";
 
-type Call = [string, ...unknown[]];
-let viewerCalls: Call[];
-let execCalls: Call[];
-let confirmAnswer: number;
 let render: unknown;
 let templateNames: string[];
 let namesHeld: boolean;
-
-function fakeViewer() {
-  const record =
-    (name: string) =>
-    (...args: unknown[]) => {
-      viewerCalls.push([name, ...args]);
-      const callbacks = args.filter((a) => typeof a === "function") as Array<(...a: unknown[]) => void>;
-      if (name === "initNavigatedBack" || name === "showForm") callbacks[0]?.();
-      if (name === "showMoreOptions") moreAnswer(callbacks[0]!);
-    };
-  return Object.fromEntries(
-    [
-      "initNavigatedBack",
-      "showForm",
-      "clearForm",
-      "closeFormView",
-      "setAutoSaveInterval",
-      "showCloseConfirmationDialog",
-      "deleteAutoSavedFiles",
-      "initiateFormPreValidation",
-      "showMoreOptions",
-    ].map((name) => [name, record(name)]),
-  );
-}
 let moreAnswer: (ok: (answer: unknown) => void) => void;
-
-const viewer = () => (window.hybrid!.plugins as any).childBrowser;
-const called = (name: string) => viewerCalls.filter((c) => c[0] === name).map((c) => c.slice(1));
-const alerts = () => execCalls.filter((c) => c[0] === "Dialogs.alert").map((c) => c[1]);
-const toasts = () => execCalls.filter((c) => c[0] === "Toast.show").map((c) => c[1]);
 
 class Item extends Backbone.Model {
   declare formData: string | undefined;
@@ -79,14 +42,9 @@ const TASK = {
   availableCommands: { directCommands: ["Approve", "Reject", "Escalate", "Hold"] },
 };
 
-let tasks: Backbone.Model;
-let screen: TaskDetailsView;
-
 async function open(attributes: Record<string, unknown> = TASK) {
-  const item = new Item(attributes);
-  tasks.trigger("change:taskselected", item, false);
-  item.trigger("change:formUrl");
-  await eventually(() => expect(screen.isFormLoaded).toBe(true));
+  const item = announce(new Item(attributes));
+  await eventually(() => expect(world.screen.isFormLoaded).toBe(true));
   return item;
 }
 
@@ -94,65 +52,36 @@ async function open(attributes: Record<string, unknown> = TASK) {
 const answer = (formData: string, valid: boolean, name = "Inspect") =>
   viewer().onFormDone(formData, "", String(valid), "", name, "");
 
-beforeAll(async () => {
-  await i18next.init({ lng: "en", resources: {} });
+const answerWith =
+  (value: () => unknown) =>
+  (...args: unknown[]) =>
+    (args.find((a) => typeof a === "function") as (v?: unknown) => void)(value());
+
+useDetailsScreen({
+  bodyClass: "show-todo list",
+  answer: (name, callbacks) => {
+    if (name === "showMoreOptions") moreAnswer(callbacks[0]!);
+  },
+  store: () => ({
+    createTables: (ok: () => void) => ok(),
+    setAutoSave: () => {},
+    updateTaskJson: answerWith(() => undefined),
+    insertOrUpdateTask: answerWith(() => undefined),
+    getTask: answerWith(() => ({ ...TASK })),
+    getRenderTask: (_k: unknown, ok: (v: unknown) => void, ko: (e: unknown) => void) =>
+      render === "fail" ? ko("no rows") : ok(render),
+    getAllTasksTemplateNames: (ok: (names: unknown) => void) => {
+      if (!namesHeld) ok(templateNames);
+    },
+  }),
 });
 
 beforeEach(() => {
-  viewerCalls = [];
-  execCalls = [];
-  confirmAnswer = 1;
   render = { userActions: [] };
   templateNames = [];
   namesHeld = false;
   moreAnswer = (ok) => ok({ selectedRoute: "Dismiss" });
-  setConfigData({
-    serverPath: "http://127.0.0.1:4000",
-    serverName: "127.0.0.1",
-    userName: "ann",
-    contextPath: "",
-  });
-  window.hybrid = {
-    device: { platform: "browser", version: "1" },
-    plugins: { childBrowser: fakeViewer() },
-    exec: (ok: (v?: unknown) => void, _ko: unknown, service: string, action: string, args: unknown[]) => {
-      execCalls.push([`${service}.${action}`, ...args]);
-      if (service === "Dialogs" && action === "confirm") ok?.(confirmAnswer);
-      else ok?.();
-    },
-  } as never;
-  (window as any).TXReachabilityPlugin = {
-    hostReachable: (_h: string, ok: (s: string) => void) => ok("Unknown"),
-  };
-  const answerWith =
-    (value: () => unknown) =>
-    (...args: unknown[]) =>
-      (args.find((a) => typeof a === "function") as (v?: unknown) => void)(value());
-  useItemStore(
-    async () =>
-      ({
-        createTables: (ok: () => void) => ok(),
-        setAutoSave: () => {},
-        updateTaskJson: answerWith(() => undefined),
-        insertOrUpdateTask: answerWith(() => undefined),
-        getTask: answerWith(() => ({ ...TASK })),
-        getRenderTask: (_k: unknown, ok: (v: unknown) => void, ko: (e: unknown) => void) =>
-          render === "fail" ? ko("no rows") : ok(render),
-        getAllTasksTemplateNames: (ok: (names: unknown) => void) => {
-          if (!namesHeld) ok(templateNames);
-        },
-      }) as never,
-  );
-  document.body.className = "show-todo list";
-  document.body.innerHTML = '<div id="task-details"></div>';
-  tasks = new Backbone.Model();
-  screen = new TaskDetailsView({ model: tasks, el: "#task-details", template: templateText });
-});
-
-afterEach(() => {
-  useItemStore();
-  delete (window as any).TXReachabilityPlugin;
-  delete (window as any).hybrid;
+  world.probe = "Unknown";
 });
 
 describe("the validation request", () => {
@@ -228,25 +157,25 @@ describe("small rules", () => {
 describe("completing along a route", () => {
   it("validates, submits with the route, lists again and frees the lock", async () => {
     const item = await open();
-    screen.$("#right_menu_div .route").first().trigger("click");
+    world.screen.$("#right_menu_div .route").first().trigger("click");
     await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
-    expect(screen.anyButtonClicked).toBe(true);
+    expect(world.screen.anyButtonClicked).toBe(true);
     answer("OfflineDataSaved", true);
     await eventually(() => expect(item.submit).toHaveBeenCalledWith("key-1"));
     expect(item.get("selectedRoute")).toBe("Approve");
     expect(item.get("isTaskCompletedFromOutside")).toBe(false);
     expect(document.body.classList.contains("show-details")).toBe(false);
-    expect(screen.anyButtonClicked).toBe(false);
+    expect(world.screen.anyButtonClicked).toBe(false);
   });
 
   it("a form not valid: the message, the lock freed, the form open again", async () => {
     const item = await open();
-    screen.$("#right_menu_div .route").first().trigger("click");
+    world.screen.$("#right_menu_div .route").first().trigger("click");
     await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
     const openings = called("showForm").length;
     answer("OfflineDataSaved", false);
     await eventually(() => expect(toasts()).toContain("statusmessage.error.formValidation"));
-    expect(screen.anyButtonClicked).toBe(false);
+    expect(world.screen.anyButtonClicked).toBe(false);
     expect(item.submit).not.toHaveBeenCalled();
     await eventually(() => expect(called("showForm").length).toBe(openings + 1));
   });
@@ -258,21 +187,21 @@ describe("completing along a route", () => {
     render = {
       userActions: [{ actionName: "Approve", isConfirmation: true, confirmationMessage: "<b>Sure?</b>" }],
     };
-    confirmAnswer = button;
+    world.confirm = button;
     await open();
-    screen.$("#right_menu_div .route").first().trigger("click");
-    await eventually(() => expect(execCalls.some((c) => c[0] === "Dialogs.confirm")).toBe(true));
-    expect(execCalls.find((c) => c[0] === "Dialogs.confirm")![1]).toBe("<b>Sure?</b>");
+    world.screen.$("#right_menu_div .route").first().trigger("click");
+    await eventually(() => expect(world.execCalls.some((c) => c[0] === "Dialogs.confirm")).toBe(true));
+    expect(world.execCalls.find((c) => c[0] === "Dialogs.confirm")![1]).toBe("<b>Sure?</b>");
     await new Promise((r) => setTimeout(r, 10));
     expect(called("initiateFormPreValidation")).toHaveLength(requests);
-    expect(screen.anyButtonClicked).toBe(requests === 1);
+    expect(world.screen.anyButtonClicked).toBe(requests === 1);
   });
 
   it("a process task without a stored render answer only clears the message", async () => {
     render = "fail";
     await open();
-    screen.$("#right_menu_div .route").first().trigger("click");
-    await eventually(() => expect(screen.anyButtonClicked).toBe(false));
+    world.screen.$("#right_menu_div .route").first().trigger("click");
+    await eventually(() => expect(world.screen.anyButtonClicked).toBe(false));
     expect(called("initiateFormPreValidation")).toEqual([]);
   });
 
@@ -281,21 +210,21 @@ describe("completing along a route", () => {
     item.submit.mockImplementation(function (this: Item) {
       this.trigger("submitFailed");
     });
-    screen.$("#right_menu_div .route").first().trigger("click");
+    world.screen.$("#right_menu_div .route").first().trigger("click");
     await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
     answer("OfflineDataSaved", true);
     await eventually(() => expect(alerts()).toContain("alert.message.submitForm"));
-    expect(screen.anyButtonClicked).toBe(false);
+    expect(world.screen.anyButtonClicked).toBe(false);
     expect(document.body.classList.contains("show-details")).toBe(true);
   });
 
   it("a tap while the form loads, or while another action holds the lock, does nothing", async () => {
     await open();
-    screen.isFormLoaded = false;
-    screen.$(".route").first().trigger("click");
-    screen.isFormLoaded = true;
-    screen.anyButtonClicked = true;
-    screen.$(".route").first().trigger("click");
+    world.screen.isFormLoaded = false;
+    world.screen.$(".route").first().trigger("click");
+    world.screen.isFormLoaded = true;
+    world.screen.anyButtonClicked = true;
+    world.screen.$(".route").first().trigger("click");
     expect(called("initiateFormPreValidation")).toEqual([]);
   });
 });
@@ -331,13 +260,13 @@ describe("completing a consulted task", () => {
     );
     // what an owner's consulted task offers
     item.set("availableCommands", { directCommands: ["complete"], otherCommands: ["return"] });
-    tasks.trigger("change:taskselected", item, false);
+    world.tasks.trigger("change:taskselected", item, false);
     item.trigger("change:formUrl");
-    await eventually(() => expect(screen.isFormLoaded).toBe(true));
-    screen.$("#right_menu_div .route").first().trigger("click");
+    await eventually(() => expect(world.screen.isFormLoaded).toBe(true));
+    world.screen.$("#right_menu_div .route").first().trigger("click");
     await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
     answer("OfflineDataSaved", true);
-    await eventually(() => expect(screen.anyButtonClicked).toBe(false));
+    await eventually(() => expect(world.screen.anyButtonClicked).toBe(false));
     expect(service.calls.map((c) => c.name).filter((n) => n === "reject" || n === "complete")).toEqual(sent);
     expect(document.body.classList.contains("show-details")).toBe(!listed);
     expect(alerts()).toEqual(listed ? [] : ["alert.message.submitForm"]);
@@ -348,22 +277,22 @@ describe("more options", () => {
   it("Dismiss changes nothing and the button works again", async () => {
     render = { userActions: [{ actionName: "Approve" }, { actionName: "Hold" }] };
     await open();
-    screen.$("#right_menu_div .more").trigger("click");
+    world.screen.$("#right_menu_div .more").trigger("click");
     await eventually(() =>
       expect(called("showMoreOptions")).toEqual([
         [["Approve", "Hold"], expect.any(Function), expect.any(Function)],
       ]),
     );
-    expect([screen.isMoreButtonClicked, screen.anyButtonClicked]).toEqual([false, false]);
+    expect([world.screen.isMoreButtonClicked, world.screen.anyButtonClicked]).toEqual([false, false]);
   });
 
   it("a chosen route takes the lock, so a route tap meanwhile is dropped; then completes", async () => {
     render = { userActions: [{ actionName: "Hold" }] };
     moreAnswer = (ok) => ok({ selectedRoute: "Hold" });
     const item = await open();
-    screen.$("#right_menu_div .more").trigger("click");
+    world.screen.$("#right_menu_div .more").trigger("click");
     await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
-    screen.$("#right_menu_div .route").first().trigger("click");
+    world.screen.$("#right_menu_div .route").first().trigger("click");
     expect(called("initiateFormPreValidation")).toHaveLength(1);
     answer("OfflineDataSaved", true);
     await eventually(() => expect(item.submit).toHaveBeenCalledTimes(1));
@@ -376,7 +305,7 @@ describe("drafts", () => {
     const item = await open();
     const updated = vi.fn();
     item.on("update", updated);
-    screen.$(".save_draft").first().trigger("click");
+    world.screen.$(".save_draft").first().trigger("click");
     await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
     expect(called("initiateFormPreValidation")[0]![0]).toMatchObject({ optionClicked: "isDraft" });
     answer("OfflineDataSaved", true, "My draft");
@@ -385,7 +314,7 @@ describe("drafts", () => {
     expect(updated).toHaveBeenCalledTimes(1);
     expect(toasts()).toContain("statusmessage.info.success.saveTask");
     expect(called("closeFormView")).toEqual([]);
-    expect(screen.anyButtonClicked).toBe(false);
+    expect(world.screen.anyButtonClicked).toBe(false);
   });
 
   it("a failed save says so", async () => {
@@ -393,7 +322,7 @@ describe("drafts", () => {
     item.save.mockImplementation(function (this: Item) {
       this.trigger("saveFailed", "disk");
     });
-    screen.$(".save_draft").first().trigger("click");
+    world.screen.$(".save_draft").first().trigger("click");
     await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
     answer("OfflineDataSaved", true);
     await eventually(() => expect(toasts()).toContain("statusmessage.error.saveTask"));
@@ -401,11 +330,11 @@ describe("drafts", () => {
 
   it("a network time-out saves nothing and frees the lock", async () => {
     const item = await open();
-    screen.$(".save_draft").first().trigger("click");
+    world.screen.$(".save_draft").first().trigger("click");
     await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
     answer("NetworkConnectionTimeout", false);
     expect(item.save).not.toHaveBeenCalled();
-    expect(screen.anyButtonClicked).toBe(false);
+    expect(world.screen.anyButtonClicked).toBe(false);
     expect(called("clearForm").at(-1)).toEqual([0]);
   });
 });
@@ -417,7 +346,7 @@ describe("the answer to a tap", () => {
     async (button) => {
       namesHeld = true;
       await open();
-      const target = screen.$(`#right_menu_div ${button}, .details-footer ${button}`).first();
+      const target = world.screen.$(`#right_menu_div ${button}, .details-footer ${button}`).first();
       target.trigger("click");
       expect(toasts()).toEqual(["statusmessage.info.processing"]);
       expect(target.hasClass("changeBackgroundColor")).toBe(true);
@@ -429,7 +358,7 @@ describe("templates", () => {
   it("proposes a free name from the stored ones", async () => {
     templateNames = ["Template-Inspect"];
     await open();
-    screen.$(".save_template").first().trigger("click");
+    world.screen.$(".save_template").first().trigger("click");
     await eventually(() => expect(called("initiateFormPreValidation")).toHaveLength(1));
     expect(called("initiateFormPreValidation")[0]![0]).toMatchObject({
       optionClicked: "isTemplate",

@@ -1,13 +1,9 @@
 import Backbone from "backbone";
-import i18next from "i18next";
 import $ from "jquery";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventually } from "../../../../test/eventually";
-import { useItemStore } from "../models/itemstore";
 import { setAutoSavedTask } from "../offline/storage/defaults";
-import templateText from "../templates/taskdetails.html?raw";
 import { getOpenTaskId } from "../util/appstate";
-import { setConfigData } from "../util/session-state";
 import {
   autoSaveTask,
   type FormSession,
@@ -16,54 +12,11 @@ import {
   taskArgsOf,
   updateAttachmentsInFormJson,
 } from "./formsession";
-import {
-  attachmentCount,
-  isNewItem,
-  showsTemplateButton,
-  summaryDocument,
-  TaskDetailsView,
-} from "./taskdetails";
+import { attachmentCount, showsTemplateButton, summaryDocument } from "./taskdetails";
+import { announce, called, useDetailsScreen, viewer, world } from "./taskdetails.testkit";
 
-type Call = [string, ...unknown[]];
-let viewerCalls: Call[];
-let execCalls: Call[];
-let confirmAnswer: number;
 let closeAnswer: { type: number } | "fail";
-let probeAnswer: string | "fail";
 let store: ReturnType<typeof fakeStore>;
-
-/** The viewer as the app sees it: each action recorded; loaded and the dialogs answer at once. */
-function fakeViewer() {
-  const record =
-    (name: string) =>
-    (...args: unknown[]) => {
-      viewerCalls.push([name, ...args]);
-      const last = args.filter((a) => typeof a === "function") as Array<(...a: unknown[]) => void>;
-      if (name === "initNavigatedBack") last[0]?.();
-      if (name === "showForm") last[0]?.();
-      if (name === "showCloseConfirmationDialog") {
-        if (closeAnswer === "fail") last[1]?.("failed");
-        else last[0]?.(closeAnswer);
-      }
-    };
-  return Object.fromEntries(
-    [
-      "initNavigatedBack",
-      "showForm",
-      "clearForm",
-      "closeFormView",
-      "setAutoSaveInterval",
-      "showCloseConfirmationDialog",
-      "deleteAutoSavedFiles",
-      "initiateFormPreValidation",
-      "showMoreOptions",
-      "updateFileList",
-    ].map((name) => [name, record(name)]),
-  );
-}
-
-const viewer = () => (window.hybrid!.plugins as any).childBrowser;
-const called = (name: string) => viewerCalls.filter((c) => c[0] === name).map((c) => c.slice(1));
 
 function fakeStore() {
   const answer =
@@ -103,66 +56,37 @@ const PROCESS_TASK = {
   availableCommands: { directCommands: ["Approve", "<b>Reject</b>", "Escalate", "Hold", "Archive"] },
 };
 
-let tasks: Backbone.Model;
-let screen: TaskDetailsView;
-
 function open(attributes: Record<string, unknown>, isStartTask = false) {
-  const item = new Item(attributes);
-  tasks.trigger("change:taskselected", item, isStartTask);
-  item.trigger("change:formUrl");
-  return item;
+  return announce(new Item(attributes), isStartTask);
 }
 
-beforeAll(async () => {
-  // no bundles: every text is its key
-  await i18next.init({ lng: "en", resources: {} });
+useDetailsScreen({
+  bodyClass: "show-todo list first-thirdcol",
+  html: '<button id="mytask_icon"></button>',
+  answer: (name, callbacks) => {
+    if (name !== "showCloseConfirmationDialog") return;
+    if (closeAnswer === "fail") callbacks[1]?.("failed");
+    else callbacks[0]?.(closeAnswer);
+  },
+  store: () => {
+    store = fakeStore();
+    return store;
+  },
 });
 
 beforeEach(() => {
-  viewerCalls = [];
-  execCalls = [];
-  confirmAnswer = 1;
   closeAnswer = { type: 0 };
-  probeAnswer = "ReachableWiFi";
-  setConfigData({
-    serverPath: "http://127.0.0.1:4000",
-    serverName: "127.0.0.1",
-    userName: "ann",
-    contextPath: "",
-  });
-  window.hybrid = {
-    device: { platform: "browser", version: "1" },
-    plugins: { childBrowser: fakeViewer() },
-    exec: (ok: (v?: unknown) => void, _ko: unknown, service: string, action: string, args: unknown[]) => {
-      execCalls.push([`${service}.${action}`, ...args]);
-      if (service === "Dialogs" && action === "confirm") ok?.(confirmAnswer);
-      else ok?.();
-    },
-  } as never;
-  (window as any).TXReachabilityPlugin = {
-    hostReachable: (_host: string, ok: (s: string) => void, ko: () => void) =>
-      probeAnswer === "fail" ? ko() : ok(probeAnswer),
-  };
-  store = fakeStore();
-  useItemStore(async () => store as never);
-  document.body.className = "show-todo list first-thirdcol";
-  document.body.innerHTML = '<div id="task-details"></div><button id="mytask_icon"></button>';
-  tasks = new Backbone.Model();
-  screen = new TaskDetailsView({ model: tasks, el: "#task-details", template: templateText });
 });
 
 afterEach(() => {
-  useItemStore();
   setAutoSavedTask(false);
-  delete (window as any).TXReachabilityPlugin;
-  delete (window as any).hybrid;
 });
 
 describe("showing an item", () => {
   it("renders once per announcement, lays the body out for the details and dims the bar until loaded", async () => {
     const item = new Item(PROCESS_TASK);
-    tasks.trigger("change:taskselected", item, false);
-    tasks.trigger("change:taskselected", item, false);
+    world.tasks.trigger("change:taskselected", item, false);
+    world.tasks.trigger("change:taskselected", item, false);
     expect(called("clearForm")).toEqual([]);
     item.trigger("change:formUrl");
     expect(called("clearForm")).toEqual([["7"]]);
@@ -171,8 +95,8 @@ describe("showing an item", () => {
     );
     expect($("#headText").text()).toBe("leftmenu.mytasks.taskdetails.title");
     expect(getOpenTaskId()).toBe("7");
-    await eventually(() => expect(screen.isFormLoaded).toBe(true));
-    expect(screen.$(".details-dimmed")).toHaveLength(0);
+    await eventually(() => expect(world.screen.isFormLoaded).toBe(true));
+    expect(world.screen.$(".details-dimmed")).toHaveLength(0);
     item.trigger("change:formUrl");
     expect(called("clearForm")).toHaveLength(2);
   });
@@ -180,7 +104,7 @@ describe("showing an item", () => {
   it("lays out the route buttons as the server names them: three and more wide, one and more narrow", () => {
     open(PROCESS_TASK);
     const labels = (selector: string) =>
-      screen
+      world.screen
         .$(selector)
         .toArray()
         .map((e) => e.textContent);
@@ -188,7 +112,7 @@ describe("showing an item", () => {
     expect(labels("#right_menu_div .more_option li")).toEqual(["Hold", "Archive"]);
     expect(labels("#small_right_menu_div .route")).toEqual(["Approve"]);
     expect(labels("#small_right_menu_div .more_option li")).toHaveLength(4);
-    expect(screen.$("b")).toHaveLength(0);
+    expect(world.screen.$("b")).toHaveLength(0);
   });
 
   it.each([
@@ -230,7 +154,7 @@ describe("showing an item", () => {
     ["Inaccessible", "true"],
     ["fail", "false"],
   ])("probe answer %s opens the form with isOffline %s", async (answer, offline) => {
-    probeAnswer = answer;
+    world.probe = answer;
     open(PROCESS_TASK);
     await eventually(() => expect(called("showForm")).toHaveLength(1));
     expect((called("showForm")[0]![0] as { isOffline: string }).isOffline).toBe(offline);
@@ -260,7 +184,7 @@ describe("showing an item", () => {
       ko("no rows"),
     ) as never;
     open({ formInstanceId: "s1", isForm: true, taskFormType: "FormSetTaskForm" });
-    await eventually(() => expect(screen.isFormLoaded).toBe(true));
+    await eventually(() => expect(world.screen.isFormLoaded).toBe(true));
     expect(called("showForm")).toEqual([]);
   });
 
@@ -271,8 +195,8 @@ describe("showing an item", () => {
     };
     open({ ...PROCESS_TASK, status: 4 });
     await eventually(() => expect(called("initNavigatedBack")).toHaveLength(1));
-    screen.onFormLoad();
-    screen.onBackClick();
+    world.screen.onFormLoad();
+    world.screen.onBackClick();
     answerProbe();
     await new Promise((r) => setTimeout(r, 10));
     expect(called("showForm")).toEqual([]);
@@ -280,9 +204,9 @@ describe("showing an item", () => {
 
   it("refuses an unsupported form kind with the alert and lets the bar answer", async () => {
     open({ ...PROCESS_TASK, taskFormType: "PdfTaskForm" });
-    await eventually(() => expect(screen.isFormLoaded).toBe(true));
+    await eventually(() => expect(world.screen.isFormLoaded).toBe(true));
     expect(
-      execCalls.some((c) => c[0] === "Dialogs.alert" && c[1] === "statusmessage.info.formNotSupported"),
+      world.execCalls.some((c) => c[0] === "Dialogs.alert" && c[1] === "statusmessage.info.formNotSupported"),
     ).toBe(true);
     expect(called("showForm")).toEqual([]);
     expect(viewer().onFormDone).toBeUndefined();
@@ -290,7 +214,7 @@ describe("showing an item", () => {
 });
 
 describe("visibility", () => {
-  const visible = (id: string) => screen.$(`[id="${id}"]`).css("display") !== "none";
+  const visible = (id: string) => world.screen.$(`[id="${id}"]`).css("display") !== "none";
 
   it.each([
     [
@@ -363,9 +287,9 @@ describe("visibility", () => {
 
   it("hides the badge without attachments and shows a full count", () => {
     open({ ...PROCESS_TASK, attachmentUrlMap: entries(150, 0) });
-    expect(screen.$("#attachmentCount").text()).toBe("150");
+    expect(world.screen.$("#attachmentCount").text()).toBe("150");
     open(PROCESS_TASK);
-    expect(screen.$("#attach-count-container").css("display")).toBe("none");
+    expect(world.screen.$("#attach-count-container").css("display")).toBe("none");
   });
 });
 
@@ -377,11 +301,11 @@ describe("the summary pane", () => {
     expect(doc.head.firstElementChild!.getAttribute("content")).toContain("default-src 'none'");
     const item = new Item({ ...PROCESS_TASK, summaryUrl: "http://127.0.0.1:4000/rest/tasksummary/7" });
     item.service.getTaskSummaryData.mockImplementation((_k, _a, ok) => ok(page));
-    tasks.trigger("change:taskselected", item, false);
+    world.tasks.trigger("change:taskselected", item, false);
     item.trigger("change:formUrl");
-    const frame = screen.$(".summary-frame")[0] as HTMLIFrameElement;
+    const frame = world.screen.$(".summary-frame")[0] as HTMLIFrameElement;
     expect(frame.getAttribute("sandbox")).toBe("allow-same-origin");
-    expect(screen.$("#middleSummary").css("display")).not.toBe("none");
+    expect(world.screen.$("#middleSummary").css("display")).not.toBe("none");
   });
 
   it.each([
@@ -390,29 +314,29 @@ describe("the summary pane", () => {
   ])("hides the middle section on %s, and the form still opens", async (_what, read) => {
     const item = new Item({ ...PROCESS_TASK, summaryUrl: "/rest/tasksummary/7" });
     item.service.getTaskSummaryData.mockImplementation(read);
-    tasks.trigger("change:taskselected", item, false);
+    world.tasks.trigger("change:taskselected", item, false);
     item.trigger("change:formUrl");
-    expect(screen.$("#middleSummary").css("display")).toBe("none");
+    expect(world.screen.$("#middleSummary").css("display")).toBe("none");
     await eventually(() => expect(called("showForm")).toHaveLength(1));
   });
 
   it("says a cross-domain summary is not shown, and reads nothing", () => {
     const item = open({ ...PROCESS_TASK, summaryUrl: "CROSS_DOMAIN", description: "", instructions: "Go" });
     expect(item.service.getTaskSummaryData).not.toHaveBeenCalled();
-    expect(execCalls.some((c) => c[0] === "Toast.show" && c[1] === "statusmessage.info.crossdomainURL")).toBe(
-      true,
-    );
-    expect(screen.$("#topSummary").css("display")).toBe("none");
+    expect(
+      world.execCalls.some((c) => c[0] === "Toast.show" && c[1] === "statusmessage.info.crossdomainURL"),
+    ).toBe(true);
+    expect(world.screen.$("#topSummary").css("display")).toBe("none");
   });
 });
 
 describe("back", () => {
   const leave = async (attributes: Record<string, unknown>, options: { isStartTask?: boolean } = {}) => {
     const item = open(attributes, options.isStartTask);
-    await eventually(() => expect(screen.isFormLoaded).toBe(true));
+    await eventually(() => expect(world.screen.isFormLoaded).toBe(true));
     const removed = vi.fn();
     item.on("remove", removed);
-    screen.onBackClick();
+    world.screen.onBackClick();
     await new Promise((r) => setTimeout(r, 10));
     return { item, removed };
   };
@@ -438,7 +362,7 @@ describe("back", () => {
     expect(removed).toHaveBeenCalledTimes(expected.removal);
     expect(called("deleteAutoSavedFiles")).toHaveLength(expected.autosaveDeleted);
     expect(item.removeTempAttachments).toHaveBeenCalledTimes(1);
-    expect(screen.anyButtonClicked).toBe(false);
+    expect(world.screen.anyButtonClicked).toBe(false);
     expect(document.body.classList.contains("show-todo")).toBe(true);
     expect(getOpenTaskId()).toBe("NONE");
   });
@@ -449,38 +373,38 @@ describe("back", () => {
   ])("answer %j (%s) frees the lock and changes nothing else", async (answer, _what) => {
     closeAnswer = answer;
     const { item } = await leave({ ...PROCESS_TASK, status: 4 });
-    expect(screen.anyButtonClicked).toBe(false);
+    expect(world.screen.anyButtonClicked).toBe(false);
     expect(called("deleteAutoSavedFiles")).toEqual([]);
     expect(item.removeTempAttachments).not.toHaveBeenCalled();
     expect(document.body.classList.contains("show-details")).toBe(true);
   });
 
   it("asks before leaving a saved draft: Cancel keeps the photos just taken, OK drops them and lists", async () => {
-    confirmAnswer = 2;
+    world.confirm = 2;
     const { item } = await leave({ ...PROCESS_TASK, status: 12 });
     expect(item.removeTempAttachments).not.toHaveBeenCalled();
-    expect(screen.anyButtonClicked).toBe(false);
+    expect(world.screen.anyButtonClicked).toBe(false);
     expect(called("closeFormView")).toEqual([]);
-    confirmAnswer = 1;
-    screen.onBackClick();
+    world.confirm = 1;
+    world.screen.onBackClick();
     await eventually(() => expect(item.removeTempAttachments).toHaveBeenCalledTimes(1));
     expect(called("closeFormView")).toEqual([[true]]);
     expect(document.body.classList.contains("show-details")).toBe(false);
   });
 
-  it("keeps a new item on screen, unlocked, when its removal fails", async () => {
+  it("keeps a new item on world.screen, unlocked, when its removal fails", async () => {
     const item = new Item({ ...PROCESS_TASK, status: undefined });
     item.removeTaskFromLocalStorage.mockImplementation((_done, failed) => failed?.("locked"));
-    tasks.trigger("change:taskselected", item, false);
+    world.tasks.trigger("change:taskselected", item, false);
     item.trigger("change:formUrl");
-    await eventually(() => expect(screen.isFormLoaded).toBe(true));
-    screen.onBackClick();
+    await eventually(() => expect(world.screen.isFormLoaded).toBe(true));
+    world.screen.onBackClick();
     await eventually(() => expect(item.removeTaskFromLocalStorage).toHaveBeenCalled());
-    expect(screen.anyButtonClicked).toBe(false);
+    expect(world.screen.anyButtonClicked).toBe(false);
     expect(document.body.classList.contains("show-details")).toBe(true);
   });
 
-  it("taps My tasks first when the item was a resumed auto-saved one", async () => {
+  it("taps My world.tasks first when the item was a resumed auto-saved one", async () => {
     setAutoSavedTask(true);
     const tapped = vi.fn();
     document.getElementById("mytask_icon")!.addEventListener("click", tapped);
@@ -490,22 +414,22 @@ describe("back", () => {
 
   it("is refused while another action holds the lock; works before the form has loaded", () => {
     open({ ...PROCESS_TASK, status: 4 });
-    screen.anyButtonClicked = true;
-    screen.onBackClick();
+    world.screen.anyButtonClicked = true;
+    world.screen.onBackClick();
     expect(called("showCloseConfirmationDialog")).toEqual([]);
-    screen.anyButtonClicked = false;
-    screen.isFormLoaded = false;
-    screen.onBackClick();
+    world.screen.anyButtonClicked = false;
+    world.screen.isFormLoaded = false;
+    world.screen.onBackClick();
     expect(called("showCloseConfirmationDialog")).toHaveLength(1);
   });
 
   it("releases the lock in showListView even before the viewer's callbacks exist", () => {
     open(PROCESS_TASK);
     delete viewer().enableButtons;
-    screen.anyButtonClicked = true;
-    screen.isRouteClick = true;
-    screen.showListView();
-    expect([screen.anyButtonClicked, screen.isRouteClick]).toEqual([false, false]);
+    world.screen.anyButtonClicked = true;
+    world.screen.isRouteClick = true;
+    world.screen.showListView();
+    expect([world.screen.anyButtonClicked, world.screen.isRouteClick]).toEqual([false, false]);
   });
 });
 
@@ -515,22 +439,22 @@ describe("messages", () => {
     try {
       (window.hybrid!.device as { platform: string }).platform = "windows";
       open(PROCESS_TASK);
-      screen.showMessage("first");
+      world.screen.showMessage("first");
       vi.advanceTimersByTime(3000);
-      screen.showMessage("second");
+      world.screen.showMessage("second");
       vi.advanceTimersByTime(1500);
-      expect(screen.$("#footer_span").text()).toBe("second");
+      expect(world.screen.$("#footer_span").text()).toBe("second");
       vi.advanceTimersByTime(3000);
-      expect(screen.$("#footer_span").text()).toBe("");
+      expect(world.screen.$("#footer_span").text()).toBe("");
     } finally {
       vi.useRealTimers();
     }
   });
 
   it("elsewhere: one toast at a time, longer when it must stay; an empty text shows nothing", () => {
-    screen.showMessage("");
-    screen.showMessage("wait", true);
-    expect(execCalls).toEqual([["Toast.hide"], ["Toast.show", "wait", 50000, "bottom"]]);
+    world.screen.showMessage("");
+    world.screen.showMessage("wait", true);
+    expect(world.execCalls).toEqual([["Toast.hide"], ["Toast.show", "wait", 50000, "bottom"]]);
   });
 });
 
@@ -544,7 +468,7 @@ describe("a submit validation failure", () => {
     const answer = { result: { map: { errorDoc } } };
     item.trigger("submitInvalid", item, answer);
     expect(ajax).not.toHaveBeenCalled();
-    expect(execCalls.find((c) => c[0] === "Dialogs.alert")).toEqual([
+    expect(world.execCalls.find((c) => c[0] === "Dialogs.alert")).toEqual([
       "Dialogs.alert",
       details,
       "Submit Validation Failure",
@@ -640,9 +564,9 @@ describe("the form session's callbacks", () => {
     open(PROCESS_TASK);
     await eventually(() => expect(viewer().onFormDone).toBeTypeOf("function"));
     const taps: string[] = [];
-    screen.$(".route").on("click", (e) => {
-      if (!screen.anyButtonClicked) {
-        screen.anyButtonClicked = true;
+    world.screen.$(".route").on("click", (e) => {
+      if (!world.screen.anyButtonClicked) {
+        world.screen.anyButtonClicked = true;
         taps.push(String($(e.currentTarget).data("routename")));
       }
     });
@@ -660,12 +584,12 @@ describe("the form session's callbacks", () => {
   ])("onFormDone %s with %j", async (formData, flags, expected) => {
     const item = open({ ...PROCESS_TASK, isWorkFlowItemTask: true });
     await eventually(() => expect(viewer().onFormDone).toBeTypeOf("function"));
-    Object.assign(screen, flags, { anyButtonClicked: true });
+    Object.assign(world.screen, flags, { anyButtonClicked: true });
     viewer().onFormDone(formData, "", "false", "", "Visit", "a comment");
     expect(item.get("comment")).toBe("a comment");
-    expect(screen.isFormValidated).toBe(false);
+    expect(world.screen.isFormValidated).toBe(false);
     expect(called("clearForm").at(-1)).toEqual(expected.clearForm ? [0] : ["7"]);
     expect(called("closeFormView").length > 0).toBe(expected.closed);
-    expect(screen.anyButtonClicked).toBe(expected.locked);
+    expect(world.screen.anyButtonClicked).toBe(expected.locked);
   });
 });

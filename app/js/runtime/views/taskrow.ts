@@ -22,6 +22,7 @@ import { getOfflineMode } from "../util/appstate";
 import { showAlert, showConfirm } from "../util/dialogs";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
+import { SUPPORTED_FORM_TYPES } from "./formsession";
 import {
   drawRow,
   type RowOptions,
@@ -61,7 +62,7 @@ export interface RowItem {
   off(event?: string | null, run?: unknown, context?: unknown): unknown;
   trigger(event: string, ...args: unknown[]): unknown;
   isOwner?(): boolean;
-  select?(): void;
+  select?(unsupported?: () => void): void;
   complete?(): void;
   claim?(lockTask: boolean, service: unknown): void;
   removeTaskFromLocalStorage?(done: () => void, failed?: () => void): void;
@@ -343,8 +344,27 @@ export class TaskView extends TaskRowView {
     }
     const area = this.el.querySelector(".taskContentArea");
     if (!area || area.classList.contains("disabled") || this.busy) return;
+    // a form the device cannot show is said at once, and the row takes the next tap
+    const notSupported = () => {
+      area.classList.remove("disabled");
+      rowDeps.alert(
+        t("statusmessage.info.formNotSupported"),
+        t("alert.header.unsupportedForm"),
+        t("global.label.ok"),
+      );
+    };
+    const kind = attributes.taskFormType;
+    if (
+      attributes.pin === true &&
+      typeof kind === "string" &&
+      kind !== "" &&
+      !SUPPORTED_FORM_TYPES.includes(kind)
+    ) {
+      notSupported();
+      return;
+    }
     area.classList.add("disabled");
-    this.model.select?.();
+    this.model.select?.(notSupported);
     document.body.classList.remove(...OPEN_LAYOUTS);
   }
 

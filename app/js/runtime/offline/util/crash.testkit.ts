@@ -48,6 +48,7 @@ export interface Page {
   service: Record<string, unknown>;
   offline: typeof import("./offline").offline;
   replay: typeof import("./replay");
+  handoff: typeof import("./replayhandoff");
   PMTask: unknown;
   /** one store operation as a promise */
   call(name: string, ...args: unknown[]): Promise<any>;
@@ -118,6 +119,7 @@ async function openPage(keep: Keep): Promise<Page> {
     service,
     offline: (await import("./offline")).offline,
     replay: await import("./replay"),
+    handoff: await import("./replayhandoff"),
     PMTask: (await import("../../models/mobile/pmtask")).PMTask,
     call: (name, ...args) => new Promise((ok, ko) => (store as any)[name](...args, ok, ko)),
     async files(id, files) {
@@ -193,7 +195,7 @@ export async function startUpPass(page: Page, listed: (key: unknown, isForm: boo
     if (listed(key, isForm)) stillListed.push({ key, isForm });
     else await page.call("removeItemAndItsUses", key, isForm, record.serviceName, record.formUrl ?? "");
   }
-  await new Promise<void>((done) => page.replay.replayStillListed(stillListed, done));
+  await new Promise<void>((done) => page.handoff.replayStillListed(stillListed, done));
   await until(() => page.replay.isPushToServerCompleted(), "the hand-off's replay");
 }
 

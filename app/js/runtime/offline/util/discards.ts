@@ -16,7 +16,7 @@ import { Logger } from "../../util/logger";
 import { isOSGILoginRenewalDue } from "../../util/loginrenewal";
 import { LogManager } from "../../util/logmanager";
 import { isOSGIServer } from "../../util/session-state";
-import { store } from "./replay";
+import { store } from "./replayitem";
 import { asTaskNumber } from "./startedoffline";
 
 const { ERROR } = Logger.LOG_LEVELS;

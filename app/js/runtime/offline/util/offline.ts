@@ -23,10 +23,10 @@ import {
   isPushToServerCompleted,
   processOfflineSubmittedSavedTasks,
   pushToServerCompleted,
-  replayStillListed,
-  usePayloadSteps,
   useRunSteps,
 } from "./replay";
+import { replayStillListed } from "./replayhandoff";
+import { usePayloadSteps } from "./replayitem";
 import { log, saveErrorHandler, submitErrorHandler } from "./reporters";
 import { RUNTIME_BUNDLE_PATH, RUNTIME_SCRIPTS, SCRIPTS_NEEDED } from "./runtimescripts";
 import { processOfflineSubmittedSavedProcess } from "./startedoffline";

@@ -10,8 +10,9 @@ import type { TaskJson } from "../../models/taskjson";
 import { PortalService } from "../../services/mobile/portal-service";
 import { offline } from "./offline";
 import { type PayloadWorld, payloadService, payloadWorlds } from "./payloads.testkit";
-import { isPushToServerCompleted, replayStillListed, resetReplay } from "./replay";
+import { isPushToServerCompleted, resetReplay } from "./replay";
 import { photo, portalRecord, processRecord, workflowStartpointRecord } from "./replaycrash.testkit";
+import { replayStillListed } from "./replayhandoff";
 
 const world = payloadWorlds();
 beforeAll(() => startTranslations());

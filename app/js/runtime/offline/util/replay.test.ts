@@ -3,13 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { useItemStore } from "../../models/itemstore";
 import { buildWorkItem } from "../../models/mobile/taskbuilder";
 import { serviceDouble, settle } from "../../models/models.testkit";
-import {
-  isPushToServerCompleted,
-  processOfflineSubmittedSavedTasks,
-  replayStillListed,
-  usePayloadSteps,
-} from "./replay";
+import { isPushToServerCompleted, processOfflineSubmittedSavedTasks } from "./replay";
 import { type Answer, DOCS, replayWorld, task } from "./replay.testkit";
+import { replayStillListed } from "./replayhandoff";
+import { usePayloadSteps } from "./replayitem";
 
 afterEach(() => {
   usePayloadSteps(undefined);

@@ -6,13 +6,8 @@ import { PMTask } from "../../models/mobile/pmtask";
 import { buildWorkItem } from "../../models/mobile/taskbuilder";
 import { listWorld } from "../../models/mobile/tasklist.testkit";
 import type { TaskJson } from "../../models/taskjson";
-import {
-  type PayloadSteps,
-  processOfflineSubmittedSavedTasks,
-  type ReplayParent,
-  resetReplay,
-  usePayloadSteps,
-} from "./replay";
+import { processOfflineSubmittedSavedTasks, resetReplay } from "./replay";
+import { type PayloadSteps, type ReplayParent, usePayloadSteps } from "./replayitem";
 
 /** How one call is answered: accepted, refused before applying, or failed after applying it. */
 export type Answer = "ok" | { refuse: number } | { after: number } | "silent";

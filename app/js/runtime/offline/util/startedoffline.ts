@@ -18,18 +18,18 @@ import {
   SAVE_TASK_STATUS,
   SUBMIT_TASK_INVOKESP_FAIL_STATUS,
 } from "../storage/statuses";
+import type { ReplayRun } from "./replay";
 import {
   hearMarks,
   isBeingSent,
   itemMark,
   listedItem,
-  type ReplayRun,
   startSending,
   stopSending,
   store,
   updateUITaskObjectAfterFailure,
   workItemClassOf,
-} from "./replay";
+} from "./replayitem";
 import { failureClassOf } from "./replayoutcome";
 
 const { ERROR } = Logger.LOG_LEVELS;
