@@ -94,12 +94,26 @@ export async function downloadFromServer(
   return (await downloadFileFromServer(fetchFn, user, address)).bytes;
 }
 
-/** A download with the content type its answer named ("" when none). */
+/** The file name an answer gives in its disposition ("" when none). */
+export function serverFileName(disposition: string | null): string {
+  const encoded = /filename\*\s*=\s*[^']*'[^']*'([^;]+)/i.exec(disposition ?? "")?.[1];
+  const plain = /filename\s*=\s*("([^"]*)"|[^;]+)/i.exec(disposition ?? "");
+  const decode = (text: string) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return "";
+    }
+  };
+  return encoded ? decode(encoded.trim()) : (plain?.[2] ?? plain?.[1]?.trim() ?? "");
+}
+
+/** A download with the content type its answer named ("" when none) and the server's file name. */
 export async function downloadFileFromServer(
   fetchFn: typeof fetch,
   user: LoggedInUser,
   address: unknown,
-): Promise<{ bytes: Uint8Array; contentType: string }> {
+): Promise<{ bytes: Uint8Array; contentType: string; fileName: string }> {
   if (typeof address !== "string" || address === "") throw new NativeError("No address to download");
   if (!user.serverUrl || !user.serverOrigin) throw new NativeError("No server is logged in");
   let url: URL;
@@ -125,7 +139,8 @@ export async function downloadFileFromServer(
       throw new NativeError(`Download failed with status ${response.status}`);
     }
     const contentType = response.headers.get("content-type") ?? "";
-    return { bytes: new Uint8Array(await response.arrayBuffer()), contentType };
+    const fileName = serverFileName(response.headers.get("content-disposition"));
+    return { bytes: new Uint8Array(await response.arrayBuffer()), contentType, fileName };
   } catch (error) {
     if (abort.signal.aborted) throw new NativeError("Download timed out");
     throw error;

@@ -29,8 +29,13 @@ beforeEach(async () => {
       const url = String(input);
       fetched.push({ url, init });
       if (url.endsWith("/missing")) return new Response("no", { status: 404 });
-      const type = new URL(url).searchParams.get("type");
-      if (type !== null) return new Response("typed", { headers: { "content-type": type } });
+      const query = new URL(url).searchParams;
+      const type = query.get("type");
+      const disposition = query.get("disposition");
+      if (type !== null)
+        return new Response("typed", {
+          headers: { "content-type": type, ...(disposition ? { "content-disposition": disposition } : {}) },
+        });
       if (url.endsWith("/never"))
         return new Promise<Response>((_resolve, reject) =>
           init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
@@ -83,17 +88,36 @@ describe("item folders", () => {
     expect(await call("copyFilesToTimeStampDirectory", "5", "6")).toHaveProperty("failed");
   });
 
-  it("moves the form data with its attachment and guide maps; a move repeated after it happened is done", async () => {
-    await device.files.write([...DOCS, "1700000000000", "form.json"], '{"a":1}');
-    await device.files.write([...DOCS, "1700000000000", "guideMap.json"], '{"g":1}');
+  it("moves everything an item holds; a move made again after a cut, or after its folder went, ends the same", async () => {
+    const held: Record<string, string> = {
+      "form.json": '{"forms":[{"formNumber":1},{"formNumber":2}]}',
+      "1prefillData.json": '{"fields":{"a":"1"}}',
+      "2prefillData.json": '{"fields":{"b":"2"}}',
+      "guideMap.json": '{"g":1}',
+      "fileAttachmentMap.json": "{}",
+      "tempAttachments/gate.png": "png",
+    };
+    const from = [...DOCS, "1700000000000"];
+    const to = [...DOCS, "42"];
+    for (const [name, content] of Object.entries(held))
+      await device.files.write([...from, ...name.split("/")], content);
+    const moved = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          Object.keys(held).map(async (name) => [name, await text([...to, ...name.split("/")])] as const),
+        ),
+      );
     await value("createTaskDirectory", "42");
+    // a first move cut short: one member's data written half
+    await device.files.write([...to, "2prefillData.json"], '{"fie');
     await value("moveFormDomFile", "1700000000000", "42");
-    expect(await text([...DOCS, "42", "form.json"])).toBe('{"a":1}');
-    expect(await text([...DOCS, "42", "guideMap.json"])).toBe('{"g":1}');
-    expect(await device.files.kind([...DOCS, "42", "fileAttachmentMap.json"])).toBeNull();
-    expect(await device.files.kind([...DOCS, "1700000000000", "form.json"])).toBeNull();
-    expect(await device.files.kind([...DOCS, "1700000000000", "guideMap.json"])).toBeNull();
+    expect(await moved()).toEqual(held);
+    // the item's folder stays until its rows have moved: the app deletes it then
+    expect(await text([...from, "1prefillData.json"])).toBe(held["1prefillData.json"]);
+    await value("moveFormDomFile", "1700000000000", "42");
+    await value("deleteTaskDirectory", "1700000000000");
     expect(await call("moveFormDomFile", "1700000000000", "42")).toEqual({ ok: undefined });
+    expect(await moved()).toEqual(held);
   });
 
   it("moves the template form data that the viewer stored", async () => {
@@ -191,23 +215,41 @@ describe("ids, names and paths from outside", () => {
 
   // the app tells a picture or a note by the stored path's extension
   it.each([
-    ["41001", "image/png", "41001.png"],
-    ["41001", "image/jpeg", "41001.jpg"],
-    ["photo.JPEG", "image/jpeg", "photo.JPEG"],
-    ["notes", "text/plain; charset=utf-8", "notes.txt"],
-    ["38006", "text/html", "38006.html"],
-    ["hydrant.png", "image/png", "hydrant.png"],
-    ["41003", "application/pdf", "41003"],
-  ])("attachment %s downloaded as %s is stored as %s, and deleted by its id", async (id, type, stored) => {
-    const answer = await value("saveAttachmentToDocs", "17", id, `/att/1?type=${type}`, "false", "false");
-    expect(answer).toEqual({
-      status: "__SUCCESS__",
-      localAttachmentPath: `appPath:///17/attachments/${stored}`,
-    });
-    expect(await text([...DOCS, "17", "attachments", stored])).toBe("typed");
-    await value("deleteAttachment", "17", id);
-    expect(await device.files.kind([...DOCS, "17", "attachments", stored])).toBeNull();
-  });
+    ["41001", "image/png", "", "41001.png"],
+    ["41001", "image/jpeg", "", "41001.jpg"],
+    ["photo.JPEG", "image/jpeg", "", "photo.JPEG"],
+    ["notes", "text/plain; charset=utf-8", "", "notes.txt"],
+    ["38006", "text/html", "", "38006.html"],
+    ["page.htm", "text/html", "", "page.htm"],
+    ["hydrant.png", "image/png", "", "hydrant.png"],
+    ["41003", "application/pdf", "", "41003.pdf"],
+    ["38004", "video/mp4", "", "38004.mp4"],
+    ["38007", "video/quicktime", "", "38007.mov"],
+    ["38008", "audio/mpeg", "", "38008.mp3"],
+    ["38009", "image/tiff", "", "38009.tif"],
+    ["38010", "application/vnd.openxmlformats-officedocument.wordprocessingml.document", "", "38010.docx"],
+    ["38011", "application/vnd.ms-excel", "", "38011.xls"],
+    ["38012", "application/rtf", "", "38012.rtf"],
+    // a type that names no extension: the server's file name's
+    ["38005", "application/zip", "attachment; filename=drawings.zip", "38005.zip"],
+    ["38004", "application/octet-stream", "attachment; filename*=UTF-8''walk%20round.MP4", "38004.mp4"],
+    ["38013", "application/octet-stream", 'attachment; filename="report.pdf"', "38013.pdf"],
+    ["38014", "application/octet-stream", 'attachment; filename="x.<b>"', "38014"],
+    ["38015", "application/octet-stream", "", "38015"],
+  ])(
+    "attachment %s downloaded as %s (%s) is stored as %s, and deleted by its id",
+    async (id, type, disposition, stored) => {
+      const query = new URLSearchParams({ type, disposition });
+      const answer = await value("saveAttachmentToDocs", "17", id, `/att/1?${query}`, "false", "false");
+      expect(answer).toEqual({
+        status: "__SUCCESS__",
+        localAttachmentPath: `appPath:///17/attachments/${stored}`,
+      });
+      expect(await text([...DOCS, "17", "attachments", stored])).toBe("typed");
+      await value("deleteAttachment", "17", id);
+      expect(await device.files.kind([...DOCS, "17", "attachments", stored])).toBeNull();
+    },
+  );
 
   it("a temporary copy keeps the source's plain name and extension", async () => {
     await device.files.write([...DOCS, "5", "attachments", "photo.jpg"], "jpg");
