@@ -110,6 +110,13 @@ describe.each(["jee", "osgi"] as const)("every kind of attachment on %s", (kind)
     await submitLogin(page, IVO.user, IVO.password, app.sim().url);
     await until(page, mainPageUp);
     await openMyTasks(page);
+    // the first synchronisation has ended: its list no longer redraws the row under the tap
+    await until(
+      page,
+      () =>
+        !document.querySelector("#refresh_icon")?.classList.contains("disabled") &&
+        /\d/.test(document.querySelector("#statusText")?.textContent ?? ""),
+    );
     await openFromRow(page);
   }
 
