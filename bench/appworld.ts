@@ -113,6 +113,8 @@ async function signedIn(
     useSessionSource({ ...session(), configData: () => config });
     store.tablesCreated = false;
     await new Promise((ok, ko) => store.createTables(ok, ko));
+    // the engine keeps a database by name: what an earlier store of the run left goes
+    await emptied(store.database);
     useItemStore(() => Promise.resolve(store));
     let transactions = 0;
     const db = store.database;
@@ -125,4 +127,30 @@ async function signedIn(
   }
 
   return { sim, url, window, device, freshStore };
+}
+
+/** Runs the statements in one transaction; answers the rows of the last. */
+export function sql(database: any, statements: Array<[string, unknown[]]>): Promise<any[]> {
+  return new Promise<any[]>((resolve, reject) => {
+    let rows: any[] = [];
+    database.transaction(
+      (tx: any) => {
+        for (const [text, args] of statements)
+          tx.executeSql(text, args, (_tx: unknown, result: any) => {
+            rows = Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
+          });
+      },
+      reject,
+      () => resolve(rows),
+    );
+  });
+}
+
+async function emptied(database: any): Promise<void> {
+  const tables = await sql(database, [["SELECT name FROM sqlite_master WHERE type = 'table'", []]]);
+  const own = tables.map((row) => String(row.name)).filter((name) => /^Prefix_[0-9]+_\w+$/.test(name));
+  await sql(
+    database,
+    own.map((name) => [`DELETE FROM ${name}`, []]),
+  );
 }

@@ -1,16 +1,19 @@
 // A full synchronisation of 2,000 server tasks into an empty store, against the in-process
 // simulator: the refresh gate, the sync manager's pass, the task list's fetch and merge, the
 // items made available offline one at a time and the cached-form refresh at the pass end.
-// The floor is the same requests sent directly, one after another, plus one bulk insert of
-// the same rows, in the same run. Also the store's transactions per step of the pass at 20
+// The floor is every request of the pass sent again directly, one after another, against the
+// same server state, plus one bulk insert of the same rows: medians of alternated rounds. Also the store's transactions per step of the pass at 20
 // and at 2,000 tasks: the fixed steps must take as many at both sizes, the item steps as
 // many per item.
-import { type AppWorld, withAppWorld } from "./appworld";
-import type { BenchOutcome, Measured } from "./records";
+import type { LoggedRequest } from "../simulator/request-log";
+import { type AppWorld, sql, withAppWorld } from "./appworld";
+import { alternated, type BenchOutcome, checked, type Measured, median } from "./records";
 
 const SIZE = Number(process.env.BENCH_FULLSYNC_SIZE ?? 2_000);
 const SMALL = 20;
 const TARGET = 1.5;
+const ROUNDS = 3;
+const FROM = 900_000;
 const USER = "emil";
 const PASSWORD = "emil-demo-5";
 const TEMPLATE_TASK = 5001;
@@ -75,36 +78,8 @@ async function measure({ sim, url, window, freshStore, device }: AppWorld): Prom
     return withFormLookups(withSaveRoutes(fetches, saveRouteDeps(store as never, log)));
   };
 
-  /** Runs the statements in one transaction; answers the rows of the last. */
-  const sql = (store: any, statements: Array<[string, unknown[]]>) =>
-    new Promise<any[]>((resolve, reject) => {
-      let rows: any[] = [];
-      store.database.transaction(
-        (tx: any) => {
-          for (const [text, args] of statements)
-            tx.executeSql(text, args, (_tx: unknown, result: any) => {
-              rows = Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
-            });
-        },
-        reject,
-        () => resolve(rows),
-      );
-    });
-
-  /** A store of the user's tables with nothing in them, also what an earlier pass left. */
-  async function emptyStore() {
-    const made = await freshStore();
-    const tables = await sql(made.store, [["SELECT name FROM sqlite_master WHERE type = 'table'", []]]);
-    const own = tables.map((row) => String(row.name)).filter((name) => /^Prefix_[0-9]+_\w+$/.test(name));
-    await sql(
-      made.store,
-      own.map((name) => [`DELETE FROM ${name}`, []]),
-    );
-    return made;
-  }
-
-  /** One full pass over `count` server tasks into an empty store: its time, requests and transactions per step. */
-  async function pass(count: number, from: number) {
+  /** The server holds the fixtures and `count` tasks of the user, the same for every side. */
+  function serverTasks(count: number, from: number) {
     sim.state.tasks.length = fixtureTasks;
     for (let i = 0; i < count; i++)
       sim.state.tasks.push({
@@ -113,7 +88,12 @@ async function measure({ sim, url, window, freshStore, device }: AppWorld): Prom
         stepName: `Checklist ${i}`,
         sim: { ...structuredClone(template.sim as Json), users: [USER] },
       });
-    const { store, transactions } = await emptyStore();
+  }
+
+  /** One full pass over `count` server tasks into an empty store: its time, requests and transactions per step. */
+  async function pass(count: number, from: number) {
+    serverTasks(count, from);
+    const { store, transactions } = await freshStore();
     ixo.syncStatusTracker.reset();
     const service = appService(store) as any;
     const marks: number[] = [];
@@ -165,52 +145,85 @@ async function measure({ sim, url, window, freshStore, device }: AppWorld): Prom
     });
     const view = { populate: () => list.fetchTasks(), refreshView: () => {}, model: list as never };
     const ended = () => (manager as unknown as { passesEnded: number }).passesEnded;
-    const firstRequest = (sim.log.list("/").at(-1)?.seq ?? 0) + 1;
+    // every request of the pass, also those a ring of the last ones would drop
+    const requests: LoggedRequest[] = [];
+    const unwatch = sim.log.watch((entry) => requests.push(entry));
     const start = performance.now();
     mark();
     manager.handleRefresh(view);
     while (ended() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const ms = performance.now() - start;
     mark();
-    const requests = sim.log.list("/").filter((request) => request.seq >= firstRequest);
-    const steps = STEPS.map((_, i) => (marks[i + 1] ?? 0) - (marks[i] ?? 0));
-    const stepMs = STEPS.map((_, i) => (times[i + 1] ?? 0) - (times[i] ?? 0));
+    unwatch();
+    // the marks: the start, one per step's end, the pass's end
+    const missing: string[] = STEPS.filter((_, i) => marks[i + 1] === undefined).map((step) => step.name);
+    if (marks.length > STEPS.length + 1) missing.push(`${marks.length - STEPS.length - 1} marks too many`);
+    const steps = STEPS.map((_, i) => (marks[i + 1] ?? Number.NaN) - (marks[i] ?? Number.NaN));
+    const stepMs = STEPS.map((_, i) => (times[i + 1] ?? Number.NaN) - (times[i] ?? Number.NaN));
     const failed = list.models.filter((model: any) => model.get("pin") !== true).length;
-    return { ms, requests, steps, stepMs, failed, tasks: list.models.map((model: any) => model.attributes) };
+    const tasks = list.models.map((model: any) => model.attributes);
+    return { ms, requests, steps, stepMs, missing, failed: failed + (count - tasks.length), tasks };
   }
 
-  /** The same requests sent directly, one after another, then one bulk insert of the rows. */
-  async function floor(requests: ReturnType<typeof sim.log.list>, tasks: Json[]) {
-    const { store } = await emptyStore();
+  /** Every request of a pass sent again directly, one after another, then one bulk insert of the rows. */
+  async function floor(count: number, from: number, requests: LoggedRequest[], tasks: Json[]) {
+    serverTasks(count, from);
+    const { store } = await freshStore();
+    const sent = sim.log.count;
     const start = performance.now();
     for (const request of requests) {
-      if (request.method !== "GET") continue;
-      const query = new URLSearchParams(request.query as Record<string, string>).toString();
-      await window.fetch(`${url}${request.path}${query ? `?${query}` : ""}`).then((answer) => answer.text());
+      const query = new URLSearchParams();
+      for (const [name, value] of Object.entries(request.query))
+        for (const one of Array.isArray(value) ? value : [value]) query.append(name, one);
+      const body =
+        request.method === "GET" || request.method === "HEAD" || request.body === null
+          ? undefined
+          : typeof request.body === "string"
+            ? request.body
+            : new URLSearchParams(request.body as Record<string, string>);
+      await window
+        .fetch(`${url}${request.path}${query.size > 0 ? `?${query}` : ""}`, { method: request.method, body })
+        .then((answer) => answer.text());
     }
     await sql(
-      store,
+      store.database,
       tasks.map((task) => [
         "INSERT INTO Prefix_1_tasks (taskId, task, startpointId, localInitiated) VALUES (?, ?, -1, 0)",
         [task.taskId, JSON.stringify(task)],
       ]),
     );
-    return performance.now() - start;
+    return { ms: performance.now() - start, requests: sim.log.count - sent };
   }
 
   try {
     // the first pass sets up what every later one reuses
     await pass(1, 700_000);
     const small = await pass(SMALL, 800_000);
-    const large = await pass(SIZE, 900_000);
-    const direct = await floor(large.requests, large.tasks);
-    const others = large.requests.filter((request) => request.method !== "GET").length;
+    // the floor replays the first measured pass's requests, so a floor that goes first has them too
+    let first: Awaited<ReturnType<typeof pass>> | undefined;
+    const rounds = await alternated(
+      ROUNDS,
+      async () => {
+        const measured = await pass(SIZE, FROM);
+        first ??= measured;
+        return measured;
+      },
+      async () => (first ? floor(SIZE, FROM, first.requests, first.tasks) : undefined),
+    );
+    const floors = rounds.floor.filter((side) => side !== undefined);
+    const large = rounds.measured.at(-1)!;
+    const passMs = median(rounds.measured.map((side) => side.ms));
+    const floorMs = median(floors.map((side) => side.ms));
+    const requests = (sides: Array<{ requests: unknown[] | number }>) =>
+      Math.min(
+        ...sides.map((side) => (typeof side.requests === "number" ? side.requests : side.requests.length)),
+      );
     const outcome: Measured[] = [
       {
         name: `full sync of ${SIZE} server tasks into an empty store`,
-        ratio: large.ms / direct,
+        ratio: passMs / floorMs,
         target: TARGET,
-        detail: `${large.ms.toFixed(0)} ms against ${direct.toFixed(0)} ms of its ${large.requests.length - others} GET requests sent directly and one bulk insert${others ? ` (${others} other requests not replayed)` : ""}${large.failed ? `; ${large.failed} not available offline` : ""}`,
+        detail: `median ${passMs.toFixed(0)} ms against ${floorMs.toFixed(0)} ms of its ${requests(floors)} requests sent directly and one bulk insert, ${floors.length} alternated rounds`,
       },
     ];
     outcome.push({
@@ -220,7 +233,7 @@ async function measure({ sim, url, window, freshStore, device }: AppWorld): Prom
     });
     STEPS.forEach((step, i) => {
       const at = (outcome: { steps: number[] }, count: number) =>
-        (outcome.steps[i] ?? 0) / (step.perItem ? count : 1);
+        (outcome.steps[i] ?? Number.NaN) / (step.perItem ? count : 1);
       const few = at(small, SMALL);
       const many = at(large, SIZE);
       outcome.push({
@@ -233,7 +246,26 @@ async function measure({ sim, url, window, freshStore, device }: AppWorld): Prom
         detail: `${few.toFixed(3)} at ${SMALL}, ${many.toFixed(3)} at ${SIZE}`,
       });
     });
-    return outcome;
+    const sides = [small, ...rounds.measured];
+    const at = (side: (typeof sides)[number]) => (side === small ? `at ${SMALL}` : `at ${SIZE}`);
+    return checked(outcome, {
+      failedItems: sides.reduce((sum, side) => sum + side.failed, 0),
+      missingMarks: sides.flatMap((side) => side.missing.map((name) => `${name} ${at(side)}`)),
+      requests: {
+        pass: requests(sides),
+        floor: requests(floors),
+        // the floor sends as many as the pass it replays
+        "the floor beside its pass": requests(floors) === first!.requests.length ? 1 : 0,
+      },
+      amounts: Object.fromEntries(
+        sides.flatMap((side) =>
+          STEPS.flatMap((step, i) => [
+            [`transactions in "${step.name}" ${at(side)}`, side.steps[i]!],
+            [`time of "${step.name}" ${at(side)}`, side.stepMs[i]!],
+          ]),
+        ),
+      ),
+    });
   } finally {
     sim.state.tasks.length = fixtureTasks;
   }

@@ -1,12 +1,14 @@
 // The task list's first load: 5,000 local entries built, their thumbnails stored, and
-// added once their thumbnail steps are settled, against building the same 5,000 models
-// alone, in one run. A list that walked its models per added item, or looked a thumbnail
-// key up more than once, would be many times the floor.
+// added once their thumbnail steps are settled, against the least work that gives the same
+// records (a plain model of each loaded item's attributes), medians of alternated rounds. A
+// list that walked its models per added item, or looked a thumbnail key up more than once,
+// would be many times the floor.
 import { Window } from "happy-dom";
-import type { BenchOutcome } from "./records";
+import { alternated, type BenchOutcome, checked, median } from "./records";
 
 const SIZE = 5_000;
 const KEYS = 50;
+const ROUNDS = 5;
 
 const record = (i: number) => ({
   taskId: i + 1,
@@ -24,7 +26,7 @@ export async function run(): Promise<BenchOutcome> {
   const window = new Window({ url: "http://127.0.0.1:4000/index.html" });
   Object.assign(globalThis, { window, document: window.document, navigator: window.navigator });
   const { useItemStore } = await import("../app/js/runtime/models/itemstore");
-  const { buildWorkItem } = await import("../app/js/runtime/models/mobile/taskbuilder");
+  const Backbone = (await import("backbone")).default;
   const { MobileTasklist } = await import("../app/js/runtime/models/mobile/tasklist");
   const { setConfigData } = await import("../app/js/runtime/util/session-state");
   setConfigData({
@@ -52,29 +54,47 @@ export async function run(): Promise<BenchOutcome> {
   const records = Array.from({ length: SIZE }, (_, i) => record(i));
   const service = { isOfflineMode: () => true } as never;
 
-  const floorStart = performance.now();
-  const alone = records.map((r) => buildWorkItem(r, service));
-  const floor = performance.now() - floorStart;
-
-  const list = new MobileTasklist();
-  list.service = service;
   const online = {
     isOfflineMode: () => false,
     getImageURL: (ticket: unknown) => `http://127.0.0.1:4000/rest/services/x.getImage?ticket=${ticket}`,
     plugin: () => undefined,
   };
-  list.seams = { ...list.seams, online: async () => online as never };
-  const start = performance.now();
-  await new Promise<void>((done) => list.addTasksAndAssignQueues(records, {}, true, () => done()));
-  const loaded = performance.now() - start;
-  if (list.length !== SIZE || alone.length !== SIZE) throw new Error("the list did not take every item");
-  if (lookups !== KEYS) throw new Error(`${lookups} thumbnail look-ups for ${KEYS} keys`);
-  return [
-    {
-      name: `task list first load of ${SIZE} stored items vs building the models alone`,
-      ratio: loaded / floor,
-      target: 2,
-      detail: `${loaded.toFixed(0)} ms vs ${floor.toFixed(0)} ms`,
-    },
-  ];
+  let loadedAttributes: Array<Record<string, unknown>> = [];
+  const badLoads: string[] = [];
+  async function load() {
+    lookups = 0;
+    const list = new MobileTasklist();
+    list.service = service;
+    list.seams = { ...list.seams, online: async () => online as never };
+    const start = performance.now();
+    await new Promise<void>((done) => list.addTasksAndAssignQueues(records, {}, true, () => done()));
+    const ms = performance.now() - start;
+    if (list.length !== SIZE) badLoads.push(`the list took ${list.length} of ${SIZE} items`);
+    if (lookups !== KEYS) badLoads.push(`${lookups} thumbnail look-ups for ${KEYS} keys`);
+    loadedAttributes = list.models.map((model) => model.attributes);
+    return ms;
+  }
+  await load();
+  const floor = async () => {
+    const attributes = loadedAttributes;
+    const start = performance.now();
+    const models = attributes.map((one) => new Backbone.Model(one));
+    const ms = performance.now() - start;
+    if (models.length !== SIZE) badLoads.push(`the floor built ${models.length} of ${SIZE} models`);
+    return ms;
+  };
+  const rounds = await alternated(ROUNDS, load, floor);
+  const loaded = median(rounds.measured);
+  const floorMs = median(rounds.floor);
+  return checked(
+    [
+      {
+        name: `task list first load of ${SIZE} stored items vs plain models of the same records`,
+        ratio: loaded / floorMs,
+        target: 2,
+        detail: `median ${loaded.toFixed(0)} ms vs ${floorMs.toFixed(0)} ms, ${ROUNDS} alternated rounds`,
+      },
+    ],
+    { problems: [...new Set(badLoads)] },
+  );
 }

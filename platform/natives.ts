@@ -92,7 +92,7 @@ function registerAll(files: FileStore, keychain: SecretStore, options: NativeOpt
   const halves: Record<NativeService, NativeHalf> = {
     [REACHABILITY_SERVICE]: reachability.half,
     [KEYCHAIN_SERVICE]: createKeychainNative(keychain),
-    [NATIVE_UTILS_SERVICE]: createNativeUtilsNative(options),
+    [NATIVE_UTILS_SERVICE]: createNativeUtilsNative({ ...options, closeSession: () => session.forget() }),
     [FORM_UTILITY_SERVICE]: createFormUtilityNative({ files, session, fetch: options.fetch }),
     [VEVEZEZ_SERVICE]: vevezez.half,
     [DIALOGS_SERVICE]: createDialogsNative(),

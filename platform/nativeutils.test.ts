@@ -1,17 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import packageJson from "../package.json";
-import { nativeCall } from "../test/fixtures/native-call";
+import { nativeCall, signInDevice } from "../test/fixtures/native-call";
 import { resetBridge } from "./bridge";
-import { registerMemoryNatives } from "./natives";
+import { CURRENT_DOCUMENTS_FILE } from "./devicefiles/addresses";
+import { type MemoryDevice, registerMemoryNatives } from "./natives";
 
 const call = (action: string) => nativeCall("NativeUtils", action);
 let language = "en-US";
 const restart = vi.fn();
+let device: MemoryDevice;
 
 beforeEach(() => {
   resetBridge();
   restart.mockReset();
-  registerMemoryNatives({ language: () => language, restart });
+  device = registerMemoryNatives({ language: () => language, restart });
 });
 
 describe("native utilities", () => {
@@ -36,5 +38,20 @@ describe("native utilities", () => {
     expect(await answer).toEqual({ ok: undefined });
     expect(restart).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
+  });
+
+  it("ends the user's files at a logout's restart, before the start page shows; the keychain keeps the login", async () => {
+    await signInDevice(device.keychain, "ann", "http://127.0.0.1:4000");
+    await nativeCall("VeveZezPlugin", "reInitAppDocs");
+    const note = () => device.files.kind([...CURRENT_DOCUMENTS_FILE]);
+    expect(await note()).toBe("file");
+    await call("restartApp");
+    expect(restart).not.toHaveBeenCalled();
+    expect(await note()).toBeNull();
+    expect(await nativeCall("VeveZezPlugin", "createTaskDirectory", ["1"])).toHaveProperty("failed");
+    expect(await device.keychain.get("DAZererid", "username")).toBe("ann");
+    // the next login lets the page show the files again
+    await nativeCall("VeveZezPlugin", "reInitAppDocs");
+    expect(await note()).toBe("file");
   });
 });

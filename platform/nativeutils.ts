@@ -10,6 +10,8 @@ export interface NativeUtilsOptions {
   language?: () => string;
   /** Reopens the start page. */
   restart?: () => void;
+  /** Ends the logged-in user's session on the device before the restart (a logout). */
+  closeSession?: () => Promise<void>;
 }
 
 /** The start page as the page was opened, without "?relogin=true" or any other query. */
@@ -33,6 +35,9 @@ export function createNativeUtilsNative(options: NativeUtilsOptions = {}) {
     },
     async minimizeApp() {},
     async restartApp() {
+      // the login page that follows shows no file of the user who leaves; a note that cannot be
+      // removed does not keep the user in the app
+      await options.closeSession?.().catch(() => {});
       // answer first, as a device does, then leave the page
       setTimeout(restart, 0);
     },

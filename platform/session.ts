@@ -29,10 +29,16 @@ export class NativeSession {
     private readonly files?: FileStore,
   ) {}
 
-  /** Reads the login from the keychain again (at every login). */
+  /** Reads the login from the keychain again and notes whose documents the page may show (at every login). */
   async reload(): Promise<LoggedInUser> {
-    const get = (key: string) => this.keychain.get(LOGIN_KEYCHAIN_SERVICE, key);
     this.forgotten = false;
+    const user = await this.readLogin();
+    await this.files?.write([...CURRENT_DOCUMENTS_FILE], JSON.stringify(user.documents));
+    return user;
+  }
+
+  private async readLogin(): Promise<LoggedInUser> {
+    const get = (key: string) => this.keychain.get(LOGIN_KEYCHAIN_SERVICE, key);
     const serverName = await get("serverName");
     const userName = await get("username");
     const serverUrl = await get("serverURL");
@@ -50,11 +56,13 @@ export class NativeSession {
       serverOrigin: serverOrigin === "null" ? null : serverOrigin,
       serverUrl,
     };
-    await this.files?.write([...CURRENT_DOCUMENTS_FILE], JSON.stringify(this.user.documents));
     return this.user;
   }
 
-  /** Forgets the user and the note of whose documents the page may be shown (local data cleared). */
+  /**
+   * Forgets the user and the note of whose documents the page may be shown: at a logout and when
+   * the local data are cleared. The keychain keeps the login.
+   */
   async forget(): Promise<void> {
     this.user = null;
     this.forgotten = true;
@@ -62,13 +70,13 @@ export class NativeSession {
   }
 
   /**
-   * The user of the last login, or the one the keychain holds after a restart. Once the local
-   * data were cleared, work still running on the page finds no user, so it cannot write the
-   * folders back before the restart.
+   * The user of the last login, or the one the keychain holds after a restart. Once the user
+   * logged out or the local data were cleared, work still running on the page finds no user, so
+   * it cannot write the folders back before the restart. Only a login lets the page show files.
    */
   async current(): Promise<LoggedInUser> {
     if (this.forgotten) throw new NativeError("No user is logged in");
-    return this.user ?? this.reload();
+    return this.user ?? this.readLogin();
   }
 }
 
@@ -86,12 +94,26 @@ export async function downloadFromServer(
   return (await downloadFileFromServer(fetchFn, user, address)).bytes;
 }
 
-/** A download with the content type its answer named ("" when none). */
+/** The file name an answer gives in its disposition ("" when none). */
+export function serverFileName(disposition: string | null): string {
+  const encoded = /filename\*\s*=\s*[^']*'[^']*'([^;]+)/i.exec(disposition ?? "")?.[1];
+  const plain = /filename\s*=\s*("([^"]*)"|[^;]+)/i.exec(disposition ?? "");
+  const decode = (text: string) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return "";
+    }
+  };
+  return encoded ? decode(encoded.trim()) : (plain?.[2] ?? plain?.[1]?.trim() ?? "");
+}
+
+/** A download with the content type its answer named ("" when none) and the server's file name. */
 export async function downloadFileFromServer(
   fetchFn: typeof fetch,
   user: LoggedInUser,
   address: unknown,
-): Promise<{ bytes: Uint8Array; contentType: string }> {
+): Promise<{ bytes: Uint8Array; contentType: string; fileName: string }> {
   if (typeof address !== "string" || address === "") throw new NativeError("No address to download");
   if (!user.serverUrl || !user.serverOrigin) throw new NativeError("No server is logged in");
   let url: URL;
@@ -117,7 +139,8 @@ export async function downloadFileFromServer(
       throw new NativeError(`Download failed with status ${response.status}`);
     }
     const contentType = response.headers.get("content-type") ?? "";
-    return { bytes: new Uint8Array(await response.arrayBuffer()), contentType };
+    const fileName = serverFileName(response.headers.get("content-disposition"));
+    return { bytes: new Uint8Array(await response.arrayBuffer()), contentType, fileName };
   } catch (error) {
     if (abort.signal.aborted) throw new NativeError("Download timed out");
     throw error;

@@ -36,34 +36,64 @@ export interface LoggedRequest {
   handledStatus?: number;
 }
 
-/** What the log shows in place of a password or a cookie: that one was sent, never its value. */
+/** What the log shows in place of a password, a login assertion or a cookie: that one was sent, never its value. */
 export const MASKED = "<masked>";
 
-// j_password, password, newPassword, passwd, pwd ...
-const PASSWORD_FIELD = /pass(word|wd)?$|pwd$/i;
+// j_password, password, newPassword, passwd, pwd ..., and the session's assertion (assertionId)
+const SECRET_FIELD = /pass(word|wd)?$|pwd$|^assertionid$/i;
 const SECRET_HEADERS = new Set(["cookie", "authorization"]);
 
 // Keeps a long-running demo server from growing without bound.
 const MAX_ENTRIES = 10_000;
 
+/** The last requests in a ring of fixed size, and a count of every request, kept or dropped. */
 export class RequestLog {
-  private entries: LoggedRequest[] = [];
+  private ring: LoggedRequest[];
+  /** Where the next entry goes; the oldest kept one, once the ring is full. */
+  private next = 0;
+  private kept = 0;
   private seq = 0;
+  private watchers = new Set<(entry: LoggedRequest) => void>();
+
+  constructor(private readonly capacity = MAX_ENTRIES) {
+    this.ring = new Array(capacity);
+  }
 
   add(entry: Omit<LoggedRequest, "seq">): LoggedRequest {
     const logged = { seq: ++this.seq, ...entry };
-    this.entries.push(logged);
-    if (this.entries.length > MAX_ENTRIES) this.entries.splice(0, this.entries.length - MAX_ENTRIES);
+    this.ring[this.next] = logged;
+    this.next = (this.next + 1) % this.capacity;
+    this.kept = Math.min(this.kept + 1, this.capacity);
+    for (const watcher of this.watchers) watcher(logged);
     return logged;
+  }
+
+  /** Calls `watcher` with every entry as it is logged, until the answered function is called. */
+  watch(watcher: (entry: LoggedRequest) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  /** Requests logged since the server started, also those the ring no longer keeps. */
+  get count(): number {
+    return this.seq;
   }
 
   /** Entries oldest first, optionally only those whose path starts with `pathPrefix`. */
   list(pathPrefix?: string): LoggedRequest[] {
-    return pathPrefix ? this.entries.filter((entry) => entry.path.startsWith(pathPrefix)) : [...this.entries];
+    const first = (this.next - this.kept + this.capacity) % this.capacity;
+    const entries: LoggedRequest[] = [];
+    for (let i = 0; i < this.kept; i++) {
+      const entry = this.ring[(first + i) % this.capacity]!;
+      if (!pathPrefix || entry.path.startsWith(pathPrefix)) entries.push(entry);
+    }
+    return entries;
   }
 
   clear(): void {
-    this.entries = [];
+    this.ring = new Array(this.capacity);
+    this.next = 0;
+    this.kept = 0;
   }
 }
 
@@ -72,7 +102,7 @@ export function splitUrl(url: string): { path: string; search: string } {
   return q < 0 ? { path: url, search: "" } : { path: url.slice(0, q), search: url.slice(q + 1) };
 }
 
-/** The query's pairs, a password field's value masked. */
+/** The query's pairs, a password's or an assertion's value masked. */
 export function queryRecord(search: string): Record<string, string | string[]> {
   const query: Record<string, string | string[]> = {};
   for (const [key, sent] of new URLSearchParams(search)) {
@@ -109,7 +139,7 @@ function loggedPart(part: unknown): LoggedValue {
 }
 
 function masked(key: string, value: LoggedValue): LoggedValue {
-  return PASSWORD_FIELD.test(key) && value !== null && value !== "" ? MASKED : value;
+  return SECRET_FIELD.test(key) && value !== null && value !== "" ? MASKED : value;
 }
 
 function plain(value: unknown): LoggedValue {

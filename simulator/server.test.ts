@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { planForm } from "../app/js/runtime/models/formkinds";
-import type { LoggedRequest } from "./request-log";
+import { type LoggedRequest, RequestLog } from "./request-log";
 import {
   assertPlainName,
   createSimulator,
@@ -565,11 +565,23 @@ describe("request log", () => {
   it.each([
     ["a form field", "application/x-www-form-urlencoded", "user=a&j_password=pw-SECRET", { user: "a" }],
     ["a nested JSON field", "application/json", '{"login":{"newPassword":"pw-SECRET"}}', { login: {} }],
-    ["a query field", null, "", null],
-  ])("masks the value of a password in %s, showing that one was sent", async (_case, type, payload, rest) => {
+    ["a query field", null, "/t/echo?pwd=pw-SECRET&x=1", null],
+    ["the login assertion of a session initialize", null, "/t/echo?assertionId=a-SECRET&clientId=1", null],
+    [
+      "a form field holding the assertion",
+      "application/x-www-form-urlencoded",
+      "assertionid=a-SECRET&a=1",
+      { a: "1" },
+    ],
+  ])("masks the value of a secret in %s, showing that one was sent", async (_case, type, payload, rest) => {
     const app = simulator("jee");
-    const url = type ? "/t/echo" : "/t/echo?pwd=pw-SECRET&x=1";
-    await app.inject({ method: "POST", url, headers: type ? { "content-type": type } : {}, payload });
+    const url = type ? "/t/echo" : payload;
+    await app.inject({
+      method: "POST",
+      url,
+      headers: type ? { "content-type": type } : {},
+      payload: type ? payload : "",
+    });
     const [entry] = await requests(app);
     expect(JSON.stringify(entry)).not.toContain("SECRET");
     expect(JSON.stringify(entry)).toContain("<masked>");
@@ -655,6 +667,26 @@ describe("request log", () => {
     expect((await app.inject({ method: "DELETE", url: "/__sim/requests" })).statusCode).toBe(200);
     expect(await requests(app)).toEqual([]);
   });
+
+  it("keeps the last entries in a ring, oldest first, and counts and shows a watcher every request", () => {
+    const log = new RequestLog(3);
+    const paths = (prefix?: string) => log.list(prefix).map((entry) => entry.path);
+    const watched: string[] = [];
+    const unwatch = log.watch((entry) => watched.push(entry.path));
+    for (const path of ["/a/1", "/b/2", "/a/3", "/a/4", "/b/5"])
+      log.add({ time: 0, method: "GET", path, query: {}, headers: {}, body: null, status: 200 });
+    expect([paths(), paths("/a/"), log.list().map((entry) => entry.seq), log.count]).toEqual([
+      ["/a/3", "/a/4", "/b/5"],
+      ["/a/3", "/a/4"],
+      [3, 4, 5],
+      5,
+    ]);
+    expect(watched).toEqual(["/a/1", "/b/2", "/a/3", "/a/4", "/b/5"]);
+    unwatch();
+    log.clear();
+    log.add({ time: 0, method: "GET", path: "/c/6", query: {}, headers: {}, body: null, status: 200 });
+    expect([paths(), log.count, watched.length]).toEqual([["/c/6"], 6, 5]);
+  });
 });
 
 describe("the built app and route families", () => {
@@ -677,6 +709,26 @@ describe("the built app and route families", () => {
       expect.stringMatching(/javascript/),
     ]);
     expect(missing.statusCode).toBe(404);
+  });
+
+  it("answers the server's routes with no-store, signed in or not, and leaves the app's files their caching", async () => {
+    const dist = join(temp, "dist-cache");
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+    const app = simulator("jee", { distDir: dist });
+    const cookie = await login(app, "alice");
+    const answers = await Promise.all([
+      me(app, cookie),
+      me(app),
+      app.inject({ url: "/um/login?um_no_redirect=true", headers: { cookie } }),
+      app.inject({ method: "POST", url: "/t/login", payload: { user: "alice" } }),
+      app.inject({
+        url: "/rest/services/ProcessManagementTaskService.getAllActionableTasks.json",
+        headers: { cookie },
+      }),
+    ]);
+    expect(answers.map((answer) => answer.headers["cache-control"])).toEqual(Array(5).fill("no-store"));
+    expect((await app.inject({ url: "/" })).headers["cache-control"]).not.toBe("no-store");
   });
 
   it("starts without a built app and says so at the root", async () => {

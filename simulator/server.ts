@@ -305,6 +305,14 @@ function installRequestLogAndFaults(app: FastifyInstance, sim: Simulator): void 
     return reply.send(fail.body);
   });
 
+  // Every answer of the server holds a user's data or a credential (a session, an assertion):
+  // no cache keeps it. The app's own files say their own caching.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (!isControlPath(splitUrl(request.url).path) && !reply.hasHeader("cache-control"))
+      reply.header("cache-control", "no-store");
+    return payload;
+  });
+
   // The route has run and changed the state; its answer is now lost on the way.
   app.addHook("onSend", async (request, reply, payload) => {
     if (request.simAfterDelay) {

@@ -1,18 +1,16 @@
 // Module ids and the loaders behind them. A module's value is its default
 // export; ids not listed here are not loadable. One line per module.
+// The app's first chunk holds these anyway: their loaders answer the bound module.
+import * as i18next from "i18next";
+import * as jquery from "jquery";
+import * as fileservice from "./runtime/offline/storage/fileservice";
 
 export type ModuleLoader = () => Promise<unknown>;
 export type ModuleMap = Readonly<Record<string, ModuleLoader>>;
 
-// Screens whose own modules do not exist yet stand in as placeholders.
-const placeholder =
-  (name: "PlaceholderView" | "PLACEHOLDER_TEMPLATE"): ModuleLoader =>
-  () =>
-    import("./runtime/initializer/placeholders").then((m) => ({ default: m[name] }));
-
 export const moduleMap: ModuleMap = {
   appstorage: () => import("./runtime/offline/storage/database").then((m) => ({ default: m.appStorage })),
-  fileservice: () => import("./runtime/offline/storage/fileservice"),
+  fileservice: async () => fileservice,
   // its start rearranges the page, so it runs when the main page loads the module, not on import
   load: () =>
     import("./load").then((m) => {
@@ -52,8 +50,8 @@ export const moduleMap: ModuleMap = {
   "runtime/views/template": () => import("./runtime/views/template"),
   "runtime/views/templatelist": () => import("./runtime/views/templatelist"),
   "runtime/templates/template": () => import("./runtime/templates/template.html?raw"),
-  jquery: () => import("jquery"),
-  i18next: () => import("i18next"),
+  jquery: async () => jquery,
+  i18next: async () => i18next,
   login: () => import("./login"),
   mainmobile: () =>
     import("./main-mobile").then((m) => {

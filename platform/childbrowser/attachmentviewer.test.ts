@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { showInViewer } from "./attachmentviewer";
+import { CANNOT_SHOW, downloadName, showInViewer } from "./attachmentviewer";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -18,10 +18,10 @@ function heldFile() {
     "fetch",
     vi.fn(async () => ({
       ok: true,
-      headers: new Headers({ "content-type": "application/pdf" }),
+      headers: new Headers({ "content-type": "text/xml" }),
       blob: async () => {
         await read;
-        return new Blob(["%PDF"], { type: "application/pdf" });
+        return new Blob(["<a/>"], { type: "text/xml" });
       },
     })),
   );
@@ -38,7 +38,7 @@ describe("a file shown in the device viewer's frame", () => {
     const release = heldFile();
     const create = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:shown");
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
-    showInViewer("manual.pdf", "/files/manual.pdf", "other");
+    showInViewer("list.xml", "/files/list.xml", "other");
     const close = () =>
       (document.querySelector(".device-attachment-button:last-of-type") as HTMLElement).click();
     if (closeFirst) close();
@@ -48,5 +48,60 @@ describe("a file shown in the device viewer's frame", () => {
     if (!closeFirst) close();
     expect(create).toHaveBeenCalledTimes(made);
     expect(revoke).toHaveBeenCalledTimes(revoked);
+  });
+});
+
+/** Every read of a file answers these bytes with this type. */
+function file(type: string, bytes: BlobPart) {
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => new Response(new Blob([bytes]), { headers: { "content-type": type } })),
+  );
+}
+
+describe("what the device viewer shows of a file", () => {
+  it.each([
+    ["a PDF", "application/pdf", "%PDF-1.4", "other", "notice"],
+    ["an office file", "application/msword", "doc", "other", "notice"],
+    ["a page", "text/html; charset=utf-8", "<p>Gate</p>", "other", "page"],
+    ["an XML file", "text/xml", "<a/>", "other", "frame"],
+  ])("%s (%s) in the frame's place: %s", async (_what, type, bytes, kind, shown) => {
+    file(type, bytes);
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:shown");
+    showInViewer("manual", "/local-files/3801/attachments/38003.pdf", kind as "other");
+    await settle();
+    await settle();
+    const body = document.querySelector(".device-attachment-body")!;
+    const frame = body.querySelector("iframe");
+    const seen = frame ? (frame.getAttribute("srcdoc") ? "page" : "frame") : "notice";
+    expect(seen).toBe(shown);
+    if (frame) expect(frame.getAttribute("sandbox")).toBe("");
+    if (shown === "notice")
+      expect([...body.querySelectorAll("strong, p")].map((e) => e.textContent)).toEqual([
+        "manual.pdf",
+        CANNOT_SHOW,
+      ]);
+    const link = document.querySelector<HTMLAnchorElement>(".device-attachment-link")!;
+    expect([link.textContent, link.download]).toEqual(["Download", "manual.pdf"]);
+  });
+
+  it.each([
+    ["UTF-8", new Uint8Array([0x63, 0x61, 0x66, 0xc3, 0xa9])],
+    ["one byte a character", new Uint8Array([0x63, 0x61, 0x66, 0xe9])],
+  ])("a text stored as %s reads as its characters", async (_how, bytes) => {
+    file("text/plain", bytes);
+    showInViewer("note.txt", "/local-files/12/note.txt", "text");
+    await settle();
+    await settle();
+    expect(document.querySelector(".device-attachment-body pre")?.textContent).toBe("café");
+  });
+
+  it.each([
+    ["manual", "/local-files/3801/attachments/38003.pdf", "manual.pdf"],
+    ["walkround.mp4", "/local-files/3801/attachments/38004.mp4", "walkround.mp4"],
+    ["Site plan", "/local-files/3801/attachments/38020", "Site plan"],
+    ["gate notes", "https://server.example/var/ivo_1/attachments/gate%20notes.html", "gate notes.html"],
+  ])("%s at %s downloads as %s", (name, href, saved) => {
+    expect(downloadName(name, href)).toBe(saved);
   });
 });

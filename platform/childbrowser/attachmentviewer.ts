@@ -1,6 +1,8 @@
 // The device's viewer of one attachment, laid over the page: pictures in an image,
-// videos in a player, text as text; anything else in a frame that may run no script
-// and has no origin of its own, with a download link beside it.
+// videos and sound in a player, text as text; pages, text and pictures of other names in a
+// frame that may run no script and has no origin of its own; anything else (a PDF, an office
+// file), which such a frame cannot show, as its name and a line to download it. Every file
+// has a download link.
 
 const STYLE_ID = "device-attachment-style";
 export const VIEWER_LAYER_ID = "device-attachment-viewer";
@@ -15,13 +17,20 @@ background:#0a5bd3;color:#fff;font:inherit;font-weight:600;display:inline-flex;a
 .device-attachment-body{flex:1;display:flex;align-items:center;justify-content:center;overflow:auto;background:#000}
 .device-attachment-body img,.device-attachment-body video{max-width:100%;max-height:100%}
 .device-attachment-body pre{align-self:stretch;flex:1;margin:0;padding:16px;background:#fff;color:#1d1d1f;white-space:pre-wrap;overflow-wrap:anywhere}
-.device-attachment-body iframe{width:100%;height:100%;border:0;background:#fff}`;
+.device-attachment-body iframe{width:100%;height:100%;border:0;background:#fff}
+.device-attachment-notice{align-self:center;max-width:32rem;margin:16px;padding:16px;text-align:center;overflow-wrap:anywhere}
+.device-attachment-notice strong{display:block;margin-bottom:8px}
+.device-attachment-notice p{margin:0;color:#d8dce3}`;
 
 const PICTURES = new Set(["png", "jpg", "jpeg", "gif", "bmp", "webp", "tif", "tiff"]);
 const VIDEOS = new Set(["mp4", "mov", "m4v", "webm"]);
+const SOUNDS = new Set(["mp3", "m4a", "wav", "ogg"]);
 const TEXTS = new Set(["txt"]);
+/** What a frame without scripts shows itself; a plug-in's types (a PDF) never show in it. */
+const FRAME_SHOWS = /^(text\/|image\/(png|jpeg|gif|webp|bmp)$|application\/(xml|json)$)/i;
+export const CANNOT_SHOW = "This file cannot be shown here. Download it to open it with another app.";
 
-export type ViewerKind = "picture" | "video" | "text" | "other";
+export type ViewerKind = "picture" | "video" | "sound" | "text" | "other";
 
 export function viewerKind(...names: string[]): ViewerKind {
   for (const name of names) {
@@ -35,10 +44,34 @@ export function viewerKind(...names: string[]): ViewerKind {
     const extension = last.slice(dot + 1).toLowerCase();
     if (PICTURES.has(extension)) return "picture";
     if (VIDEOS.has(extension)) return "video";
+    if (SOUNDS.has(extension)) return "sound";
     if (TEXTS.has(extension)) return "text";
     return "other";
   }
   return "other";
+}
+
+const extensionOf = (name: string) => /\.[a-z0-9]{1,8}$/i.exec(name)?.[0]?.toLowerCase() ?? "";
+
+/** The name a download is saved under: the shown name with the stored file's extension. */
+export function downloadName(name: string, href: string): string {
+  let file = "";
+  try {
+    file = decodeURIComponent(new URL(href, "http://device/").pathname.split("/").pop() ?? "");
+  } catch {
+    // an address that does not decode names no extension
+  }
+  const extension = extensionOf(file);
+  return extension && extensionOf(name) !== extension ? `${name}${extension}` : name;
+}
+
+/** Text as a device stores it: UTF-8 where the bytes are, else one byte a character. */
+function textOf(bytes: ArrayBuffer): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder("latin1").decode(bytes);
+  }
 }
 
 function ensureStyle(): void {
@@ -66,7 +99,7 @@ export function showInViewer(name: string, href: string, kind: ViewerKind): void
   const download = document.createElement("a");
   download.className = "device-attachment-link";
   download.href = href;
-  download.download = name;
+  download.download = downloadName(name, href);
   download.textContent = "Download";
   const close = document.createElement("button");
   close.type = "button";
@@ -90,37 +123,53 @@ export function showInViewer(name: string, href: string, kind: ViewerKind): void
     img.alt = name;
     img.src = href;
     body.append(img);
-  } else if (kind === "video") {
-    const video = document.createElement("video");
-    video.controls = true;
-    video.src = href;
-    body.append(video);
+  } else if (kind === "video" || kind === "sound") {
+    const player = document.createElement(kind === "video" ? "video" : "audio");
+    player.controls = true;
+    // the first frame shows before it plays
+    player.preload = "metadata";
+    player.src = href;
+    body.append(player);
   } else if (kind === "text") {
     const pre = document.createElement("pre");
     body.append(pre);
     fetch(href, { credentials: "include", redirect: "error" })
-      .then((answer) => (answer.ok ? answer.text() : ""))
+      .then((answer) => (answer.ok ? answer.arrayBuffer() : new ArrayBuffer(0)))
       .then(
-        (text) => {
-          pre.textContent = text;
+        (bytes) => {
+          pre.textContent = textOf(bytes);
         },
         () => {},
       );
   } else {
+    const notice = () => {
+      const box = document.createElement("div");
+      box.className = "device-attachment-notice";
+      const named = document.createElement("strong");
+      named.textContent = download.download;
+      const line = document.createElement("p");
+      line.textContent = CANNOT_SHOW;
+      box.append(named, line);
+      body.replaceChildren(box);
+    };
     // an empty sandbox: no script, and an origin of its own that reaches nothing of the app
     const frame = document.createElement("iframe");
     frame.setAttribute("sandbox", "");
     frame.setAttribute("referrerpolicy", "no-referrer");
     frame.title = name;
-    body.append(frame);
     // a sandboxed frame's own request never reaches the device files' worker: the page reads
     // the file, and the frame gets its document (or its bytes) from the page
     fetch(href, { credentials: "include", redirect: "error" })
       .then(async (answer) => {
-        if (!answer.ok) return;
-        const type = answer.headers.get("content-type") ?? "";
-        if (/^text\/html\b/i.test(type)) frame.srcdoc = await answer.text();
-        else {
+        const type = (answer.headers.get("content-type") ?? "").split(";")[0]!.trim();
+        if (!answer.ok || !FRAME_SHOWS.test(type)) {
+          await answer.body?.cancel();
+          notice();
+        } else if (/^text\/html$/i.test(type)) {
+          body.append(frame);
+          frame.srcdoc = await answer.text();
+        } else {
+          body.append(frame);
           const bytes = await answer.blob();
           // closed while the file was read: an address made now would never be let go
           if (!layer.isConnected) return;
@@ -128,7 +177,7 @@ export function showInViewer(name: string, href: string, kind: ViewerKind): void
           frame.src = shownBytes;
         }
       })
-      .catch(() => {});
+      .catch(notice);
   }
   bar.append(title, download, close);
   layer.append(bar, body);

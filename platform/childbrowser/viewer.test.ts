@@ -164,6 +164,29 @@ describe("showing a form", () => {
     expect(layer()!.querySelector("textarea[name=device-viewer-comment]")).not.toBeNull();
   });
 
+  it.each([
+    ["a form page", {}, PAGE],
+    [
+      "a lazy panel",
+      { taskFormType: "AdaptiveTaskForm", listOfForms: JSON.stringify({ p1: `${SERVER}/p1` }) },
+      "",
+    ],
+  ])("keeps what is typed out of the browser's autofill store: %s", async (_case, over, page) => {
+    await cachePage(FORM, page || '<form><div data-lazy-panel="p1"></div></form>');
+    await cachePage(
+      `${SERVER}/p1`,
+      JSON.stringify({ html: '<input name="panelled"><select name="s"></select>' }),
+    );
+    await show({ ...over, isCommentAllowed: true });
+    const doc = frameDoc();
+    const controls = [...doc.querySelectorAll("form, input, select, textarea")];
+    expect(controls.length).toBeGreaterThan(2);
+    expect(controls.map((c) => c.getAttribute("autocomplete"))).toEqual(controls.map(() => "off"));
+    expect(layer()!.querySelector("textarea[name=device-viewer-comment]")!.getAttribute("autocomplete")).toBe(
+      "off",
+    );
+  });
+
   it("is ignored while the went-back mark is set, until initNavigatedBack clears it", async () => {
     await cachePage(FORM, PAGE);
     await show();

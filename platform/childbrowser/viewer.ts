@@ -138,6 +138,9 @@ function listObject(list: unknown): Array<[string, string]> {
 const truthy = (value: unknown) => value === true || value === "true";
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+/** The saves that keep a form as it is: a draft and a template. */
+const QUIET_CHECKS = new Set(["isDraft", "isTemplate"]);
 const CONTROLS = "input[name], select[name], textarea[name]";
 
 function controlsOf(doc: Document): Control[] {
@@ -242,6 +245,7 @@ class ViewerLayer {
       let field: HTMLInputElement | null = null;
       if (input) {
         field = document.createElement("input");
+        field.autocomplete = "off";
         field.value = input.value;
         field.setAttribute("aria-label", input.label);
         sheet.append(field);
@@ -297,6 +301,16 @@ export function createFormViewer(options: ViewerOptions) {
   };
 
   const itemFolder = (form: OpenForm) => [...form.user.documents, form.id];
+
+  // an app sent to the background may be killed or reloaded there: what was typed is kept first
+  const saveBeforeLeaving = () => {
+    if (open) void track(autoSave(open));
+  };
+  document.addEventListener("pause", saveBeforeLeaving);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") saveBeforeLeaving();
+  });
+  window.addEventListener("pagehide", saveBeforeLeaving);
 
   const comment = (form: OpenForm) =>
     form.element.querySelector<HTMLTextAreaElement>(`textarea[name=${COMMENT_FIELD}]`)?.value ?? "";
@@ -496,7 +510,10 @@ export function createFormViewer(options: ViewerOptions) {
   }
 
   function wire(form: OpenForm, doc: Document, readOnly: boolean): void {
+    // what the user types stays with the item, not in the browser's autofill store for the next user
+    for (const page of doc.querySelectorAll("form")) page.setAttribute("autocomplete", "off");
     for (const control of doc.querySelectorAll<Control>("input, select, textarea")) {
+      control.setAttribute("autocomplete", "off");
       if (readOnly) control.disabled = true;
     }
     for (const input of doc.querySelectorAll<HTMLInputElement>("input[type=file][name]")) {
@@ -632,6 +649,7 @@ export function createFormViewer(options: ViewerOptions) {
       box.className = "comment";
       const area = document.createElement("textarea");
       area.name = COMMENT_FIELD;
+      area.autocomplete = "off";
       area.setAttribute("aria-label", "Comment");
       area.value = initial.comment;
       area.disabled = readOnly;
@@ -650,13 +668,18 @@ export function createFormViewer(options: ViewerOptions) {
     return preparePage(html, { panels, style: PAGE_STYLE });
   }
 
-  /** The first invalid field of every member, reported in the form; true when there is none. */
-  function validate(form: OpenForm): boolean {
+  /**
+   * The first invalid field of every member, reported in the form unless `quiet`; true when there is
+   * none. A quiet check (a draft or a template keeps what is half filled in) leaves the shown member
+   * and the focus alone.
+   */
+  function validate(form: OpenForm, quiet = false): boolean {
     for (let i = 0; i < form.frames.length; i++) {
       const doc = form.frames[i]!.frame.contentDocument;
       if (!doc) continue;
-      const invalid = controlsOf(doc).find((c) => !c.checkValidity());
+      const invalid = controlsOf(doc).find((c) => !c.validity.valid);
       if (invalid) {
+        if (quiet) return false;
         if (form.kind === "FormSetTaskForm") selectMember(form, i);
         invalid.reportValidity();
         return false;
@@ -673,7 +696,7 @@ export function createFormViewer(options: ViewerOptions) {
       timeout();
       return;
     }
-    const valid = validate(form);
+    const valid = validate(form, QUIET_CHECKS.has(String(args.optionClicked)));
     const stepName = typeof args.stepName === "string" ? args.stepName : "";
     let name = stepName;
     const template = truthy(args.isDraftTemplate);

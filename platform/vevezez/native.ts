@@ -120,8 +120,8 @@ export function createVeveZezNative(options: VeveZezOptions): VeveZezNative {
       try {
         const user = await session.current();
         const id = itemId(taskId);
-        const { bytes, contentType } = await downloadFileFromServer(fetchFn, user, attachmentUrl);
-        const name = attachmentFileName(attachmentId, contentType);
+        const { bytes, contentType, fileName } = await downloadFileFromServer(fetchFn, user, attachmentUrl);
+        const name = attachmentFileName(attachmentId, contentType, fileName);
         await files.write([...user.documents, id, ATTACHMENTS_FOLDER, name], bytes);
         return {
           status: SUCCESS_STATUS,
@@ -141,8 +141,16 @@ export function createVeveZezNative(options: VeveZezOptions): VeveZezNative {
       const folder = await itemFolder(taskId);
       const name = attachmentFileName(attachmentId);
       // the file was stored with the extension its download named, or with none
-      for (const stored of [name, ...Object.values(EXTENSIONS).map((extension) => `${name}${extension}`)])
-        await removeIfPresent(files, [...folder, ATTACHMENTS_FOLDER, stored]);
+      let stored: string[];
+      try {
+        stored = (await files.list([...folder, ATTACHMENTS_FOLDER])).map((entry) => entry.name);
+      } catch (error) {
+        if (isNotFound(error)) return;
+        throw error;
+      }
+      for (const file of stored)
+        if (file === name || (file.startsWith(`${name}.`) && EXTENSION.test(file.slice(name.length))))
+          await removeIfPresent(files, [...folder, ATTACHMENTS_FOLDER, file]);
     },
 
     async getPinnedTasks() {
@@ -237,29 +245,57 @@ export function createVeveZezNative(options: VeveZezOptions): VeveZezNative {
 
 /** The extensions the app tells a stored attachment's kind by, for the content types that name them. */
 const EXTENSIONS: Record<string, string> = {
-  "image/png": ".png",
-  "image/jpeg": ".jpg",
+  "application/msword": ".doc",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document": ".docx",
   "image/gif": ".gif",
+  "text/html": ".html",
+  "image/jpeg": ".jpg",
+  "video/quicktime": ".mov",
+  "audio/mpeg": ".mp3",
+  "audio/mp3": ".mp3",
+  "video/mp4": ".mp4",
+  "application/pdf": ".pdf",
+  "image/png": ".png",
+  "application/vnd.ms-powerpoint": ".ppt",
+  "application/vnd.openxmlformats-officedocument.presentationml.presentation": ".pptx",
+  "application/rtf": ".rtf",
+  "text/rtf": ".rtf",
   "image/tiff": ".tif",
   "text/plain": ".txt",
-  "text/html": ".html",
+  "application/vnd.ms-excel": ".xls",
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet": ".xlsx",
 };
+/** Other spellings of an extension that name the same kind. */
+const SAME_KIND: Record<string, string[]> = {
+  ".jpg": [".jpg", ".jpeg"],
+  ".tif": [".tif", ".tiff"],
+  ".html": [".html", ".htm"],
+};
+/** An extension a stored file may end in: a dot and a few letters or digits. */
+const EXTENSION = /^\.[a-z0-9]{1,8}$/i;
+
+/** The extension of a file name, lower case, when it is one a stored file may end in; else "". */
+function extensionOfName(name: string): string {
+  const dot = name.lastIndexOf(".");
+  const extension = dot < 0 ? "" : name.slice(dot).toLowerCase();
+  return EXTENSION.test(extension) ? extension : "";
+}
 
 /**
  * An attachment id as one file name: ids may hold "/" (a form's upload id and its file name).
- * An id without the extension of the downloaded picture or note gets it: the app tells what
- * to show by the stored path's extension.
+ * The app tells what to show by the stored path's extension: an id without the extension its
+ * content type names gets it; for a type that names none, the server's file name's extension.
  */
-function attachmentFileName(attachmentId: unknown, contentType = ""): string {
+function attachmentFileName(attachmentId: unknown, contentType = "", serverName = ""): string {
   if (typeof attachmentId !== "string" && typeof attachmentId !== "number") {
     throw new NativeError("Invalid attachment id");
   }
   const id = String(attachmentId);
   if (id === "") throw new NativeError("Invalid attachment id");
   const name = encodedName(id);
-  const extension = EXTENSIONS[contentType.split(";")[0]!.trim().toLowerCase()];
+  const extension =
+    EXTENSIONS[contentType.split(";")[0]!.trim().toLowerCase()] ?? extensionOfName(serverName);
   if (!extension) return name;
-  const known =
-    extension === ".jpg" ? [".jpg", ".jpeg"] : extension === ".tif" ? [".tif", ".tiff"] : [extension];
-  return known.some((suffix) => name.toLowerCase().endsWith(suffix)) ? name : `${name}${extension}`;
+  const known = SAME_KIND[extension] ?? [extension];
+  return known.includes(extensionOfName(name)) ? name : `${name}${extension}`;
 }

@@ -29,8 +29,13 @@ beforeEach(async () => {
       const url = String(input);
       fetched.push({ url, init });
       if (url.endsWith("/missing")) return new Response("no", { status: 404 });
-      const type = new URL(url).searchParams.get("type");
-      if (type !== null) return new Response("typed", { headers: { "content-type": type } });
+      const query = new URL(url).searchParams;
+      const type = query.get("type");
+      const disposition = query.get("disposition");
+      if (type !== null)
+        return new Response("typed", {
+          headers: { "content-type": type, ...(disposition ? { "content-disposition": disposition } : {}) },
+        });
       if (url.endsWith("/never"))
         return new Promise<Response>((_resolve, reject) =>
           init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
@@ -191,23 +196,41 @@ describe("ids, names and paths from outside", () => {
 
   // the app tells a picture or a note by the stored path's extension
   it.each([
-    ["41001", "image/png", "41001.png"],
-    ["41001", "image/jpeg", "41001.jpg"],
-    ["photo.JPEG", "image/jpeg", "photo.JPEG"],
-    ["notes", "text/plain; charset=utf-8", "notes.txt"],
-    ["38006", "text/html", "38006.html"],
-    ["hydrant.png", "image/png", "hydrant.png"],
-    ["41003", "application/pdf", "41003"],
-  ])("attachment %s downloaded as %s is stored as %s, and deleted by its id", async (id, type, stored) => {
-    const answer = await value("saveAttachmentToDocs", "17", id, `/att/1?type=${type}`, "false", "false");
-    expect(answer).toEqual({
-      status: "__SUCCESS__",
-      localAttachmentPath: `appPath:///17/attachments/${stored}`,
-    });
-    expect(await text([...DOCS, "17", "attachments", stored])).toBe("typed");
-    await value("deleteAttachment", "17", id);
-    expect(await device.files.kind([...DOCS, "17", "attachments", stored])).toBeNull();
-  });
+    ["41001", "image/png", "", "41001.png"],
+    ["41001", "image/jpeg", "", "41001.jpg"],
+    ["photo.JPEG", "image/jpeg", "", "photo.JPEG"],
+    ["notes", "text/plain; charset=utf-8", "", "notes.txt"],
+    ["38006", "text/html", "", "38006.html"],
+    ["page.htm", "text/html", "", "page.htm"],
+    ["hydrant.png", "image/png", "", "hydrant.png"],
+    ["41003", "application/pdf", "", "41003.pdf"],
+    ["38004", "video/mp4", "", "38004.mp4"],
+    ["38007", "video/quicktime", "", "38007.mov"],
+    ["38008", "audio/mpeg", "", "38008.mp3"],
+    ["38009", "image/tiff", "", "38009.tif"],
+    ["38010", "application/vnd.openxmlformats-officedocument.wordprocessingml.document", "", "38010.docx"],
+    ["38011", "application/vnd.ms-excel", "", "38011.xls"],
+    ["38012", "application/rtf", "", "38012.rtf"],
+    // a type that names no extension: the server's file name's
+    ["38005", "application/zip", "attachment; filename=drawings.zip", "38005.zip"],
+    ["38004", "application/octet-stream", "attachment; filename*=UTF-8''walk%20round.MP4", "38004.mp4"],
+    ["38013", "application/octet-stream", 'attachment; filename="report.pdf"', "38013.pdf"],
+    ["38014", "application/octet-stream", 'attachment; filename="x.<b>"', "38014"],
+    ["38015", "application/octet-stream", "", "38015"],
+  ])(
+    "attachment %s downloaded as %s (%s) is stored as %s, and deleted by its id",
+    async (id, type, disposition, stored) => {
+      const query = new URLSearchParams({ type, disposition });
+      const answer = await value("saveAttachmentToDocs", "17", id, `/att/1?${query}`, "false", "false");
+      expect(answer).toEqual({
+        status: "__SUCCESS__",
+        localAttachmentPath: `appPath:///17/attachments/${stored}`,
+      });
+      expect(await text([...DOCS, "17", "attachments", stored])).toBe("typed");
+      await value("deleteAttachment", "17", id);
+      expect(await device.files.kind([...DOCS, "17", "attachments", stored])).toBeNull();
+    },
+  );
 
   it("a temporary copy keeps the source's plain name and extension", async () => {
     await device.files.write([...DOCS, "5", "attachments", "photo.jpg"], "jpg");

@@ -36,6 +36,9 @@ export class SqliteRunner {
     const { capi } = sqlite3;
     for (const option of [capi.SQLITE_DBCONFIG_DQS_DML, capi.SQLITE_DBCONFIG_DQS_DDL])
       capi.sqlite3_db_config(db.pointer as number, option, 1, 0);
+    // a deleted row's bytes are overwritten, not left in free pages: once the local data are
+    // cleared, the file holds nothing of any user's items
+    db.exec("PRAGMA secure_delete = ON");
     db.exec(`CREATE TABLE IF NOT EXISTS ${VERSION_TABLE} (version TEXT NOT NULL)`);
   }
 

@@ -42,12 +42,52 @@ function nextAttachmentId(sim: Simulator): number {
   return id;
 }
 
-function addAttachment(call: RestCall, content: Buffer, fields: Record<string, string>): void {
+// what the server names a stored file's content by, from its name's extension
+const TYPES_BY_EXTENSION: Record<string, string> = {
+  doc: "application/msword",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  gif: "image/gif",
+  htm: "text/html",
+  html: "text/html",
+  jpeg: "image/jpeg",
+  jpg: "image/jpeg",
+  mov: "video/quicktime",
+  mp3: "audio/mpeg",
+  mp4: "video/mp4",
+  pdf: "application/pdf",
+  png: "image/png",
+  ppt: "application/vnd.ms-powerpoint",
+  pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+  rtf: "application/rtf",
+  tif: "image/tiff",
+  tiff: "image/tiff",
+  txt: "text/plain",
+  xls: "application/vnd.ms-excel",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  zip: "application/zip",
+};
+const GENERIC_TYPE = "application/octet-stream";
+
+/** The content type an upload is kept with: the one it came with, else its name's. */
+export function uploadContentType(fileName: string, given?: string): string {
+  const type = (given ?? "").split(";")[0]!.trim().toLowerCase();
+  if (/^[a-z]+\/[a-z0-9.+-]+$/.test(type) && type !== GENERIC_TYPE) return type;
+  const dot = fileName.lastIndexOf(".");
+  return (dot < 0 ? undefined : TYPES_BY_EXTENSION[fileName.slice(dot + 1).toLowerCase()]) ?? GENERIC_TYPE;
+}
+
+function addAttachment(
+  call: RestCall,
+  content: Buffer,
+  fields: Record<string, string>,
+  contentType?: string,
+): void {
   const task = taskOf(call);
   const now = Date.now();
+  const fileName = fields.Filename ?? "attachment";
   const attachment: FixtureRecord = {
     id: nextAttachmentId(call.sim),
-    fileName: fields.Filename ?? "attachment",
+    fileName,
     description: fields.description ?? "",
     url: "",
     creatorId: call.user.oid,
@@ -61,7 +101,12 @@ function addAttachment(call: RestCall, content: Buffer, fields: Record<string, s
       allowDelete: fields.deletePermission === "true",
     },
     clientInfo: fields.clientInfo ?? null,
-    sim: { taskId: String(task.taskId), content: content.toString("base64"), size: content.length },
+    sim: {
+      taskId: String(task.taskId),
+      content: content.toString("base64"),
+      size: content.length,
+      mimeType: uploadContentType(fileName, contentType),
+    },
   };
   call.sim.state.attachments.push(attachment);
   touch(task);
@@ -110,11 +155,12 @@ const operations: RestOperation[] = [
     body: "multipart",
     handle: (call) => {
       const text = call.params.note ?? "";
-      addAttachment(call, Buffer.from(text, "utf8"), {
-        Filename: "note.txt",
-        attachmentType: "note",
-        ...call.params,
-      });
+      addAttachment(
+        call,
+        Buffer.from(text, "utf8"),
+        { Filename: "note.txt", attachmentType: "note", ...call.params },
+        "text/plain",
+      );
       return {};
     },
   },
@@ -124,11 +170,16 @@ const operations: RestOperation[] = [
     body: "multipart",
     handle: async (call) => {
       const part = (call.request.body as Record<string, unknown> | null)?.Filedata as
-        | { type?: string; toBuffer?: () => Promise<Buffer>; filename?: string }
+        | { type?: string; toBuffer?: () => Promise<Buffer>; filename?: string; mimetype?: string }
         | undefined;
       if (part?.type !== "file" || !part.toBuffer) throw new BadUpload("Filedata file part missing");
       const content = await part.toBuffer();
-      addAttachment(call, content, { Filename: part.filename ?? "attachment", ...call.params });
+      addAttachment(
+        call,
+        content,
+        { Filename: part.filename ?? "attachment", ...call.params },
+        part.mimetype,
+      );
       return {};
     },
   },

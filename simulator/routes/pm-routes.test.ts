@@ -381,3 +381,65 @@ describe("attachments of a task", () => {
     expect(Math.max(...(await ids()))).toBeGreaterThan(newest);
   });
 });
+
+describe("uploaded attachments served back", () => {
+  const DOCS = "/rest/services/ProcessManagementDocumentHandlingService";
+  const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+
+  /** Uploads one file to task 1001 the way `how` says, then downloads it through its one-time address. */
+  async function roundTrip(how: "serialized" | "multipart", fileName: string, partType?: string) {
+    const { app, cookie } = signedIn();
+    if (how === "serialized") {
+      const form = new URLSearchParams({ Filename: fileName, taskId: "1001" });
+      form.append("serializedFiledata", PHOTO.toString("base64"));
+      await app.inject({
+        method: "POST",
+        url: `${DOCS}.uploadSerializedAttachment.json`,
+        headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+        payload: form.toString(),
+      });
+    } else {
+      const form = new FormData();
+      form.append("taskId", "1001");
+      form.append("Filedata", new Blob([PHOTO], { type: partType }), fileName);
+      const request = new Request("http://127.0.0.1/", { method: "POST", body: form });
+      await app.inject({
+        method: "POST",
+        url: `${DOCS}.uploadAttachment`,
+        headers: { cookie, "content-type": request.headers.get("content-type") ?? "" },
+        payload: Buffer.from(await request.arrayBuffer()),
+      });
+    }
+    const held = app.sim.state.attachments.filter((a) => a.fileName === fileName);
+    expect(held).toHaveLength(1);
+    const answer = await app.inject({
+      method: "GET",
+      url: `/rest/services/ProcessManagementTaskService.getAttachment.json?taskId=1001&attachmentId=${held[0]!.id}`,
+      headers: { cookie },
+    });
+    const file = await app.inject({
+      method: "GET",
+      url: new URL(answer.json().result.url).pathname + new URL(answer.json().result.url).search,
+      headers: { cookie },
+    });
+    return {
+      type: file.headers["content-type"],
+      disposition: file.headers["content-disposition"],
+      bytes: file.rawPayload,
+    };
+  }
+
+  it.each([
+    ["serialized", "Attachment 1.jpg", undefined, "image/jpeg"],
+    ["serialized", "Attachment 2.txt", undefined, "text/plain"],
+    ["serialized", "clip.mp4", undefined, "video/mp4"],
+    ["serialized", "no-extension", undefined, "application/octet-stream"],
+    ["multipart", "Attachment 3.png", "image/png", "image/png"],
+    ["multipart", "Attachment 4.jpg", "application/octet-stream", "image/jpeg"],
+  ] as const)("a %s upload of %s is served as %s", async (how, fileName, partType, type) => {
+    const file = await roundTrip(how, fileName, partType);
+    expect(file.type).toBe(type);
+    expect(file.bytes).toEqual(PHOTO);
+    expect(file.disposition).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`);
+  });
+});

@@ -288,8 +288,11 @@ export default function register(app: FastifyInstance, sim: Simulator): void {
       if (typeof token !== "string" || !tokens.includes(token))
         return reply.code(410).type("text/plain; charset=utf-8").send("This address has been used");
       meta.tokens = tokens.filter((kept) => kept !== token);
+      const name = String(attachment.fileName ?? "");
       return reply
         .type(typeof meta.mimeType === "string" ? meta.mimeType : "application/octet-stream")
+        .header("content-disposition", `attachment; filename*=UTF-8''${encodeURIComponent(name)}`)
+        .header("x-content-type-options", "nosniff")
         .send(Buffer.from(String(meta.content ?? ""), "base64"));
     },
   );

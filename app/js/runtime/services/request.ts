@@ -135,10 +135,13 @@ const loadedIn = pageGeneration();
 
 /**
  * `$.ajax` for the page of `loadedIn`: a page that is gone sends nothing, and a request still
- * open when its page ends is aborted, its callbacks dropped by the caller's `whileAlive`.
+ * open when its page ends is aborted, its callbacks dropped by the caller's `whileAlive`. No
+ * cache on the way or in the browser is to keep the answer.
  */
 export function sendForThisPage(settings: JQuery.AjaxSettings, loadedIn: number): JQuery.jqXHR {
   if (!pageLives(loadedIn)) settings.beforeSend = () => false;
+  // every request carries the session, many a credential or a user's data: no cache may keep the answer
+  settings.headers = { ...settings.headers, "Cache-Control": "no-store" };
   const request = $.ajax(settings);
   const forget = cancelAtPageEnd(() => request.abort());
   request.always(() => forget());

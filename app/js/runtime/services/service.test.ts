@@ -407,7 +407,8 @@ const tables: Record<string, Row[]> = {
         method: "GET",
         path: `${C}initialize.json`,
         query: [
-          ["assertionId", "as-1"],
+          // the log shows that the assertion went, never its value
+          ["assertionId", "<masked>"],
           ["renewAssertion", "false"],
           ["serverUrl", ""],
           ["clientId", "1767225600000"],
@@ -554,6 +555,22 @@ describe("requests with a body of the caller's", () => {
     if (accepted) expect(seen.ok?.[0]).toMatch(/^submitted: '1001-[0-9a-f]+'$/);
     else expect(entry.status).toBe(400);
   });
+
+  it.each([
+    ["the session initialize with its assertion", "initialize", ["assertion-1", false, null, "1"]],
+    ["a list", "getAllTasks", [{}, "GET"]],
+    ["an item", "getTask", [1001]],
+    ["an attachment", "getAttachment", [1001, "a1"]],
+    ["a save", "submitWithData", [1001, "<a/>"]],
+  ])(
+    "%s goes out asking that no cache keep it, and the answer says the same",
+    async (_case, operation, args) => {
+      const seen = await outcome((ok, fail) => service[operation]!(...args, ok, fail));
+      expect(live.last().headers["cache-control"]).toBe("no-store");
+      const request = (seen.ok?.[2] ?? seen.fail?.[0]) as JQuery.jqXHR;
+      expect(request.getResponseHeader("Cache-Control")).toBe("no-store");
+    },
+  );
 
   it("submitTask posts the form data text byte for byte to the address with the task id", async () => {
     const text = '<xdp a="1&b=2">\n  Chloé + 100% é\r\n</xdp>';

@@ -65,9 +65,9 @@ export function shownAddress(address: string): string {
   return address;
 }
 
-/** Note text back to text; "" for none or for text that is no note. */
+/** Note text back to text; "" for none, for text that is no note and for an empty note's file address. */
 export function decodeNote(encoded: unknown): string {
-  if (typeof encoded !== "string" || encoded === "") return "";
+  if (typeof encoded !== "string" || !NOTE_TEXT.test(encoded)) return "";
   try {
     return noteDecoding(encoded);
   } catch {

@@ -79,7 +79,7 @@ it("says a dropped download once, and the next tap fetches again and shows the f
   expect(alerts).toEqual(["The attachment is not available."]);
   await tapAndSettle();
   for (let i = 0; i < 100 && !thumbnail.getAttribute("src"); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(thumbnail.getAttribute("data-url")).toBe("appPath:///5003/attachments/9001");
+  expect(thumbnail.getAttribute("data-url")).toBe("appPath:///5003/attachments/9001.png");
   const downloads = live.log("/rest/taskattachment/5003/9001").map((e) => e.status);
   expect(downloads.at(-1)).toBe(200);
   expect(device.controls.Dialogs.calls.filter((c) => c.action === "alert")).toHaveLength(1);

@@ -84,12 +84,16 @@ describe("absolute attachment paths", () => {
 
 describe("text attachments", () => {
   it.each([
-    ["present", "Gate code 42", "R2F0ZSBjb2RlIDQy"],
-    ["missing", null, ""],
+    ["present", "Gate code 42", ["R2F0ZSBjb2RlIDQy", true]],
+    ["stored one byte a character", new Uint8Array([0x63, 0x61, 0x66, 0xe9]), ["Y2Fm6Q==", true]],
+    ["empty", "", ["", true]],
+    ["missing", null, ["", false]],
   ])("a %s file reads as %j", async (_what, content, expected) => {
     if (content !== null) await device.files.write(["documents", "127.0.0.1", "ann", "12", "a.txt"], content);
-    const text = await new Promise<string>((resolve) => readTextAttachment(`${DOCS}/12/a.txt`, resolve));
-    expect(text).toBe(expected);
+    const answer = await new Promise<[string, boolean]>((resolve) =>
+      readTextAttachment(`${DOCS}/12/a.txt`, (text, read) => resolve([text, read])),
+    );
+    expect(answer).toEqual(expected);
   });
 });
 
@@ -112,12 +116,28 @@ describe("a text attachment found through the viewer on the browser platform", (
 });
 
 describe("the note encoding", () => {
-  it.each(["é", "œuvre", "€", "plain", ""])("carries %j there and back", (text) => {
-    expect(noteDecoding(noteEncoding(text))).toBe(text);
+  const bytesOf = (encoded: string) => [...atob(encoded)].map((c) => c.charCodeAt(0));
+
+  it.each([
+    ["café", [0x63, 0x61, 0x66, 0xe9]],
+    ["Grüße", [0x47, 0x72, 0xfc, 0xdf, 0x65]],
+    // no byte holds these: UTF-8
+    ["温度", [0xe6, 0xb8, 0xa9, 0xe5, 0xba, 0xa6]],
+    ["plain", [0x70, 0x6c, 0x61, 0x69, 0x6e]],
+    ["", []],
+    // one byte a character would read back as "é": UTF-8 keeps both characters
+    ["Ã©", [0xc3, 0x83, 0xc2, 0xa9]],
+  ])("carries %j as the bytes %j and back", (text, bytes) => {
+    const encoded = noteEncoding(text);
+    expect(bytesOf(encoded)).toEqual(bytes);
+    expect(noteDecoding(encoded)).toBe(text);
   });
 
-  it("reads a note written one byte per character (not valid UTF-8) as Latin-1", () => {
-    expect(noteDecoding(btoa("caf\xe9"))).toBe("café");
+  it.each([
+    ["one byte a character", btoa("caf\xe9"), "café"],
+    ["UTF-8", "Y2Fmw6k=", "café"],
+  ])("reads a note written %s", (_how, encoded, text) => {
+    expect(noteDecoding(encoded)).toBe(text);
   });
 });
 

@@ -5,7 +5,7 @@ import $ from "jquery";
 import { getPlatformDependentUrl } from "../../load";
 import { pluginRegistry } from "../../plugins/registry";
 import { withItemStore } from "../models/itemstore";
-import { readAsTextFile } from "../offline/storage/fileservice";
+import { readAsDataAddress } from "../offline/storage/fileservice";
 import { getKzWorkspace } from "./kzworkspace";
 import {
   makeAttachmentsStatusPermanent,
@@ -189,34 +189,51 @@ export function getAttachmentAbsolutePath(
   );
 }
 
-/** Text as the notes carry it: base64 of its UTF-8 bytes. */
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Text as the notes carry it: base64 of one byte a character (Latin-1), which is what the
+ * server reads. A text with a character one byte cannot hold goes as UTF-8, and so does one
+ * whose Latin-1 bytes would read back as other UTF-8 text ("Ã©"): no character is lost.
+ */
 export function noteEncoding(text: string): string {
+  const codes = Array.from(text, (c) => c.charCodeAt(0));
+  if (codes.every((code) => code <= 0xff)) {
+    if (codes.every((code) => code < 0x80) || utf8Text(Uint8Array.from(codes)) === null) return btoa(text);
+  }
   let binary = "";
   for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
   return btoa(binary);
 }
 
-/**
- * A note back to text: its bytes read as UTF-8; a note whose bytes are not valid UTF-8
- * was written one byte per character, and reads as Latin-1.
- */
-export function noteDecoding(encoded: string): string {
-  const binary = atob(encoded);
-  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+function utf8Text(bytes: Uint8Array): string | null {
   try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return strictUtf8.decode(bytes);
   } catch {
-    return binary;
+    return null;
   }
 }
 
-/** Completes with the file's text in the note encoding, or "" when it cannot be read. */
-export function readTextAttachment(path: string, done: (text: string) => void): void {
-  readAsTextFile(
+/** A note back to text: bytes that are valid UTF-8 read as UTF-8, any others as Latin-1. */
+export function noteDecoding(encoded: string): string {
+  const binary = atob(encoded);
+  return utf8Text(Uint8Array.from(binary, (c) => c.charCodeAt(0))) ?? binary;
+}
+
+// an empty file may read as "data:" alone
+const TEXT_DATA_PREFIX = /^data:[^,]*,?/;
+
+/**
+ * Completes with the file's bytes in the note encoding (as stored: one byte a character or
+ * UTF-8, both of which the decoding takes), or "" with `read` false when it cannot be read.
+ * An empty file answers "" with `read` true.
+ */
+export function readTextAttachment(path: string, done: (text: string, read: boolean) => void): void {
+  readAsDataAddress(
     path,
-    null,
-    (text) => done(noteEncoding(text)),
-    () => done(""),
+    "text/plain",
+    (address) => done(address.replace(TEXT_DATA_PREFIX, ""), true),
+    () => done("", false),
   );
 }
 

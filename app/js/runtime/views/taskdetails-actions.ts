@@ -24,7 +24,7 @@ import { type FormSession, probeServer, showFormView } from "./formsession";
 import type { DetailsItem, TaskDetailsView } from "./taskdetails";
 import { onTemplateClickProcess } from "./templatesave";
 
-const { TRACE, ERROR } = Logger.LOG_LEVELS;
+const { ERROR } = Logger.LOG_LEVELS;
 const CREATED_SAVED_STATUS = 2;
 const PANES = ["pop-parent", "rma-content", "scrib-content"];
 const DISMISS = "Dismiss";
@@ -173,7 +173,7 @@ function switchToMyTasks(): void {
 const unsupported = (item: ActionItem) => item.get("isSupportedForm") === false;
 
 function askThenValidate(
-  screen: TaskDetailsView,
+  _screen: TaskDetailsView,
   item: ActionItem,
   route: string,
   args: ValidationArgs,

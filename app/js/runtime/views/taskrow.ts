@@ -15,6 +15,7 @@ import { Logger } from "../util/logger";
 import { isOSGILoginRenewalDue } from "../util/loginrenewal";
 import { LogManager } from "../util/logmanager";
 import { isOSGIServer } from "../util/session-state";
+import { SUPPORTED_FORM_TYPES } from "./formsession";
 import {
   drawRow,
   type RowOptions,
@@ -54,7 +55,7 @@ export interface RowItem {
   off(event?: string | null, run?: unknown, context?: unknown): unknown;
   trigger(event: string, ...args: unknown[]): unknown;
   isOwner?(): boolean;
-  select?(): void;
+  select?(unsupported?: () => void): void;
   complete?(): void;
   claim?(lockTask: boolean, service: unknown): void;
   removeTaskFromLocalStorage?(done: () => void, failed?: () => void): void;
@@ -259,8 +260,27 @@ export class TaskView extends TaskRowView {
     }
     const area = this.el.querySelector(".taskContentArea");
     if (!area || area.classList.contains("disabled") || this.busy) return;
+    // a form the device cannot show is said at once, and the row takes the next tap
+    const notSupported = () => {
+      area.classList.remove("disabled");
+      rowDeps.alert(
+        t("statusmessage.info.formNotSupported"),
+        t("alert.header.unsupportedForm"),
+        t("global.label.ok"),
+      );
+    };
+    const kind = attributes.taskFormType;
+    if (
+      attributes.pin === true &&
+      typeof kind === "string" &&
+      kind !== "" &&
+      !SUPPORTED_FORM_TYPES.includes(kind)
+    ) {
+      notSupported();
+      return;
+    }
     area.classList.add("disabled");
-    this.model.select?.();
+    this.model.select?.(notSupported);
     document.body.classList.remove(...OPEN_LAYOUTS);
   }
 

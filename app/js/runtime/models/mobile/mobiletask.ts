@@ -330,7 +330,8 @@ export class MobileTask extends AbstractTask {
     );
   }
 
-  select(): void {
+  /** `unsupported`: heard instead of an opening when the device holds no form address for the task. */
+  select(unsupported: () => void = () => {}): void {
     this.logger.log(TRACE, "Triggering isSelected from select.");
     this.trigger("isSelected", this);
     if (this.get("pin") === true) {
@@ -344,13 +345,17 @@ export class MobileTask extends AbstractTask {
           store.getTaskUrlInfo(
             this.get("taskId"),
             (formUrl: unknown) => {
+              if (typeof formUrl !== "string" || formUrl === "") {
+                unsupported();
+                return;
+              }
               // the render announces the form: a change event here would open it twice
-              this.set("formUrl", formUrl as string, { silent: true });
+              this.set("formUrl", formUrl, { silent: true });
               this.callRender();
             },
-            () => {},
+            unsupported,
           ),
-        () => {},
+        unsupported,
       );
       return;
     }

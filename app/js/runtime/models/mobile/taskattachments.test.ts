@@ -131,9 +131,9 @@ describe("the attachment list of a process task", () => {
       ((record.attachmentUrlMap ?? []) as Array<{ localUrl: string }>).map((e) => e.localUrl);
     await waitFor(async () => local(await storedTask(5003)).every((url) => url !== ""));
     expect(local(await storedTask(5003))).toEqual([
-      "appPath:///5003/attachments/9001",
-      "appPath:///5003/attachments/9002",
-      "appPath:///5003/attachments/9003",
+      "appPath:///5003/attachments/9001.png",
+      "appPath:///5003/attachments/9002.png",
+      "appPath:///5003/attachments/9003.png",
     ]);
   });
 
@@ -145,9 +145,11 @@ describe("the attachment list of a process task", () => {
     await waitFor(() => (item.get("attachmentUrlMap") as Array<{ localUrl: string }>)[6]?.localUrl !== "");
     const map = item.get("attachmentUrlMap") as Array<{ localUrl: string }>;
     expect(map[0]!.localUrl).toBe(btoa("Site plan: north gate."));
-    expect(map[6]!.localUrl).toBe("appPath:///5002/attachments/.._2F8007");
+    expect(map[6]!.localUrl).toBe("appPath:///5002/attachments/.._2F8007.png");
     const docs = (await device.session.current()).documents;
-    expect(await readText(device.files, [...docs, "5002", "attachments", ".._2F8007"])).toBe("escape bytes");
+    expect(await readText(device.files, [...docs, "5002", "attachments", ".._2F8007.png"])).toBe(
+      "escape bytes",
+    );
     expect(map[7]!.localUrl).toBe("");
     expect(contentRequests().some((path) => path.includes("8008"))).toBe(false);
   });
@@ -165,8 +167,10 @@ describe("one attachment", () => {
     const answer = await outcome((ok, fail) =>
       item.saveAttachmentAndUpdateDB(5003, false, 9001, record.url, null, null, ok, fail),
     );
-    expect(answer.ok).toEqual(["appPath:///5003/attachments/9001"]);
-    expect((await storedAttachments(5003, [9001]))[0]).toEqual({ url: "appPath:///5003/attachments/9001" });
+    expect(answer.ok).toEqual(["appPath:///5003/attachments/9001.png"]);
+    expect((await storedAttachments(5003, [9001]))[0]).toEqual({
+      url: "appPath:///5003/attachments/9001.png",
+    });
   });
 
   it("a download the device refuses ends in the failure, and the record is left alone", async () => {
@@ -190,7 +194,7 @@ describe("one attachment", () => {
     const second = await outcome((ok, fail) =>
       item.saveTaskAttachment(5003, false, 9002, { ...record }, null, null, ok, fail),
     );
-    expect([first.ok, second.ok]).toEqual([["appPath:///5003/attachments/9002"], [GET_NEW_URL]]);
+    expect([first.ok, second.ok]).toEqual([["appPath:///5003/attachments/9002.png"], [GET_NEW_URL]]);
     expect(live.log("/rest/taskattachment/5003/9002").map((e) => e.status)).toEqual([200, 410]);
   });
 
@@ -231,8 +235,8 @@ describe("one attachment", () => {
     const file = [...docs, "1700000000000_af", "fileAttachmentMap.json"];
     await waitFor(async () => (await device.files.kind(file)) === "file");
     const written = JSON.parse(await readText(device.files, file)).photos as string;
-    expect(written.split("\n")).toEqual(["appPath:///1700000000000_af/attachments/9001", used.url]);
-    expect(list[0]!.localUrl).toBe("appPath:///1700000000000_af/attachments/9001");
+    expect(written.split("\n")).toEqual(["appPath:///1700000000000_af/attachments/9001.png", used.url]);
+    expect(list[0]!.localUrl).toBe("appPath:///1700000000000_af/attachments/9001.png");
   });
 });
 

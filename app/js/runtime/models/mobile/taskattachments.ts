@@ -278,8 +278,9 @@ function recordDownload(
     getAttachmentAbsolutePath(
       localPath,
       (absolute) =>
-        readTextAttachment(absolute, (text) => {
-          entry.localUrl = text;
+        readTextAttachment(absolute, (text, read) => {
+          // an empty note is kept by its file: "" would mean not downloaded
+          entry.localUrl = read && text === "" ? localPath : text;
           stored();
         }),
       noop,

@@ -87,8 +87,8 @@ it("skips an attachment whose address the server refuses, downloads the next, an
   await ended;
   expect(texts.at(-1)).toBe(FETCHED_TEXT);
   expect(busy).toBe(false);
-  expect((await stored(5003, 9001))?.url).toBe("appPath:///5003/attachments/9001");
-  expect((await stored(5003, 9003))?.url).toBe("appPath:///5003/attachments/9003");
+  expect((await stored(5003, 9001))?.url).toBe("appPath:///5003/attachments/9001.png");
+  expect((await stored(5003, 9003))?.url).toBe("appPath:///5003/attachments/9003.png");
   // the refused one keeps what it had: a mark to fetch it when it is opened
   expect((await stored(5003, 9002))?.url).toBe(GET_NEW_URL);
   const fetched = live.log("/rest/taskattachment/").map((e) => e.path.split("?")[0]);
