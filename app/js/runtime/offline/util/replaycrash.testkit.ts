@@ -14,6 +14,7 @@ import {
   killAt,
   type Page,
   type Phase,
+  type Step,
   startUpPass,
   stepsOf,
 } from "./crash.testkit";
@@ -329,12 +330,23 @@ async function keyAfter(page: Page, kind: CrashKind): Promise<unknown> {
   return started.find((task) => task?.taskId !== STARTED)?.taskId ?? STARTED;
 }
 
+/** Where a cell cut the run: that request, in that phase. */
+interface Cut {
+  step: Step | undefined;
+  phase: Phase;
+}
+
+/** A process task's data submit, whose answer names the key its confirmation sends. */
+const DATA_SUBMIT = "DocumentHandlingService.submit";
+
 /** What every cell asserts on the server's ledger and the device. */
-async function check(world: CrashWorld, kind: CrashKind, label: string): Promise<void> {
+async function check(world: CrashWorld, kind: CrashKind, label: string, cut: Cut): Promise<void> {
   const { sim, page } = world;
   const ledger = sim.state.ledger;
-  // a repeated effect of one item is a second delivery, unless it carried the same data again
-  // to a server that keeps one copy by the item's key (a process task's document submit)
+  // a repeated effect of one item is a second delivery; only a process task's data submit
+  // whose own answer was lost may go again, with the same data, since nothing tells the
+  // device that the server holds it (a server keeps one copy by the task's key)
+  const dataAnswerLost = cut.phase === "B" && cut.step?.route.includes(DATA_SUBMIT) === true;
   const once = ["submit", "trigger", "start", "complete", "discard"] as const;
   for (const effect of once) {
     const byItem = new Map<string, LedgerEntry[]>();
@@ -342,7 +354,11 @@ async function check(world: CrashWorld, kind: CrashKind, label: string): Promise
       byItem.set(entry.item, [...(byItem.get(entry.item) ?? []), entry]);
     for (const [item, entries] of byItem) {
       const repeatsData =
-        effect === "submit" && !kind.isForm && new Set(entries.map((e) => e.digest)).size === 1;
+        effect === "submit" &&
+        !kind.isForm &&
+        dataAnswerLost &&
+        entries.length === 2 &&
+        new Set(entries.map((e) => e.digest)).size === 1;
       if (!repeatsData) expect(entries.length, `${label}: ${effect} of ${item}`).toBe(1);
     }
   }
@@ -431,5 +447,8 @@ export async function crashCell(
   if (phase === "A") expect(cut.entry?.abandoned, "dropped unrun").toBe(true);
   if (phase === "B" && steps[k]?.applied) expect(cut.entry?.applied, "applied before the kill").toBe(true);
   await startUpPass(world.page, (key) => kind.listed(world.sim, key));
-  await check(world, kind, `${kind.name}, ${steps[k]?.route} #${steps[k]?.skip}, phase ${phase}`);
+  await check(world, kind, `${kind.name}, ${steps[k]?.route} #${steps[k]?.skip}, phase ${phase}`, {
+    step: steps[k],
+    phase,
+  });
 }
