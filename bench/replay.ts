@@ -159,15 +159,15 @@ async function measure({ sim, window, device, freshStore }: AppWorld): Promise<B
     const direct = await floor(size, 1_900_000 + n * 100_000);
     const unsent = [...large.outcomes].filter(([outcome]) => outcome !== "sent");
     const count = (list: Array<[string, number]>) => list.reduce((sum, [, k]) => sum + k, 0);
-    if (unsent.length > 0)
-      console.log(
-        `FAIL replaying ${size} outbox items: ${count(unsent)} not sent once (${unsent.map(([o, k]) => `${k} ${o}`).join("; ")})`,
-      );
     measured.push({
       name: `replaying ${size} outbox items`,
       ratio: large.ms / direct,
       target: TARGET,
       detail: `${large.ms.toFixed(0)} ms against ${direct.toFixed(0)} ms of the same requests and one transaction; ${large.outcomes.get("sent") ?? 0} of ${size} sent once`,
+      // an item left unsent, or sent twice, fails the line whatever the time
+      ...(unsent.length > 0 && {
+        failed: `${count(unsent)} not sent once (${unsent.map(([o, k]) => `${k} ${o}`).join("; ")})`,
+      }),
     });
     largest = large;
   }

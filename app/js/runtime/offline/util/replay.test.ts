@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { useItemStore } from "../../models/itemstore";
 import { buildWorkItem } from "../../models/mobile/taskbuilder";
 import { serviceDouble, settle } from "../../models/models.testkit";
+import { sql } from "../storage/storage.testkit";
 import { isPushToServerCompleted, OUTBOX_AT_ONCE, processOfflineSubmittedSavedTasks } from "./replay";
 import { type Answer, DOCS, replayWorld, task } from "./replay.testkit";
 import { replayStillListed } from "./replayhandoff";
@@ -282,6 +283,26 @@ describe("a submit that may have been applied", () => {
     held.save("<data/>");
     await settle();
     expect(((await w.run("getForm", "f1")) as any).replayUncertain).toBeUndefined();
+  });
+});
+
+describe("an outbox item whose stored record cannot be read", () => {
+  it("stays as it is, neither sent nor counted, and every other item goes", async () => {
+    const w = await replayWorld();
+    await w.outbox(task(101, { status: 11 }), 11);
+    await w.outbox(task(102, { status: 11 }), 11);
+    await w.outbox(task(103, { status: 12 }), 12);
+    await sql(w.store, `UPDATE Prefix_1_tasks SET task = '{"taskId":102,' WHERE taskId = 102`);
+    expect(await w.replay()).toBe(1);
+    expect(w.server.count("complete")).toBe(1);
+    expect(w.server.count("save")).toBe(1);
+    expect(await w.stored(101)).toBeNull();
+    expect(await w.stored(103)).toBeNull();
+    expect(await sql(w.store, "SELECT task FROM Prefix_1_tasks WHERE taskId = 102")).toEqual([
+      { task: '{"taskId":102,' },
+    ]);
+    expect(await w.status(102)).toBe(11);
+    expect(isPushToServerCompleted()).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import { ixo } from "../../initializer/namespace";
 import type { TaskJson, TaskManagementService } from "../../models/taskjson";
 import { Logger } from "../../util/logger";
 import { LogManager } from "../../util/logmanager";
+import { UNREADABLE } from "../storage/items";
 import {
   forgetSending,
   isBeingSent,
@@ -190,6 +191,11 @@ function replayOutbox(run: ReplayRun, complete: () => void): void {
                 const row = isForm ? forms.get(key as string) : tasks.get(key as number);
                 if (!row || isBeingSent(key, isForm) || run.refusedStarts.has(itemMark(key, isForm)))
                   continue;
+                // nothing of it can be read to send: it stays as it is, and the others go
+                if ((entry.taskJson as Record<string, unknown> | null)?.[UNREADABLE] === true) {
+                  log(ERROR, `The stored record of ${String(key)} cannot be read; it is not sent`);
+                  continue;
+                }
                 paired.push({
                   key,
                   isForm,
