@@ -19,10 +19,8 @@ const pendingFor = (kind: string, label: string, phase: Phase) =>
     const [name, part, code] = cell.split("|");
     return (name === "*" || name === kind) && label.includes(part!) && code === phase;
   })?.[1];
-// the longest replay of a kind (a process task with two photos) sends six requests: the list
-// of the server's attachments before its uploads, the two uploads, the data, the confirmation
-// and the completion
-const MOST_STEPS = 6;
+// the longest replay of a kind (a process task with two photos) sends five requests
+const MOST_STEPS = 5;
 
 describe("a crash at each request of the outbox replay, by kind", () => {
   const cells = useReplayCells();
