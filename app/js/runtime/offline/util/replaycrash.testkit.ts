@@ -37,7 +37,11 @@ export interface CrashKind {
   uploads?: string[];
   /** the cell `npm test` runs besides those at the last effect: the last request of that route */
   sample?: { route: string; phase: Phase };
+  /** a process started on the device: it moves to the task id its start is answered with */
+  started?: boolean;
   seed(page: Page, sim: Simulator): Promise<void>;
+  /** once the item is gone from the device: what the server must hold of it, beyond its effect */
+  arrived?(sim: Simulator, label: string): void;
   /** the server still lists the item under that key */
   listed(sim: Simulator, key: unknown): boolean;
 }
@@ -47,6 +51,12 @@ const openTask = (sim: Simulator, key: unknown) =>
   sim.state.tasks.some((task) => String(task.taskId) === String(key) && Number(task.status) !== COMPLETED);
 const draftListed = (sim: Simulator, key: unknown) => sim.state.drafts.some((draft) => draft.draftID === key);
 const never = () => false;
+/** The one task the server completed. */
+const completedTask = (sim: Simulator) => {
+  const done = sim.state.ledger.filter((entry) => entry.kind === "complete").map((entry) => entry.item);
+  expect(done).toHaveLength(1);
+  return sim.state.tasks.find((task) => String(task.taskId) === done[0])!;
+};
 
 /** A picture taken on the device, not yet uploaded. */
 export const photo = (n: number) => ({
@@ -147,6 +157,8 @@ export const workflowStartpointRecord = (formInstanceId: string, payloadPath: st
 });
 
 const STARTED = 1700000000001;
+const STARTED_SET = 1700000000011;
+const STARTED_COPY = 1700000000012;
 const TRIGGER = "1700000000000_af";
 const PAYLOAD = "/var/fd/dashboard/payload/alice/1";
 export const WORK_ITEM = "/var/workflow/instances/server0/2024-06-01/review_1/workItems/node1";
@@ -281,6 +293,7 @@ export const CRASH_KINDS: CrashKind[] = [
     key: STARTED,
     isForm: false,
     done: "complete",
+    started: true,
     async seed(page) {
       const record = processRecord(STARTED, { status: 11, stepName: "Start", selectedRoute: "Submit" });
       await page.call("insertOrUpdateTask", STARTED, record, "501", 1);
@@ -289,6 +302,71 @@ export const CRASH_KINDS: CrashKind[] = [
       await page.files(STARTED, { "form.json": JSON.stringify({ fields: { site: "north" } }) });
     },
     listed: openTask,
+  },
+  {
+    name: "form set started on the device",
+    server: "jee",
+    key: STARTED_SET,
+    isForm: false,
+    done: "complete",
+    started: true,
+    async seed(page) {
+      const record = processRecord(STARTED_SET, {
+        status: 11,
+        stepName: "Start",
+        selectedRoute: "Submit",
+        taskFormType: "FormSetTaskForm",
+      });
+      await page.call("insertOrUpdateTask", STARTED_SET, record, "501", 1);
+      await page.call("saveTaskUrlInfo", STARTED_SET, "/kz/content/forms/af/inspection.html");
+      await page.call("saveOfflineTaskStatus", STARTED_SET, 11);
+      // the viewer keeps a form set's members beside its form data, one file each
+      await page.files(STARTED_SET, {
+        "form.json": JSON.stringify({ forms: [{ formNumber: 1 }, { formNumber: 2 }] }),
+        "1prefillData.json": JSON.stringify({ fields: { well: "dry" } }),
+        "2prefillData.json": JSON.stringify({ fields: { pump: "worn" } }),
+      });
+    },
+    listed: openTask,
+    arrived(sim, label) {
+      const data = decodeURIComponent(String(simMeta(completedTask(sim)).submittedData ?? ""));
+      expect(data, `${label}: each member's data`).toMatch(/<well>dry<\/well>.*<pump>worn<\/pump>/s);
+    },
+  },
+  {
+    name: "process started from a saved template with a photo in its own folder",
+    server: "jee",
+    key: STARTED_COPY,
+    isForm: false,
+    done: "complete",
+    started: true,
+    async seed(page) {
+      // the template's photo was copied into the new item's own folder when it was started
+      const address = `appPath:///${STARTED_COPY}/tempAttachments/gate.png`;
+      const record = processRecord(STARTED_COPY, {
+        status: 11,
+        stepName: "Start",
+        selectedRoute: "Submit",
+        rmaattachments: [
+          { ...photo(9), id: "gate.png", url: address, fileName: "gate", clientInfo: undefined },
+        ],
+        rmaCount: 1,
+        attachmentUrlMap: [{ id: "gate.png", localUrl: address, type: "upload", fileName: "gate.png" }],
+      });
+      await page.call("insertOrUpdateTask", STARTED_COPY, record, "501", 1);
+      await page.call("saveTaskUrlInfo", STARTED_COPY, "/kz/content/forms/af/inspection.html");
+      await page.call("saveOfflineTaskStatus", STARTED_COPY, 11);
+      await page.files(STARTED_COPY, {
+        "form.json": JSON.stringify({ fields: { site: "gate" } }),
+        "tempAttachments/gate.png": "png",
+      });
+    },
+    listed: openTask,
+    arrived(sim, label) {
+      const task = String(completedTask(sim).taskId);
+      const names = sim.state.attachments.filter((a) => simMeta(a).taskId === task).map((a) => a.fileName);
+      expect(names, `${label}: the photo once`).toEqual(["gate.png"]);
+    },
   },
   {
     name: "discarded draft",
@@ -323,11 +401,11 @@ async function onDevice(page: Page, kind: CrashKind, key: unknown): Promise<Json
 
 /** The key the item ends under: a process started on the device moves to its server task. */
 async function keyAfter(page: Page, kind: CrashKind): Promise<unknown> {
-  if (kind.key !== STARTED) return kind.key;
-  const record = await onDevice(page, kind, STARTED);
-  if (record) return STARTED;
+  if (!kind.started) return kind.key;
+  const record = await onDevice(page, kind, kind.key);
+  if (record) return kind.key;
   const started = (await page.call("getAllTasksJson")) as Json[];
-  return started.find((task) => task?.taskId !== STARTED)?.taskId ?? STARTED;
+  return started.find((task) => task?.taskId !== kind.key)?.taskId ?? kind.key;
 }
 
 /** Where a cell cut the run: that request, in that phase. */
@@ -367,10 +445,10 @@ async function check(world: CrashWorld, kind: CrashKind, label: string, cut: Cut
   const left = await onDevice(page, kind, key);
   if (left === null) expect(finished, `${label}: gone from the device`).toBeGreaterThanOrEqual(1);
   if (kind.done !== "save" && left === null) expect(finished, `${label}: applied once`).toBe(1);
-  if (!kind.held && !kind.discard && kind.key !== STARTED)
+  if (!kind.held && !kind.discard && !kind.started)
     expect(left, `${label}: reconciled without the user`).toBeNull();
   // a process whose start may have reached the server is held under its device id
-  const held = kind.held || (kind.key === STARTED && key === STARTED);
+  const held = kind.held || (kind.started === true && key === kind.key);
   if (left && held) {
     expect(left.replayUncertain, `${label}: held for the user`).toBe(true);
     // what was held: the start of a process, else the item's own effect
@@ -393,13 +471,6 @@ async function check(world: CrashWorld, kind: CrashKind, label: string, cut: Cut
       .map((a) => String(a.fileName))
       .filter((name) => expected.includes(name))
       .sort();
-    (await import("node:fs")).writeFileSync(
-      "/tmp/46c-dbg.json",
-      JSON.stringify([
-        left,
-        sim.log.list("/").map((e: any) => [e.method, e.path, e.status, e.applied, e.abandoned]),
-      ]),
-    );
     if (left === null) expect(names, `${label}: each attachment once`).toEqual(expected);
     else
       for (const name of new Set(expected))
@@ -408,6 +479,8 @@ async function check(world: CrashWorld, kind: CrashKind, label: string, cut: Cut
           `${label}: ${name} no more often than uploaded`,
         ).toBeLessThanOrEqual(expected.filter((n) => n === name).length);
   }
+  if (kind.arrived && (await onDevice(page, kind, await keyAfter(page, kind))) === null)
+    kind.arrived(sim, label);
   expect(page.replay.isPushToServerCompleted(), `${label}: guard empty`).toBe(true);
 }
 
