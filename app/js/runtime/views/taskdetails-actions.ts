@@ -267,7 +267,7 @@ function complete(screen: TaskDetailsView, route: string, renewLogin: boolean): 
 }
 
 /** The outbox replay, when the server can be reached; on the forms server the login is renewed first when due. */
-function startReplay(renewLogin: boolean): void {
+export function startReplay(renewLogin: boolean): void {
   void Promise.all([
     import("../services/mobile/service"),
     import("../offline/util/offline"),

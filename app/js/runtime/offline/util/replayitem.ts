@@ -271,7 +271,13 @@ function recordFailure(
   const submit = isSubmit(read.status);
   let status = submit ? SUBMIT_FAILED_TASK_STATUS : SAVE_FAILED_TASK_STATUS;
   // the server refused or never saw it: its data goes again in full next time
-  const changes: RecordPatch = { ...patch, replayInFlight: undefined, replaySubmitKey: undefined };
+  const changes: RecordPatch = {
+    ...patch,
+    replayInFlight: undefined,
+    replaySubmitKey: undefined,
+    // the row says why
+    replayFailure: outcome,
+  };
   if (outcome === "ambiguous" && submit) {
     delete changes.replaySubmitKey;
     if (isHeldKind(entry)) changes.replayUncertain = true;
@@ -773,6 +779,7 @@ const REPLAY_MARKS = [
   "replayUncertain",
   "serverTaskId",
   "replaySubmitKey",
+  "replayFailure",
   BEFORE_UPLOADS,
 ] as const;
 
@@ -794,6 +801,8 @@ export function hearMarks(
     if (value === undefined) listed.unset(mark as never, { silent: true });
     else listed.set({ [mark]: value } as never, { silent: true });
   }
+  // silent for the list's counts and queues; its row redraws the state it says
+  listed.trigger("replayMarks", listed);
 }
 
 /** The listed item gets the attachment records and the status of a failed replay. */
