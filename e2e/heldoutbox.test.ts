@@ -194,6 +194,8 @@ for (const kind of ["jee", "osgi"] as const) {
       it("Send again asks first; Cancel keeps it held, Send again sends it once", async () => {
         const page = await held(item);
         await open(page, item);
+        // the action bar answers once the viewer has shown the form, or said it cannot
+        await until(page, () => document.querySelector("#held_actions.details-dimmed") === null);
         await page.screenshot({ path: resolve(SCREENSHOTS, `held-details-${kind}-360.png`) });
         await page.click("#held_actions .send_again");
         await answer(page, TEXT["alert.message.sendAgain"]!, "Cancel");
