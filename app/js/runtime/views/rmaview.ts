@@ -270,8 +270,8 @@ export class RMAView extends Backbone.View {
     const fragment = document.createDocumentFragment();
     const captions = new Map<AttachmentKind, { box: HTMLElement; label: string }>();
     const captionFor = (kind: AttachmentKind) => {
-      let made = captions.get(kind);
-      if (!made) captions.set(kind, (made = { box: captionOf(kind), label: kindLabel(kind) }));
+      const made = captions.get(kind) ?? { box: captionOf(kind), label: kindLabel(kind) };
+      captions.set(kind, made);
       return made;
     };
     this.map().forEach((entry, index) => {
