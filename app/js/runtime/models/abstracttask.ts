@@ -2,6 +2,7 @@
 // test, the commands, opening and rendering, and the server actions written against
 // the item's service. Outcomes are events on the model, never return values.
 import Backbone from "backbone";
+import _ from "underscore";
 import { COMPLETED_STATUS, DEADLINED_STATUS } from "../offline/storage/statuses";
 import { getKzWorkspace } from "../util/kzworkspace";
 import { Logger } from "../util/logger";
@@ -62,17 +63,45 @@ interface ModelInternals {
   id?: unknown;
 }
 
-const ObservableModel = Backbone.Model as unknown as new (
+// The framework's model methods under a constructor that does nothing: a work item builds its
+// own instance (see AbstractTask's constructor), and is still the framework's model to collections
+function FrameworkModel(): void {}
+FrameworkModel.prototype = Backbone.Model.prototype;
+Object.setPrototypeOf(FrameworkModel, Backbone.Model);
+const ObservableModel = FrameworkModel as unknown as new (
   attributes?: TaskJson,
   options?: unknown,
 ) => ObservableModel;
+
+/** Each class's defaults, made once: they are constants, and only ever copied from. */
+const defaultsOfClass = new WeakMap<object, Readonly<Partial<TaskJson>>>();
+
+/** A default in place of an attribute given as undefined, as the framework's construction does. */
+function fillDefaults<T extends Record<string, unknown>>(
+  attributes: T,
+  defaults: Readonly<Partial<TaskJson>>,
+): T {
+  for (const name in defaults) {
+    if (attributes[name] === undefined)
+      (attributes as Record<string, unknown>)[name] = defaults[name as keyof TaskJson];
+  }
+  return attributes;
+}
+
+function defaultsOf(model: AbstractTask): Readonly<Partial<TaskJson>> {
+  let defaults = defaultsOfClass.get(model.constructor);
+  if (!defaults) {
+    defaults = Object.freeze({ ...(_.result(model, "defaults") as Partial<TaskJson> | undefined) });
+    defaultsOfClass.set(model.constructor, defaults);
+  }
+  return defaults;
+}
 
 export class AbstractTask extends ObservableModel {
   // declared, not initialised: a field initialiser would run after the framework's
   // constructor and wipe what `initialize` set
   declare service: TaskManagementService;
   declare logger: Logger;
-  declare private constructing: boolean;
 
   defaults(): Partial<TaskJson> {
     return { formUrl: "", contentType: "", taskFormType: "TaskForm", savedData: "", hideToolbar: true };
@@ -82,35 +111,38 @@ export class AbstractTask extends ObservableModel {
     this.initLogger();
   }
 
-  // The framework's constructor hands its own copy of the record and the defaults to
-  // `set`, which compares every attribute with an earlier value, notes it as changed and
-  // announces it. A model under construction has no earlier values and no listener, and
-  // the notes are cleared right after: the copy becomes the attributes as it is.
-  preinitialize(): void {
-    this.constructing = true;
-  }
-
-  set<K extends keyof TaskJson & string>(
-    name: K,
-    value: TaskJson[K],
-    options?: Backbone.ModelSetOptions,
-  ): this;
-  set(attributes: Partial<TaskJson>, options?: Backbone.ModelSetOptions): this;
-  set(key: unknown, value?: unknown, options?: unknown): this {
-    // the constructor passes the attributes as one object, so its options come second
-    const taken =
-      this.constructing &&
-      typeof key === "object" &&
-      key !== null &&
-      !(value as Backbone.ModelSetOptions | undefined)?.validate;
-    this.constructing = false;
-    if (!taken)
-      return Backbone.Model.prototype.set.call(this, key as never, value, options) as unknown as this;
-    const model = this as unknown as ModelInternals;
-    model.attributes = key as ModelInternals["attributes"];
-    model._previousAttributes = {};
-    if (model.idAttribute in model.attributes) model.id = model.attributes[model.idAttribute];
-    return this;
+  // The framework's constructor copies the record and the defaults key by key into an object
+  // kept as a slow hash table, and hands that copy to `set`, which compares every attribute
+  // with an earlier value, notes it as changed and announces it. A model under construction
+  // has no earlier values and no listener: its attributes are the defaults and the record in
+  // one copy. The steps are the framework's own, in its order.
+  constructor(...args: [attributes?: TaskJson, options?: unknown, ...rest: unknown[]]) {
+    super();
+    const given = args[0];
+    const options = (args[1] ?? {}) as Backbone.ModelSetOptions & { collection?: unknown; parse?: boolean };
+    const model = this as unknown as ModelInternals & { cid: string; cidPrefix: string; changed: object };
+    const framework = this as unknown as Backbone.Model;
+    framework.preinitialize(...(args as [TaskJson?, unknown?]));
+    model.cid = _.uniqueId(model.cidPrefix);
+    model.attributes = {} as ModelInternals["attributes"];
+    if (options.collection) this.collection = options.collection;
+    const record = (options.parse ? framework.parse(given ?? {}, options) : given) || {};
+    const defaults = defaultsOf(this);
+    if (options.validate) {
+      const checked = { ...defaults, ...record } as ModelInternals["attributes"];
+      fillDefaults(checked, defaults);
+      Backbone.Model.prototype.set.call(this, checked as never, options);
+      model.attributes = { ...model.attributes, ...this.initialMarks(options) };
+    } else {
+      // the marks read the record alone, before the one copy that takes them with it
+      model.attributes = record as ModelInternals["attributes"];
+      const attributes = { ...defaults, ...record, ...this.initialMarks(options) };
+      model.attributes = fillDefaults(attributes as ModelInternals["attributes"], defaults);
+      model._previousAttributes = {};
+      if (model.idAttribute in attributes) model.id = model.attributes[model.idAttribute];
+    }
+    model.changed = {};
+    this.initialize(...(args as [TaskJson?, unknown?]));
   }
 
   initLogger(): void {
@@ -177,12 +209,13 @@ export class AbstractTask extends ObservableModel {
   }
 
   /**
-   * Marks a new model starts with, written as if given at construction: nothing can
-   * listen yet, and a `set` would clone every attribute once more. The attributes are
-   * copied once with them, which keeps thousands of listed models compact in memory.
+   * Marks a new model starts with, taken into the construction's one copy of the record:
+   * nothing can listen yet, and a `set` would clone every attribute once more. They are
+   * worked out from the record alone (the attributes are the record, without defaults,
+   * while they are), before `initialize`.
    */
-  protected startWith(marks: Partial<TaskJson>): void {
-    this.attributes = { ...this.attributes, ...marks };
+  protected initialMarks(_options: unknown): Partial<TaskJson> {
+    return {};
   }
 
   // ---- opening and rendering ----

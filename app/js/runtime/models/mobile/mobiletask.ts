@@ -135,8 +135,12 @@ export class MobileTask extends AbstractTask {
     this.isStartpointTask = false;
     this.on("attachmentsFetched", () => this.render());
     this.utility = new Utility();
+    if (!storedStatusesOf(options)) this.markTaskIfFailed(() => {});
+  }
+
+  protected initialMarks(options: unknown): Partial<TaskJson> {
     const statuses = storedStatusesOf(options);
-    this.startWith({
+    return {
       ...pendingAttachmentMarks(this.attributes),
       // an absent id stays absent: its users take the item's key in its place
       ...(Object.hasOwn(this.attributes, "originalTaskId") && this.get("originalTaskId") === null
@@ -144,8 +148,7 @@ export class MobileTask extends AbstractTask {
         : {}),
       isTaskFailed: statuses ? failedIn(TASK_ROW, this.attributes, statuses) : false,
       ...(withCommandsOf(options) ? this.commandMarks() : {}),
-    });
-    if (!statuses) this.markTaskIfFailed(() => {});
+    };
   }
 
   markTaskIfFailed(done: (this: MobileTask) => void): void {

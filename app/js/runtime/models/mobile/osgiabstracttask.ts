@@ -83,14 +83,17 @@ export class OSGIAbstractTask extends MobileTask {
     AbstractTask.prototype.initialize.call(this, attributes, options);
     this.isStartpointTask = false;
     this.utility = new Utility();
+    if (!storedStatusesOf(options)) this.markFormIfFailed(() => {});
+    this.on("portalAttachmentsFetched", () => this.saveFormUrlInfo(this.get("formUrl")));
+  }
+
+  protected initialMarks(options: unknown): Partial<TaskJson> {
     const statuses = storedStatusesOf(options);
-    this.startWith({
+    return {
       isFormFailed: statuses ? failedIn(FORM_ROW, this.attributes, statuses) : false,
       ...pendingAttachmentMarks(this.attributes),
       ...(withCommandsOf(options) ? this.commandMarks() : {}),
-    });
-    if (!statuses) this.markFormIfFailed(() => {});
-    this.on("portalAttachmentsFetched", () => this.saveFormUrlInfo(this.get("formUrl")));
+    };
   }
 
   markFormIfFailed(done: (this: OSGIAbstractTask) => void): void {
