@@ -8,8 +8,10 @@ import { loginFormUp, submitLogin } from "./login-steps";
 
 const PROBE_LATE_MS = 1000;
 
-describe("a refresh overtaken by a network loss", () => {
-  const app = useAppInBrowser("jee");
+const USERS = { jee: ["ines", "ines-demo-9"], osgi: ["alice", "alice-demo-1"] } as const;
+
+describe.each(["jee", "osgi"] as const)("a refresh overtaken by a network loss on the %s server", (kind) => {
+  const app = useAppInBrowser(kind);
 
   const nativeCalls = (page: Page, plugin: string, action: string) =>
     page.evaluate(
@@ -22,7 +24,7 @@ describe("a refresh overtaken by a network loss", () => {
   it("offline mode stays on and no pass runs when the probe answers after the loss", async () => {
     const page = await app.browser().newPage(app.sim().url);
     await waitUntil(app.browser(), page, loginFormUp);
-    await submitLogin(page, "ines", "ines-demo-9", app.sim().url);
+    await submitLogin(page, USERS[kind][0], USERS[kind][1], app.sim().url);
     // the first pass has ended: the refresh button can be tapped
     await expect
       .poll(

@@ -364,6 +364,15 @@ describe("processes started on the device", () => {
     },
   );
 
+  it("a device folder left behind by the move goes with the item's own files once the server has it", async () => {
+    const w = await replayWorld();
+    w.device.controls.VeveZezPlugin.failNext("deleteTaskDirectory");
+    await w.outbox(started(11), 11, { startpointId: "5" });
+    await w.replay();
+    expect(w.server.count("complete", 900)).toBe(1);
+    for (const id of [D, 900]) expect(await w.device.files.kind([...DOCS, String(id)])).toBeNull();
+  });
+
   it("a replay asked for while the move is held waits for it, and the item is started and sent once", async () => {
     const w = await replayWorld();
     w.device.controls.VeveZezPlugin.hold("moveFormDomFile");

@@ -676,11 +676,15 @@ function removeFiles(model: MobileTask, key: unknown, uses: ItemUses, formUrl: s
   try {
     if (typeof uses.thumbnailPath === "string" && uses.thumbnailPath !== "")
       plugin?.deleteThumbnailFromDocs(noop, noop, uses.thumbnailPath);
-    plugin?.deleteTaskDirectory(
-      noop,
-      (error: unknown) => log(ERROR, `The folder of ${String(key)} could not be deleted: ${String(error)}`),
-      key as number,
-    );
+    // a process started on the device may have left its device folder behind when it moved
+    const movedFrom = model.get("movedFrom" as never) as unknown;
+    for (const folder of movedFrom === undefined || movedFrom === null ? [key] : [key, movedFrom])
+      plugin?.deleteTaskDirectory(
+        noop,
+        (error: unknown) =>
+          log(ERROR, `The folder of ${String(folder)} could not be deleted: ${String(error)}`),
+        folder as number,
+      );
     if (formUrl !== "" && !uses.formUrlNeeded) clearByKind(model, formUrl, noop);
   } catch (error) {
     log(ERROR, `The files of ${String(key)} could not be removed: ${String(error)}`);
