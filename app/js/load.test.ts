@@ -113,10 +113,15 @@ describe("updateSyncStatus and the end of a synchronisation", () => {
 });
 
 describe("resetTrackSyncStatus", () => {
-  it("at rest disables the refresh button and writes a fresh last-synchronisation line", () => {
+  it("at rest disables the refresh button and stores no time: the pass has fetched nothing yet", () => {
+    appstate.setLastStatusUpdate("Last updated Mar 04, 2024 18:00");
+    load.showStatusMessage("Saved");
     load.resetTrackSyncStatus(0);
     expect(refreshDisabled()).toBe(true);
-    expect(appstate.getLastStatusUpdate()).toBe("Last updated Mar 05, 2024 09:07");
+    expect([footerLine(), appstate.getLastStatusUpdate()]).toEqual([
+      "Last updated Mar 04, 2024 18:00",
+      "Last updated Mar 04, 2024 18:00",
+    ]);
   });
 
   it("while counting only disables the refresh button", () => {

@@ -109,6 +109,57 @@ describe("caller texts", () => {
   });
 });
 
+describe("a pass whose fetch failed", () => {
+  const FAILED = "The task list could not be updated";
+
+  /** One pass as the synchronisation runs it: started, fetched (or failed), ended at rest. */
+  function pass(outcome: "fetched" | "failed", end: "full" | "draft" = "full"): void {
+    bar.passStarted();
+    tracker.onSyncStart();
+    if (outcome === "failed") bar.showSyncFailure(FAILED);
+    tracker.reset();
+    if (end === "full") bar.updateStatusBar("");
+    else bar.showLastStatusUpdate();
+  }
+
+  it("keeps its failure with the time of the last good pass, through later messages, and stores no time", () => {
+    setLastStatusUpdate("Last updated Mar 04, 2024 18:00");
+    pass("failed");
+    expect(footerLine()).toBe(`${FAILED} / Last updated Mar 04, 2024 18:00`);
+    bar.showStatusMessage("Saved on the device");
+    vi.advanceTimersByTime(10000);
+    expect(footerLine()).toBe(`${FAILED} / Last updated Mar 04, 2024 18:00`);
+    bar.updateStatusBar();
+    expect([footerLine(), getLastStatusUpdate()]).toEqual([
+      `${FAILED} / Last updated Mar 04, 2024 18:00`,
+      "Last updated Mar 04, 2024 18:00",
+    ]);
+  });
+
+  it("shows the failure alone when no pass has fetched yet", () => {
+    pass("failed");
+    vi.advanceTimersByTime(10000);
+    expect([footerLine(), getLastStatusUpdate()]).toEqual([FAILED, ""]);
+  });
+
+  it.each([
+    ["a full pass that fetches stores its time", "full", "Last updated Mar 05, 2024 09:06"],
+    ["a draft pass that fetches shows the stored time", "draft", "Last updated Mar 04, 2024 18:00"],
+  ] as const)("gives way when %s", (_name, end, expected) => {
+    setLastStatusUpdate("Last updated Mar 04, 2024 18:00");
+    pass("failed");
+    pass("fetched", end);
+    expect([footerLine(), getLastStatusUpdate()]).toEqual([expected, expected]);
+  });
+
+  it("stays when the next pass fails too", () => {
+    setLastStatusUpdate("Last updated Mar 04, 2024 18:00");
+    pass("failed");
+    pass("failed", "draft");
+    expect(footerLine()).toBe(`${FAILED} / Last updated Mar 04, 2024 18:00`);
+  });
+});
+
 describe("progress rotation", () => {
   it("starts on the first counting call, rotates tasks, drafts, forms every 5 s and stops on completion", () => {
     tracker.onSyncStart();
