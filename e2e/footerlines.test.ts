@@ -52,7 +52,7 @@ describe.each(["jee", "osgi"] as const)("the footer and the settings page on %s"
       await refresh(page);
       await until(
         page,
-        (text) => document.getElementById("statusText")?.textContent?.startsWith(text),
+        (text) => document.getElementById("statusText")?.textContent?.startsWith(text) === true,
         FAILED,
       );
       await page.waitForTimeout(10000);

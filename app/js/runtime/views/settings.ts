@@ -517,7 +517,7 @@ export class SettingsView extends Backbone.View {
                 this.say(
                   frequency === "INF"
                     ? i18next.t("statusmessage.info.syncerConfigManual")
-                    : i18next.t("statusmessage.info.syncerConfig", { syncTime: frequency }),
+                    : i18next.t("statusmessage.info.syncerConfig", { count: Number(frequency) }),
                 );
                 then();
               },
