@@ -199,8 +199,24 @@ export async function upload(size: number, taskId: number, rounds: number) {
     encodes: 0,
     decodes: 0,
   };
+  // the floor: the same bytes as the same multipart body to the same route
+  const floor = async () => {
+    const body = new FormData();
+    body.append("Filedata", new Blob([bytes], { type: "image/jpeg" }), "big.jpg");
+    body.append("Filename", "big.jpg");
+    body.append("taskId", String(taskId));
+    const floorStart = performance.now();
+    const raw = await fetch(
+      `/rest/services/ProcessManagementDocumentHandlingService.uploadAttachment?taskId=${taskId}`,
+      { method: "POST", body, credentials: "include" },
+    );
+    await raw.arrayBuffer();
+    result.floors.push(performance.now() - floorStart);
+  };
   try {
     for (let round = 0; round < rounds; round++) {
+      // alternated, so that drift meets both sides alike
+      if (round % 2 === 1) await floor();
       const item = new PMTask({
         taskId,
         isForm: false,
@@ -237,18 +253,7 @@ export async function upload(size: number, taskId: number, rounds: number) {
       result.send.push(end - Math.max(encodeEnd, readStart) - decodeTime);
       result.encodes = Math.max(result.encodes, encodes);
       result.decodes = Math.max(result.decodes, decodes);
-      // the floor: the same bytes as the same multipart body to the same route
-      const body = new FormData();
-      body.append("Filedata", new Blob([bytes], { type: "image/jpeg" }), "big.jpg");
-      body.append("Filename", "big.jpg");
-      body.append("taskId", String(taskId));
-      const floorStart = performance.now();
-      const raw = await fetch(
-        `/rest/services/ProcessManagementDocumentHandlingService.uploadAttachment?taskId=${taskId}`,
-        { method: "POST", body, credentials: "include" },
-      );
-      await raw.arrayBuffer();
-      result.floors.push(performance.now() - floorStart);
+      if (round % 2 === 0) await floor();
     }
   } finally {
     FileReader.prototype.readAsDataURL = readAsDataURL;
@@ -271,7 +276,7 @@ export async function downloads(taskIds: number[], rounds: number) {
   const lists = new Map<number, any[]>();
   for (const taskId of taskIds) lists.set(taskId, await listOf(taskId));
   const result = { times: [] as number[], floors: [] as number[], reads: 0, downloaded: 0 };
-  for (let round = 0; round < rounds; round++) {
+  const measured = async () => {
     for (const [taskId, list] of lists) {
       await storeCall("insertOrUpdateTask", taskId, { taskId, isForm: false, pin: true }, null, null);
       await storeCall("saveAllAttachments", taskId, 0, list);
@@ -329,6 +334,8 @@ export async function downloads(taskIds: number[], rounds: number) {
         if (String(record?.url ?? "").startsWith("appPath://")) downloaded++;
       }
     result.downloaded = downloaded;
+  };
+  const floor = async () => {
     // the floor: the same requests alone, each item's in turn as the download makes them: a
     // fresh one-time address, then the native download of it
     const floorStart = performance.now();
@@ -343,6 +350,12 @@ export async function downloads(taskIds: number[], rounds: number) {
       }),
     );
     result.floors.push(performance.now() - floorStart);
+  };
+  // alternated, so that drift meets both sides alike
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 1) await floor();
+    await measured();
+    if (round % 2 === 0) await floor();
   }
   return result;
 }

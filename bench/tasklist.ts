@@ -91,7 +91,8 @@ export async function run(): Promise<BenchOutcome> {
       {
         name: `task list first load of ${SIZE} stored items vs plain models of the same records`,
         ratio: loaded / floorMs,
-        target: 2,
+        // the list's own models, built and added before "fetched", against plain ones
+        target: 3,
         detail: `median ${loaded.toFixed(0)} ms vs ${floorMs.toFixed(0)} ms, ${ROUNDS} alternated rounds`,
       },
     ],

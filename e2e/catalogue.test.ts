@@ -75,7 +75,9 @@ describe("the category column on the process-management server", () => {
     expect(await page.textContent("#selectedCategory")).toBe("All Startpoints");
 
     mkdirSync(SCREENSHOTS, { recursive: true });
-    for (const width of [360, 768]) {
+    // the column stands beside the start points from a tablet's width; a phone reaches the
+    // categories through the drop-down
+    for (const width of [768, 1024]) {
       await page.setViewportSize({ width, height: 720 });
       await page.evaluate(() => document.querySelector("#wrapper .appInitialized")?.classList.add("hide"));
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);

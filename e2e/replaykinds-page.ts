@@ -14,10 +14,11 @@ const adaptiveFiles = (values: Record<string, string>, state: Record<string, str
   "fileAttachmentMap.json": "{}",
 });
 
-async function writeFiles(key: string | number, files: Record<string, string>): Promise<void> {
+async function writeFiles(key: string | number, files: Record<string, string | Uint8Array>): Promise<void> {
   const docs = loginState.appPathPrefix.split("/").filter(Boolean);
   const store = new OpfsFileStore();
-  for (const [name, text] of Object.entries(files)) await store.write([...docs, String(key), name], text);
+  for (const [name, text] of Object.entries(files))
+    await store.write([...docs, String(key), ...name.split("/")], text);
 }
 
 const shown: string[] = [];
@@ -107,7 +108,12 @@ export async function startWorkflow(key: string): Promise<void> {
 }
 
 /** A process started offline from its start point and submitted under its device id. */
-export async function startProcess(key: number, startpointId: number): Promise<void> {
+export async function startProcess(
+  key: number,
+  startpointId: number,
+  more: Record<string, unknown> = {},
+  files: Record<string, string | Uint8Array> = { "form.json": JSON.stringify({ fields: { road: "ring" } }) },
+): Promise<void> {
   const record = {
     taskId: key,
     isForm: false,
@@ -122,11 +128,54 @@ export async function startProcess(key: number, startpointId: number): Promise<v
     rmaattachments: [],
     status: 11,
     updateTime: Date.now(),
+    ...more,
   };
   await storeCall("insertOrUpdateTask", key, record, String(startpointId), 1);
   await storeCall("saveTaskUrlInfo", key, `${location.origin}${record.formUrl}`);
   await storeCall("saveOfflineTaskStatus", key, 11);
-  await writeFiles(key, { "form.json": JSON.stringify({ fields: { road: "ring" } }) });
+  await writeFiles(key, files);
+}
+
+/** A form set started offline: each member's data beside the set's form data, as the viewer keeps them. */
+export function startFormSet(key: number, startpointId: number): Promise<void> {
+  return startProcess(
+    key,
+    startpointId,
+    { taskFormType: "FormSetTaskForm" },
+    {
+      "form.json": JSON.stringify({ forms: [{ formNumber: 1 }, { formNumber: 2 }] }),
+      "1prefillData.json": JSON.stringify({ fields: { well: "dry" } }),
+      "2prefillData.json": JSON.stringify({ fields: { pump: "worn" } }),
+    },
+  );
+}
+
+/** A process started offline from a saved template: the template's photo copied into its own folder. */
+export function startFromTemplate(key: number, startpointId: number, name: string): Promise<void> {
+  const url = `appPath:///${key}/tempAttachments/${name}.png`;
+  const photo = {
+    id: `${name}.png`,
+    url,
+    type: "local",
+    upload: true,
+    isTemp: false,
+    fileName: name,
+    extension: ".png",
+    mimeType: "image/png",
+  };
+  return startProcess(
+    key,
+    startpointId,
+    {
+      rmaattachments: [photo],
+      rmaCount: 1,
+      attachmentUrlMap: [{ id: photo.id, localUrl: url, type: "upload", fileName: photo.id, newName: name }],
+    },
+    {
+      "form.json": JSON.stringify({ fields: { road: "gate" } }),
+      [`tempAttachments/${name}.png`]: Uint8Array.from(atob(PIXEL), (c) => c.charCodeAt(0)),
+    },
+  );
 }
 
 /** A discard recorded on the device and not yet told to the server. */

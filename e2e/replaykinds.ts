@@ -43,6 +43,8 @@ export interface Kind {
   attachments?: { names: string[]; onServer(sim: Simulator): string[] };
   /** the item's device folder goes once it is done (phase C of the last step holds that) */
   folder?: boolean;
+  /** what the server must hold of its data once it is done */
+  data?(sim: Simulator): void;
 }
 
 /** One request of a replay, as a rule names it: its route and how many matching ones pass first. */
@@ -253,6 +255,7 @@ export function useReplayCells() {
     }
     if (kind.attachments && !keptForTheUser)
       expect(kind.attachments.onServer(sim()).sort()).toEqual([...kind.attachments.names].sort());
+    if (kind.data && !keptForTheUser) kind.data(sim());
   }
 
   /** Crashes at the step of the kind whose label holds `label`, in the phase. */
@@ -373,6 +376,43 @@ export const KINDS: Kind[] = [
     effect: (e) => e.kind === "complete",
     arrived: (e) => e.kind === "start",
     held: true,
+    main: "invokeStartpoint.json",
+    folder: true,
+  },
+  {
+    name: "form set started on the device",
+    key: 1767000000004,
+    isForm: false,
+    build: (call) => call("startFormSet", 1767000000004, 501),
+    effect: (e) => e.kind === "complete",
+    arrived: (e) => e.kind === "start",
+    held: true,
+    main: "invokeStartpoint.json",
+    folder: true,
+    data: (sim) => {
+      const done = sim.state.ledger.find((e) => e.kind === "complete")!;
+      const task = sim.state.tasks.find((item) => String(item.taskId) === done.item)!;
+      const data = decodeURIComponent(String((task.sim as { submittedData?: string }).submittedData));
+      expect(data).toMatch(/<well>dry<\/well>.*<pump>worn<\/pump>/s);
+    },
+  },
+  {
+    name: "process started from a saved template with a photo in its own folder",
+    key: 1767000000005,
+    isForm: false,
+    build: (call) => call("startFromTemplate", 1767000000005, 501, "gate"),
+    effect: (e) => e.kind === "complete",
+    arrived: (e) => e.kind === "start",
+    held: true,
+    attachments: {
+      names: ["gate.png"],
+      onServer: (sim) => {
+        const done = sim.state.ledger.find((e) => e.kind === "complete");
+        return sim.state.attachments
+          .filter((item) => (item.sim as { taskId?: string } | undefined)?.taskId === done?.item)
+          .map((item) => String(item.fileName));
+      },
+    },
     main: "invokeStartpoint.json",
     folder: true,
   },

@@ -309,3 +309,39 @@ describe("the start point list on the forms server", () => {
     expect(values).not.toContain("Favorites");
   });
 });
+
+describe("a start point whose id is also a task's", () => {
+  const t = useMainPage("jee");
+
+  it("start point 1001 is made available and starts from the catalogue; task 1001's row is left alone", async () => {
+    const page = await t.app.browser().newPage(t.app.sim().url);
+    const enabled = (selector: string) =>
+      t.until(
+        page,
+        (s) => document.querySelector(s)?.classList.contains("disabledTaskSP") === false,
+        selector,
+      );
+    // the task list is shown first: task 1001's row is drawn while the first pass makes both available
+    await t.until(page, loginFormUp);
+    await submitLogin(page, ...USERS.jee, t.app.sim().url);
+    await enabled('#task-list [id="1001"]');
+    await serverSettled(t.app.sim().server);
+    await openStartProcess(page);
+    // the pass's end marked each item's own row, not the other kind's of the same id
+    const catalogueRow = '#startpoints [id="1001"]';
+    await enabled(catalogueRow);
+    await injectModule(page, resolve(import.meta.dirname, "catalogue-reads.ts"), "__reads");
+    await page.evaluate(
+      (selector) =>
+        document.querySelector(selector)!.dispatchEvent(new MouseEvent("click", { bubbles: true })),
+      `${catalogueRow} .taskContentArea`,
+    );
+    const started = () =>
+      page.evaluate(() =>
+        (window as any).__reads.sql(
+          "SELECT startpointId FROM Prefix_1_tasks WHERE taskId > 0 AND localInitiated = 1",
+        ),
+      ) as Promise<{ startpointId: string }[]>;
+    await expect.poll(started, { timeout: 10000 }).toEqual([{ startpointId: "1001" }]);
+  });
+});

@@ -1,5 +1,6 @@
 // `npm start`: one simulator of each kind on loopback, for trying the built app by hand.
 import type { FastifyInstance } from "fastify";
+import { addDemoItems } from "./demo-items";
 import { createSimulator, type ServerKind } from "./server";
 
 const HOST = "127.0.0.1";
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
 
   for (const kind of ["jee", "osgi"] as const) {
     const app = createSimulator({ kind });
+    addDemoItems(app.sim.state);
     servers.push(app);
     const address = await listen(app, wantedPort(kind));
     console.log(`\n${TITLES[kind]} ("${kind}"): ${address}`);

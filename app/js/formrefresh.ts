@@ -7,6 +7,7 @@ import i18next from "i18next";
 import { createPanelUrlInfo } from "./load";
 import type { FormCacheChanges } from "./runtime/offline/storage/formcaches";
 import { showAlert } from "./runtime/util/dialogs";
+import type { RowKind } from "./runtime/util/itemrows";
 import { Logger } from "./runtime/util/logger";
 import { LogManager } from "./runtime/util/logmanager";
 
@@ -64,8 +65,8 @@ export interface FormRefreshDeps {
   listed(key: unknown, isForm: boolean): ListedModel | undefined;
   /** the start point (isForm false) or start form of an id in the master start point list */
   startpoint(id: string, isForm: boolean): ListedModel | undefined;
-  /** the row of a key: a catalogue row for start points and start forms, else the list's */
-  row(id: string, catalogue: boolean): Element | null;
+  /** the row of a key of that kind: a catalogue row for start points and start forms, else the list's */
+  row(id: string, kind: RowKind): Element | null;
   footer(text: string): void;
 }
 
@@ -151,8 +152,11 @@ export function createFormRefresh(
     if (key === "" || key === undefined || key === null) return;
     const text = String(key);
     const startForm = (record as { isStartForm?: unknown } | null)?.isStartForm === true;
+    const isForm = (record as { isForm?: unknown } | null)?.isForm === true;
+    // a start point's template is kept under the negative start point id
     const negative = text.startsWith("-");
-    const row = deps.row(negative ? text.slice(1) : text, negative || startForm);
+    const kind: RowKind = negative ? "startpoint" : startForm ? "startform" : isForm ? "form" : "task";
+    const row = deps.row(negative ? text.slice(1) : text, kind);
     if (!row || row.classList.contains("failedTaskSP")) return;
     row.classList.remove("disabledTaskSP");
     row.querySelector(".taskContentArea")?.classList.remove("disabled");

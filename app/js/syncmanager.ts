@@ -17,6 +17,7 @@ import type { OfflineTaskEntry } from "./runtime/offline/storage/taskrows";
 import type { OfflineModule } from "./runtime/offline/util/offlinemodule";
 import { statusOf } from "./runtime/services/mobile/attempt";
 import { showAlert } from "./runtime/util/dialogs";
+import { findItemRow } from "./runtime/util/itemrows";
 import { Logger } from "./runtime/util/logger";
 import { isOSGILoginRenewalDue } from "./runtime/util/loginrenewal";
 import { LogManager } from "./runtime/util/logmanager";
@@ -211,14 +212,31 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
   const reachable = (status: unknown) => !UNREACHABLE.has(String(status));
   const setReachable = (isOffline: boolean) =>
     (deps.setServerReachableStatus ?? setServerReachableStatus)(isOffline);
+  // a probe's answer that a later network loss overtook is dropped, as the main page drops its own:
+  // the loss has the last word, so offline mode stays on and no pass starts
+  let losses = 0;
+  document.addEventListener("offline", () => {
+    losses += 1;
+  });
   const probe = (answer: (status: string) => void, failed: () => void) => {
     const reach = deps.reachability ? deps.reachability() : window.TXReachabilityPlugin;
     if (!reach) {
       failed();
       return;
     }
+    const asked = losses;
+    const current = () => losses === asked;
     try {
-      reach.hostReachable(serverPath(), answer, failed);
+      reach.hostReachable(
+        serverPath(),
+        (status) => {
+          if (current()) answer(status);
+          else logger?.log(TRACE, "A probe's answer came after the network was lost: it is dropped.");
+        },
+        () => {
+          if (current()) failed();
+        },
+      );
     } catch {
       failed();
     }
@@ -368,11 +386,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
         const at = master?.findIndex(isForm ? id : id, isForm) ?? -1;
         return at >= 0 ? (master?.at(at) as never) : undefined;
       },
-      row: (id, fromCatalogue) => {
-        if (!fromCatalogue && listView?.rowFor)
-          return listView.rowFor(id, false) ?? document.getElementById(id);
-        return document.getElementById(id);
-      },
+      row: (id, kind) => findItemRow(id, kind),
       footer: (text) => $("#footer .statusText, #statusText").first().text(text),
     },
     { full: () => endPass("full"), draft: () => endPass("draft") },

@@ -40,6 +40,8 @@ function passes(
     renewal?: () => { status: number } | null;
     detailsOpen?: boolean;
     downloads?: AttachmentDownloads;
+    /** the probe's answers wait here until the test gives them */
+    heldProbes?: Array<() => void>;
   } = {},
 ) {
   const log: string[] = [];
@@ -99,7 +101,11 @@ function passes(
     plugin: () => pluginRegistry()?.VeveZezPlugin,
     initializingMark: () => $("#wrapper .appInitialized"),
     reachability: () => ({
-      hostReachable: (_host, ok) => queueMicrotask(() => ok(serverUp ? "ReachableViaWiFi" : "Inaccessible")),
+      hostReachable: (_host, ok) => {
+        const answer = () => ok(serverUp ? "ReachableViaWiFi" : "Inaccessible");
+        if (options.heldProbes) options.heldProbes.push(answer);
+        else queueMicrotask(answer);
+      },
     }),
     setServerReachableStatus: (isOffline) => {
       offline = isOffline;
@@ -150,6 +156,7 @@ function passes(
     setOffline(on: boolean) {
       offline = on;
     },
+    offlineNow: () => offline,
     failLocalList() {
       localListFails = true;
     },
@@ -275,6 +282,33 @@ describe("the refresh gate and the deferred queue", () => {
     expect(p.log.filter((e) => e === "logout")).toEqual(logged);
     expect(p.timer()).toBe(timer);
     expect(p.passes()).toBe(0);
+  });
+});
+
+describe("a probe's answer that a network loss overtook", () => {
+  it.each([
+    ["a refresh", (p: ReturnType<typeof passes>) => p.tick()],
+    ["a draft synchronisation", (p: ReturnType<typeof passes>) => p.back()],
+  ])("after %s is dropped: offline mode stays on and no pass runs", async (_what, ask) => {
+    const heldProbes: Array<() => void> = [];
+    const p = passes({ heldProbes });
+    ask(p);
+    await p.wait();
+    // the main page turns offline mode on at the loss; the probe asked before it answers afterwards
+    p.setOffline(true);
+    document.dispatchEvent(new Event("offline"));
+    for (const answer of heldProbes.splice(0)) answer();
+    await p.wait();
+    expect(p.offlineNow()).toBe(true);
+    expect(p.log).toEqual([]);
+    expect(p.idle()).toBe(true);
+    // the next one, asked after the loss, is heard
+    p.setOffline(false);
+    ask(p);
+    await p.wait();
+    for (const answer of heldProbes.splice(0)) answer();
+    await p.wait();
+    expect(p.log).toContain("replay");
   });
 });
 

@@ -34,9 +34,6 @@ export const TEMP_ATTACHMENTS_FOLDER = "tempAttachments";
 /** What a successful deleteLocalDirectories answers, for the status bar. */
 export const DIRECTORIES_DELETED = "statusmessage.info.directoriesDeleted";
 
-/** Where the form viewer keeps the form data of a template being made from the open item. */
-const FORM_SIDE_FILES = ["fileAttachmentMap.json", "guideMap.json"];
-
 export function templateFormDataPath(documents: readonly string[]): string[] {
   return [...documents, TEMPLATE_FORM_FOLDER, FORM_DATA_FILE];
 }
@@ -198,35 +195,39 @@ export function createVeveZezNative(options: VeveZezOptions): VeveZezNative {
 
     async moveFormDomFile([fromId, toId]) {
       const docs = await documents();
-      const fromTemplate = fromId === TEMPLATE_FORM_FOLDER;
-      const source = fromTemplate ? templateFormDataPath(docs) : [...docs, itemId(fromId), FORM_DATA_FILE];
-      const target = [...docs, itemId(toId), FORM_DATA_FILE];
-      if (source.join("/") === target.join("/")) return;
-      const readIfThere = async (path: string[]) => {
-        try {
-          return await files.read(path);
-        } catch (error) {
-          if (isNotFound(error)) return null;
-          throw error;
+      if (fromId === TEMPLATE_FORM_FOLDER) {
+        const source = templateFormDataPath(docs);
+        const target = [...docs, itemId(toId), FORM_DATA_FILE];
+        const readIfThere = async (path: string[]) => {
+          try {
+            return await files.read(path);
+          } catch (error) {
+            if (isNotFound(error)) return null;
+            throw error;
+          }
+        };
+        const data = await readIfThere(source);
+        if (data === null) {
+          // a move that already happened: the target holds the data and the source is gone
+          if ((await readIfThere(target)) !== null) return;
+          throw new NativeError("No form data to move");
         }
-      };
-      const data = await readIfThere(source);
-      if (data === null) {
+        await files.write(target, data);
+        await files.remove(source);
+        return;
+      }
+      // an item moving to another id takes everything it holds: its form data, every form-set
+      // member's, its maps and its own attachment copies. Its folder stays until the app has moved
+      // the item's rows, so a move cut short is simply made again.
+      const from = [...docs, itemId(fromId)];
+      const to = [...docs, itemId(toId)];
+      if (from.join("/") === to.join("/")) return;
+      if ((await files.kind(from)) !== "directory") {
         // a move that already happened: the target holds the data and the source is gone
-        if ((await readIfThere(target)) !== null) return;
+        if ((await files.kind([...to, FORM_DATA_FILE])) === "file") return;
         throw new NativeError("No form data to move");
       }
-      await files.write(target, data);
-      // an item's attachment and guide maps go with its form data
-      if (!fromTemplate) {
-        for (const name of FORM_SIDE_FILES) {
-          const side = await readIfThere([...docs, itemId(fromId), name]);
-          if (side === null) continue;
-          await files.write([...docs, itemId(toId), name], side);
-          await files.remove([...docs, itemId(fromId), name]);
-        }
-      }
-      await files.remove(source);
+      await copyTree(files, from, to);
     },
 
     async copyFileToTempAttachmentDirectory([sourcePath, destinationId]) {

@@ -88,17 +88,36 @@ describe("item folders", () => {
     expect(await call("copyFilesToTimeStampDirectory", "5", "6")).toHaveProperty("failed");
   });
 
-  it("moves the form data with its attachment and guide maps; a move repeated after it happened is done", async () => {
-    await device.files.write([...DOCS, "1700000000000", "form.json"], '{"a":1}');
-    await device.files.write([...DOCS, "1700000000000", "guideMap.json"], '{"g":1}');
+  it("moves everything an item holds; a move made again after a cut, or after its folder went, ends the same", async () => {
+    const held: Record<string, string> = {
+      "form.json": '{"forms":[{"formNumber":1},{"formNumber":2}]}',
+      "1prefillData.json": '{"fields":{"a":"1"}}',
+      "2prefillData.json": '{"fields":{"b":"2"}}',
+      "guideMap.json": '{"g":1}',
+      "fileAttachmentMap.json": "{}",
+      "tempAttachments/gate.png": "png",
+    };
+    const from = [...DOCS, "1700000000000"];
+    const to = [...DOCS, "42"];
+    for (const [name, content] of Object.entries(held))
+      await device.files.write([...from, ...name.split("/")], content);
+    const moved = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          Object.keys(held).map(async (name) => [name, await text([...to, ...name.split("/")])] as const),
+        ),
+      );
     await value("createTaskDirectory", "42");
+    // a first move cut short: one member's data written half
+    await device.files.write([...to, "2prefillData.json"], '{"fie');
     await value("moveFormDomFile", "1700000000000", "42");
-    expect(await text([...DOCS, "42", "form.json"])).toBe('{"a":1}');
-    expect(await text([...DOCS, "42", "guideMap.json"])).toBe('{"g":1}');
-    expect(await device.files.kind([...DOCS, "42", "fileAttachmentMap.json"])).toBeNull();
-    expect(await device.files.kind([...DOCS, "1700000000000", "form.json"])).toBeNull();
-    expect(await device.files.kind([...DOCS, "1700000000000", "guideMap.json"])).toBeNull();
+    expect(await moved()).toEqual(held);
+    // the item's folder stays until its rows have moved: the app deletes it then
+    expect(await text([...from, "1prefillData.json"])).toBe(held["1prefillData.json"]);
+    await value("moveFormDomFile", "1700000000000", "42");
+    await value("deleteTaskDirectory", "1700000000000");
     expect(await call("moveFormDomFile", "1700000000000", "42")).toEqual({ ok: undefined });
+    expect(await moved()).toEqual(held);
   });
 
   it("moves the template form data that the viewer stored", async () => {

@@ -6,7 +6,7 @@ import i18next from "i18next";
 import $ from "jquery";
 import { showStatusMessage } from "../../load";
 import { getGlobalTaskList } from "../initializer/globallists";
-import { releaseCatalogueRow } from "../util/cataloguerows";
+import { findCatalogueRow, releaseCatalogueRow } from "../util/cataloguerows";
 import { EventManager } from "../util/eventmanager";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
@@ -113,7 +113,8 @@ export class StartPoint extends Backbone.Model<CatalogueItemRecord> {
     showStatusMessage(String(i18next.t("statusmessage.startprocess.offlineError")));
     $("body").addClass("first-thirdcol");
     // the row's opening lock goes, so the user can try again
-    releaseCatalogueRow(this.get("isForm") === true ? this.get("id") : this.get("startpointId"));
+    const isForm = this.get("isForm") === true;
+    releaseCatalogueRow(findCatalogueRow(isForm ? this.get("id") : this.get("startpointId"), isForm));
   }
 }
 

@@ -1,7 +1,8 @@
-// The rows of the start-process list, found by an item's key and marked while the item
-// is made available offline. Looked up inside the list `startpoints` only and compared
-// by the element's id property: a task row with the same key is never touched, and no
-// key ever becomes part of a selector.
+// The rows of the start-process list, found by an item's kind and key and marked while the
+// item is made available offline. Looked up inside the list `startpoints` only, among the
+// rows of the asked kind (a process start point or a start form), compared by the element's
+// id property: a task row or a row of the other kind with the same key is never touched, and
+// no key ever becomes part of a selector.
 import i18next from "i18next";
 
 export const CATALOGUE_LIST_ID = "startpoints";
@@ -9,23 +10,28 @@ export const DISABLED_ROW = "disabledTaskSP";
 export const FAILED_ROW = "failedTaskSP";
 const TITLE_AREA = "taskContentArea";
 
-type RowOrKey = HTMLElement | string | number | null | undefined;
+/** What a catalogue row's `data-kind` says it holds. */
+export const catalogueRowKind = (isForm: boolean) => (isForm ? "startform" : "startpoint");
 
-/** The row inside `startpoints` whose element id is the key; null when it is not shown. */
-export function findCatalogueRow(key: unknown): HTMLElement | null {
+type Row = HTMLElement | null | undefined;
+
+/**
+ * The row inside `startpoints` of a start form (`isForm`) or a process start point whose
+ * element id is the key; null when it is not shown.
+ */
+export function findCatalogueRow(key: unknown, isForm: boolean): HTMLElement | null {
   if (key === undefined || key === null || key === "") return null;
   const list = document.getElementById(CATALOGUE_LIST_ID);
   if (!list) return null;
   const id = String(key);
-  for (const element of list.querySelectorAll<HTMLElement>("[id]")) {
-    if (element.id === id) return element;
+  const kind = catalogueRowKind(isForm);
+  for (const element of list.querySelectorAll<HTMLElement>("[data-kind]")) {
+    if (element.id === id && element.dataset.kind === kind) return element;
   }
   return null;
 }
 
-function rowOf(target: RowOrKey): HTMLElement | null {
-  return target instanceof HTMLElement ? target : findCatalogueRow(target);
-}
+const rowOf = (target: Row): HTMLElement | null => target ?? null;
 
 function titleAreas(row: HTMLElement): HTMLElement[] {
   return Array.from(row.getElementsByClassName(TITLE_AREA)) as HTMLElement[];
@@ -36,7 +42,7 @@ function setText(row: HTMLElement, className: string, text: string): void {
 }
 
 /** While the item's form is not cached yet: the row and its title area are disabled. */
-export function disableCatalogueRow(target: RowOrKey): HTMLElement | null {
+export function disableCatalogueRow(target: Row): HTMLElement | null {
   const row = rowOf(target);
   if (!row) return null;
   row.classList.add(DISABLED_ROW);
@@ -45,7 +51,7 @@ export function disableCatalogueRow(target: RowOrKey): HTMLElement | null {
 }
 
 /** Making the item available offline failed: the row says so in both of its status texts. */
-export function failCatalogueRow(target: RowOrKey): HTMLElement | null {
+export function failCatalogueRow(target: Row): HTMLElement | null {
   const row = rowOf(target);
   if (!row) return null;
   row.classList.add(FAILED_ROW);
@@ -55,7 +61,7 @@ export function failCatalogueRow(target: RowOrKey): HTMLElement | null {
 }
 
 /** The item is ready: its row is enabled again, unless it is marked failed. */
-export function enableCatalogueRow(target: RowOrKey): HTMLElement | null {
+export function enableCatalogueRow(target: Row): HTMLElement | null {
   const row = rowOf(target);
   if (!row || row.classList.contains(FAILED_ROW)) return null;
   row.classList.remove(DISABLED_ROW);
@@ -80,7 +86,7 @@ export function claimCatalogueRow(row: HTMLElement, refused: () => void): boolea
 }
 
 /** The opening failed: the row can be tapped again. */
-export function releaseCatalogueRow(target: RowOrKey): void {
+export function releaseCatalogueRow(target: Row): void {
   const row = rowOf(target);
   if (row) for (const area of titleAreas(row)) area.classList.remove("disabled");
 }

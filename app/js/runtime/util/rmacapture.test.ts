@@ -127,6 +127,13 @@ describe("what each kind of content becomes", () => {
     },
     { name: "an unreadable blob", content: "blob:http://x/2", blob: (_ok, ko) => ko(), moved: [], url: null },
     {
+      name: "an empty picture blob",
+      content: "blob:http://x/4",
+      blob: (ok) => ok("data:image/jpeg;base64,", "image/jpeg"),
+      moved: [],
+      url: null,
+    },
+    {
       name: "a blob that reads as a page",
       content: "blob:http://x/3",
       blob: (ok) => ok("data:text/html;base64,PGI+", "text/html"),
@@ -192,6 +199,7 @@ describe("what each kind of content becomes", () => {
       expect(placeholders()).toBe(0);
       expect(item.get("rmaCount") ?? 0).toBe(0);
       expect(item.get("attachmentUrlPrefix")).toBe("before/");
+      expect(messages).toEqual([i18next.t("statusmessage.error.pictureUnreadable")]);
       return;
     }
     expect(uploads.map((r) => r.url)).toEqual([row.url]);
@@ -324,12 +332,19 @@ describe("the add sheet", () => {
     expect(placeholders()).toBe(1);
   });
 
-  it("removes the placeholder when the camera fails or is cancelled", () => {
-    (window as any).hybrid.plugins.camera = {
-      getPicture: (_ok: unknown, ko: (m: string) => void) => ko("Camera cancelled."),
-    };
-    capture().capturePhoto(item);
-    expect(placeholders()).toBe(0);
-    expect(item.get("rmaattachments")).toBeUndefined();
-  });
+  it.each([
+    ["is cancelled", "Camera cancelled.", []],
+    ["cannot read the pick", "The picture cannot be read", ["The picture could not be read."]],
+  ])(
+    "removes the placeholder when the camera %s, and says what the user must know",
+    (_what, answer, said) => {
+      (window as any).hybrid.plugins.camera = {
+        getPicture: (_ok: unknown, ko: (m: string) => void) => ko(answer),
+      };
+      capture().capturePhoto(item);
+      expect(placeholders()).toBe(0);
+      expect(item.get("rmaattachments")).toBeUndefined();
+      expect(messages).toEqual(said);
+    },
+  );
 });

@@ -51,6 +51,8 @@ const POSITION_TIMEOUT_MS = 2000;
 const NOTE_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 // drawings and camera results read from a blob; nothing else is taken as a data address
 const PICTURE_DATA = /^data:image\/(png|jpeg)[;,]/i;
+// the camera's answer when the user closed it without a picture
+const CANCELLED = /cancel/i;
 
 const t = (key: string) => String(i18next.t(key));
 const platform = () => window.hybrid?.device.platform;
@@ -110,6 +112,21 @@ export function positionStamp(position?: GeolocationPosition | null): string {
   });
 }
 
+/** The attachment screen's preview line (in place of a picture or a text), or none for null. */
+export function showPreviewLine(scope: HTMLElement | JQuery | undefined, key: string | null): void {
+  const root = $(scope ?? document.body);
+  const line = root.find("#imageErrorMessage");
+  if (key === null) {
+    line.removeClass("on").text("");
+    return;
+  }
+  const box = root.find("#imageContent");
+  line
+    .addClass("on")
+    .text(t(key))
+    .css("margin-top", `${Math.max(0, (box.height() ?? 0) / 2)}px`);
+}
+
 /** The strip's list and its last entry, inside the parent view's element. */
 const strip = (scope: HTMLElement | undefined) => $(scope ?? document.body).find("#show_menu_l ul");
 
@@ -157,8 +174,11 @@ export function createCapture(state: CaptureState, io: CaptureIo = {}) {
     strip(scope()).children("li").last().remove();
   };
 
-  function onFail(_message?: unknown): void {
+  /** A cancel takes the placeholder away; a pick that could not be read also says so. */
+  function onFail(message?: unknown): void {
     removePlaceholder();
+    if (message !== undefined && message !== null && !CANCELLED.test(String(message)))
+      context()?.showMessage(t("statusmessage.error.pictureUnreadable"));
   }
 
   /** Reads a "blob:" address as a data address. */
@@ -259,8 +279,11 @@ export function createCapture(state: CaptureState, io: CaptureIo = {}) {
     const shown = shownAddress(address);
     const root = $(scope() ?? document.body);
     const area = root.find("#show_area");
-    root.find("#txttitle").show();
+    // the new attachment is the user's own: named at once, whatever was selected before
+    root.find("#txttitle").show().prop("readonly", false);
     root.find("#deleteImage").show();
+    root.find("#lockIcon, #checkIcon").hide();
+    showPreviewLine(root, null);
     const last = strip(scope()).children("li").last();
     let thumbnail: JQuery;
     if (type === MIMETYPES.TEXT) {
@@ -417,7 +440,8 @@ export function createCapture(state: CaptureState, io: CaptureIo = {}) {
       (io.readBlobData ?? readBlobData)(
         address,
         (data, blobType) => {
-          if (!PICTURE_DATA.test(data)) {
+          // an empty picture is no picture either
+          if (!PICTURE_DATA.test(data) || data.endsWith(",")) {
             undo();
             return;
           }
@@ -474,7 +498,8 @@ export function createCapture(state: CaptureState, io: CaptureIo = {}) {
     appendPlaceholder(scope(), nextNumber(item.get("attachmentUrlMap"), view?.deletedAttachments));
     const camera = pluginRegistry()?.camera;
     if (!camera) {
-      onFail("no camera");
+      // no camera on this device: nothing was picked, nothing to say about a picture
+      removePlaceholder();
       return;
     }
     camera.getPicture(

@@ -7,7 +7,7 @@ import $ from "jquery";
 import { pluginRegistry } from "../../plugins/registry";
 import { showAlert } from "./dialogs";
 import { isOSGILoginRenewalDue } from "./loginrenewal";
-import { decodeNote, shownAddress } from "./rmacapture";
+import { decodeNote, shownAddress, showPreviewLine } from "./rmacapture";
 import {
   getAttachmentAbsolutePath,
   isSupportedFile,
@@ -201,8 +201,8 @@ export function createPreview(services: PreviewServices) {
     if (!onServer) {
       if (FIELD_PICTURES.includes(extension)) picture(shownAddress(text));
       else if (extension === "txt")
-        readTextAttachment(text, (encoded) => {
-          if (encoded === "") return;
+        readTextAttachment(text, (encoded, read) => {
+          if (!read) return;
           showInPane(details, last, (section) => {
             section.find("img").removeAttr("src").hide();
             section.find("#text").text(decodeNote(encoded)).show();
@@ -423,14 +423,17 @@ export function createPreview(services: PreviewServices) {
         getAttachmentAbsolutePath(
           path,
           (absolute) =>
-            readTextAttachment(absolute, (encoded) => {
-              if (encoded === "") return;
-              updateAttachmentUrlMap(item.get("attachmentUrlMap"), attachmentId, item, encoded, details.el);
+            readTextAttachment(absolute, (encoded, read) => {
+              if (!read) return;
+              // an empty note is kept by its file's path: "" would mean not downloaded
+              const kept = encoded === "" ? path : encoded;
+              updateAttachmentUrlMap(item.get("attachmentUrlMap"), attachmentId, item, kept, details.el);
               const text = decodeNote(encoded);
-              thumbnail.text(text).attr("data-url", encoded);
+              thumbnail.text(text).attr("data-url", kept);
               root.find("#show_menu_l .textshowarea").addClass("whiteBackground");
               root.find("#show_area .textshowarea").text(text).addClass("on");
               preview.addClass("off");
+              showPreviewLine(root, text === "" ? "alert.message.attachment.empty" : null);
             }),
           () => {},
         );
@@ -442,6 +445,7 @@ export function createPreview(services: PreviewServices) {
           () => {
             thumbnail.attr("data-url", path);
             updateAttachmentUrlMap(item.get("attachmentUrlMap"), attachmentId, item, path, details.el);
+            showPreviewLine(root, "alert.message.attachment.previewError");
             viewer()?.showAttachment?.(name, relative);
           },
           () => viewer()?.showAttachment?.(name, path),

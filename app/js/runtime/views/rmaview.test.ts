@@ -4,7 +4,7 @@ import { startTranslations } from "../models/models.testkit";
 import { setKzWorkspace } from "../util/kzworkspace";
 import { RMAUtil } from "../util/rmattachmentutil";
 import { loginState } from "../util/session-state";
-import { type AttachmentParent, RMAView } from "./rmaview";
+import { type AttachmentParent, attachmentKind, RMAView } from "./rmaview";
 
 const NOTE = (text: string) => btoa(text);
 let parent: AttachmentParent & { shown: string[][]; messages: string[] };
@@ -158,6 +158,121 @@ describe("renaming", () => {
     open([{ map: server("s1", true) }]);
     rename("new");
     expect(item.get("attachmentUrlMap")[0]).toMatchObject({ id: "s1", originalName: "s1", newName: "new" });
+  });
+
+  it.each([
+    ["a capture", upload(1), "plan", "plan.png"],
+    ["a server attachment", { map: server("s1", true) }, "manual 2", "manual 2.pdf"],
+  ])("gives %s's thumbnail every attribute of its new name", (_what, entry, typed, fileName) => {
+    open([entry]);
+    rename(typed);
+    const thumbnail = $("#show_menu_l .thumbnailimage");
+    expect([thumbnail.dataset.attachmentname, thumbnail.dataset.attachmentfilename]).toEqual([
+      typed,
+      fileName,
+    ]);
+    expect(thumbnail.dataset.title).toBe(item.get("attachmentUrlMap")[0].id);
+  });
+});
+
+describe("what the strip and the preview show of each attachment", () => {
+  const listed = (fileName: string, localUrl: string, mimeType: string | null, allowDelete = true) => ({
+    map: {
+      ...server(fileName, allowDelete),
+      fileName,
+      newName: fileName.replace(/\.[^.]*$/, ""),
+      localUrl,
+      mimeType,
+    },
+  });
+  const tile = (index: number) => parent.el.querySelectorAll("#show_menu_l li")[index] as HTMLElement;
+  const caption = (index: number) =>
+    [...tile(index).querySelectorAll(".attachmentCaption span")].map((span) => span.textContent);
+  const line = () =>
+    $("#imageErrorMessage").classList.contains("on") ? $("#imageErrorMessage").textContent : "";
+  const select = (index: number) => (tile(index).querySelector(".thumbnailimage") as HTMLElement).click();
+
+  it.each([
+    ["gate.jpg", null, "picture"],
+    ["scan", "image/tiff", "picture"],
+    ["notes.TXT", "text/plain", "note"],
+    ["manual.pdf", null, "other"],
+    ["walkround.mp4", "video/mp4", "other"],
+  ])("%s (%s) is a %s", (fileName, mimeType, kind) => {
+    expect(attachmentKind(fileName, mimeType)).toBe(kind);
+  });
+
+  it.each([
+    [
+      "a picture not yet downloaded",
+      listed("gate.jpg", "", "image/jpeg"),
+      ["Picture", "gate.jpg"],
+      "Tap the thumbnail to fetch the attachment.",
+    ],
+    [
+      "a note not yet downloaded",
+      listed("gate-notes.txt", "", "text/plain"),
+      ["Note", "gate-notes.txt"],
+      "Tap the thumbnail to fetch the attachment.",
+    ],
+    [
+      "a manual not yet downloaded",
+      listed("manual.pdf", "", null),
+      ["File", "manual.pdf"],
+      "Tap the thumbnail to fetch the attachment.",
+    ],
+    [
+      "a downloaded manual",
+      listed("manual.pdf", "appPath:///5/attachments/5.pdf", null),
+      ["File", "manual.pdf"],
+      "This attachment cannot be previewed.",
+    ],
+    [
+      "a downloaded picture",
+      listed("gate.jpg", "appPath:///5/attachments/1.jpg", "image/jpeg"),
+      ["Picture", "gate.jpg"],
+      "",
+    ],
+    [
+      "a downloaded note",
+      listed("gate-notes.txt", NOTE("Hinge loose"), "text/plain"),
+      ["Note", "gate-notes.txt"],
+      "",
+    ],
+    // an empty note is kept by its file's path
+    [
+      "a downloaded empty note",
+      listed("empty.txt", "appPath:///5/attachments/2.txt", "text/plain"),
+      ["Note", "empty.txt"],
+      "The file is empty.",
+    ],
+  ])("%s: its tile's caption and the preview's line", (_what, entry, named, said) => {
+    open([entry]);
+    expect(caption(0)).toEqual(named);
+    expect(line()).toBe(said);
+    expect(($("#txttitle") as HTMLInputElement).readOnly).toBe(entry.map.localUrl === "");
+  });
+
+  it("names a locked server attachment in its read-only name field", () => {
+    open([upload(1), listed("gate-notes.txt", NOTE("Hinge"), "text/plain", false)]);
+    select(1);
+    const name = $("#txttitle") as HTMLInputElement;
+    expect([name.value, name.readOnly, $("#lockIcon").style.display]).toEqual(["gate-notes", true, ""]);
+    select(0);
+    expect([name.value, name.readOnly]).toEqual(["a1", false]);
+  });
+
+  it("lifts the name field's lock for the next capture at once", () => {
+    open([listed("gate-notes.txt", NOTE("Hinge"), "text/plain", false)]);
+    expect(($("#txttitle") as HTMLInputElement).readOnly).toBe(true);
+    RMAUtil.setCurrentTask(item);
+    RMAUtil.onPhotoDataSuccess(NOTE("Gate 4"), "text/plain");
+    const name = $("#txttitle") as HTMLInputElement;
+    expect([name.value, name.readOnly, $("#lockIcon").style.display]).toEqual([
+      "Attachment 2",
+      false,
+      "none",
+    ]);
   });
 });
 

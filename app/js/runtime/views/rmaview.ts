@@ -17,6 +17,7 @@ import {
   decodeNote,
   nextNumber,
   shownAddress,
+  showPreviewLine,
 } from "../util/rmacapture";
 import { RMAUtil } from "../util/rmattachmentutil";
 
@@ -25,6 +26,16 @@ type Json = Record<string, any>;
 
 export const NAME_LIMIT = 155;
 const VIDEOS = ["video/mp4", "video/quicktime"];
+const PICTURE_NAME = /\.(gif|jpe?g|png|tiff?|bmp|webp)$/i;
+
+export type AttachmentKind = "picture" | "note" | "other";
+
+/** What a strip tile holds, by the attachment's file name and type: a note, a picture or another file. */
+export function attachmentKind(fileName: string, mimeType: unknown): AttachmentKind {
+  if (fileName.toLowerCase().endsWith(".txt")) return "note";
+  if (PICTURE_NAME.test(fileName) || /^image\//i.test(String(mimeType ?? ""))) return "picture";
+  return "other";
+}
 const t = (key: string) => String(i18next.t(key));
 const APP_PATH = "appPath://";
 
@@ -76,6 +87,21 @@ function strip(): string {
 <div id="show_menu_r" class="show_menu_r">
   <button type="button" id="addAttachment_btn" class="addAttachment_btn"><span aria-hidden="true">+</span></button>
 </div>`;
+}
+
+/** A tile's name and kind, over its thumbnail; taps go through to the thumbnail. */
+function caption(kind: AttachmentKind, fileName: string): HTMLElement {
+  const box = document.createElement("span");
+  box.className = `attachmentCaption ${kind}`;
+  box.setAttribute("aria-hidden", "true");
+  const label = document.createElement("span");
+  label.className = "attachmentKind";
+  label.textContent = t(`leftmenu.mytasks.taskdetails.rma.kind.${kind}`);
+  const name = document.createElement("span");
+  name.className = "attachmentName";
+  name.textContent = fileName;
+  box.append(label, name);
+  return box;
 }
 
 function pad(): string {
@@ -170,25 +196,40 @@ export class RMAView extends Backbone.View {
         .find("#addAttachment_btn")
         .attr("aria-label", t("leftmenu.mytasks.taskdetails.attachment.titleSingular"));
       this.watchPreview();
+      // a strip picture that cannot be drawn (an empty file) shows its tile's name instead
+      const list = content.find("#show_menu_l ul")[0];
+      list?.addEventListener("error", (event) => (event.target as Element).classList.add("broken"), true);
+      list?.addEventListener("load", (event) => (event.target as Element).classList.remove("broken"), true);
     }
     const scrib = this.find("#scrib-content");
     if (scrib.find("#signature").length === 0) scrib.html(pad());
   }
 
+  private previewLine(key: string | null): void {
+    showPreviewLine(this.$el, key);
+  }
+
   private watchPreview(): void {
     const preview = this.find("#show_area .rma-preview");
     preview.on("error", () => {
-      if (!preview.attr("src")) return;
+      const src = preview.attr("src");
+      if (!src) return;
       preview.addClass("off");
-      const box = this.find("#imageContent");
-      this.find("#imageErrorMessage")
-        .addClass("on")
-        .text(t("alert.message.attachment.tapThumbnail"))
-        .css("margin-top", `${Math.max(0, (box.height() ?? 0) / 2)}px`);
+      this.previewLine("alert.message.attachment.tapThumbnail");
+      // a file on the device that is empty is no file still to fetch
+      void fetch(src)
+        .then((answer) => (answer.ok ? answer.blob() : null))
+        .then(
+          (bytes) => {
+            if (bytes?.size === 0 && preview.attr("src") === src)
+              this.previewLine("alert.message.attachment.empty");
+          },
+          () => {},
+        );
     });
     preview.on("load", () => {
       preview.removeClass("off");
-      this.find("#imageErrorMessage").removeClass("on").text("");
+      this.previewLine(null);
       this.centre(preview);
     });
   }
@@ -219,12 +260,14 @@ export class RMAView extends Backbone.View {
       li.append(number);
       const fileName = String(entry.fileName ?? "");
       const local = String(entry.localUrl ?? "");
+      const kind = attachmentKind(fileName, entry.mimeType);
+      const shown = local !== "" && !local.startsWith("content:");
       let thumbnail: HTMLElement;
-      if (!fileName.toLowerCase().endsWith(".txt")) {
+      if (kind !== "note") {
         const img = document.createElement("img");
         img.alt = "";
         img.decoding = "async";
-        if (local !== "" && !local.startsWith("content:")) img.dataset.src = shownAddress(local);
+        if (shown && kind === "picture") img.dataset.src = shownAddress(local);
         thumbnail = img;
       } else {
         thumbnail = document.createElement("div");
@@ -232,6 +275,10 @@ export class RMAView extends Backbone.View {
         if (local !== "") thumbnail.textContent = decodeNote(local);
       }
       thumbnail.classList.add("thumbnailimage");
+      thumbnail.setAttribute(
+        "aria-label",
+        `${t(`leftmenu.mytasks.taskdetails.rma.kind.${kind}`)}: ${fileName}`,
+      );
       const data: Record<string, unknown> = {
         url: local,
         title: entry.id,
@@ -246,6 +293,8 @@ export class RMAView extends Backbone.View {
       for (const [name, value] of Object.entries(data))
         thumbnail.setAttribute(`data-${name}`, String(value ?? ""));
       li.append(thumbnail);
+      // names the file and its kind for as long as the tile draws no content of it
+      li.append(caption(kind, fileName));
       fragment.append(li);
     });
     list[0]?.append(fragment);
@@ -322,6 +371,7 @@ export class RMAView extends Backbone.View {
     name.prop("readonly", false);
     this.find("#deleteImage").show();
     this.find("#lockIcon").hide();
+    this.previewLine(null);
     if (this.previousSelectedImage) $(this.previousSelectedImage).removeClass("active");
     const entry = thumbnail.closest("li");
     entry.addClass("active");
@@ -350,6 +400,7 @@ export class RMAView extends Backbone.View {
         this.find("#lockIcon").show();
       }
       if (found && (found.localUrl ?? "") === "") name.prop("readonly", true);
+      this.previewLine(this.downloadedLine(found, mimeType));
     } else {
       this.currentFetchedAttachment = null;
       asText(mimeType.toLowerCase() === "text/plain");
@@ -358,6 +409,8 @@ export class RMAView extends Backbone.View {
         return;
       }
       if (tapped || !VIDEOS.includes(mimeType.toLowerCase())) this.showImage(element, source, mimeType);
+      if (mimeType.toLowerCase() === "text/plain" && decodeNote(source) === "")
+        this.previewLine("alert.message.attachment.empty");
       this.currentRMAAttachment =
         ((this.item().get("rmaattachments") as Json[] | undefined) ?? []).find(
           (r) => r?.type === "local" && localOf(r.url) === source,
@@ -365,7 +418,17 @@ export class RMAView extends Backbone.View {
     }
     if (this.currentRMAAttachment) name.val(String(this.currentRMAAttachment.fileName ?? ""));
     else if (this.currentFetchedAttachment) name.val(String(this.currentFetchedAttachment.newName ?? ""));
-    else name.val("");
+    else if (thumbnail.attr("data-attachmenttype") !== "downloaded") name.val("");
+    // a locked server attachment keeps its name in view, read-only
+  }
+
+  /** What the preview says of a server attachment in place of its content, or nothing. */
+  private downloadedLine(entry: Json | undefined, mimeType: string): string | null {
+    const local = String(entry?.localUrl ?? "");
+    if (local === "") return "alert.message.attachment.tapThumbnail";
+    const kind = attachmentKind(String(entry?.fileName ?? ""), mimeType);
+    if (kind === "note") return decodeNote(local) === "" ? "alert.message.attachment.empty" : null;
+    return kind === "other" ? "alert.message.attachment.previewError" : null;
   }
 
   showImage(element: Element, source: string, mimeType: string): void {
@@ -457,10 +520,22 @@ export class RMAView extends Backbone.View {
       record.fileName = newName;
       record.id = `fileUpload${Date.now()}/${newName}${record.extension ?? ""}`;
       this.updateServerUrlInAttachmentUrlMap(oldId, record);
-      this.find("#show_menu_l li.active .thumbnailimage").attr("data-title", record.id);
+      this.find("#show_menu_l li.active .thumbnailimage")
+        .attr("data-title", record.id)
+        .attr("data-attachmentname", newName)
+        .attr("data-attachmentfilename", `${newName}${record.extension ?? ""}`);
     } else if (this.currentFetchedAttachment) {
-      this.currentFetchedAttachment.newName = newName;
+      const entry = this.currentFetchedAttachment;
+      entry.newName = newName;
+      // the server's copy keeps its kind: the new name takes the old one's extension
+      const fileName = String(entry.fileName ?? "");
+      const dot = fileName.lastIndexOf(".");
+      this.find("#show_menu_l li.active .thumbnailimage")
+        .attr("data-attachmentname", newName)
+        .attr("data-attachmentfilename", `${newName}${dot < 0 ? "" : fileName.slice(dot)}`);
     }
+    const renamed = this.find("#show_menu_l li.active .thumbnailimage");
+    this.find("#show_menu_l li.active .attachmentName").text(renamed.attr("data-attachmentfilename") ?? "");
     this.inputFieldFocussed = false;
   }
 

@@ -7,7 +7,13 @@ import $ from "jquery";
 import _ from "underscore";
 import { showStatusMessage } from "../../load";
 import type { StartPoint } from "../models/startpoint";
-import { claimCatalogueRow, DISABLED_ROW, enableCatalogueRow, failCatalogueRow } from "../util/cataloguerows";
+import {
+  catalogueRowKind,
+  claimCatalogueRow,
+  DISABLED_ROW,
+  enableCatalogueRow,
+  failCatalogueRow,
+} from "../util/cataloguerows";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
 import { formatRowDate, rowTexts, toggleRowDetails } from "./task";
@@ -56,6 +62,7 @@ export class StartPointView extends Backbone.View<StartPoint> {
     this.template = options.template ?? _.template("");
     this.utility = options.utility;
     this.el.id = catalogueKeyOf(this.model);
+    this.el.dataset.kind = catalogueRowKind(this.model.get("isForm") === true);
     // the row is never redrawn on a change: the sync marks it in place
     this.listenTo(this.model, "change", () => this.logger.log(TRACE, "Received Event: change."));
   }

@@ -257,7 +257,7 @@ export class StartPointListView extends Backbone.View {
   /** Takes the item's row out of the list; a task row with the same key elsewhere stays. */
   remove(item?: StartPoint): this {
     if (!item) return this;
-    findCatalogueRow(catalogueKeyOf(item))?.remove();
+    findCatalogueRow(catalogueKeyOf(item), item.get("isForm") === true)?.remove();
     return this;
   }
 

@@ -59,26 +59,54 @@ export interface TaskListOptions {
 const t = (key: string) => String(i18next.t(key));
 const selected = (id: string) => document.getElementById(id)?.classList.contains("selected") === true;
 
+/** The selected tab and what its placement reads from the page, read once for a whole pass. */
+export interface TabState {
+  tab: "process" | "mytask" | "outbox" | "shared" | null;
+  /** the catalogue's drop-down shows the drafts */
+  drafts: boolean;
+  /** the selected queue's owner, under the shared tab */
+  queueOwner: string | null;
+}
+
+export function tabState(): TabState {
+  const tab = selected("process_icon")
+    ? "process"
+    : selected("mytask_icon")
+      ? "mytask"
+      : selected("outbox_icon")
+        ? "outbox"
+        : selected("shared_task_queue_icon")
+          ? "shared"
+          : null;
+  const dropdown =
+    tab === "process" ? (document.getElementById("categorydropdown") as HTMLSelectElement | null) : null;
+  const queue = tab === "shared" ? document.querySelector<HTMLElement>(".queue_icon.queueSelected") : null;
+  return {
+    tab,
+    drafts: dropdown?.value === "Drafts",
+    queueOwner: queue ? (queue.dataset.value ?? queue.textContent ?? "") : null,
+  };
+}
+
 /** Which list an admitted item goes to under the selected tab: the task rows, the catalogue, or none. */
-export function placeFor(attributes: Record<string, unknown>): "tasks" | "startpoints" | null {
+export function placeFor(
+  attributes: Record<string, unknown>,
+  state: TabState = tabState(),
+): "tasks" | "startpoints" | null {
   const status = Number(attributes.status);
   if (attributes.isOwner !== false) {
-    if (selected("process_icon")) {
-      const dropdown = document.getElementById("categorydropdown") as HTMLSelectElement | null;
-      return status === 2 && dropdown?.value === "Drafts" ? "startpoints" : null;
-    }
-    if (selected("mytask_icon")) {
+    if (state.tab === "process") return status === 2 && state.drafts ? "startpoints" : null;
+    if (state.tab === "mytask") {
       const forwarded = status === 1 && attributes.creationId !== undefined && attributes.creationId !== null;
       return status === 3 || status === 4 || forwarded ? "tasks" : null;
     }
-    if (selected("outbox_icon")) return status >= 1 && status <= 4 ? null : "tasks";
+    if (state.tab === "outbox") return status >= 1 && status <= 4 ? null : "tasks";
     return null;
   }
-  if (!selected("shared_task_queue_icon")) return null;
-  const queue = document.querySelector<HTMLElement>(".queue_icon.queueSelected");
+  if (state.tab !== "shared") return null;
   const owner = (attributes.currentAssignment as { queueOwner?: unknown } | null | undefined)?.queueOwner;
-  if (!queue || owner === undefined || owner === null) return null;
-  return String(owner) === (queue.dataset.value ?? queue.textContent ?? "") ? "tasks" : null;
+  if (state.queueOwner === null || owner === undefined || owner === null) return null;
+  return String(owner) === state.queueOwner ? "tasks" : null;
 }
 
 /** The text a row's search matches: its title, date line and description. */
@@ -106,6 +134,8 @@ export class TaskListView extends Backbone.View {
   declare private entryByKey: Map<string, Entry>;
   declare private limit: number;
   declare private passDepth: number;
+  /** the tab as the running pass found it */
+  declare private passTab: TabState | undefined;
   declare private search: string;
   /** the last counts and the filters they were made for; stale once an item changes */
   declare private counted:
@@ -228,6 +258,7 @@ export class TaskListView extends Backbone.View {
     } finally {
       this.passDepth--;
       if (this.passDepth === 0) {
+        this.passTab = undefined;
         this.drawRows();
         if (this.headingDue) this.showHeading();
         if (this.countsDue) this.writeCounts();
@@ -243,7 +274,8 @@ export class TaskListView extends Backbone.View {
       this.dropRow(key);
       this.headingAndCounts();
     }
-    const place = placeFor(task.attributes);
+    if (this.passDepth > 0) this.passTab ??= tabState();
+    const place = placeFor(task.attributes, this.passTab ?? tabState());
     if (place === null) return;
     if (place === "startpoints") {
       const view = this.makeRow(task, key);

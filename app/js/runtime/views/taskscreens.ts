@@ -8,6 +8,8 @@ export interface TaskListScreen {
   emptyRows(): void;
   /** runs the step as one pass of the list: the rows it admits are drawn once, at its end */
   inPass(step: () => void): void;
+  /** the drawn row of a task (isForm false) or a form instance of that key */
+  rowFor?(key: unknown, isForm: boolean): HTMLElement | undefined;
 }
 
 export interface TaskScreens {

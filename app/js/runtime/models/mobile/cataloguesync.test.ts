@@ -11,7 +11,7 @@ import { PortalService } from "../../services/mobile/portal-service";
 import { type LiveSimulator, liveSimulators } from "../../services/mobile/simulator.testkit";
 import { WorkflowService } from "../../services/mobile/workflow-service";
 import { DesktopService } from "../../services/service";
-import { DISABLED_ROW, FAILED_ROW } from "../../util/cataloguerows";
+import { catalogueRowKind, DISABLED_ROW, FAILED_ROW } from "../../util/cataloguerows";
 import { setKzWorkspace } from "../../util/kzworkspace";
 import {
   type CatalogueWorld,
@@ -183,6 +183,7 @@ const rowKey = (item: StartPoint) =>
 function drawRow(item: StartPoint) {
   const row = document.createElement("li");
   row.id = rowKey(item);
+  row.dataset.kind = catalogueRowKind(item.get("isForm") === true);
   if (item.get("isOfflined") !== true) row.className = DISABLED_ROW;
   document.getElementById("startpoints")!.append(row);
 }

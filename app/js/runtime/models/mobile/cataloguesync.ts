@@ -115,7 +115,8 @@ const categoriesOf = (answer: unknown): CategoryRecord[] => {
 function markFailed(all: DeviceAllCategory, removeOverlay: () => void): void {
   removeOverlay();
   for (const item of all.masterList().models) {
-    const row = findCatalogueRow(item.get("startpointId") ?? item.get("id"));
+    const isForm = item.get("isForm") === true;
+    const row = findCatalogueRow(isForm ? item.get("id") : item.get("startpointId"), isForm);
     if (row?.classList.contains(DISABLED_ROW)) failCatalogueRow(row);
   }
   // neither side is handed over in this run: nothing it announced will be counted

@@ -7,6 +7,7 @@ import { parseFailRule } from "../../../../../simulator/faults";
 import type { AppStorage } from "../../offline/storage/appstorage";
 import { DB_PREFIX } from "../../offline/storage/schema";
 import { poison, sql } from "../../offline/storage/storage.testkit";
+import { offlineNewTasks, offlineTask } from "../../offline/util/availability";
 import { OfflineService } from "../../services/mobile/mobile-service";
 import { useLiveServer } from "../../services/services.testkit";
 import { startTranslations } from "../models.testkit";
@@ -233,7 +234,33 @@ describe("a pin that fails ends in one renderTaskFailed", () => {
     expect(outcome.events.map((e) => e.name)).toEqual(["renderTaskFailed"]);
     expect(outcome.events[0]!.payload).toMatch(text);
     expect(item.get("pin")).toBe(false);
+    expect(item.get("pinning")).toBe(false);
     expect(item.get("offlineFailed")).toBe(true);
+  });
+
+  it("is tried again by the next walk", async () => {
+    failOn(`GET ${TASKS}render.json`);
+    const item = model(5001);
+    const service = online();
+    const walker = { offlineTask: (task: unknown, done: () => void) => offlineTask(service, task, done) };
+    const storedRecord = async () =>
+      JSON.parse(
+        String(
+          (await sql(store, `SELECT task FROM ${DB_PREFIX}tasks WHERE taskId = ?`, [5001]))[0]?.task ?? "{}",
+        ),
+      );
+    const settled = async (holds: () => boolean | Promise<boolean>) => {
+      for (let i = 0; i < 400 && !(await holds()); i++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(await holds()).toBe(true);
+    };
+    offlineNewTasks([item], walker);
+    await settled(async () => (await storedRecord()).offlineFailed === true);
+    expect(item.get("pinning")).toBe(false);
+    expect((await storedRecord()).pinning).not.toBe(true);
+    offlineNewTasks([item], walker);
+    await settled(() => item.get("pin") === true);
+    expect(item.get("offlineFailed")).toBe(false);
   });
 
   it('a viewer answering "3" as text counts as cached', async () => {

@@ -50,13 +50,17 @@ export class PinRun {
 
   fail(text = PIN_FAILED): void {
     if (this.finished) return;
-    this.finished = true;
+    this.heardFailure();
     this.task.trigger("renderTaskFailed", text);
   }
 
-  /** A failure announced by the chain's own steps (the render, the attachment list) ends the run. */
+  /**
+   * A failure announced by the chain's own steps (the render, the attachment list) ends the
+   * run; the item is no longer being pinned, so the next walk tries it again.
+   */
   heardFailure(): void {
     this.finished = true;
+    this.task.set("pinning", false);
   }
 
   succeeded(): void {

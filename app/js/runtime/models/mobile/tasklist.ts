@@ -222,21 +222,29 @@ export class MobileTasklist extends TaskList {
     if (items.length > 0) this.add([...items]);
   }
 
+  /**
+   * The list's relays on an item: its "remove", "update" and "isSelected". Bound straight on the
+   * item, the two that need no item shared by all, so thousands of items add no wrappers.
+   */
   addBindings(item: ListItem): void {
-    EventManager.bind(item, this, "remove", (removed: ListItem) => this.remove(removed ?? item));
-    EventManager.bind(item, this, "update", (record: TaskJson) => {
-      const model = record
-        ? this.modelByKey(isFormRecord(record) ? record.formInstanceId : record.taskId, isFormRecord(record))
-        : undefined;
-      if (!model) return;
-      const before = { ...model.attributes };
-      this.updateModel(model as never, record);
-      EventManager.trigger(this, "updateQueue", before, { ...model.attributes });
-    });
-    EventManager.bind(item, this, "isSelected", (selected: ListItem) => {
-      this.selected = selected;
-      EventManager.trigger(this, "change:taskselected", selected, false);
-    });
+    item.on("remove", (removed: ListItem) => this.remove(removed ?? item), this);
+    item.on("update", this.relayUpdate, this);
+    item.on("isSelected", this.relaySelected, this);
+  }
+
+  private relayUpdate(record: TaskJson): void {
+    const model = record
+      ? this.modelByKey(isFormRecord(record) ? record.formInstanceId : record.taskId, isFormRecord(record))
+      : undefined;
+    if (!model) return;
+    const before = { ...model.attributes };
+    this.updateModel(model as never, record);
+    EventManager.trigger(this, "updateQueue", before, { ...model.attributes });
+  }
+
+  private relaySelected(selected: ListItem): void {
+    this.selected = selected;
+    EventManager.trigger(this, "change:taskselected", selected, false);
   }
 
   /** The model for a record, by the construction rule, with the list's service and its commands. */

@@ -55,6 +55,23 @@ function writeRecord(scope: Scope, kind: ItemKind, key: unknown, record: unknown
   ]);
 }
 
+/** The stored address of a file in an item's folder begins with this. */
+const folderAddress = (id: unknown) => `appPath:///${String(id)}/`;
+
+/** Every address into the `from` folder found in the value, pointed at the `to` folder instead. */
+function repointAddresses(value: unknown, from: unknown, to: unknown): unknown {
+  const old = folderAddress(from);
+  const walk = (node: unknown): unknown => {
+    if (typeof node === "string")
+      return node.startsWith(old) ? folderAddress(to) + node.slice(old.length) : node;
+    if (Array.isArray(node)) return node.map(walk);
+    if (node && typeof node === "object")
+      return Object.fromEntries(Object.entries(node).map(([name, field]) => [name, walk(field)]));
+    return node;
+  };
+  return walk(value);
+}
+
 const sameTime = (a: unknown, b: unknown) => (a ?? null) === (b ?? null) || String(a) === String(b);
 
 export const replayRowOperations = {
@@ -138,12 +155,18 @@ export const replayRowOperations = {
       ko,
       (scope) =>
         readRecord(scope, TASK, deviceId, (record) => {
-          const moved = applyPatch(record, {
+          // the item's files have moved to the server id's folder: so do the addresses of its attachments
+          const moved = applyPatch(repointAddresses(record, deviceId, serverId) as Record<string, unknown>, {
             ...changes,
             taskId: serverId,
             serverTaskId: undefined,
             replayInFlight: undefined,
           });
+          // nothing of an item is sent under its device id: the marks its start left on its uploads
+          // say nothing went out
+          if (Array.isArray(moved.rmaattachments))
+            for (const entry of moved.rmaattachments)
+              if (entry && typeof entry === "object") delete entry.uploading;
           const urlInfo = scope.table("taskURLInfo");
           scope.run(`SELECT status FROM ${urlInfo} WHERE taskId = ?`, [serverId], (found) => {
             const status = rowsOf(found)[0]?.status;

@@ -9,11 +9,11 @@ import { getGlobalTaskList } from "../../initializer/globallists";
 import { ixo } from "../../initializer/namespace";
 import { withItemStore } from "../../models/itemstore";
 import { showAlert } from "../../util/dialogs";
+import { findItemRow } from "../../util/itemrows";
 import { isOSGILoginRenewalDue } from "../../util/loginrenewal";
 import { getMimeTypefromExtension } from "../../util/rmattachmentutil";
 import { onServerOrigin, serverPathAddress } from "../../util/serveraddress";
 import { configData, isOSGIServer } from "../../util/session-state";
-import { taskScreens } from "../../views/taskscreens";
 
 export const GET_NEW_URL = "GET_NEW_URL";
 export const FETCHING_TEXT = "Fetching Task attachments...";
@@ -430,12 +430,8 @@ const defaults = createAttachmentDownloads({
       logoutFromApp,
     ),
   showStatusMessage,
-  // the task list's drawn row; the element of that id while no list is drawn
-  row: (key, isForm) =>
-    (taskScreens.taskList as { rowFor?(k: unknown, f: boolean): Element | undefined } | undefined)?.rowFor?.(
-      key,
-      isForm,
-    ) ?? document.getElementById(String(key)),
+  // the task list's drawn row of that kind, never a catalogue row of the same id
+  row: (key, isForm) => findItemRow(key, isForm ? "form" : "task"),
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });

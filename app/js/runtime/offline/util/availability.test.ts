@@ -370,7 +370,7 @@ describe("a portal form made available offline", () => {
     ],
     ["offline mode", {}, true],
   ])("%s fails the form and caches nothing", async (_case, changes, offline) => {
-    document.body.innerHTML = `<ul id="startpoints"><li id="/content/dam/formsanddocuments/inspection"><span class="syncing_status"></span></li></ul>`;
+    document.body.innerHTML = `<ul id="startpoints"><li id="/content/dam/formsanddocuments/inspection" data-kind="startform"><span class="syncing_status"></span></li></ul>`;
     const form = portalForm(changes);
     expect(await cacheForm(form, offline)).toEqual(["error"]);
     expect(cacheCalls()).toEqual([]);

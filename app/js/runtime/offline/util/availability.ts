@@ -204,7 +204,8 @@ export function offlineTask(service: unknown, item: unknown, callBackHandler: Do
     };
     const failed = () => {
       model.off("update", updated);
-      model.set("offlineFailed", true);
+      // no longer being pinned, in the model and in the record stored next: the next walk tries it again
+      model.set({ offlineFailed: true, pinning: false });
       model.trigger("taskOfflined", false);
       model.updateOfflineTask(model.toJSON(), null);
       end();
@@ -338,7 +339,7 @@ export function offlineForm(
   const fail = (error?: unknown) => {
     if (ended) return;
     ended = true;
-    failCatalogueRow(entry.get("id"));
+    failCatalogueRow(findCatalogueRow(entry.get("id"), true));
     const master = (getGlobalStartpointList() as { allStartpoints?: MasterList } | undefined)?.allStartpoints;
     const index = master?.findIndex(entry.get("id"), true) ?? -1;
     if (master && index >= 0) master.models[index]?.set({ offlineFailed: true, isOfflined: false });
@@ -455,7 +456,7 @@ export function offlineStartpoint(
   const fail = (error?: unknown) => {
     if (ended) return;
     ended = true;
-    failCatalogueRow(findCatalogueRow(startpointId) ?? startpointId);
+    failCatalogueRow(findCatalogueRow(startpointId, false));
     entry.set({ isOfflined: false, offlineFailed: true });
     errorHandler(error);
     entry.removeOfflineData?.(noop);

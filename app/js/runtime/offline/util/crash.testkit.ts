@@ -52,7 +52,7 @@ export interface Page {
   PMTask: unknown;
   /** one store operation as a promise */
   call(name: string, ...args: unknown[]): Promise<any>;
-  /** writes the item's folder on the device */
+  /** writes the item's folder on the device; a name may hold a subfolder ("a/b.png") */
   files(id: unknown, files: Record<string, string>): Promise<void>;
 }
 
@@ -124,7 +124,7 @@ async function openPage(keep: Keep): Promise<Page> {
     call: (name, ...args) => new Promise((ok, ko) => (store as any)[name](...args, ok, ko)),
     async files(id, files) {
       for (const [name, text] of Object.entries(files))
-        await device.files.write([...docs, String(id), name], text);
+        await device.files.write([...docs, String(id), ...name.split("/")], text);
     },
   };
 }

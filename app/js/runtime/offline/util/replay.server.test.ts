@@ -1,5 +1,7 @@
 // The outbox replay with the real payloads against the in-process simulator: what its ledger
 // holds after each fault, and what the device keeps.
+
+import $ from "jquery";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { parseDelayRule, parseFailRule } from "../../../../../simulator/faults";
 import { simMeta } from "../../../../../simulator/routes/rest";
@@ -7,6 +9,7 @@ import { eventually } from "../../../../../test/eventually";
 import { PMTask } from "../../models/mobile/pmtask";
 import { startTranslations } from "../../models/models.testkit";
 import type { TaskJson } from "../../models/taskjson";
+import { offlineAjaxGuard } from "../../services/mobile/mobile-facade";
 import { PortalService } from "../../services/mobile/portal-service";
 import { offline } from "./offline";
 import { type PayloadWorld, payloadService, payloadWorlds } from "./payloads.testkit";
@@ -306,5 +309,72 @@ describe("the replay against the server", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     const rows = (await call(w, "getOfflineDiscardedDrafts")) as Array<{ taskId: string }>;
     expect(rows.map((row) => row.taskId)).toEqual(["D-kept"]);
+  });
+});
+
+describe("a process started on the device whose start fails", () => {
+  const STARTED = 1700000000001;
+  const START = "GET /rest/services/ProcessManagementStartpointService.invokeStartpoint.json";
+
+  async function outboxStarted(w: PayloadWorld, status: number) {
+    const record = processRecord(STARTED, { status, stepName: "Start", selectedRoute: "Submit" });
+    await call(w, "insertOrUpdateTask", STARTED, record, "501", 1);
+    await call(w, "saveTaskUrlInfo", STARTED, "/kz/content/forms/af/inspection.html");
+    await call(w, "saveOfflineTaskStatus", STARTED, status);
+    await w.files(STARTED, { "form.json": JSON.stringify({ fields: { site: "north" } }) });
+  }
+
+  /** The offline guard of the app's online service, over this service: every request cancelled at send. */
+  function cancelledAtSend(w: PayloadWorld): { service: unknown; stop(): void } {
+    const service = payloadService(w.store, { offline: () => true });
+    const guard = offlineAjaxGuard(service as never, { error: () => {} } as never);
+    $(document).on("ajaxSend", guard);
+    return { service, stop: () => $(document).off("ajaxSend", guard) };
+  }
+
+  it.each([
+    ["cancelled by the offline guard before it left", 11, null, 21],
+    ["refused with 400", 11, { status: 400, count: 2 }, 21],
+    ["refused with 400, a save", 12, { status: 400, count: 2 }, 22],
+  ] as const)(
+    "%s: not held, started again by the synchronisation after next",
+    async (_what, status, rule, failed) => {
+      resetReplay();
+      const w = await world();
+      await outboxStarted(w, status);
+      if (rule) {
+        fail(w, { route: START, ...rule });
+        await replay(w);
+      } else {
+        const guarded = cancelledAtSend(w);
+        await replay(w, guarded.service).finally(guarded.stop);
+      }
+      expect(kinds(w)).toEqual([]);
+      const kept = await call(w, "getTask", STARTED);
+      expect(await call(w, "getTaskStatus", STARTED)).toBe(failed);
+      expect(kept.replayUncertain).toBeUndefined();
+      expect(kept.replayInFlight).toBeUndefined();
+      await replay(w);
+      expect(await call(w, "getTaskStatus", STARTED)).toBe(status);
+      await replay(w);
+      expect(kinds(w)).toEqual(status === 11 ? ["start", "submit", "complete"] : ["start", "save"]);
+    },
+  );
+
+  it.each([
+    ["answered 500 before the route ran", { status: 500 }],
+    ["answered 503 after the route applied it", { status: 503, phase: "after" }],
+    ["its connection dropped after the route applied it", { mode: "network", phase: "after" }],
+  ])("%s: held under its device id, never started again by itself", async (_what, rule) => {
+    resetReplay();
+    const w = await world();
+    await outboxStarted(w, 11);
+    fail(w, { route: START, ...rule });
+    await replay(w);
+    await replay(w);
+    expect(kinds(w).filter((kind) => kind !== "start")).toEqual([]);
+    expect(kinds(w).length).toBeLessThanOrEqual(1);
+    expect((await call(w, "getTask", STARTED)).replayUncertain).toBe(true);
+    expect(w.requests("/rest/services/ProcessManagementStartpointService.invokeStartpoint")).toHaveLength(1);
   });
 });

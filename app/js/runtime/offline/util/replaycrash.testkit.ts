@@ -32,7 +32,11 @@ export interface CrashKind {
   held?: boolean;
   /** a discard row, not an outbox item */
   discard?: boolean;
+  /** a process started on the device: it moves to the task id its start is answered with */
+  started?: boolean;
   seed(page: Page, sim: Simulator): Promise<void>;
+  /** once the item is gone from the device: what the server must hold of it, beyond its effect */
+  arrived?(sim: Simulator, label: string): void;
   /** the server still lists the item under that key */
   listed(sim: Simulator, key: unknown): boolean;
 }
@@ -42,6 +46,12 @@ const openTask = (sim: Simulator, key: unknown) =>
   sim.state.tasks.some((task) => String(task.taskId) === String(key) && Number(task.status) !== COMPLETED);
 const draftListed = (sim: Simulator, key: unknown) => sim.state.drafts.some((draft) => draft.draftID === key);
 const never = () => false;
+/** The one task the server completed. */
+const completedTask = (sim: Simulator) => {
+  const done = sim.state.ledger.filter((entry) => entry.kind === "complete").map((entry) => entry.item);
+  expect(done).toHaveLength(1);
+  return sim.state.tasks.find((task) => String(task.taskId) === done[0])!;
+};
 
 /** A picture taken on the device, not yet uploaded. */
 export const photo = (n: number) => ({
@@ -122,6 +132,8 @@ export const workflowStartpointRecord = (formInstanceId: string, payloadPath: st
 });
 
 const STARTED = 1700000000001;
+const STARTED_SET = 1700000000011;
+const STARTED_COPY = 1700000000012;
 const TRIGGER = "1700000000000_af";
 const PAYLOAD = "/var/fd/dashboard/payload/alice/1";
 export const WORK_ITEM = "/var/workflow/instances/server0/2024-06-01/review_1/workItems/node1";
@@ -220,6 +232,7 @@ export const CRASH_KINDS: CrashKind[] = [
     key: STARTED,
     isForm: false,
     done: "complete",
+    started: true,
     async seed(page) {
       const record = processRecord(STARTED, { status: 11, stepName: "Start", selectedRoute: "Submit" });
       await page.call("insertOrUpdateTask", STARTED, record, "501", 1);
@@ -228,6 +241,71 @@ export const CRASH_KINDS: CrashKind[] = [
       await page.files(STARTED, { "form.json": JSON.stringify({ fields: { site: "north" } }) });
     },
     listed: openTask,
+  },
+  {
+    name: "form set started on the device",
+    server: "jee",
+    key: STARTED_SET,
+    isForm: false,
+    done: "complete",
+    started: true,
+    async seed(page) {
+      const record = processRecord(STARTED_SET, {
+        status: 11,
+        stepName: "Start",
+        selectedRoute: "Submit",
+        taskFormType: "FormSetTaskForm",
+      });
+      await page.call("insertOrUpdateTask", STARTED_SET, record, "501", 1);
+      await page.call("saveTaskUrlInfo", STARTED_SET, "/kz/content/forms/af/inspection.html");
+      await page.call("saveOfflineTaskStatus", STARTED_SET, 11);
+      // the viewer keeps a form set's members beside its form data, one file each
+      await page.files(STARTED_SET, {
+        "form.json": JSON.stringify({ forms: [{ formNumber: 1 }, { formNumber: 2 }] }),
+        "1prefillData.json": JSON.stringify({ fields: { well: "dry" } }),
+        "2prefillData.json": JSON.stringify({ fields: { pump: "worn" } }),
+      });
+    },
+    listed: openTask,
+    arrived(sim, label) {
+      const data = decodeURIComponent(String(simMeta(completedTask(sim)).submittedData ?? ""));
+      expect(data, `${label}: each member's data`).toMatch(/<well>dry<\/well>.*<pump>worn<\/pump>/s);
+    },
+  },
+  {
+    name: "process started from a saved template with a photo in its own folder",
+    server: "jee",
+    key: STARTED_COPY,
+    isForm: false,
+    done: "complete",
+    started: true,
+    async seed(page) {
+      // the template's photo was copied into the new item's own folder when it was started
+      const address = `appPath:///${STARTED_COPY}/tempAttachments/gate.png`;
+      const record = processRecord(STARTED_COPY, {
+        status: 11,
+        stepName: "Start",
+        selectedRoute: "Submit",
+        rmaattachments: [
+          { ...photo(9), id: "gate.png", url: address, fileName: "gate", clientInfo: undefined },
+        ],
+        rmaCount: 1,
+        attachmentUrlMap: [{ id: "gate.png", localUrl: address, type: "upload", fileName: "gate.png" }],
+      });
+      await page.call("insertOrUpdateTask", STARTED_COPY, record, "501", 1);
+      await page.call("saveTaskUrlInfo", STARTED_COPY, "/kz/content/forms/af/inspection.html");
+      await page.call("saveOfflineTaskStatus", STARTED_COPY, 11);
+      await page.files(STARTED_COPY, {
+        "form.json": JSON.stringify({ fields: { site: "gate" } }),
+        "tempAttachments/gate.png": "png",
+      });
+    },
+    listed: openTask,
+    arrived(sim, label) {
+      const task = String(completedTask(sim).taskId);
+      const names = sim.state.attachments.filter((a) => simMeta(a).taskId === task).map((a) => a.fileName);
+      expect(names, `${label}: the photo once`).toEqual(["gate.png"]);
+    },
   },
   {
     name: "discarded draft",
@@ -262,11 +340,11 @@ async function onDevice(page: Page, kind: CrashKind, key: unknown): Promise<Json
 
 /** The key the item ends under: a process started on the device moves to its server task. */
 async function keyAfter(page: Page, kind: CrashKind): Promise<unknown> {
-  if (kind.key !== STARTED) return kind.key;
-  const record = await onDevice(page, kind, STARTED);
-  if (record) return STARTED;
+  if (!kind.started) return kind.key;
+  const record = await onDevice(page, kind, kind.key);
+  if (record) return kind.key;
   const started = (await page.call("getAllTasksJson")) as Json[];
-  return started.find((task) => task?.taskId !== STARTED)?.taskId ?? STARTED;
+  return started.find((task) => task?.taskId !== kind.key)?.taskId ?? kind.key;
 }
 
 /** What every cell asserts on the server's ledger and the device. */
@@ -291,10 +369,10 @@ async function check(world: CrashWorld, kind: CrashKind, label: string): Promise
   const left = await onDevice(page, kind, key);
   if (left === null) expect(finished, `${label}: gone from the device`).toBeGreaterThanOrEqual(1);
   if (kind.done !== "save" && left === null) expect(finished, `${label}: applied once`).toBe(1);
-  if (!kind.held && !kind.discard && kind.key !== STARTED)
+  if (!kind.held && !kind.discard && !kind.started)
     expect(left, `${label}: reconciled without the user`).toBeNull();
   // a process whose start may have reached the server is held under its device id
-  const held = kind.held || (kind.key === STARTED && key === STARTED);
+  const held = kind.held || (kind.started === true && key === kind.key);
   if (left && held) {
     expect(left.replayUncertain, `${label}: held for the user`).toBe(true);
     // what was held: the start of a process, else the item's own effect
@@ -319,6 +397,8 @@ async function check(world: CrashWorld, kind: CrashKind, label: string): Promise
       expect(names.sort(), `${label}: each attachment once`).toEqual(["photo1.png", "photo2.png"]);
     else expect(new Set(names).size, `${label}: no attachment twice`).toBe(names.length);
   }
+  if (kind.arrived && (await onDevice(page, kind, await keyAfter(page, kind))) === null)
+    kind.arrived(sim, label);
   expect(page.replay.isPushToServerCompleted(), `${label}: guard empty`).toBe(true);
 }
 

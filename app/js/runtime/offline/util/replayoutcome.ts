@@ -24,6 +24,16 @@ export function failureClassOf(failure: unknown): FailureClass {
   return "ambiguous";
 }
 
+/**
+ * How the request of a fault handler failed: as the attempt routine heard it (never sent and
+ * refused alike leave nothing on the server), else by the value a client outside it gave.
+ */
+export function heardClass(fault: unknown, values: readonly unknown[]): FailureClass {
+  const known = failureHeard(fault)?.failureClass;
+  if (known !== undefined) return known === "ambiguous" ? "ambiguous" : "refused";
+  return failureClassOf(values.find((value) => value && typeof value === "object") ?? values[0]);
+}
+
 /** The server operations that are not safe to repeat: their first call is preceded by the mark. */
 export const UNSAFE_OPERATIONS: ReadonlySet<string> = new Set([
   "uploadRMAToServer",
@@ -73,14 +83,7 @@ export function markingService<T extends object>(
         if (faultAt >= 0) {
           const fault = args[faultAt] as (...values: unknown[]) => void;
           const wrapped = (...values: unknown[]) => {
-            // the attempt routine knows how the request failed; else a value of the client's own shape
-            const known = failureHeard(wrapped)?.failureClass;
-            const heard =
-              known === undefined
-                ? failureClassOf(values.find((value) => value && typeof value === "object") ?? values[0])
-                : known === "ambiguous"
-                  ? "ambiguous"
-                  : "refused";
+            const heard = heardClass(wrapped, values);
             log.failed = log.failed === "ambiguous" ? "ambiguous" : heard;
             fault(...values);
           };

@@ -30,7 +30,7 @@ import {
   updateUITaskObjectAfterFailure,
   workItemClassOf,
 } from "./replayitem";
-import { failureClassOf } from "./replayoutcome";
+import { heardClass } from "./replayoutcome";
 
 const { ERROR } = Logger.LOG_LEVELS;
 const log = (text: string) => LogManager.getLogger("offline")?.log(ERROR, text);
@@ -222,7 +222,7 @@ export function initiateProcessOnServerAndUpdateReferences(
                 },
               );
             },
-            (failure) => {
+            function failed(failure: unknown) {
               if (answered) return;
               answered = true;
               ixo.statusBarManager.showStatusMessage(
@@ -230,7 +230,8 @@ export function initiateProcessOnServerAndUpdateReferences(
                   i18next.t("statusmessage.error.attachment.createNew", { error: String(failure ?? "") }),
                 ),
               );
-              if (failureClassOf(failure) === "ambiguous") {
+              // classed as the outbox classes its requests: never sent and refused are started again
+              if (heardClass(failed, [failure]) === "ambiguous") {
                 holdUncertainStart(run, deviceKey, next);
                 return;
               }
