@@ -48,9 +48,9 @@ afterEach(() => {
 describe("updateSyncStatus and the end of a synchronisation", () => {
   const { TASK, STARTPOINT, DRAFT, DUMMY } = { TASK: 0, STARTPOINT: 1, DRAFT: 2, DUMMY: 4 } as const;
 
-  it("DUMMY at rest writes a last-synchronisation line and ends the synchronisation", () => {
+  it("DUMMY at rest ends the synchronisation; without a pass that fetched it stores no time", () => {
     load.updateSyncStatus(DUMMY);
-    expect(footerLine()).toBe("Last updated Mar 05, 2024 09:07");
+    expect([footerLine(), appstate.getLastStatusUpdate()]).toEqual(["", ""]);
     expect(syncManager.updateLocalForms).toHaveBeenCalledOnce();
   });
 

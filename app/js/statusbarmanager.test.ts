@@ -33,16 +33,14 @@ function count(kind: (typeof resourceType)[keyof typeof resourceType]): void {
 }
 
 describe("transient messages", () => {
-  it("shows at once, before any synchronisation, and 3 s later becomes a fresh last-synchronisation line", () => {
+  it("shows at once, before any synchronisation, and 3 s later gives way to an empty line: nothing was fetched", () => {
     bar.showStatusMessage("Saved");
     expect(footerLine()).toBe("Saved");
 
     vi.advanceTimersByTime(2999);
     expect(footerLine()).toBe("Saved");
     vi.advanceTimersByTime(1);
-    // The line carries the time of the revert, not of the message.
-    expect(footerLine()).toBe("Last updated Mar 05, 2024 09:07");
-    expect(getLastStatusUpdate()).toBe(footerLine());
+    expect([footerLine(), getLastStatusUpdate()]).toEqual(["", ""]);
   });
 
   it("reverts each message 3 s after it was shown, even while a later one shows", () => {
@@ -101,11 +99,15 @@ describe("caller texts", () => {
     expect(footerLine()).toBe(expected);
   });
 
-  it("without a text at rest writes a new last-synchronisation line", () => {
+  it.each([
+    ["a pass that fetched writes a new last-synchronisation line", true, "Last updated Mar 05, 2024 09:06"],
+    ["no pass, or one that fetched nothing, keeps the stored line", false, "Last updated long ago"],
+  ])("without a text at rest: %s", (_name, fetched, expected) => {
     setLastStatusUpdate("Last updated long ago");
+    bar.passStarted();
+    if (!fetched) bar.passNotFetched();
     bar.updateStatusBar();
-    expect(footerLine()).toBe("Last updated Mar 05, 2024 09:06");
-    expect(getLastStatusUpdate()).toBe(footerLine());
+    expect([footerLine(), getLastStatusUpdate()]).toEqual([expected, expected]);
   });
 });
 

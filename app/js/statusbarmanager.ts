@@ -54,8 +54,9 @@ export class StatusBarManager {
         this.stopRotation();
         const ended = this.passFailed;
         this.passFailed = null;
-        // a failed fetch is no synchronisation: its failure stays, with the time of the last good one
-        if (this.failure !== null && ended !== false) {
+        // only a pass whose fetch succeeded is a synchronisation: a failure stays, with the time
+        // of the last good one, and a line at rest without a pass stores no time
+        if (ended !== false) {
           this.setLine(this.restLine());
           return;
         }
@@ -106,6 +107,11 @@ export class StatusBarManager {
   passStarted(): void {
     this.passFailed = false;
     if (this.tracker.isSyncComplete() && getLastStatusUpdate() !== "") this.setLine(this.restLine());
+  }
+
+  /** The running pass fetches nothing (offline mode): it is no synchronisation. */
+  passNotFetched(): void {
+    this.passFailed = null;
   }
 
   /** A fetch of the pass failed: its text stays in the footer until a pass fetches again. */
