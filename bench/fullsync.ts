@@ -251,12 +251,11 @@ async function measure({ sim, url, window, freshStore, device }: AppWorld): Prom
     return checked(outcome, {
       failedItems: sides.reduce((sum, side) => sum + side.failed, 0),
       missingMarks: sides.flatMap((side) => side.missing.map((name) => `${name} ${at(side)}`)),
-      requests: {
-        pass: requests(sides),
-        floor: requests(floors),
-        // the floor sends as many as the pass it replays
-        "the floor beside its pass": requests(floors) === first!.requests.length ? 1 : 0,
-      },
+      requests: { pass: requests(sides), floor: requests(floors) },
+      // the floor sends as many as the pass it replays
+      problems: floors
+        .filter((side) => side.requests !== first!.requests.length)
+        .map((side) => `the floor sent ${side.requests} of the pass's ${first!.requests.length} requests`),
       amounts: Object.fromEntries(
         sides.flatMap((side) =>
           STEPS.flatMap((step, i) => [

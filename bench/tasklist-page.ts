@@ -55,6 +55,8 @@ export async function keepItems(count: number, queue: Record<string, unknown>): 
             isOwner: true,
             pin: true,
             status,
+            // as the render of a kept item set it: a kind the details screen shows
+            taskFormType: "AdaptiveTaskForm",
             stepName: `Inspect site ${i}`,
             description: `Meter ${i}, block ${i % 40}`,
             createTime: 1_767_000_000_000 + i * 60_000,

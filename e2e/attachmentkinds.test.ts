@@ -201,7 +201,8 @@ describe.each(["jee", "osgi"] as const)("every kind of attachment on %s", (kind)
     );
     expect(covered).toEqual([true, true, true]);
     await shot(page, "fullscreen", width);
-    await page.click("#imageContent");
+    await page.keyboard.press("Escape");
+    await page.locator("#show_area.full-screen").waitFor({ state: "detached" });
 
     expect(page.frames().filter((frame) => frame.url().startsWith("chrome-error:"))).toEqual([]);
     expect(app.browser().errors.filter((e) => e.startsWith("pageerror"))).toEqual([]);

@@ -77,7 +77,7 @@ it("adds a library picture, a photo, a typed note and a drawing, renames and del
   await add(page, "Draw or type a note");
   await page.click("#scrib_toggle_id");
   await page.getByRole("button", { name: "OK" }).click();
-  await page.fill("#keyboardnotes", "Gate code 4711");
+  await page.fill("#keyboardnotes", "Gate code 4711, café");
   expect(await page.evaluate(() => (window as any).__rma.leavePad())).toBe(true);
   await expect.poll(async () => (await state(page)).names).toEqual(["Gate north.jpg", "Attachment 2.txt"]);
 
@@ -120,7 +120,10 @@ it("adds a library picture, a photo, a typed note and a drawing, renames and del
     Buffer.from([0xff, 0xd8]),
   );
   const note = held.find((a) => a.fileName === "Attachment 2.txt")!;
-  expect(Buffer.from(String((note.sim as any)?.content), "base64").toString()).toBe("Gate code 4711");
+  // one byte a character, as the server reads a note
+  expect(Buffer.from(String((note.sim as any)?.content), "base64")).toEqual(
+    Buffer.from("Gate code 4711, café", "latin1"),
+  );
   expect(app.browser().errors).toEqual([]);
 });
 

@@ -277,3 +277,20 @@ export async function takePhotoInto(key: string, name: string): Promise<void> {
     null,
   );
 }
+
+/** The network goes, as the main page takes it: offline mode on, so every request is cancelled at send. */
+export async function networkLost(): Promise<void> {
+  const { offline } = await import("../app/js/runtime/offline/util/offline");
+  offline.enable();
+}
+
+/** The network is back and the server answers: offline mode off. */
+export async function networkBack(): Promise<void> {
+  const { offline } = await import("../app/js/runtime/offline/util/offline");
+  offline.disable();
+}
+
+/** Held calls of the device action go on. */
+export function releaseNative(action: string): void {
+  window.deviceControls!.VeveZezPlugin.release(action);
+}

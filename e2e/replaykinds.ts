@@ -91,7 +91,7 @@ function stepsOf(log: LoggedRequest[]): Step[] {
   return steps;
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 50));
@@ -266,7 +266,7 @@ export function useReplayCells() {
     await crashCell(kind, steps[at]!, steps[at + 1], phase);
   }
 
-  return { stepsFor, crashCell, crashAt };
+  return { stepsFor, crashCell, crashAt, fresh, pass, app, sim };
 }
 
 const DRAFT = "D600";

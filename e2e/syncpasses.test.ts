@@ -4,7 +4,7 @@
 // Everything goes through the screens; the checks read the simulator and the device.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { parseDelayRule, parseHoldRule } from "../simulator/faults";
+import { parseDelayRule, parseFailRule, parseHoldRule } from "../simulator/faults";
 import { crashAndReopen, pageSql, useAppInBrowser, waitUntil } from "./harness";
 import { loginFormUp, submitLogin } from "./login-steps";
 import { answerDialog, formFrame, rowOf } from "./workday";
@@ -213,6 +213,74 @@ describe("passes on the real main page", () => {
     await page.click("#refresh_icon");
     await passEnded(page, calls + 1);
     expect(saves(DRAFT)).toBe(1);
+  });
+
+  /** Puts another user's session in the page's cookie jar, as a login in another tab of the origin would. */
+  const otherSessionInJar = (page: Page) =>
+    page.evaluate(async () => {
+      const body = new URLSearchParams({ j_username: "bruno", j_password: "bruno-demo-2" });
+      await fetch("/um/login?um_no_redirect=true", { method: "POST", body, credentials: "include" });
+    });
+
+  /** The user of each guarded request's session, from now on. */
+  function watchSessions(): Array<[string, string | null]> {
+    const seen: Array<[string, string | null]> = [];
+    const original = sim().requireSession;
+    sim().requireSession = (answer) => async (request, reply) => {
+      seen.push([request.url.split("?")[0]!, sim().sessionUser(request)?.userName ?? null]);
+      return original(answer)(request, reply);
+    };
+    return seen;
+  }
+
+  it("another user's session in the cookie jar: a refresh and a draft save go out under the user's own session after one renewal, and nothing of the other user is stored", async () => {
+    const page = await logIn();
+    const stored = () =>
+      pageSql(page, "SELECT task FROM Prefix_1_tasks").then((rows) =>
+        rows.map((row) => String(row.task)).join(),
+      );
+    const login = () =>
+      pageSql(page, "SELECT umReLoginResult, initializeResult FROM Prefix_1_loginDataStrings");
+    const loginBefore = await login();
+    const sessions = watchSessions();
+    const calls = (await timerCalls(page)).length;
+    await otherSessionInJar(page);
+    await page.click("#refresh_icon");
+    await passEnded(page, calls + 1);
+    await otherSessionInJar(page);
+    await leaveDraft(page);
+    await expect.poll(() => saves(DRAFT)).toBe(1);
+    for (const value of Object.values(VALUES)) expect(savedData()).toContain(value);
+    // only the checks' own session reads went out under the other user's session
+    const foreign = sessions.filter(([, user]) => user !== "ines").map(([path]) => path);
+    expect(foreign.length).toBeGreaterThan(0);
+    expect(new Set(foreign)).toEqual(
+      new Set(["/rest/services/ProcessManagementClientSessionService.initialize.json"]),
+    );
+    expect(sessions.some(([path]) => path.endsWith("getAllActionableTasks.json"))).toBe(true);
+    expect(await stored()).not.toMatch(/Approve order|Review permit|Lefèvre/);
+    expect(await login()).toEqual(loginBefore);
+    expect(await page.locator("#device-dialog-layer").count()).toBe(0);
+  });
+
+  it("another user's session that one renewal does not replace: the pass sends and stores nothing, and says the session could not be started", async () => {
+    const page = await logIn();
+    const before = await pageSql(page, "SELECT taskId FROM Prefix_1_tasks ORDER BY taskId");
+    const sessions = watchSessions();
+    await otherSessionInJar(page);
+    // the renewal is answered without a new session
+    sim().failRules.push(
+      parseFailRule({ route: "POST /um/login", status: 200, body: "authenticated=true&assertionid=x" }),
+    );
+    await page.click("#refresh_icon");
+    await page.locator("#device-dialog-layer", { hasText: "Your session could not be started" }).waitFor();
+    expect(sessions.map(([path]) => path)).toEqual([
+      "/rest/services/ProcessManagementClientSessionService.initialize.json",
+      "/rest/services/ProcessManagementClientSessionService.initialize.json",
+    ]);
+    expect(await pageSql(page, "SELECT taskId FROM Prefix_1_tasks ORDER BY taskId")).toEqual(before);
+    await answerDialog(page, "OK");
+    await until(page, loginFormUp);
   });
 
   it.each([

@@ -450,6 +450,8 @@ describe("discarding a draft from its row on the process-management server", () 
   const discard = async (page: Page) => {
     await page.click('.startpoints > li[id="D600"] .action_div');
     await page.click('.startpoints > li[id="D600"] .discard');
+    // one tap never deletes work: the discard asks first
+    await page.locator("#device-dialog-layer .device-dialog-button", { hasText: "Discard" }).click();
     await until(page, () => document.querySelector('.startpoints > li[id="D600"]') === null);
   };
   const discardedRows = (page: Page) => pageSql(page, "SELECT taskId FROM Prefix_1_discardedDrafts");

@@ -111,6 +111,31 @@ describe("the start page and the SQL database in Chromium", () => {
 });
 
 describe("stored data in Chromium", () => {
+  it("opens in a page that starts while the one before still holds the database for a moment, with the data kept", async () => {
+    const browser = await launchBrowser();
+    const page = await browser.newPage(sim.url);
+    await deviceReady(page);
+    await sql(page, "CREATE TABLE IF NOT EXISTS kept (v TEXT)");
+    await sql(page, "INSERT INTO kept (v) VALUES (?)", ["written before"]);
+    await page.goto("about:blank");
+    // the page that left lets go of the database a moment after the next one starts
+    const leaving = await browser.context.newPage();
+    await leaving.goto(`${sim.url}/not-the-app`);
+    await leaving.evaluate(
+      () =>
+        new Promise<void>((held) => {
+          void navigator.locks.request("app-local-database", () => {
+            held();
+            return new Promise((release) => setTimeout(release, 1500));
+          });
+        }),
+    );
+    await page.goto(sim.url);
+    await deviceReady(page);
+    expect(await sql(page, "SELECT v FROM kept")).toEqual([{ v: "written before" }]);
+    await browser.dispose();
+  });
+
   it("survives a reload and a browser restart with the same profile", async () => {
     const first = await launchBrowser();
     const page = await first.newPage(sim.url);

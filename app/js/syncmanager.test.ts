@@ -151,6 +151,49 @@ describe("a pass", () => {
     vi.restoreAllMocks();
   });
 
+  it.each([
+    ["another user's session", "foreign", ["Your session could not be started. Please sign in again."]],
+    ["a renewal the server refused", "refused", ["Your password was not accepted. Please sign in again."]],
+    ["a check that could not be made", "failed", []],
+  ] as const)(
+    "online under %s: nothing goes out or is fetched, and the pass ends",
+    async (_case, outcome, alerts) => {
+      resetReplay();
+      usePayloadSteps(standInPayloads);
+      const server = serverStandIn();
+      await world.keep({
+        taskId: 7,
+        pin: true,
+        isOwner: true,
+        updateTime: 10,
+        status: 12,
+        rmaattachments: [],
+      });
+      await world.run("saveTaskUrlInfo", 7, "http://127.0.0.1:4000/f.html");
+      await world.run("saveOfflineTaskStatus", 7, 12);
+      await world.run("insertDiscardedDraftsInDB", "55", 0);
+      ixo.syncStatusTracker.reset();
+      const logout = vi.fn();
+      world.device.controls.Dialogs.answer("alert", undefined);
+      const calls = run(false, {
+        onlineService: async () => server.service,
+        sessionOwner: (done) => done(outcome),
+        logout,
+      });
+      await settle();
+      await settle();
+      expect(server.ledger).toEqual([]);
+      expect(calls).toEqual([["errorHandlerForMobileServiceFunctions"]]);
+      expect(ixo.syncStatusTracker.isSyncComplete()).toBe(true);
+      const shown = world.device.controls.Dialogs.calls
+        .filter((c) => c.action === "alert")
+        .map((c) => c.args[0]);
+      expect(shown).toEqual(alerts);
+      expect(logout).toHaveBeenCalledTimes(alerts.length);
+      usePayloadSteps(undefined);
+    },
+  );
+
   it("offline: the loading state ends, the status bar keeps its last line, the native timer starts; the list is not called", async () => {
     const statusBar = vi.spyOn(ixo.statusBarManager, "updateStatusBar");
     const calls = run(true);

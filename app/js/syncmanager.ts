@@ -22,6 +22,7 @@ import { Logger } from "./runtime/util/logger";
 import { isOSGILoginRenewalDue } from "./runtime/util/loginrenewal";
 import { LogManager } from "./runtime/util/logmanager";
 import { configData } from "./runtime/util/session-state";
+import type { SessionOwnerOutcome } from "./runtime/util/usersession";
 import { UPDATE_FAILED } from "./statusbarmanager";
 import { resourceType } from "./syncstatustracker";
 
@@ -128,6 +129,8 @@ export interface SyncManagerDeps {
     | ((address: string, stored: string | null, fresh: string | null, ok: Done, ko: Done) => void)
     | undefined;
   serverPath?(): string;
+  /** Whose session the server holds; without it every session counts as the user's own. */
+  sessionOwner?(done: (outcome: SessionOwnerOutcome) => void): void;
 }
 
 export interface ReachabilityProbe {
@@ -154,6 +157,8 @@ export interface SyncState {
   /** a full pass was asked for and its syncLatestState has not yet marked the tracker busy */
   passStarting: boolean;
   passRunning: "full" | "draft" | null;
+  /** the refresh gate has just found the server session the user's own: the pass it starts need not ask again */
+  ownerChecked: boolean;
   /** the form refresh of the running full pass walks its list */
   loopRunning: boolean;
 }
@@ -203,6 +208,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
     taskProcessedForAttachments: 0,
     passStarting: false,
     passRunning: null,
+    ownerChecked: false,
     loopRunning: false,
   };
   /** the last list view that asked for a refresh: the queue's "fullSync" taps its button */
@@ -312,6 +318,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
     passEnded++;
     state.passRunning = null;
     state.passStarting = false;
+    state.ownerChecked = false;
     state.loopRunning = false;
     tracker().reset();
     if (kind === "full") ixo.statusBarManager.updateStatusBar("", undefined);
@@ -433,14 +440,16 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
               refused();
               return;
             }
-            renewIfDue(
-              () => startFullPass(view),
-              (failure) => {
-                if (statusOf(failure) === 403 && !(deps.detailsOpen ? deps.detailsOpen() : detailsOpen())) {
+            whenOwnSession(
+              () => {
+                state.ownerChecked = true;
+                startFullPass(view);
+              },
+              (outcome) => {
+                if (outcome === "foreign") sessionNotOwn();
+                else if (outcome === "refused" && !(deps.detailsOpen ? deps.detailsOpen() : detailsOpen()))
                   credentialsInvalid();
-                  return;
-                }
-                startSyncTimer();
+                else startSyncTimer();
               },
             );
           },
@@ -469,6 +478,15 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
       deps.logout ?? logoutFromApp,
     );
 
+  /** The server holds another user's session, and a renewal did not change that: the user signs in again. */
+  const sessionNotOwn = () =>
+    showAlert(
+      String(i18next.t("alert.message.offlineLogin")),
+      String(i18next.t("alert.header.offlineLogin")),
+      String(i18next.t("global.label.ok")),
+      deps.logout ?? logoutFromApp,
+    );
+
   /** Renews the forms-server login when due; the failure's status only is logged, never its request. */
   const renewIfDue = (then: () => void, failed: (failure: unknown) => void) => {
     const due = deps.renewalDue ? deps.renewalDue() : isOSGILoginRenewalDue();
@@ -484,6 +502,25 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
         }),
       failed,
     );
+  };
+
+  /**
+   * Nothing goes out or is stored before the server's session is found to be the logged-in
+   * user's. Without an owner check the forms-server login is renewed when it is due, as before.
+   */
+  const whenOwnSession = (then: () => void, otherwise: (outcome: SessionOwnerOutcome) => void) => {
+    if (!deps.sessionOwner) {
+      renewIfDue(then, (failure) => otherwise(statusOf(failure) === 403 ? "refused" : "failed"));
+      return;
+    }
+    deps.sessionOwner((outcome) => {
+      if (outcome === "owner") {
+        then();
+        return;
+      }
+      logger?.log(TRACE, `The server session was not found to be the user's own: ${outcome}`);
+      otherwise(outcome);
+    });
   };
 
   function startFullPass(view: ListView): void {
@@ -526,7 +563,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
       () => logger?.log(TRACE, "The draft synchronisation waits: the server could not be probed."),
     );
     const go = () =>
-      renewIfDue(
+      whenOwnSession(
         () => {
           const list = view.model ?? globalList();
           if (!list) return;
@@ -545,8 +582,9 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
             () => {},
           );
         },
-        (failure) => {
-          if (statusOf(failure) === 403) credentialsInvalid();
+        (outcome) => {
+          if (outcome === "foreign") sessionNotOwn();
+          else if (outcome === "refused") credentialsInvalid();
           else message("statusmessage.error.saveTask");
         },
       );
@@ -607,6 +645,8 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
   function syncLatestState(list: SyncedTaskList): void {
     const draft = state.passRunning === "draft" || tracker().hasDraftSyncStarted();
     if (!draft) state.passRunning = "full";
+    const ownerChecked = state.ownerChecked;
+    state.ownerChecked = false;
     // every failure before the fetch ends the pass, so the tracker never stays busy
     const failed = () => {
       list.errorHandlerForMobileServiceFunctions();
@@ -628,20 +668,36 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
       }
       const service = deps.onlineService ? deps.onlineService() : Promise.resolve(undefined);
       Promise.all([deps.offline(), service]).then(([module, online]) => {
-        const fetch = () => module.getLocalTasks((entries) => fetchFromServer(list, entries), failed);
-        tracker().onSyncStart();
-        state.passStarting = false;
-        ixo.statusBarManager.updateStatusBar(resourceType.TASK, String(i18next.t("statusmessage.syncing")));
-        resetTrackSyncStatus(resourceType.TASK);
-        if (!online || !module.processOfflineSubmittedSavedTasks || !module.processOfflineDiscardedDrafts) {
-          fetch();
+        if (!ownerChecked && online && deps.sessionOwner) {
+          whenOwnSession(
+            () => send(module, online),
+            (outcome) => {
+              if (outcome === "foreign") sessionNotOwn();
+              else if (outcome === "refused") credentialsInvalid();
+              failed();
+            },
+          );
           return;
         }
-        // the discards go out beside the replay; the fetch waits only for the replay
-        module.processOfflineDiscardedDrafts(online, () => {});
-        module.processOfflineSubmittedSavedTasks(list.model, online, list, fetch);
+        send(module, online);
       }, failed);
     }, failed);
+
+    /** The pass's server side: the discards, the replay, then the fetch. */
+    function send(module: Awaited<ReturnType<SyncManagerDeps["offline"]>>, online: unknown): void {
+      const fetch = () => module.getLocalTasks((entries) => fetchFromServer(list, entries), failed);
+      tracker().onSyncStart();
+      state.passStarting = false;
+      ixo.statusBarManager.updateStatusBar(resourceType.TASK, String(i18next.t("statusmessage.syncing")));
+      resetTrackSyncStatus(resourceType.TASK);
+      if (!online || !module.processOfflineSubmittedSavedTasks || !module.processOfflineDiscardedDrafts) {
+        fetch();
+        return;
+      }
+      // the discards go out beside the replay; the fetch waits only for the replay
+      module.processOfflineDiscardedDrafts(online, () => {});
+      module.processOfflineSubmittedSavedTasks(list.model, online, list, fetch);
+    }
   }
 
   function syncAttachments(): void {
@@ -686,6 +742,11 @@ export const syncmanager = createSyncManager({
   store: withItemStore,
   plugin: () => pluginRegistry()?.VeveZezPlugin,
   initializingMark: () => $("#wrapper .appInitialized"),
+  sessionOwner: (done) =>
+    void import("./runtime/util/usersession").then(
+      (m) => m.checkSessionOwner(m.sessionOwnerDeps, done),
+      () => done("failed"),
+    ),
 });
 
 // the global status functions end a pass and mark the rows through this object

@@ -1,6 +1,7 @@
 // The SQL engine of the browser: sqlite-wasm on the OPFS access-handle pool,
 // so the data survives reloads and browser restarts.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { installPool } from "./handover";
 import { dbNameFor, type FromWorker, fileNameFor, type ToWorker } from "./protocol";
 import { SqliteRunner } from "./sqlite-runner";
 import { answerFor } from "./worker-answers";
@@ -29,7 +30,8 @@ async function boot(): Promise<void> {
       print: () => {},
       printErr: () => {},
     });
-    pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
+    const engine = sqlite3;
+    pool = await installPool((options) => engine.installOpfsSAHPoolVfs(options));
     const versions: Record<string, string> = {};
     for (const file of pool.getFileNames()) {
       const name = dbNameFor(file);

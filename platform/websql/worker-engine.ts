@@ -1,7 +1,8 @@
-// The page's side of the SQL worker. One tab owns the database at a time:
-// a second tab learns so at once instead of hanging on the storage pool.
+// The page's side of the SQL worker. One tab owns the database at a time: a second tab
+// learns so within seconds instead of hanging on the storage pool.
 import type { BatchAnswer, EngineError, SqlArg, SqlConnection, SqlEngine } from "./engine";
 import { SQLErrorCode } from "./errors";
+import { acquireTabLock, isPoolBusy } from "./handover";
 import type { FromWorker, ToWorker } from "./protocol";
 
 export const IN_USE_MESSAGE =
@@ -66,31 +67,15 @@ export class WorkerEngine implements SqlEngine {
   }
 }
 
-/** Holds the tab's lock for as long as the page lives; false when another tab has it. */
-function acquireTabLock(): Promise<boolean> {
-  const locks = navigator.locks;
-  if (!locks) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    void locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-      if (!lock) {
-        resolve(false);
-        return undefined;
-      }
-      resolve(true);
-      return new Promise<void>(() => {});
-    });
-  });
-}
-
 export async function startWorkerEngine(): Promise<WorkerEngine> {
-  if (!(await acquireTabLock())) throw new Error(IN_USE_MESSAGE);
+  if (!(await acquireTabLock(navigator.locks, LOCK_NAME))) throw new Error(IN_USE_MESSAGE);
   const worker = new Worker(new URL("./sql.worker.ts", import.meta.url), { type: "module" });
   const versions = await new Promise<Record<string, string>>((resolve, reject) => {
     worker.onerror = (event) => reject(new Error(event.message || "The SQL worker failed to start"));
     worker.onmessage = (event: MessageEvent<FromWorker>) => {
       if (event.data.type === "booted") resolve(event.data.versions);
       else if (event.data.type === "boot-failed") {
-        const busy = /NoModificationAllowed|access handle/i.test(event.data.message);
+        const busy = isPoolBusy(event.data.message);
         reject(
           new Error(busy ? IN_USE_MESSAGE : `The local database could not be opened: ${event.data.message}`),
         );

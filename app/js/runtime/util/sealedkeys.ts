@@ -5,7 +5,7 @@ import { type KeyValueStorage, keyValueStorage, useKeyValueStorage } from "../..
 
 /** Reads and removals go through; writes are dropped. */
 class SealedKeys implements KeyValueStorage {
-  constructor(private readonly inner: KeyValueStorage) {}
+  constructor(readonly inner: KeyValueStorage) {}
 
   get length(): number {
     return this.inner.length;
@@ -35,4 +35,10 @@ export function clearAndSealKeys(): void {
   const storage = keyValueStorage();
   if (!(storage instanceof SealedKeys)) useKeyValueStorage(new SealedKeys(storage));
   storage.clear();
+}
+
+/** Takes writes again: the wipe that was to end in a restart failed, and the page goes on. */
+export function unsealKeys(): void {
+  const storage = keyValueStorage();
+  if (storage instanceof SealedKeys) useKeyValueStorage(storage.inner);
 }

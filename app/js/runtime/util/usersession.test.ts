@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getKzWorkspace, setKzWorkspace } from "./kzworkspace";
 import { getAppVersion } from "./startstate";
-import { createUserSession, type SessionService } from "./usersession";
+import {
+  checkSessionOwner,
+  createUserSession,
+  type SessionOwnerDeps,
+  type SessionOwnerOutcome,
+  type SessionService,
+} from "./usersession";
 
 // the real service module is the whole task service layer; the session start gets a double
 vi.mock("../services/mobile/service", () => ({ mobileService: {}, default: {} }));
@@ -281,5 +287,130 @@ describe("a session start that fails", () => {
     t.held["/client"]!();
     expect(t.done).not.toHaveBeenCalled();
     expect(t.alerts).toHaveLength(1);
+  });
+});
+
+describe("whose session the server holds, before a pass sends anything", () => {
+  type Answers = Partial<Record<"umReLogin" | "initialize" | "umLogin" | "reLogin", Reply[]>>;
+  const sessionOf = (oid: string) => ({ ok: { result: { valid: "true", user: { oid } } } });
+  const OURS = sessionOf("U7");
+  const THEIRS = sessionOf("U9");
+  const SIGNED_IN = { ok: "authenticated=true&assertionid=A1" };
+  const NO_SESSION = { ok: "authenticated=false" };
+  const FORMS: Partial<SessionOwnerDeps> = { isOSGIServer: () => true };
+  const OFFLINE: Partial<SessionOwnerDeps> = { isOfflineMode: () => true };
+  const NONE_KEPT: Partial<SessionOwnerDeps> = { keptOid: () => undefined };
+
+  function check(answers: Answers, over: Partial<SessionOwnerDeps> = {}) {
+    const calls: string[] = [];
+    const next = (name: keyof Answers, ok: (v: unknown) => void, fail: (e: unknown) => void) => {
+      calls.push(name);
+      const reply = answers[name]?.shift() ?? { fail: "unscripted" };
+      if ("ok" in reply) ok(reply.ok);
+      else fail(reply.fail);
+    };
+    const deps: SessionOwnerDeps = {
+      isOfflineMode: () => false,
+      isOSGIServer: () => false,
+      keptOid: () => "U7",
+      umReLogin: (ok, fail) => next("umReLogin", ok, fail),
+      initialize: (_a, _r, _s, _c, ok, fail) => next("initialize", ok, fail),
+      umLogin: (ok, fail) => next("umLogin", ok, fail),
+      reLoginToOSGIServer: (ok, fail) => next("reLogin", ok, fail),
+      now: () => 1,
+      ...over,
+    };
+    const outcomes: SessionOwnerOutcome[] = [];
+    checkSessionOwner(deps, (outcome) => outcomes.push(outcome));
+    return { outcomes, calls };
+  }
+
+  it.each([
+    ["offline: nothing is sent", {}, OFFLINE, "owner", []],
+    [
+      "forms server: the login renewed as the user",
+      { reLogin: [{ ok: undefined }] },
+      FORMS,
+      "owner",
+      ["reLogin"],
+    ],
+    [
+      "forms server: the renewal refused",
+      { reLogin: [{ fail: { status: 403 } }] },
+      FORMS,
+      "refused",
+      ["reLogin"],
+    ],
+    [
+      "forms server: the renewal fails",
+      { reLogin: [{ fail: { status: 500 } }] },
+      FORMS,
+      "failed",
+      ["reLogin"],
+    ],
+    [
+      "the user's own session",
+      { umReLogin: [SIGNED_IN], initialize: [OURS] },
+      {},
+      "owner",
+      ["umReLogin", "initialize"],
+    ],
+    [
+      "another user's session, which one renewal replaces",
+      { umReLogin: [SIGNED_IN, SIGNED_IN], initialize: [THEIRS, OURS], umLogin: [SIGNED_IN] },
+      {},
+      "owner",
+      ["umReLogin", "initialize", "umLogin", "umReLogin", "initialize"],
+    ],
+    [
+      "another user's session that stays after the renewal",
+      { umReLogin: [SIGNED_IN, SIGNED_IN], initialize: [THEIRS, THEIRS], umLogin: [SIGNED_IN] },
+      {},
+      "foreign",
+      ["umReLogin", "initialize", "umLogin", "umReLogin", "initialize"],
+    ],
+    [
+      "no session, which the renewal starts",
+      { umReLogin: [NO_SESSION, SIGNED_IN], initialize: [OURS], umLogin: [SIGNED_IN] },
+      {},
+      "owner",
+      ["umReLogin", "umLogin", "umReLogin", "initialize"],
+    ],
+    [
+      "a session the server does not take as valid",
+      {
+        umReLogin: [SIGNED_IN, SIGNED_IN],
+        initialize: [{ ok: { result: { valid: "false" } } }, OURS],
+        umLogin: [SIGNED_IN],
+      },
+      {},
+      "owner",
+      ["umReLogin", "initialize", "umLogin", "umReLogin", "initialize"],
+    ],
+    [
+      "the renewal refused",
+      { umReLogin: [NO_SESSION], umLogin: [NO_SESSION] },
+      {},
+      "refused",
+      ["umReLogin", "umLogin"],
+    ],
+    [
+      "a check request that fails: no renewal",
+      { umReLogin: [{ fail: { status: 0 } }] },
+      {},
+      "failed",
+      ["umReLogin"],
+    ],
+    [
+      "no user kept at login to compare with",
+      { umReLogin: [SIGNED_IN, SIGNED_IN], initialize: [OURS, OURS], umLogin: [SIGNED_IN] },
+      NONE_KEPT,
+      "foreign",
+      ["umReLogin", "initialize", "umLogin", "umReLogin", "initialize"],
+    ],
+  ] as const)("%s", (_case, answers, over, outcome, calls) => {
+    const seen = check(structuredClone(answers) as Answers, over);
+    expect(seen.outcomes).toEqual([outcome]);
+    expect(seen.calls).toEqual(calls);
   });
 });

@@ -5,12 +5,18 @@
 import i18next from "i18next";
 import $ from "jquery";
 import { pluginRegistry } from "../../plugins/registry";
+import { postForm } from "../services/mobile/posts";
 import { mobileService } from "../services/mobile/service";
-import { getAppLocale } from "./appstate";
+import { DesktopService } from "../services/service";
+import { getAppLocale, isOSGIServer } from "./appstate";
+import { getPass } from "./credentials";
 import { showAlert } from "./dialogs";
 import { type CurrentUser, getKzWorkspace, setKzWorkspace } from "./kzworkspace";
 import { Logger } from "./logger";
+import { judgeUserManagementAnswer } from "./loginanswer";
+import { loginRequest } from "./loginrequest";
 import { LogManager } from "./logmanager";
+import { configData } from "./session-state";
 import { reopenStartPage } from "./startpage";
 import { setAppVersion } from "./startstate";
 
@@ -205,6 +211,125 @@ export function createUserSession(deps: UserSessionDeps): UserSession {
     },
   };
 }
+
+// ---- whose session the server holds ----
+
+/**
+ * "owner": the server's session is the logged-in user's; "foreign": it is someone else's (or
+ * none) and one login renewal did not change that; "refused": the renewal was refused (403 or a
+ * refused login answer); "failed": a request of the check failed, so nothing can be told.
+ */
+export type SessionOwnerOutcome = "owner" | "foreign" | "refused" | "failed";
+
+export interface SessionOwnerDeps {
+  isOfflineMode(): boolean;
+  isOSGIServer(): boolean;
+  /** the `oid` of the user the session start found for this login */
+  keptOid(): unknown;
+  /** The process-management REST client: one request each, nothing stored, no retry. */
+  umReLogin(ok: Ok, fail: Fail): void;
+  initialize(
+    assertionId: string | undefined,
+    renewAssertion: boolean,
+    serverUrl: string | null,
+    clientId: string,
+    ok: Ok,
+    fail: Fail,
+  ): void;
+  /** The user-management login with the logged-in user's stored credentials; `ok` gets its answer. */
+  umLogin(ok: Ok, fail: Fail): void;
+  /** The forms-server login with the logged-in user's stored credentials. */
+  reLoginToOSGIServer(ok: Ok, fail: Fail): void;
+  now(): number;
+}
+
+const statusOf = (failure: unknown): unknown => (failure as { status?: unknown } | null | undefined)?.status;
+
+/**
+ * Makes sure the server session is the logged-in user's before work is sent or stored. The
+ * forms server names no user in its answers: its login is renewed as the configured user. The
+ * process-management server names the session's user in `initialize` only: its `oid` is compared
+ * with the one the session start kept, and a mismatch gets one login renewal. While offline
+ * nothing is sent, so there is nothing to check. The answers are not stored: a foreign session's
+ * answer must not land in this user's tables.
+ */
+export function checkSessionOwner(
+  deps: SessionOwnerDeps,
+  done: (outcome: SessionOwnerOutcome) => void,
+): void {
+  if (deps.isOfflineMode()) {
+    done("owner");
+    return;
+  }
+  if (deps.isOSGIServer()) {
+    deps.reLoginToOSGIServer(
+      () => done("owner"),
+      (failure) => done(statusOf(failure) === 403 ? "refused" : "failed"),
+    );
+    return;
+  }
+  const kept = deps.keptOid();
+  const isKept = (oid: unknown) =>
+    kept !== undefined &&
+    kept !== null &&
+    kept !== "" &&
+    oid !== undefined &&
+    oid !== null &&
+    String(oid) === String(kept);
+
+  /** The session's user, null when the server holds no valid session; `failed` when a request failed. */
+  const sessionOid = (then: (oid: unknown) => void, failed: () => void) =>
+    deps.umReLogin((answer: unknown) => {
+      const pairs = parsePairs(answer);
+      if (pairs.authenticated !== "true") {
+        then(null);
+        return;
+      }
+      deps.initialize(
+        Object.hasOwn(pairs, "assertionid") ? pairs.assertionid : undefined,
+        false,
+        null,
+        String(deps.now()),
+        (reply: unknown) => {
+          const result = resultOf(reply);
+          const user = result.user as { oid?: unknown } | null | undefined;
+          then(result.valid === "true" ? user?.oid : null);
+        },
+        failed,
+      );
+    }, failed);
+
+  const failed = () => done("failed");
+  sessionOid((oid) => {
+    if (isKept(oid)) {
+      done("owner");
+      return;
+    }
+    deps.umLogin((answer: unknown) => {
+      if (judgeUserManagementAnswer(answer) !== "accepted") {
+        done("refused");
+        return;
+      }
+      sessionOid((renewed) => done(isKept(renewed) ? "owner" : "foreign"), failed);
+    }, failed);
+  }, failed);
+}
+
+export const sessionOwnerDeps: SessionOwnerDeps = {
+  isOfflineMode: () => mobileService.isOfflineMode(),
+  isOSGIServer,
+  keptOid: () => getKzWorkspace()?.currentUser?.oid,
+  umReLogin: (ok, fail) => DesktopService.umReLogin(ok, fail),
+  initialize: (assertionId, renewAssertion, serverUrl, clientId, ok, fail) =>
+    DesktopService.initialize(assertionId, renewAssertion, serverUrl, clientId, ok, fail),
+  umLogin: (ok, fail) =>
+    getPass((password) => {
+      const { url, data } = loginRequest(false, configData.serverPath, configData.userName, password);
+      postForm(url, data, ok, fail);
+    }, fail),
+  reLoginToOSGIServer: (ok, fail) => mobileService.reLoginToOSGIServer(ok, fail),
+  now: Date.now,
+};
 
 const logger = LogManager.getLogger("usersession");
 

@@ -554,7 +554,15 @@ export class RMAView extends Backbone.View {
   getFullScreen(event: JQuery.TriggeredEvent): boolean {
     event.stopPropagation();
     this.find("#imageContent").toggleClass("full-screen");
-    this.find("#show_area").toggleClass("full-screen");
+    const on = this.find("#show_area").toggleClass("full-screen").hasClass("full-screen");
+    // the full-screen preview covers the header's back button: Escape leaves it too
+    $(document).off("keydown.rmaFullScreen");
+    if (on)
+      $(document).on("keydown.rmaFullScreen", (key) => {
+        if (key.key !== "Escape") return;
+        $(document).off("keydown.rmaFullScreen");
+        this.find("#imageContent, #show_area").removeClass("full-screen");
+      });
     return false;
   }
 

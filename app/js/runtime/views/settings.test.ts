@@ -412,6 +412,24 @@ describe("the account actions", () => {
     },
   );
 
+  it("a wipe of the rows that fails says so and leaves the store and the keys taking writes", async () => {
+    deps.clearKeyValueStorage = appSettingsDeps.clearKeyValueStorage;
+    deps.reopenKeyValueStorage = appSettingsDeps.reopenKeyValueStorage;
+    const view = await pageWith({ syncFrequency: 900 });
+    const real = store!;
+    const failing = Object.create(real) as AppStorage;
+    failing.removeAllOfflineData = (_settings: unknown, _ok: unknown, fail: unknown) =>
+      setTimeout(() => (fail as (e: string) => void)("removeAllOfflineData: disk I/O error"));
+    store = failing;
+    device.answers.push(1);
+    view.clearLocalData();
+    await vi.waitFor(() => expect(statusLine()).toContain("could not be deleted"));
+    expect(deps.logout).not.toHaveBeenCalled();
+    writeOfflineMode("ON");
+    expect(keyValueStorage().getItem("offlineMode")).toBe("ON");
+    expect((await outcome((ok, fail) => real.saveQueues([{ qid: "q" }], ok, fail))).ok).toBeDefined();
+  });
+
   it("Clear data answered Cancel wipes nothing, but the settings were saved before the question", async () => {
     const view = await pageWith();
     device.answers.push(2);

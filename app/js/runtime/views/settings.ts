@@ -26,7 +26,7 @@ import { clearCredentials } from "../util/credentials";
 import { showConfirm } from "../util/dialogs";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
-import { clearAndSealKeys } from "../util/sealedkeys";
+import { clearAndSealKeys, unsealKeys } from "../util/sealedkeys";
 import { configData } from "../util/session-state";
 import { getAppVersion } from "../util/startstate";
 import { openInSystemBrowser } from "../util/systembrowser";
@@ -118,6 +118,8 @@ export interface SettingsDeps {
   clearCredentials(): void;
   openExternal(address: string): void;
   clearKeyValueStorage(): void;
+  /** Lets key writes through again after a wipe that failed. */
+  reopenKeyValueStorage?(): void;
 }
 
 export const appSettingsDeps: SettingsDeps = {
@@ -130,6 +132,7 @@ export const appSettingsDeps: SettingsDeps = {
   clearCredentials,
   openExternal: openInSystemBrowser,
   clearKeyValueStorage: clearAndSealKeys,
+  reopenKeyValueStorage: unsealKeys,
 };
 
 type Done = () => void;
@@ -657,7 +660,9 @@ export class SettingsView extends Backbone.View {
           finish();
         },
         (error?: unknown) => {
+          // no restart follows: the page goes on with a store and keys that take writes
           store.closed = false;
+          this.deps.reopenKeyValueStorage?.();
           this.logger.log(ERROR, `The local data could not be deleted: ${String(error)}`);
           showStatusMessage(i18next.t("statusmessage.error.localDataDelete"));
         },

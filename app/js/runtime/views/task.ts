@@ -89,6 +89,8 @@ export interface RowTemplateData {
   statusText: string;
   phoneStatus: string;
   statusShown: boolean;
+  /** what an outbox item's row says of its state; null for other items */
+  outboxState: { name: string; text: string } | null;
   texts: RowTexts;
 }
 
@@ -174,6 +176,7 @@ export function rowTemplateData(
     statusText: texts.downloadsync,
     phoneStatus: texts.downloadsync,
     statusShown: true,
+    outboxState: null,
     texts,
   };
 }

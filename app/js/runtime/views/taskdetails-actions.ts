@@ -10,6 +10,7 @@ import { logoutFromApp } from "../../load";
 import type { ValidationArgs } from "../../plugins/childbrowser";
 import { getGlobalTaskList } from "../initializer/globallists";
 import { withItemStore } from "../models/itemstore";
+import { readCapturesAhead } from "../models/mobile/localattachments";
 import { autoSavedTask, setAutoSavedTask } from "../offline/storage/defaults";
 import { showAlert, showConfirm } from "../util/dialogs";
 import { formViewer } from "../util/formviewer";
@@ -236,6 +237,7 @@ export function onRouteClickPreProcess(
     stop(screen, () => screen.showMessage(t("statusmessage.error.formValidation")));
     return;
   }
+  readCapturesAhead(screen.selectedTask?.get("rmaattachments"));
   probe(() => onRouteClickProcess(screen, event?.target ?? null));
 }
 
@@ -267,7 +269,7 @@ function complete(screen: TaskDetailsView, route: string, renewLogin: boolean): 
 }
 
 /** The outbox replay, when the server can be reached; on the forms server the login is renewed first when due. */
-function startReplay(renewLogin: boolean): void {
+export function startReplay(renewLogin: boolean): void {
   void Promise.all([
     import("../services/mobile/service"),
     import("../offline/util/offline"),

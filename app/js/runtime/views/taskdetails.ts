@@ -26,6 +26,7 @@ import {
   type SessionScreen,
   showFormView,
 } from "./formsession";
+import { installHeldActions, isHeld } from "./heldactions";
 import { installActions } from "./taskdetails-actions";
 
 const { TRACE, ERROR } = Logger.LOG_LEVELS;
@@ -156,7 +157,9 @@ export function sameServerAddress(address: unknown): string | null {
 
 function templateData(item: DetailsItem) {
   const commands = item.get("availableCommands")?.directCommands;
-  const routes: string[] = Array.isArray(commands) ? commands.map((c: unknown) => String(c)) : [];
+  // a held item is settled by Send again or Discard, both asked first: no route sends it unasked
+  const held = isHeld(item);
+  const routes: string[] = Array.isArray(commands) && !held ? commands.map((c: unknown) => String(c)) : [];
   const groups = item.get("groupAttachmentsByUser");
   const rows: Array<{ id: string; name: string; isNote: boolean; added: string }> = [];
   if (Array.isArray(groups))
@@ -183,7 +186,11 @@ function templateData(item: DetailsItem) {
       saveTemplate: t("leftmenu.mytasks.taskdetails.saveTemplate"),
       attachments: t("leftmenu.mytasks.taskdetails.attachments"),
       more: t("leftmenu.mytasks.taskdetails.more"),
+      sendAgain: t("leftmenu.mytasks.taskdetails.held.sendAgain"),
+      discard: t("leftmenu.mytasks.taskdetails.held.discard"),
+      heldMessage: t("leftmenu.mytasks.taskdetails.held.message"),
     },
+    held,
     description: text(item.get("description")),
     instructions: text(item.get("instructions")),
     attachmentRows: rows,
@@ -280,6 +287,7 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
     }
     if (typeof window.documentSubmitFailure !== "function") window.documentSubmitFailure = () => {};
     installActions(this);
+    installHeldActions(this);
     formViewer()?.setAutoSaveInterval(autoSaveTime, undefined, undefined);
     this.logger.log(TRACE, "Initialization Complete.");
   }
@@ -335,6 +343,11 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
     this.currentActiveView = "pop-parent";
     showFormView(this);
     if (!showsTemplateButton(item, this.isTemplateOpen)) this.showView(null, ["save-as-template"]);
+    if (isHeld(item)) {
+      // a draft save would send it again unasked
+      this.showView(null, ["save-as-draft"]);
+      this.showMessage(t("leftmenu.mytasks.taskdetails.held.message"));
+    }
     setOpenTaskId(key);
     return this;
   }

@@ -2,6 +2,7 @@ import Backbone from "backbone";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setGlobalTaskList } from "../initializer/globallists";
 import { startTranslations } from "../models/models.testkit";
+import * as discards from "../offline/util/discards";
 import { rowActions, rowTemplateData, rowTexts } from "./task";
 import { itemKeyOf, rowDeps, TaskView, taskRowMarkup } from "./taskrow";
 import { taskScreens } from "./taskscreens";
@@ -174,6 +175,96 @@ describe("row states", () => {
   });
 });
 
+describe("an outbox row's state", () => {
+  it.each([
+    ["waiting, a submit", { status: 11 }, "waiting", "Waiting to be sent"],
+    ["waiting, a save", { status: 12 }, "waiting", "Waiting to be sent"],
+    [
+      "refused",
+      { status: 13, replayFailure: "refused" },
+      "failed",
+      "Could not be sent: the server refused it.",
+    ],
+    [
+      "never sent",
+      { status: 14, replayFailure: "never-sent" },
+      "failed",
+      "Could not be sent: it did not reach the server.",
+    ],
+    [
+      "failed for a reason not stored",
+      { status: 13 },
+      "failed",
+      "Could not be sent: it is tried again at the next synchronisation.",
+    ],
+    [
+      "its process not started",
+      { status: 21 },
+      "not-started",
+      "Could not be sent: its process could not be started on the server.",
+    ],
+    [
+      "held after a submit",
+      { status: 13, replayUncertain: true },
+      "held",
+      "May already be on the server. Open it to send it again or discard it.",
+    ],
+    [
+      "held at its start",
+      { status: 11, replayUncertain: true },
+      "held",
+      "May already be on the server. Open it to send it again or discard it.",
+    ],
+  ])("%s", (_name, attributes, name, text) => {
+    const view = new TaskView({
+      model: new Backbone.Model({ taskId: 1, pin: true, ...attributes }),
+    }).render();
+    const line = view.el.querySelector(".outbox_state");
+    expect([line?.className, line?.textContent]).toEqual([`outbox_state outbox-${name}`, text]);
+  });
+
+  it.each([[{ status: 3 }], [{ status: 2 }], [{ status: 31 }]])(
+    "none for an item not in the outbox: %j",
+    (attributes) => {
+      const view = new TaskView({
+        model: new Backbone.Model({ taskId: 1, pin: true, ...attributes }),
+      }).render();
+      expect(view.el.querySelector(".outbox_state")).toBeNull();
+    },
+  );
+
+  it("follows the item: held once the replay says so, waiting once the hold is cleared, gone when it leaves", () => {
+    const item = new Backbone.Model<Record<string, unknown>>({ taskId: 1, pin: true, status: 11 });
+    const view = new TaskView({ model: item }).render();
+    const state = () => view.el.querySelector(".outbox_state")?.className;
+    item.set({ replayUncertain: true }, { silent: true });
+    item.trigger("replayMarks", item);
+    expect(state()).toBe("outbox_state outbox-held");
+    item.unset("replayUncertain", { silent: true });
+    item.trigger("replayMarks", item);
+    expect(state()).toBe("outbox_state outbox-waiting");
+    item.set({ status: 13, replayFailure: "refused" });
+    expect(state()).toBe("outbox_state outbox-failed");
+    item.set({ status: 3 });
+    expect(state()).toBeUndefined();
+  });
+
+  it("says it in French too", async () => {
+    const i18next = (await import("i18next")).default;
+    await i18next.changeLanguage("fr");
+    try {
+      const view = new TaskView({
+        model: new Backbone.Model({ taskId: 1, pin: true, status: 13, replayUncertain: true }),
+      }).render();
+      expect(view.el.querySelector(".outbox_state")?.textContent).toBe(
+        "Est peut-être déjà sur le serveur. Ouvrez-le pour l'envoyer à nouveau ou le supprimer.",
+      );
+    } finally {
+      await i18next.changeLanguage("en");
+    }
+  });
+});
+
 describe("actions from the row", () => {
   let alerts: string[];
   let confirms: { message: string; answer: (button: number) => void }[];
@@ -188,6 +279,7 @@ describe("actions from the row", () => {
     rowDeps.confirm = (message, _title, _labels, answer) => confirms.push({ message, answer });
     rowDeps.service = () => Promise.resolve(service as never);
     rowDeps.offline = () => Promise.resolve({ processOfflineSubmittedSavedTasks: vi.fn() } as never);
+    rowDeps.discards = () => Promise.resolve(discards);
     rowDeps.store = (step) =>
       step({
         createTables: (ok: () => void) => ok(),
@@ -298,10 +390,91 @@ describe("actions from the row", () => {
     const { item, view } = rowOf({ status: 2, isForm: true, formInstanceId: "F1" });
     item.removeTaskFromLocalStorage = vi.fn();
     view.el.querySelector<HTMLElement>(".discard")!.click();
+    confirms[0]!.answer(1);
     await settle();
     expect(item.removeTaskFromLocalStorage).not.toHaveBeenCalled();
     expect(alerts).toEqual(["The item's files could not be deleted from the device."]);
     expect(view.el.isConnected).toBe(true);
+  });
+
+  describe("a discard", () => {
+    let recorded: unknown[];
+    let removedRows: unknown[];
+    let sent: unknown[];
+    let answer: "ok" | 404 | 500;
+    beforeEach(() => {
+      recorded = [];
+      removedRows = [];
+      sent = [];
+      answer = "ok";
+      const reply = (key: unknown, ok: () => void, ko: (failure: unknown) => void) => {
+        sent.push(key);
+        if (answer === "ok") ok();
+        else ko({ status: answer });
+      };
+      Object.assign(service, { abandon: reply, discardPortalDraft: reply });
+      rowDeps.store = (step) =>
+        step({
+          createTables: (ok: () => void) => ok(),
+          insertDiscardedDraftsInDB: (key: unknown, _isForm: unknown, ok: () => void) => {
+            recorded.push(key);
+            ok();
+          },
+          removeDiscardedDraftFromDB: (key: unknown, ok: () => void) => {
+            removedRows.push(key);
+            ok();
+          },
+        } as never);
+    });
+    const discard = async (attributes: Record<string, unknown>, button: number) => {
+      const { item, view } = rowOf({ status: 2, ...attributes });
+      item.removeTaskFromLocalStorage = vi.fn((done: () => void) => done());
+      const removed = vi.fn();
+      item.on("remove", removed);
+      view.el.querySelector<HTMLElement>(".discard")!.click();
+      await settle();
+      expect(confirms.map((c) => c.message)).toEqual([
+        "This draft is deleted from this device and from the server. This cannot be undone.",
+      ]);
+      confirms[0]!.answer(button);
+      await settle();
+      return { item, removed };
+    };
+
+    it.each([
+      ["a form", { isForm: true, formInstanceId: "F1" }, "F1"],
+      ["a task", { taskId: 7 }, 7],
+      ["a process started on the device, its server task known", { taskId: 7, serverTaskId: 7001 }, 7001],
+    ])(
+      "of %s asks first, then is recorded and sent once under the server's key",
+      async (_name, attributes, key) => {
+        const { item, removed } = await discard(attributes, 1);
+        expect([recorded, sent, removedRows]).toEqual([[key], [key], [key]]);
+        expect([item.removeTaskFromLocalStorage.mock.calls.length, removed.mock.calls.length]).toEqual([
+          1, 1,
+        ]);
+      },
+    );
+
+    it.each([
+      ["Cancel", 2],
+      ["a dismissal", 0],
+    ])("answered with %s changes nothing", async (_name, button) => {
+      const { item, removed } = await discard({ taskId: 7 }, button);
+      expect([recorded, sent, removed.mock.calls.length]).toEqual([[], [], 0]);
+      expect(item.removeTaskFromLocalStorage).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      // gone from the server: done, never sent again
+      [404, [7]],
+      // the next synchronisation sends it
+      [500, []],
+    ] as const)("answered %s: sent once, its recorded row removed %j", async (status, rows) => {
+      answer = status;
+      await discard({ taskId: 7 }, 1);
+      expect([sent, removedRows]).toEqual([[7], rows]);
+    });
   });
 
   it("a row not ready on the device answers the offline error; another user's task offers the claim", async () => {

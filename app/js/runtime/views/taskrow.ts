@@ -5,16 +5,23 @@
 import type Backbone from "backbone";
 import i18next from "i18next";
 import _ from "underscore";
-import { logoutFromApp, showStatusMessage } from "../../load";
+import { showStatusMessage } from "../../load";
 import { getGlobalTaskList } from "../initializer/globallists";
 import { type ItemStore, withItemStore } from "../models/itemstore";
+import {
+  SAVE_FAILED_TASK_STATUS,
+  SAVE_TASK_INVOKESP_FAIL_STATUS,
+  SAVE_TASK_STATUS,
+  SAVE_TEMPLATE_STATUS,
+  SUBMIT_FAILED_TASK_STATUS,
+  SUBMIT_TASK_INVOKESP_FAIL_STATUS,
+  SUBMIT_TASK_STATUS,
+} from "../offline/storage/statuses";
 import type { OfflineModule } from "../offline/util/offlinemodule";
 import { getOfflineMode } from "../util/appstate";
 import { showAlert, showConfirm } from "../util/dialogs";
 import { Logger } from "../util/logger";
-import { isOSGILoginRenewalDue } from "../util/loginrenewal";
 import { LogManager } from "../util/logmanager";
-import { isOSGIServer } from "../util/session-state";
 import { SUPPORTED_FORM_TYPES } from "./formsession";
 import {
   drawRow,
@@ -27,7 +34,7 @@ import {
 } from "./task";
 import { taskScreens } from "./taskscreens";
 
-const { TRACE, ERROR } = Logger.LOG_LEVELS;
+const { ERROR } = Logger.LOG_LEVELS;
 
 const DISABLED = "disabledTaskSP";
 const FAILED = "failedTaskSP";
@@ -65,6 +72,7 @@ export interface RowDeps {
   store(step: (store: ItemStore) => void, failed: (error: unknown) => void): void;
   service(): Promise<RowService>;
   offline(): Promise<OfflineModule>;
+  discards(): Promise<Pick<typeof import("../offline/util/discards"), "discardItem">>;
   confirm: typeof showConfirm;
   alert: typeof showAlert;
 }
@@ -73,6 +81,7 @@ export const rowDeps: RowDeps = {
   store: withItemStore,
   service: () => import("../services/mobile/service").then((m) => m.mobileService as unknown as RowService),
   offline: () => import("../offline/util/offline").then((m) => m.offline),
+  discards: () => import("../offline/util/discards"),
   confirm: showConfirm,
   alert: showAlert,
 };
@@ -83,6 +92,62 @@ const t = (key: string, options?: Record<string, unknown>) => String(i18next.t(k
 export function itemKeyOf(attributes: Record<string, unknown>): string {
   const key = attributes.isForm === true ? attributes.formInstanceId : attributes.taskId;
   return key === undefined || key === null ? "" : String(key);
+}
+
+const WAITING = new Set([SUBMIT_TASK_STATUS, SAVE_TASK_STATUS]);
+const NOT_SENT = new Set([SUBMIT_FAILED_TASK_STATUS, SAVE_FAILED_TASK_STATUS]);
+const NOT_STARTED = new Set([SUBMIT_TASK_INVOKESP_FAIL_STATUS, SAVE_TASK_INVOKESP_FAIL_STATUS]);
+const isOutbox = (status: number) => WAITING.has(status) || NOT_SENT.has(status) || NOT_STARTED.has(status);
+const isSet = (value: unknown) => value !== undefined && value !== null && value !== false;
+
+/** The short reason of a failed replay, by the failure class the replay stored with it. */
+const REASONS: Readonly<Record<string, string>> = {
+  refused: "sptaskelement.outbox.reason.refused",
+  "never-sent": "sptaskelement.outbox.reason.neverSent",
+  ambiguous: "sptaskelement.outbox.reason.ambiguous",
+};
+
+const failedText = (reason: string) => t("sptaskelement.outbox.failed", { reason: t(reason) });
+
+/** One state an outbox row can say: its class and its text, for the item's attributes. */
+export interface OutboxRowState {
+  name: string;
+  applies(attributes: Record<string, unknown>, status: number): boolean;
+  text(attributes: Record<string, unknown>): string;
+}
+
+/** The states of an outbox row, the first that applies; every outbox item has one of them. */
+export const OUTBOX_ROW_STATES: OutboxRowState[] = [
+  {
+    // no later pass sends it by itself: the user settles it from its details screen
+    name: "held",
+    applies: (attributes) => isSet(attributes.replayUncertain),
+    text: () => t("sptaskelement.outbox.held"),
+  },
+  {
+    name: "not-started",
+    applies: (_attributes, status) => NOT_STARTED.has(status),
+    text: () => failedText("sptaskelement.outbox.reason.startRefused"),
+  },
+  {
+    name: "failed",
+    applies: (_attributes, status) => NOT_SENT.has(status),
+    text: (attributes) =>
+      failedText(REASONS[String(attributes.replayFailure)] ?? "sptaskelement.outbox.reason.unknown"),
+  },
+  {
+    name: "waiting",
+    applies: (_attributes, status) => WAITING.has(status),
+    text: () => t("sptaskelement.outbox.waiting"),
+  },
+];
+
+/** What an outbox item's row says of it; null for an item that is not in the outbox. */
+export function outboxStateOf(attributes: Record<string, unknown>): { name: string; text: string } | null {
+  const status = Number(attributes.status);
+  if (!isOutbox(status)) return null;
+  const state = OUTBOX_ROW_STATES.find((candidate) => candidate.applies(attributes, status));
+  return state ? { name: state.name, text: state.text(attributes) } : null;
 }
 
 /** The taps of a row and their handlers; a list that holds many rows hears them once for all. */
@@ -128,6 +193,7 @@ export function taskRowData(item: RowItem, texts: RowTexts = rowTexts()): RowTem
     statusShown: !others,
     statusText: failed ? texts.failedsync : texts.downloadsync,
     phoneStatus: failed ? texts.failedsyncphone : texts.downloadsync,
+    outboxState: outboxStateOf(attributes),
   };
 }
 
@@ -177,6 +243,24 @@ export class TaskView extends TaskRowView {
     this.busy = false;
     this.model.off("taskOfflined");
     this.model.on("taskOfflined", this.taskOfflined, this);
+    // the replay writes its marks without a change event and says so with "replayMarks"
+    this.listenTo(this.model as never, "change:status replayMarks", this.showOutboxState);
+  }
+
+  /** Redraws the outbox state line: it says the item's state until the item changes. */
+  showOutboxState(): void {
+    const state = outboxStateOf(this.model.attributes);
+    let line = this.el.querySelector<HTMLElement>(".outbox_state");
+    if (!state) {
+      line?.remove();
+      return;
+    }
+    if (!line) {
+      line = document.createElement("div");
+      (this.el.querySelector(".task-content") ?? this.el).append(line);
+    }
+    line.className = `outbox_state outbox-${state.name}`;
+    line.textContent = state.text;
   }
 
   private isUsers(): boolean {
@@ -437,78 +521,30 @@ export class TaskView extends TaskRowView {
 
   // ---- discarding ----
 
+  /** Asks first: one tap must never delete work. */
   onDiscardClick(event?: Event): void {
     event?.stopPropagation();
     event?.preventDefault();
     if (!this.claimRow()) return;
-    const model = this.model;
-    const isForm = model.get("isForm") === true;
-    const key = isForm ? model.get("formInstanceId") : model.get("taskId");
-    const kept = (error?: unknown) => {
-      this.logger.log(ERROR, `The discard could not be recorded: ${String(error)}`);
-      this.freeRow();
-      rowDeps.alert(t("alert.message.task.delete"), t("alert.header.actionFailed"), t("global.label.ok"));
-    };
-    rowDeps.store(
-      (store) =>
-        store.createTables(
-          () =>
-            store.insertDiscardedDraftsInDB(
-              key,
-              isForm ? 1 : 0,
-              () => this.removeLocally(store, key, isForm),
-              kept,
-            ),
-          kept,
-        ),
-      kept,
+    const template = Number(this.model.get("status")) === SAVE_TEMPLATE_STATUS;
+    rowDeps.confirm(
+      t(template ? "alert.message.discardTemplate" : "alert.message.discardDraft"),
+      t("alert.header.discardItem"),
+      [t("sptaskelement.discard"), t("global.label.cancel")],
+      (button) => {
+        if (button !== 1) {
+          this.freeRow();
+          return;
+        }
+        rowDeps.discards().then(
+          (discards) => discards.discardItem(this.model, rowDeps, () => this.freeRow()),
+          (error: unknown) => {
+            this.logger.log(ERROR, `The discard could not start: ${String(error)}`);
+            this.freeRow();
+          },
+        );
+      },
     );
-  }
-
-  private removeLocally(store: ItemStore, key: unknown, isForm: boolean): void {
-    const model = this.model;
-    const removed = () => {
-      model.trigger("remove", model);
-      this.discardOnServer(store, key, isForm);
-    };
-    // the removal shows its own alert when it fails; the row only stays
-    const notRemoved = () => this.freeRow();
-    if (typeof model.removeTaskFromLocalStorage === "function")
-      model.removeTaskFromLocalStorage(removed, notRemoved);
-    else removed();
-  }
-
-  private discardOnServer(store: ItemStore, key: unknown, isForm: boolean): void {
-    const failedOnline = () => showStatusMessage(t("statusmessage.draftDiscardedFailOnline"));
-    rowDeps.service().then((service) => {
-      const send = () => {
-        const done = () =>
-          store.removeDiscardedDraftFromDB(
-            key,
-            () => showStatusMessage(t("statusmessage.draftDiscardedSuccess")),
-            failedOnline,
-          );
-        if (isForm) service.discardPortalDraft(key, done, failedOnline);
-        else service.abandon(key, done, failedOnline);
-      };
-      if (isOSGIServer() && getOfflineMode() === "OFF" && isOSGILoginRenewalDue()) {
-        service.reLoginToOSGIServer(send, (error?: { status?: unknown }) => {
-          if (Number(error?.status) === 403) {
-            rowDeps.alert(
-              t("alert.message.credentialsInvalid"),
-              t("alert.header.credentialsInvalid"),
-              t("global.label.ok"),
-              logoutFromApp,
-            );
-          } else {
-            failedOnline();
-          }
-        });
-        return;
-      }
-      send();
-    }, failedOnline);
-    this.logger.log(TRACE, "Discard recorded and sent.");
   }
 }
 

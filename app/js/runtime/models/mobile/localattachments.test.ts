@@ -12,6 +12,7 @@ import {
   isProcessingInProgress,
   localFileKind,
   type RmaObject,
+  readCapturesAhead,
   UPLOAD_SHAPES,
   type UploadOptions,
 } from "./localattachments";
@@ -422,6 +423,46 @@ describe("the file-read queue", () => {
       ["d", `data:image/png;base64,${PHOTO}`],
     ]);
     expect([currentFileAttachmentQueue.length, isProcessingInProgress]).toEqual([0, false]);
+  });
+});
+
+describe("captures read ahead", () => {
+  it("the queue takes a capture's read ahead once and reads anything else itself, at its turn", async () => {
+    const reads: string[] = [];
+    const fs = window.localFileSystem!;
+    const resolve = fs.resolve.bind(fs);
+    window.localFileSystem = {
+      resolve(address, ok, fail) {
+        reads.push(address.split("/").slice(-2).join("/"));
+        resolve(address, ok, fail);
+      },
+    };
+    await device.files.write(
+      ["documents", "127.0.0.1", "alice", "captures", "capture-1.png"],
+      Buffer.from(PHOTO, "base64"),
+    );
+    const entries = [
+      local("a", "appPath:///captures/capture-1.png"),
+      local("b", await photo(1, "b.png")),
+      // not the device's own file: never read ahead
+      local("c", "file:///elsewhere/captures/c.png"),
+    ];
+    readCapturesAhead(entries);
+    readCapturesAhead(entries);
+    await settle();
+    expect(reads).toEqual(["captures/capture-1.png"]);
+    const double = uploadService();
+    const outcome = await pass(item({ taskId: 1, rmaattachments: entries, rmaCount: 3 }, double.service));
+    expect(reads).toEqual(["captures/capture-1.png", "1/b.png", "captures/c.png"]);
+    expect(outcome.fail?.[1]).toEqual([2]);
+    expect(double.sent.map((s) => [s.rma.id, s.options.params.Filedata])).toEqual([
+      ["a", `data:image/png;base64,${PHOTO}`],
+      ["b", `data:image/png;base64,${PHOTO}`],
+    ]);
+    // taken: a later pass reads the capture again
+    const again = [local("a", "appPath:///captures/capture-1.png")];
+    await pass(item({ taskId: 1, rmaattachments: again, rmaCount: 1 }, uploadService().service));
+    expect(reads.filter((read) => read === "captures/capture-1.png")).toHaveLength(2);
   });
 });
 

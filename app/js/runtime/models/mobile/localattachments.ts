@@ -209,7 +209,7 @@ export function readFileSequentially(request: QueuedRead | null, originalRequest
   };
   const failed = () => next(() => head.error(head.rma.arrayIndex));
   try {
-    readAsDataAddress(
+    readData(
       localPathOf(String(head.rma.url ?? "")),
       String(head.rma.mimeType ?? ""),
       (dataAddress) =>
@@ -227,6 +227,56 @@ export function readFileSequentially(request: QueuedRead | null, originalRequest
   } catch {
     failed();
   }
+}
+
+// ---- reads ahead ----
+
+/** A camera's or library's capture: moved once into its folder under a name of its own, never written again. */
+const CAPTURE = /^appPath:\/\/\/captures\/[^/]+$/;
+/** A read ahead that no upload takes by then is let go; the queue reads the file itself. */
+export const READ_AHEAD_MS = 10_000;
+const readsAhead = new Map<string, Promise<string>>();
+const aheadKey = (path: string, mimeType: string) => `${mimeType}\n${path}`;
+
+/**
+ * Starts reading the item's local captures, so that the uploads of a completion find them read
+ * once the queue reaches them: a completion reads them while its reachability probe is out.
+ */
+export function readCapturesAhead(entries: unknown): void {
+  if (!Array.isArray(entries)) return;
+  for (const entry of entries as Array<RmaObject | null | undefined>) {
+    const url = String(entry?.url ?? "");
+    if (entry?.type !== "local" || !CAPTURE.test(url)) continue;
+    const path = localPathOf(url);
+    const mimeType = String(entry.mimeType ?? "");
+    const key = aheadKey(path, mimeType);
+    if (readsAhead.has(key)) continue;
+    const read = new Promise<string>((ok, ko) => readAsDataAddress(path, mimeType, ok, ko));
+    read.catch(() => {});
+    readsAhead.set(key, read);
+    setTimeout(() => {
+      if (readsAhead.get(key) === read) readsAhead.delete(key);
+    }, READ_AHEAD_MS);
+  }
+}
+
+/** The file as a data address: from its read ahead, taken once, else read now. */
+function readData(path: string, mimeType: string, ok: (data: string) => void, failed: () => void): void {
+  const key = aheadKey(path, mimeType);
+  const ahead = readsAhead.get(key);
+  if (!ahead) {
+    readAsDataAddress(path, mimeType, ok, failed);
+    return;
+  }
+  readsAhead.delete(key);
+  // a read ahead that failed is tried once more, as the queue would have read it
+  ahead.then(ok, () => {
+    try {
+      readAsDataAddress(path, mimeType, ok, failed);
+    } catch {
+      failed();
+    }
+  });
 }
 
 // ---- what an upload pass reports ----

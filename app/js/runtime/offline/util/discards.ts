@@ -1,20 +1,33 @@
-// The drafts the user discarded on the device, and the start-point tasks whose abandon was
-// journalled, told to the server: all requests at once, the callback exactly once. A
-// discard answered "not found" is done: the item is gone from the server already. A row
-// whose id is not a plain task number is logged and kept, never read as another task.
+// Discards, on the device and on the server. An item the user discards is recorded first,
+// under the key the server knows it by, then its local copy goes, then the server is told;
+// a discard the server cannot take now is sent by the next synchronisation, which tells
+// the server of every recorded discard at once and calls back exactly once. A discard
+// answered "not found" is done: the item is gone from the server already, and nothing
+// sends it again. A row whose id is not a plain task number is logged and kept, never
+// read as another task.
 import i18next from "i18next";
+import { logoutFromApp, showStatusMessage } from "../../../load";
 import { ixo } from "../../initializer/namespace";
+import type { ItemStore } from "../../models/itemstore";
 import { failureHeard } from "../../services/mobile/attempt";
+import { getOfflineMode } from "../../util/appstate";
+import type { showAlert } from "../../util/dialogs";
 import { Logger } from "../../util/logger";
+import { isOSGILoginRenewalDue } from "../../util/loginrenewal";
 import { LogManager } from "../../util/logmanager";
+import { isOSGIServer } from "../../util/session-state";
 import { store } from "./replayitem";
 import { asTaskNumber } from "./startedoffline";
 
 const { ERROR } = Logger.LOG_LEVELS;
+const logger = () => LogManager.getLogger("offline");
+const t = (key: string, options?: Record<string, unknown>) => String(i18next.t(key, options));
+
+type Done = (value?: any) => void;
 
 export interface DiscardService {
-  discardPortalDraft(draftId: unknown, ok: () => void, ko: (failure: unknown) => void): void;
-  abandon(taskId: unknown, ok: () => void, ko: (failure: unknown) => void): void;
+  discardPortalDraft(draftId: unknown, ok: Done, ko: Done): void;
+  abandon(taskId: unknown, ok: Done, ko: Done): void;
 }
 
 /** A failure that says the server no longer has the item. */
@@ -24,11 +37,117 @@ export function isGone(failure: unknown): boolean {
   return typeof failure === "string" && /^\s*(404|not found)\b/i.test(failure);
 }
 
+/**
+ * The key the server knows an item by: a form's instance id; a process started on the device
+ * by the task id the server gave its start, once that is stored, else by its own id.
+ */
+export function discardKeyOf(attributes: Record<string, unknown>): { key: unknown; isForm: boolean } {
+  if (attributes.isForm === true) return { key: attributes.formInstanceId, isForm: true };
+  const serverId = asTaskNumber(attributes.serverTaskId);
+  return { key: serverId ?? attributes.taskId, isForm: false };
+}
+
+/** Sends one discard; `done` runs on the server's yes and on a "not found", `failed` on anything else. */
+function sendDiscard(
+  service: DiscardService,
+  key: unknown,
+  isForm: boolean,
+  done: () => void,
+  failed: () => void,
+): void {
+  const refused = (why: unknown) =>
+    isGone(why) || failureHeard(refused)?.status === 404 ? done() : failed();
+  if (isForm) service.discardPortalDraft(key, done, refused);
+  else service.abandon(key, done, refused);
+}
+
+/** A work item as its discard uses it. */
+export interface DiscardableItem {
+  attributes: Record<string, unknown>;
+  trigger(event: string, ...args: unknown[]): unknown;
+  removeTaskFromLocalStorage?(done: () => void, failed?: () => void): void;
+}
+
+export interface ItemDiscardDeps {
+  store(step: (store: ItemStore) => void, failed: (error: unknown) => void): void;
+  service(): Promise<DiscardService & { reLoginToOSGIServer(ok: Done, ko: Done): void }>;
+  alert: typeof showAlert;
+}
+
+/**
+ * Discards one item the user chose to discard (asked before): recorded, removed from the
+ * device, its row told (`remove`), then the server told. `kept` runs when the discard could
+ * not be recorded or the local copy not removed: the item stays, and so does a recorded discard.
+ */
+export function discardItem(item: DiscardableItem, deps: ItemDiscardDeps, kept: () => void): void {
+  const { key, isForm } = discardKeyOf(item.attributes);
+  const notRecorded = (error?: unknown) => {
+    logger()?.log(ERROR, `The discard could not be recorded: ${String(error)}`);
+    kept();
+    deps.alert(t("alert.message.task.delete"), t("alert.header.actionFailed"), t("global.label.ok"));
+  };
+  const removed = (s: ItemStore) => {
+    item.trigger("remove", item);
+    tellServer(s, deps, key, isForm);
+  };
+  deps.store(
+    (s) =>
+      s.createTables(
+        () =>
+          s.insertDiscardedDraftsInDB(
+            key,
+            isForm ? 1 : 0,
+            () => {
+              // the removal shows its own alert when it fails; the item only stays
+              if (typeof item.removeTaskFromLocalStorage === "function")
+                item.removeTaskFromLocalStorage(() => removed(s), kept);
+              else removed(s);
+            },
+            notRecorded,
+          ),
+        notRecorded,
+      ),
+    notRecorded,
+  );
+}
+
+function tellServer(s: ItemStore, deps: ItemDiscardDeps, key: unknown, isForm: boolean): void {
+  const failedOnline = () => showStatusMessage(t("statusmessage.draftDiscardedFailOnline"));
+  deps.service().then((service) => {
+    const send = () =>
+      sendDiscard(
+        service,
+        key,
+        isForm,
+        () =>
+          s.removeDiscardedDraftFromDB(
+            key,
+            () => showStatusMessage(t("statusmessage.draftDiscardedSuccess")),
+            failedOnline,
+          ),
+        failedOnline,
+      );
+    if (!isOSGIServer() || getOfflineMode() !== "OFF" || !isOSGILoginRenewalDue()) {
+      send();
+      return;
+    }
+    service.reLoginToOSGIServer(send, (error?: { status?: unknown }) => {
+      if (Number(error?.status) === 403)
+        deps.alert(
+          t("alert.message.credentialsInvalid"),
+          t("alert.header.credentialsInvalid"),
+          t("global.label.ok"),
+          logoutFromApp,
+        );
+      else failedOnline();
+    });
+  }, failedOnline);
+}
+
 export function processOfflineDiscardedDrafts(
   service: unknown,
   completeCallBackafterDiscard?: () => void,
 ): void {
-  const logger = LogManager.getLogger("offline");
   let called = false;
   const done = () => {
     if (called) return;
@@ -36,7 +155,7 @@ export function processOfflineDiscardedDrafts(
     try {
       completeCallBackafterDiscard?.();
     } catch (error) {
-      logger?.log(ERROR, `The discards' callback failed: ${String(error)}`);
+      logger()?.log(ERROR, `The discards' callback failed: ${String(error)}`);
     }
   };
   const discards = service as DiscardService;
@@ -55,12 +174,10 @@ export function processOfflineDiscardedDrafts(
             if (failed) return;
             failed = true;
             ixo.statusBarManager.showStatusMessage(
-              String(
-                i18next.t("statusmessage.draftDiscardedFail", {
-                  discardedDraftsFailed: total - discarded,
-                  totalDiscardedDrafts: total,
-                }),
-              ),
+              t("statusmessage.draftDiscardedFail", {
+                discardedDraftsFailed: total - discarded,
+                totalDiscardedDrafts: total,
+              }),
             );
             done();
           };
@@ -73,29 +190,35 @@ export function processOfflineDiscardedDrafts(
                 () => {},
               );
               if (discarded === total) {
-                ixo.statusBarManager.showStatusMessage(
-                  String(i18next.t("statusmessage.offineDraftDiscardedSuccess")),
-                );
+                ixo.statusBarManager.showStatusMessage(t("statusmessage.offineDraftDiscardedSuccess"));
                 done();
               }
             };
-            const refused = (why: unknown) =>
-              isGone(why) || failureHeard(refused)?.status === 404 ? removed() : failure();
-            try {
-              if (Number(row.isForm) === 1) discards.discardPortalDraft(row.taskId, removed, refused);
-              else {
-                const taskId = asTaskNumber(row.taskId);
-                if (taskId === null) {
-                  logger?.log(ERROR, `A discarded task's id is not a task number: ${String(row.taskId)}`);
-                  failure();
-                  continue;
-                }
-                discards.abandon(taskId, removed, refused);
+            const send = (key: unknown, isForm: boolean) => {
+              try {
+                sendDiscard(discards, key, isForm, removed, failure);
+              } catch (error) {
+                logger()?.log(ERROR, `A discard could not be sent: ${String(error)}`);
+                failure();
               }
-            } catch (error) {
-              logger?.log(ERROR, `A discard could not be sent: ${String(error)}`);
-              failure();
+            };
+            if (Number(row.isForm) === 1) {
+              send(row.taskId, true);
+              continue;
             }
+            const taskId = asTaskNumber(row.taskId);
+            if (taskId === null) {
+              logger()?.log(ERROR, `A discarded task's id is not a task number: ${String(row.taskId)}`);
+              failure();
+              continue;
+            }
+            // an item whose local copy stayed may have been recorded under its device id
+            s.getTask(
+              taskId,
+              (record: Record<string, unknown> | null) =>
+                send(asTaskNumber(record?.serverTaskId) ?? taskId, false),
+              () => send(taskId, false),
+            );
           }
         },
         () => done(),

@@ -310,6 +310,44 @@ describe("the replay against the server", () => {
     const rows = (await call(w, "getOfflineDiscardedDrafts")) as Array<{ taskId: string }>;
     expect(rows.map((row) => row.taskId)).toEqual(["D-kept"]);
   });
+
+  describe("a discarded process started on the device", () => {
+    const DEVICE_ID = 1767225600000;
+    const ABANDON = "/rest/services/ProcessManagementTaskService.abandon.json";
+    const discardPass = async (w: PayloadWorld) => {
+      await new Promise<void>((done) => offline.processOfflineDiscardedDrafts(w.service, done));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    const abandoned = (w: PayloadWorld) =>
+      w.requests(ABANDON).map((entry) => String((entry.body as { taskId?: unknown } | null)?.taskId));
+
+    // recorded under the device id, its local copy kept: the server's task is the one abandoned
+    it.each([
+      ["whose server task is known", 7001, "7001", true],
+      ["whose start never reached the server", undefined, String(DEVICE_ID), false],
+    ])(
+      "%s: one abandon, of the task the server knows, and its row goes",
+      async (_name, serverTaskId, sent, known) => {
+        resetReplay();
+        const w = await world();
+        if (known)
+          w.sim.state.tasks.push({
+            taskId: 7001,
+            startpointId: 501,
+            status: 1,
+            sim: { users: ["alice"] },
+          } as never);
+        const record = processRecord(DEVICE_ID, { status: 12, serverTaskId }) as TaskJson;
+        await call(w, "insertOrUpdateTask", DEVICE_ID, record, 501, 1);
+        await call(w, "insertDiscardedDraftsInDB", String(DEVICE_ID), 0);
+        await discardPass(w);
+        await discardPass(w);
+        expect(abandoned(w)).toEqual([sent]);
+        expect(w.ledger()).toEqual(known ? [{ kind: "discard", item: "7001" }] : []);
+        expect(await call(w, "getOfflineDiscardedDrafts")).toEqual([]);
+      },
+    );
+  });
 });
 
 describe("a process started on the device whose start fails", () => {

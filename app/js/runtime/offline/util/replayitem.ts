@@ -271,7 +271,13 @@ function recordFailure(
   const submit = isSubmit(read.status);
   let status = submit ? SUBMIT_FAILED_TASK_STATUS : SAVE_FAILED_TASK_STATUS;
   // the server refused or never saw it: its data goes again in full next time
-  const changes: RecordPatch = { ...patch, replayInFlight: undefined, replaySubmitKey: undefined };
+  const changes: RecordPatch = {
+    ...patch,
+    replayInFlight: undefined,
+    replaySubmitKey: undefined,
+    // the row says why
+    replayFailure: outcome,
+  };
   if (outcome === "ambiguous" && submit) {
     delete changes.replaySubmitKey;
     if (isHeldKind(entry)) changes.replayUncertain = true;
@@ -693,7 +699,13 @@ export function listedItem(
 }
 
 /** The marks of the replay's own that a record carries; any write of the record must keep them. */
-const REPLAY_MARKS = ["replayInFlight", "replayUncertain", "serverTaskId", "replaySubmitKey"] as const;
+const REPLAY_MARKS = [
+  "replayInFlight",
+  "replayUncertain",
+  "serverTaskId",
+  "replaySubmitKey",
+  "replayFailure",
+] as const;
 
 /**
  * The listed item hears the marks just stored in its record, so that a later offline save
@@ -713,6 +725,8 @@ export function hearMarks(
     if (value === undefined) listed.unset(mark as never, { silent: true });
     else listed.set({ [mark]: value } as never, { silent: true });
   }
+  // silent for the list's counts and queues; its row redraws the state it says
+  listed.trigger("replayMarks", listed);
 }
 
 /** The listed item gets the attachment records and the status of a failed replay. */

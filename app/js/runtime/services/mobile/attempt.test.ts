@@ -344,6 +344,24 @@ describe("the failure policy, per operation and outcome", () => {
   });
 });
 
+describe("an abandon", () => {
+  const row: Row = {
+    route: `POST ${TASKS}abandon.json`,
+    start: (s, ok, fail) => (s as any).abandon(1001, ok, fail),
+    renewal: "every",
+  };
+
+  // the task is gone: a second request, or a renewed login, cannot bring it back
+  it.each<[Case, Expect]>([
+    ["404", ended(1, 0)],
+    ["500 before", retried(2, 1)],
+    ["500 after", { sent: 2, applied: 1, ok: 0, fail: 1, renewed: true }],
+  ])("answered %s", async (kase, want) => {
+    const seen = await run(row, kase);
+    expect({ ...seen, probes: undefined, renewed: seen.probes > 0 }).toEqual({ ...want, probes: undefined });
+  });
+});
+
 describe("failure classes", () => {
   it.each([
     ["the offline guard's cancel", { status: 0 }, OFFLINE_CANCEL, "never-sent"],

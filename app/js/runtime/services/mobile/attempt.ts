@@ -160,6 +160,12 @@ export const AMBIGUOUS_OUTCOME = {
  */
 export type Renewal = "every" | "login" | "list";
 
+/**
+ * Operations whose "not found" is final: the task is gone from the server, so neither a
+ * renewed login nor a second request can change the answer.
+ */
+const GONE_IS_FINAL: ReadonlySet<OperationName> = new Set(["abandon"]);
+
 /** The forms servers' answers of an expired login; any other 403 of a list is final. */
 const EXPIRED_LOGIN_BODIES = new Set(["Authentication Failed", "session_timed_out"]);
 
@@ -234,6 +240,10 @@ export function attempt(service: RenewalDecision, a: Attempt): void {
       return;
     }
     if (AMBIGUOUS_OUTCOME[a.name] === "final" && failureClass(request, statusWord) === "ambiguous") {
+      failed(errorText);
+      return;
+    }
+    if (GONE_IS_FINAL.has(a.name) && statusOf(request) === 404) {
       failed(errorText);
       return;
     }

@@ -221,8 +221,9 @@ describe("the failure path: one renewal decision and at most one retry", () => {
 describe("pass-through operations", () => {
   const rows = Object.entries(PASS_THROUGH_OPERATIONS).filter(([name]) => name !== "discardPortalDraft");
 
+  // a refusal other than "not found", which ends an abandon at once (the task is gone)
   it.each(rows)("%s sends its own arguments, the same on the retry after a refusal", (name, desc) => {
-    const t = setup({ client: [failed(404, "Not Found")] });
+    const t = setup({ client: [failed(409, "Conflict")] });
     const args = desc.args.map((arg, i) => `${arg}-${i}`);
     (t.service as any)[name](...args, ...t.handlers);
     const operation = "operation" in desc ? desc.operation : name;
