@@ -58,6 +58,10 @@ describe.each(["jee", "osgi"] as const)("the footer and the settings page on %s"
       await page.waitForTimeout(10000);
       // the last good time stays: the failed pass stored none
       expect(await footer(page)).toBe(`${FAILED}. ${before}`);
+      // failed keeps its one colour, red
+      expect(await page.evaluate(() => getComputedStyle(document.getElementById("statusText")!).color)).toBe(
+        "rgb(161, 20, 12)",
+      );
       mkdirSync(SCREENSHOTS, { recursive: true });
       await page.screenshot({ path: resolve(SCREENSHOTS, `footer-failed-refresh-${kind}-${width}.png`) });
 

@@ -128,7 +128,9 @@ describe("a pass whose fetch failed", () => {
     setLastStatusUpdate("Last updated Mar 04, 2024 18:00");
     pass("failed");
     expect(footerLine()).toBe(`${FAILED} / Last updated Mar 04, 2024 18:00`);
+    expect(document.querySelector("#statusMessage .line")!.classList.contains("sync-failed")).toBe(true);
     bar.showStatusMessage("Saved on the device");
+    expect(document.querySelector("#statusMessage .line")!.classList.contains("sync-failed")).toBe(false);
     vi.advanceTimersByTime(10000);
     expect(footerLine()).toBe(`${FAILED} / Last updated Mar 04, 2024 18:00`);
     bar.updateStatusBar();
@@ -152,6 +154,7 @@ describe("a pass whose fetch failed", () => {
     pass("failed");
     pass("fetched", end);
     expect([footerLine(), getLastStatusUpdate()]).toEqual([expected, expected]);
+    expect(document.querySelector("#statusMessage .line")!.classList.contains("sync-failed")).toBe(false);
   });
 
   it("stays when the next pass fails too", () => {

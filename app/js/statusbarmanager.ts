@@ -57,7 +57,7 @@ export class StatusBarManager {
         // only a pass whose fetch succeeded is a synchronisation: a failure stays, with the time
         // of the last good one, and a line at rest without a pass stores no time
         if (ended !== false) {
-          this.setLine(this.restLine());
+          this.showRest();
           return;
         }
         this.failure = null;
@@ -80,7 +80,7 @@ export class StatusBarManager {
       }
     } else if (text === UPDATE_FAILED) {
       // During a synchronisation the running rotation repaints the line at its next step.
-      if (this.tracker.isSyncComplete()) this.setLine(this.restLine());
+      if (this.tracker.isSyncComplete()) this.showRest();
     } else {
       this.setLine(text);
     }
@@ -97,7 +97,7 @@ export class StatusBarManager {
   showLastStatusUpdate(): void {
     if (this.passFailed === false) this.failure = null;
     this.passFailed = null;
-    this.setLine(this.restLine());
+    this.showRest();
   }
 
   /**
@@ -106,7 +106,7 @@ export class StatusBarManager {
    */
   passStarted(): void {
     this.passFailed = false;
-    if (this.tracker.isSyncComplete() && getLastStatusUpdate() !== "") this.setLine(this.restLine());
+    if (this.tracker.isSyncComplete() && getLastStatusUpdate() !== "") this.showRest();
   }
 
   /** The running pass fetches nothing (offline mode): it is no synchronisation. */
@@ -118,7 +118,7 @@ export class StatusBarManager {
   showSyncFailure(text: string): void {
     this.passFailed = true;
     this.failure = text;
-    this.setLine(this.restLine());
+    this.showRest();
   }
 
   /** The last-synchronisation line, after the standing failure when there is one. */
@@ -171,8 +171,13 @@ export class StatusBarManager {
     if (this.fetchingMessageCycleStarted) this.setLine(line);
   }
 
+  /** The line at rest; a standing failure is marked as one. */
+  private showRest(): void {
+    this.setLine(this.restLine(), this.failure !== null);
+  }
+
   // Texts carry outside values (native messages, server texts): always set as text.
-  private setLine(text: string): void {
-    footerLine().text(text);
+  private setLine(text: string, failed = false): void {
+    footerLine().text(text).toggleClass("sync-failed", failed);
   }
 }
