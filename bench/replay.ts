@@ -1,12 +1,14 @@
-// The outbox replay of 2,000 items of mixed kinds (process tasks submitted: data, confirmation
-// and completion; process tasks saved) against the in-process simulator, against a floor of the
-// same requests sent directly with the same concurrency plus one transaction, in one run. Also
-// the store's transactions per item at 20 and at 2,000 items, which must be equal: the mark,
-// the outcome and nothing that grows with the outbox.
+// The outbox replay of 2,000 and of 4,000 items of mixed kinds (process tasks submitted: data,
+// confirmation and completion; process tasks saved) against the in-process simulator, against a
+// floor of the same requests sent directly with the same concurrency plus one transaction, in
+// one run. Every item's outcome is counted, on the server's ledger and on the device: any item
+// that ends unsent, or applied twice, prints FAIL. Also the store's transactions per item at 20
+// and at the largest size, which must be equal: the mark, the outcome and nothing that grows
+// with the outbox.
 import { type AppWorld, withAppWorld } from "./appworld";
-import type { BenchOutcome } from "./records";
+import type { BenchOutcome, Measured } from "./records";
 
-const SIZE = Number(process.env.BENCH_REPLAY_SIZE ?? 2_000);
+const SIZES = (process.env.BENCH_REPLAY_SIZES ?? "2000,4000").split(",").map(Number);
 const SMALL = 20;
 const TARGET = 2;
 const USER = "alice";
@@ -23,7 +25,7 @@ async function measure({ sim, window, device, freshStore }: AppWorld): Promise<B
   // the page's own file reader and multipart bodies take only the page's own files and forms
   Object.assign(globalThis, { Blob: window.Blob, File: window.File, FormData: window.FormData });
   const { offline } = await import("../app/js/runtime/offline/util/offline");
-  const { resetReplay } = await import("../app/js/runtime/offline/util/replay");
+  const { OUTBOX_AT_ONCE, resetReplay } = await import("../app/js/runtime/offline/util/replay");
   const { submitHeader, submitKey } = await import("../app/js/runtime/offline/util/payloads");
   const { PMTask } = await import("../app/js/runtime/models/mobile/pmtask");
   const { payloadService } = await import("../app/js/runtime/offline/util/payloads.testkit");
@@ -68,14 +70,29 @@ async function measure({ sim, window, device, freshStore }: AppWorld): Promise<B
       offline.processOfflineSubmittedSavedTasks(PMTask, service, { models: [] }, () => done()),
     );
     const ms = performance.now() - start;
-    // the submits the server has not completed
-    const left = tasks.filter(
-      (task, i) => statusOf(i) === 11 && Number((task as Json).status) !== 100,
-    ).length;
-    return { ms, transactions: transactions() - before, left };
+    return { ms, transactions: transactions() - before, outcomes: await outcomesOf(tasks, call) };
   }
 
-  /** The same requests sent directly, every item at once, and one transaction for all outcomes. */
+  /** Each item's outcome: sent once, or where it stopped (its stored status and marks). */
+  async function outcomesOf(tasks: Json[], call: (name: string, ...args: unknown[]) => Promise<any>) {
+    const applied = new Map<string, number>();
+    for (const entry of sim.state.ledger)
+      if (entry.kind === "complete" || entry.kind === "save")
+        applied.set(`${entry.kind}:${entry.item}`, (applied.get(`${entry.kind}:${entry.item}`) ?? 0) + 1);
+    const outcomes = new Map<string, number>();
+    for (const [i, task] of tasks.entries()) {
+      const done = applied.get(`${statusOf(i) === 11 ? "complete" : "save"}:${task.taskId}`) ?? 0;
+      const record = await call("getTask", task.taskId).catch(() => null);
+      const kept = record
+        ? `kept with status ${record.status}${record.replayUncertain ? ", held" : ""}${record.replayInFlight ? ", marked in flight" : ""}`
+        : "gone from the device";
+      const outcome = done === 1 && !record ? "sent" : `${kept}, applied ${done}x`;
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+    }
+    return outcomes;
+  }
+
+  /** The same requests sent directly, as many at once as the replay sends, and one transaction for all outcomes. */
   async function floor(count: number, from: number) {
     const tasks = serverTasks(count, from);
     sim.state.tasks.push(...tasks);
@@ -110,7 +127,14 @@ async function measure({ sim, window, device, freshStore }: AppWorld): Promise<B
         );
       });
     const start = performance.now();
-    await Promise.all(tasks.map(send));
+    let next = 0;
+    const lane = async () => {
+      while (next < tasks.length) {
+        const i = next++;
+        await send(tasks[i]!, i);
+      }
+    };
+    await Promise.all(Array.from({ length: OUTBOX_AT_ONCE }, lane));
     await new Promise<void>((resolve, reject) =>
       store.database.transaction(
         (tx: any) => {
@@ -128,23 +152,36 @@ async function measure({ sim, window, device, freshStore }: AppWorld): Promise<B
   await replay(1, 600_000);
   const one = await replay(1, 700_000);
   const small = await replay(SMALL, 800_000);
-  const large = await replay(SIZE, 900_000);
-  const direct = await floor(SIZE, 1_900_000);
+  const measured: Measured[] = [];
+  let largest = small;
+  for (const [n, size] of SIZES.entries()) {
+    const large = await replay(size, 900_000 + n * 100_000);
+    const direct = await floor(size, 1_900_000 + n * 100_000);
+    const unsent = [...large.outcomes].filter(([outcome]) => outcome !== "sent");
+    const count = (list: Array<[string, number]>) => list.reduce((sum, [, k]) => sum + k, 0);
+    measured.push({
+      name: `replaying ${size} outbox items`,
+      ratio: large.ms / direct,
+      target: TARGET,
+      detail: `${large.ms.toFixed(0)} ms against ${direct.toFixed(0)} ms of the same requests and one transaction; ${large.outcomes.get("sent") ?? 0} of ${size} sent once`,
+      // an item left unsent, or sent twice, fails the line whatever the time
+      ...(unsent.length > 0 && {
+        failed: `${count(unsent)} not sent once (${unsent.map(([o, k]) => `${k} ${o}`).join("; ")})`,
+      }),
+    });
+    largest = large;
+  }
+  const size = SIZES[SIZES.length - 1] ?? SMALL;
   // beside what a run takes once whatever the outbox holds (its reads of the outbox)
   const perItem = (outcome: { transactions: number }, count: number) =>
     (outcome.transactions - one.transactions) / (count - 1);
   return [
+    ...measured,
     {
-      name: `replaying ${SIZE} outbox items`,
-      ratio: large.ms / direct,
-      target: TARGET,
-      detail: `${large.ms.toFixed(0)} ms against ${direct.toFixed(0)} ms of the same requests and one transaction${large.left ? `; ${large.left} not completed` : ""}`,
-    },
-    {
-      name: `replay transactions per item at ${SMALL} and ${SIZE} items`,
-      ratio: perItem(large, SIZE) / perItem(small, SMALL),
+      name: `replay transactions per item at ${SMALL} and ${size} items`,
+      ratio: perItem(largest, size) / perItem(small, SMALL),
       target: 1,
-      detail: `${perItem(small, SMALL).toFixed(3)} at ${SMALL}, ${perItem(large, SIZE).toFixed(3)} at ${SIZE}, beside ${one.transactions} for a run of one`,
+      detail: `${perItem(small, SMALL).toFixed(3)} at ${SMALL}, ${perItem(largest, size).toFixed(3)} at ${size}, beside ${one.transactions} for a run of one`,
     },
   ];
 }

@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import type { RouteEntry } from "../simulator/server";
 import { thumbnailPng } from "../simulator/thumbnails";
 import { goOnline, useAppInBrowser, waitUntil } from "./harness";
-import { loginFormUp, submitLogin } from "./login-steps";
+import { loginFormUp, openMyTasks, submitLogin } from "./login-steps";
 import { answerActionSheet, answerDialog, formFrame, mainPageUp, rowOf, SCREENSHOTS } from "./workday";
 
 type Kind = "jee" | "osgi";
@@ -109,10 +109,14 @@ describe.each(["jee", "osgi"] as const)("every kind of attachment on %s", (kind)
     await until(page, loginFormUp);
     await submitLogin(page, IVO.user, IVO.password, app.sim().url);
     await until(page, mainPageUp);
-    await until(page, () => /\bshow-(todo|process)\b/.test(document.body.className));
-    await page.locator("#tbtn:visible, #openCatListButton:visible").first().click();
-    await page.locator("#mypanel").waitFor({ state: "visible" });
-    await page.click("#mytask_icon");
+    await openMyTasks(page);
+    // the first synchronisation has ended: its list no longer redraws the row under the tap
+    await until(
+      page,
+      () =>
+        !document.querySelector("#refresh_icon")?.classList.contains("disabled") &&
+        /\d/.test(document.querySelector("#statusText")?.textContent ?? ""),
+    );
     await openFromRow(page);
   }
 

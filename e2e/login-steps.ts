@@ -26,3 +26,13 @@ export async function openStartProcess(page: Page): Promise<void> {
   });
   await page.evaluate(() => document.getElementById("process_icon")?.click());
 }
+
+/** Once the main page is up, opens My tasks from the left menu of the screen shown. */
+export async function openMyTasks(page: Page): Promise<void> {
+  await page.waitForFunction(() => /\bshow-(todo|process)\b/.test(document.body.className), undefined, {
+    timeout: 20000,
+  });
+  await page.locator("#tbtn:visible, #openCatListButton:visible").first().click();
+  await page.locator("#mypanel").waitFor({ state: "visible" });
+  await page.click("#mytask_icon");
+}

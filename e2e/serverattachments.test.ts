@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import type { RouteEntry } from "../simulator/server";
 import { thumbnailPng } from "../simulator/thumbnails";
 import { goOffline, goOnline, useAppInBrowser, waitUntil } from "./harness";
-import { loginFormUp, submitLogin } from "./login-steps";
+import { loginFormUp, openMyTasks, submitLogin } from "./login-steps";
 import { answerDialog, formFrame, mainPageUp, rowOf } from "./workday";
 
 type Kind = "jee" | "osgi";
@@ -47,11 +47,7 @@ describe.each(["jee", "osgi"] as const)("server attachments on %s", (kind) => {
     await until(page, loginFormUp);
     await submitLogin(page, IVO.user, IVO.password, app.sim().url);
     await until(page, mainPageUp);
-    // My tasks, from the left menu of the screen shown
-    await until(page, () => /\bshow-(todo|process)\b/.test(document.body.className));
-    await page.locator("#tbtn:visible, #openCatListButton:visible").first().click();
-    await page.locator("#mypanel").waitFor({ state: "visible" });
-    await page.click("#mytask_icon");
+    await openMyTasks(page);
     const row = rowOf(ITEM[kind]);
     await page.locator(`${row}:not(.disabledTaskSP):not(.failedTaskSP)`).waitFor();
     await before?.();

@@ -49,6 +49,8 @@ function passes(
   let offline = false;
   const replays: Array<() => void> = [];
   let holdReplays = false;
+  // null: offline mode is read at once
+  let offlineChecks: Array<() => void> | null = null;
   let localListFails = false;
   const shown: string[] = [];
   vi.spyOn(ixo.statusBarManager, "showStatusMessage").mockImplementation((text) => {
@@ -85,7 +87,10 @@ function passes(
   const alerts: string[] = [];
   world.device.controls.Dialogs.answer("alert", undefined);
   const manager = createSyncManager({
-    isOfflineMode: async () => offline,
+    isOfflineMode: async () => {
+      if (offlineChecks) await new Promise<void>((answer) => offlineChecks?.push(answer));
+      return offline;
+    },
     offline: async () => offlineModule as never,
     onlineService: async () =>
       ({
@@ -163,6 +168,15 @@ function passes(
     holdReplays() {
       holdReplays = true;
     },
+    /** Offline mode is read only once released: a full pass stays starting meanwhile. */
+    holdOfflineChecks() {
+      offlineChecks = [];
+    },
+    releaseOfflineChecks() {
+      const held = offlineChecks ?? [];
+      offlineChecks = null;
+      for (const answer of held) answer();
+    },
     releaseReplays() {
       holdReplays = false;
       for (const done of replays.splice(0)) done();
@@ -238,11 +252,17 @@ describe("the refresh gate and the deferred queue", () => {
 
   it("a draft request while a full pass is starting waits for it", async () => {
     const p = passes();
+    p.holdOfflineChecks();
     p.tick();
     await settle();
-    // populate has run; the list has not yet handed itself to the pass
+    // populate has run and nothing counts yet: only the pass starting tells the draft pass to wait
     expect(p.manager.state.passStarting).toBe(true);
+    expect(ixo.syncStatusTracker.isSyncComplete()).toBe(true);
     p.back();
+    await p.wait();
+    expect(p.manager.state.passRunning).not.toBe("draft");
+    expect(p.manager.state.pendingSyncOperations).toEqual([DRAFT_SYNC]);
+    p.releaseOfflineChecks();
     await p.wait();
     await p.wait();
     expect(p.passes()).toBe(2);

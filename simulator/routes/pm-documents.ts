@@ -24,8 +24,22 @@ class BadUpload extends Error {
   readonly statusCode = 400;
 }
 
+/** The highest id given or deleted, per attachment list: a reset to the fixtures starts a new list. */
+const highestSeen = new WeakMap<object, number>();
+
+/** A deleted attachment's id stays taken, as a server's ids do. */
+export function retireAttachmentId(sim: Simulator, id: unknown): void {
+  const list = sim.state.attachments;
+  highestSeen.set(list, Math.max(highestSeen.get(list) ?? 0, Number(id) || 0));
+}
+
+/** An id never given before: neither a listed one nor a deleted one's. */
 function nextAttachmentId(sim: Simulator): number {
-  return sim.state.attachments.reduce((max, item) => Math.max(max, Number(item.id) || 0), 7000) + 1;
+  const list = sim.state.attachments;
+  const listed = list.reduce((max, item) => Math.max(max, Number(item.id) || 0), 7000);
+  const id = Math.max(listed, highestSeen.get(list) ?? 0) + 1;
+  highestSeen.set(list, id);
+  return id;
 }
 
 // what the server names a stored file's content by, from its name's extension

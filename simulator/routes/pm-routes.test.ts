@@ -348,6 +348,40 @@ describe("starting a process", () => {
   });
 });
 
+describe("attachments of a task", () => {
+  it("never gives a deleted attachment's id to the next upload", async () => {
+    const { app, cookie } = signedIn();
+    const form = { cookie, "content-type": "application/x-www-form-urlencoded" };
+    const ids = async () =>
+      (
+        await app.inject({
+          url: "/rest/services/ProcessManagementTaskService.getAllActionableAttachments.json?taskId=1001",
+          headers: { cookie },
+        })
+      )
+        .json()
+        .result.newOrUpdatedAttachments.map((item: { id: number }) => item.id) as number[];
+    const upload = () =>
+      app.inject({
+        method: "POST",
+        url: "/rest/services/ProcessManagementDocumentHandlingService.uploadSerializedAttachment.json",
+        headers: form,
+        payload: "taskId=1001&Filename=gate.png&serializedFiledata=aVZCT1J3MEtHZ289",
+      });
+    expect((await upload()).statusCode).toBe(200);
+    const newest = Math.max(...(await ids()));
+    const deleted = await app.inject({
+      method: "POST",
+      url: "/rest/services/TaskManagerService.deleteAttachment.json",
+      headers: form,
+      payload: `taskId=1001&attachmentId=${newest}`,
+    });
+    expect(deleted.statusCode).toBe(200);
+    await upload();
+    expect(Math.max(...(await ids()))).toBeGreaterThan(newest);
+  });
+});
+
 describe("uploaded attachments served back", () => {
   const DOCS = "/rest/services/ProcessManagementDocumentHandlingService";
   const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);

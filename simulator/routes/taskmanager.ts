@@ -1,6 +1,7 @@
 // The task manager service: deleting an attachment of a task.
 import type { FastifyInstance } from "fastify";
 import type { Simulator } from "../server";
+import { retireAttachmentId } from "./pm-documents";
 import { attachmentOf, taskOf } from "./pm-tasks";
 import { restService } from "./rest";
 
@@ -13,6 +14,7 @@ export default function register(app: FastifyInstance, sim: Simulator): void {
         const attachment = attachmentOf(call.sim, String(taskOf(call).taskId), call.params.attachmentId);
         const all = call.sim.state.attachments;
         all.splice(all.indexOf(attachment), 1);
+        retireAttachmentId(call.sim, attachment.id);
         return {};
       },
     },

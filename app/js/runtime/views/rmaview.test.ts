@@ -227,18 +227,8 @@ describe("what the strip and the preview show of each attachment", () => {
       ["File", "manual.pdf"],
       "This attachment cannot be previewed.",
     ],
-    [
-      "a downloaded picture",
-      listed("gate.jpg", "appPath:///5/attachments/1.jpg", "image/jpeg"),
-      ["Picture", "gate.jpg"],
-      "",
-    ],
-    [
-      "a downloaded note",
-      listed("gate-notes.txt", NOTE("Hinge loose"), "text/plain"),
-      ["Note", "gate-notes.txt"],
-      "",
-    ],
+    ["a downloaded picture", listed("gate.jpg", "appPath:///5/attachments/1.jpg", "image/jpeg"), [], ""],
+    ["a downloaded note", listed("gate-notes.txt", NOTE("Hinge loose"), "text/plain"), [], ""],
     // an empty note is kept by its file's path
     [
       "a downloaded empty note",

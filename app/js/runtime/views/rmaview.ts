@@ -89,17 +89,24 @@ function strip(): string {
 </div>`;
 }
 
-/** A tile's name and kind, over its thumbnail; taps go through to the thumbnail. */
-function caption(kind: AttachmentKind, fileName: string): HTMLElement {
+const kindLabel = (kind: AttachmentKind) => t(`leftmenu.mytasks.taskdetails.rma.kind.${kind}`);
+
+function captionCopy(box: HTMLElement, fileName: string): HTMLElement {
+  const caption = box.cloneNode(true) as HTMLElement;
+  caption.lastChild!.textContent = fileName;
+  return caption;
+}
+
+/** A tile's kind over its name, laid over its thumbnail (taps go through); one copy per kind, cloned per tile. */
+function captionOf(kind: AttachmentKind): HTMLElement {
   const box = document.createElement("span");
   box.className = `attachmentCaption ${kind}`;
   box.setAttribute("aria-hidden", "true");
   const label = document.createElement("span");
   label.className = "attachmentKind";
-  label.textContent = t(`leftmenu.mytasks.taskdetails.rma.kind.${kind}`);
+  label.textContent = kindLabel(kind);
   const name = document.createElement("span");
   name.className = "attachmentName";
-  name.textContent = fileName;
   box.append(label, name);
   return box;
 }
@@ -198,7 +205,17 @@ export class RMAView extends Backbone.View {
       this.watchPreview();
       // a strip picture that cannot be drawn (an empty file) shows its tile's name instead
       const list = content.find("#show_menu_l ul")[0];
-      list?.addEventListener("error", (event) => (event.target as Element).classList.add("broken"), true);
+      list?.addEventListener(
+        "error",
+        (event) => {
+          const img = event.target as Element;
+          img.classList.add("broken");
+          const tile = img.closest("li");
+          if (tile && !tile.querySelector(".attachmentCaption"))
+            tile.append(captionCopy(captionOf("picture"), img.getAttribute("data-attachmentfilename") ?? ""));
+        },
+        true,
+      );
       list?.addEventListener("load", (event) => (event.target as Element).classList.remove("broken"), true);
     }
     const scrib = this.find("#scrib-content");
@@ -251,6 +268,12 @@ export class RMAView extends Backbone.View {
     if (hidden) return;
     const oid = getKzWorkspace()?.currentUser?.oid ?? "";
     const fragment = document.createDocumentFragment();
+    const captions = new Map<AttachmentKind, { box: HTMLElement; label: string }>();
+    const captionFor = (kind: AttachmentKind) => {
+      const made = captions.get(kind) ?? { box: captionOf(kind), label: kindLabel(kind) };
+      captions.set(kind, made);
+      return made;
+    };
     this.map().forEach((entry, index) => {
       if (entry?.isField === true) return;
       const li = document.createElement("li");
@@ -275,10 +298,8 @@ export class RMAView extends Backbone.View {
         if (local !== "") thumbnail.textContent = decodeNote(local);
       }
       thumbnail.classList.add("thumbnailimage");
-      thumbnail.setAttribute(
-        "aria-label",
-        `${t(`leftmenu.mytasks.taskdetails.rma.kind.${kind}`)}: ${fileName}`,
-      );
+      const shared = captionFor(kind);
+      thumbnail.setAttribute("aria-label", `${shared.label}: ${fileName}`);
       const data: Record<string, unknown> = {
         url: local,
         title: entry.id,
@@ -293,8 +314,10 @@ export class RMAView extends Backbone.View {
       for (const [name, value] of Object.entries(data))
         thumbnail.setAttribute(`data-${name}`, String(value ?? ""));
       li.append(thumbnail);
-      // names the file and its kind for as long as the tile draws no content of it
-      li.append(caption(kind, fileName));
+      // a tile that draws no content of its file names the file and its kind (a picture that
+      // fails to load gets its name then)
+      const drawn = kind === "note" ? thumbnail.textContent !== "" : kind === "picture" && shown;
+      if (!drawn) li.append(captionCopy(shared.box, fileName));
       fragment.append(li);
     });
     list[0]?.append(fragment);

@@ -186,6 +186,8 @@ export interface RowTexts {
   downloadsync: string;
   failedsync: string;
   failedsyncphone: string;
+  unreadable: string;
+  unreadablephone: string;
   details: string;
   discard: string;
   discardTemplate: string;
@@ -203,6 +205,8 @@ export function rowTexts(): RowTexts {
     downloadsync: t("sptaskelement.downloadsync"),
     failedsync: t("sptaskelement.failedsync"),
     failedsyncphone: t("sptaskelement.failedsyncphone"),
+    unreadable: t("sptaskelement.unreadable"),
+    unreadablephone: t("sptaskelement.unreadablephone"),
     details: t("sptaskelement.details"),
     discard: t("sptaskelement.discard"),
     discardTemplate: t("sptaskelement.discardTemplate"),

@@ -8,6 +8,7 @@ import _ from "underscore";
 import { showStatusMessage } from "../../load";
 import { getGlobalTaskList } from "../initializer/globallists";
 import { type ItemStore, withItemStore } from "../models/itemstore";
+import { UNREADABLE } from "../offline/storage/items";
 import {
   SAVE_FAILED_TASK_STATUS,
   SAVE_TASK_INVOKESP_FAIL_STATUS,
@@ -166,14 +167,24 @@ export const ROW_EVENTS: Readonly<Record<string, keyof TaskView>> = {
 const isUsers = (item: RowItem): boolean =>
   typeof item.isOwner === "function" ? item.isOwner() : item.get("isOwner") !== false;
 
-/** The row's state as it is drawn: another user's, not yet available offline, failed. */
-function rowStateOf(item: RowItem): { others: boolean; disabled: boolean; failed: boolean } {
+/**
+ * The row's state as it is drawn: another user's, not yet available offline, failed, or its
+ * stored record cannot be read (drawn as failed, with its own text).
+ */
+function rowStateOf(item: RowItem): {
+  others: boolean;
+  disabled: boolean;
+  failed: boolean;
+  unreadable: boolean;
+} {
   const attributes = item.attributes;
+  const unreadable = attributes[UNREADABLE] === true;
   const failed =
-    attributes.offlineFailed === true && (isUsers(item) || Number(attributes.status) === DEADLINED);
+    unreadable ||
+    (attributes.offlineFailed === true && (isUsers(item) || Number(attributes.status) === DEADLINED));
   // read after the ownership check, which may find the item to be the user's own after all
   const others = attributes.isOwner === false;
-  return { others, disabled: attributes.pin !== true && !others, failed };
+  return { others, disabled: attributes.pin !== true && !others, failed, unreadable };
 }
 
 /** What the template draws for an item's collapsed row: its marks and status texts included. */
@@ -181,7 +192,7 @@ export function taskRowData(item: RowItem, texts: RowTexts = rowTexts()): RowTem
   const attributes = item.attributes;
   const data = rowTemplateData(attributes, texts);
   const status = Number(attributes.status);
-  const { others, failed } = rowStateOf(item);
+  const { others, failed, unreadable } = rowStateOf(item);
   return {
     ...data,
     part: "row",
@@ -191,8 +202,8 @@ export function taskRowData(item: RowItem, texts: RowTexts = rowTexts()): RowTem
     // another user's task is never made available offline: nothing to wait for
     busyClass: others ? "" : "syncing_status_icon",
     statusShown: !others,
-    statusText: failed ? texts.failedsync : texts.downloadsync,
-    phoneStatus: failed ? texts.failedsyncphone : texts.downloadsync,
+    statusText: unreadable ? texts.unreadable : failed ? texts.failedsync : texts.downloadsync,
+    phoneStatus: unreadable ? texts.unreadablephone : failed ? texts.failedsyncphone : texts.downloadsync,
     outboxState: outboxStateOf(attributes),
   };
 }

@@ -4,6 +4,7 @@
 // dropped: nothing of it is worth keeping, so its local data goes.
 import i18next from "i18next";
 import { setAutoSavedTask } from "../../offline/storage/defaults";
+import { UNREADABLE } from "../../offline/storage/items";
 import { CREATED_STATUS } from "../../offline/storage/statuses";
 import { showConfirm } from "../../util/dialogs";
 import { EventManager } from "../../util/eventmanager";
@@ -51,6 +52,8 @@ export function prepareStartForm(record: TaskJson, key: Key): TaskJson {
 
 /** An item opened as new and never saved: no status, or created without a creation id. */
 export function neverSaved(record: TaskJson | null | undefined): boolean {
+  // a record that cannot be read may hold anything: it is kept
+  if ((record as Record<string, unknown> | null | undefined)?.[UNREADABLE] === true) return false;
   const status = record?.status;
   if (status === undefined || status === null) return true;
   const creationId = record?.creationId;

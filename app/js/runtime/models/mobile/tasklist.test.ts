@@ -248,6 +248,30 @@ describe("later loads", () => {
     expect(await storedTaskIds()).toEqual([1, 2, 4, 5]);
   });
 
+  it.each<[string, TaskDelta]>([
+    ["changed", { newOrUpdatedTasks: [task(5, { stepName: "server's" })] }],
+    ["removed", { removedTaskIds: [5] }],
+  ])(
+    "a task whose stored record cannot be read is listed, and kept as it is when the server reports it %s",
+    async (_report, delta) => {
+      const POISON = '{"taskId":5,';
+      await world.keep(task(5));
+      await sql(world.store, `UPDATE Prefix_1_tasks SET task = '${POISON}' WHERE taskId = 5`);
+      const { list, heard } = await loaded([task(1)], { tasks: delta });
+      expect(keysOf(list)).toEqual([1, 5]);
+      expect(list.models[1]!.get("recordUnreadable" as never)).toBe(true);
+      list.fetchTasks();
+      await settle();
+      await settle();
+      expect(keysOf(list)).toEqual([1, 5]);
+      expect(list.models[1]!.get("recordUnreadable" as never)).toBe(true);
+      expect(names(heard)).not.toContain("remove");
+      expect(await sql(world.store, "SELECT task FROM Prefix_1_tasks WHERE taskId = 5")).toEqual([
+        { task: POISON },
+      ]);
+    },
+  );
+
   describe("an item whose local copy is the user's work", () => {
     const PHOTO = { id: "site.png", upload: true, path: "appPath:///7/site.png", arrayIndex: 0 };
     const local = (status: number, inFlight: boolean) =>

@@ -10,6 +10,7 @@ import { pluginRegistry } from "../../../plugins/registry";
 import type { SyncManagerModule } from "../../../syncmanager";
 import { ixo } from "../../initializer/namespace";
 import { setShowdialog, showdialog } from "../../offline/storage/defaults";
+import { UNREADABLE } from "../../offline/storage/items";
 import type { OfflineTaskEntry } from "../../offline/storage/taskrows";
 import { keptWhenChanged, keptWhenRemoved, type LocalCopy } from "../../offline/util/keeprule";
 import type { StoredListData } from "../../offline/util/localtasks";
@@ -125,6 +126,7 @@ const localCopy = (key: unknown, record: TaskJson | null | undefined): LocalCopy
   key,
   status: record?.status,
   replayInFlight: record?.replayInFlight,
+  unreadable: (record as Record<string, unknown> | null | undefined)?.[UNREADABLE],
 });
 
 function queuesMapOf(queues: readonly QueueRecord[] | null | undefined): QueuesMap {

@@ -34,6 +34,28 @@ export function fromJson(text: unknown): any {
   return text === null || text === undefined ? null : JSON.parse(String(text));
 }
 
+/** A record column read back, or why it cannot be: one poisoned record fails only itself. */
+export type Parsed = { value: any } | { error: unknown };
+
+export function readRecordColumn(text: unknown): Parsed {
+  try {
+    return { value: fromJson(text) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/**
+ * The mark of what stands for a stored record that cannot be read. The record itself stays
+ * as it is: nothing sends it, and no server copy replaces or removes it.
+ */
+export const UNREADABLE = "recordUnreadable";
+
+/** The stand-in of an unreadable record: its key from its own column, and the mark. */
+export function unreadableRecord(kind: ItemKind, key: unknown): Record<string, unknown> {
+  return { [kind.key]: key, isForm: kind === FORM, pin: true, [UNREADABLE]: true };
+}
+
 export function placeholders(count: number): string {
   return new Array(count).fill("?").join(", ");
 }

@@ -1,8 +1,9 @@
 // What a load reads of the items kept on the device, in one transaction whose statements go to
 // the engine together: every kept task and draft row, the auto-saved item's key and, for the
 // task list, the stored queues and every stored status. It needs no folder listing, so the
-// listing runs meanwhile; keptEntries then keeps the items whose folder the device holds.
-import { FORM, fromJson, TASK } from "./items";
+// listing runs meanwhile; keptEntries then keeps the items whose folder the device holds. A
+// record that cannot be read is listed as its stand-in, so every other item still is.
+import { FORM, type ItemKind, type Parsed, readRecordColumn, TASK, unreadableRecord } from "./items";
 import { readStatusesIn } from "./localstatuses";
 import { storedQueueList } from "./logindata";
 import { rowsOf, runOperation, type StorageState } from "./operation";
@@ -22,22 +23,14 @@ export interface AutoSavedItem {
 /** The stored queue list, or why it could not be read. */
 export type StoredQueues = { list: unknown } | { unread: unknown };
 
-/** A record parsed ahead of the listing: one that does not read fails only once its item is listed. */
-type Parsed = { value: any } | { error: unknown };
-
 function parsedAhead(rows: readonly any[], column: string): Parsed[] {
-  return rows.map((row) => {
-    try {
-      return { value: fromJson(row[column]) };
-    } catch (error) {
-      return { error };
-    }
-  });
+  return rows.map((row) => readRecordColumn(row[column]));
 }
 
-function recordOf(parsed: Parsed): any {
-  if ("error" in parsed) throw parsed.error;
-  return parsed.value;
+/** The record, or the stand-in of one that cannot be read, so that only its own item fails. */
+function recordOf(kind: ItemKind, row: any, parsed: Parsed | undefined): any {
+  const read = parsed ?? readRecordColumn(row[kind.recordColumn]);
+  return "error" in read ? unreadableRecord(kind, row[kind.key]) : read.value;
 }
 
 export interface KeptItems {
@@ -58,31 +51,31 @@ export interface KeptItems {
 const asFlag = (value: unknown): number | null =>
   value === null || value === undefined ? null : Number(value);
 
-/** A pinned task row as an entry; the auto-saved task and unpinned records give none. */
+/** A pinned task row as an entry; the auto-saved task and unpinned records give none; an unreadable one its stand-in. */
 export function taskEntry(
   row: any,
   autoSaved: AutoSavedItem | null,
   parsed?: Parsed,
 ): OfflineTaskEntry | null {
   if (autoSaved && !autoSaved.isForm && Number(autoSaved.id) === row.taskId) return null;
-  const taskJson = parsed ? recordOf(parsed) : fromJson(row.task);
+  const taskJson = recordOf(TASK, row, parsed);
   if (taskJson?.pin !== true) return null;
   return { taskId: row.taskId, taskJson, isLocalInitiated: asFlag(row.localInitiated) };
 }
 
-/** A pinned draft row as an entry; the auto-saved draft and unpinned records give none. */
+/** A pinned draft row as an entry; the auto-saved draft and unpinned records give none; an unreadable one its stand-in. */
 export function draftEntry(
   row: any,
   autoSaved: AutoSavedItem | null,
   parsed?: Parsed,
 ): OfflineTaskEntry | null {
   if (autoSaved?.isForm && String(autoSaved.id) === row.formInstanceId) return null;
-  const taskJson = parsed ? recordOf(parsed) : fromJson(row.form);
+  const taskJson = recordOf(FORM, row, parsed);
   if (taskJson?.pin !== true) return null;
   return { formInstanceId: row.formInstanceId, taskJson, isLocalInitiated: asFlag(row.localInitiated) };
 }
 
-/** The entries of the items whose folder the device holds, tasks first, each kind by key; throws on a listed record that is not JSON. */
+/** The entries of the items whose folder the device holds, tasks first, each kind by key. */
 export function keptEntries(
   kept: KeptItems,
   taskIds: readonly number[],

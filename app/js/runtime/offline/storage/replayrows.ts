@@ -161,6 +161,8 @@ export const replayRowOperations = {
             taskId: serverId,
             serverTaskId: undefined,
             replayInFlight: undefined,
+            // its device folder goes after this; one left by a crash goes with the item's own files
+            movedFrom: deviceId,
           });
           // nothing of an item is sent under its device id: the marks its start left on its uploads
           // say nothing went out

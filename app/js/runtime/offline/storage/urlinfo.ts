@@ -1,6 +1,6 @@
 // Per kept item: its cached form address, local status, chosen route, summary page,
 // signed PDF and auto-save flag, and the queries the replay of offline work reads.
-import { FORM, fromJson, type ItemKind, TASK, toJson } from "./items";
+import { FORM, fromJson, type ItemKind, readRecordColumn, TASK, toJson } from "./items";
 import { rowsOf, runOperation, type Scope, type StorageState } from "./operation";
 import { DB_PREFIX } from "./schema";
 import { session } from "./session";
@@ -398,7 +398,9 @@ export const urlInfoOperations = {
           for (const row of rowsOf(tasks)) {
             const key = itemKey(row, TASK);
             if (isOpen(key)) continue;
-            map.set(key, { ...fromJson(row.task), startpointId: row.startpointId });
+            const read = readRecordColumn(row.task);
+            // one that cannot be read is not started; the others are
+            if ("value" in read) map.set(key, { ...read.value, startpointId: row.startpointId });
           }
           scope.run(
             `SELECT * FROM ${scope.table("forms")} WHERE localInitiated = 1 AND ${pendingIn(FORM)}`,
@@ -407,7 +409,8 @@ export const urlInfoOperations = {
               for (const row of rowsOf(forms)) {
                 const key = itemKey(row, FORM);
                 if (isOpen(key)) continue;
-                map.set(key, { ...fromJson(row.form), formId: row.formId });
+                const read = readRecordColumn(row.form);
+                if ("value" in read) map.set(key, { ...read.value, formId: row.formId });
               }
               scope.succeed(map);
             },

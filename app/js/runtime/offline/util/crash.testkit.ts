@@ -258,10 +258,10 @@ export async function killAt(
   if (!at) {
     await running;
   } else if (phase === "B") {
-    await until(
-      () => ended || entryOf(sim, at)?.applied === true || entryOf(sim, at)?.body != null,
-      "the cut",
-    );
+    // a read that changes nothing is cut once it has reached the server
+    const reached = (entry: LoggedRequest | undefined) =>
+      entry?.applied === true || entry?.body != null || (!at.applied && entry !== undefined);
+    await until(() => ended || reached(entryOf(sim, at)), "the cut");
     await pause(at.applied ? 0 : 20);
   } else {
     await until(() => ended || entryOf(sim, at)?.held === holdId, "the hold");

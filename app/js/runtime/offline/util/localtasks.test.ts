@@ -98,32 +98,38 @@ describe("the items kept on the device", () => {
       PINNED_TASKS_FAILED,
       0,
     ],
-    [
-      "the auto-saved record is held and not JSON",
-      async () => {
-        await world.keep({ taskId: 5, pin: true, isForm: false });
-        await sql(world.store, "UPDATE Prefix_1_tasks SET task = '{' WHERE taskId = 5");
-        await world.run("saveTaskUrlInfo", 5, "u");
-        await world.run("setAutoSave", 5, false, 1);
-      },
-      TASK_READ_FAILED,
-      0,
-    ],
-    [
-      "a held record that is not JSON",
-      async () => {
-        await world.keep({ taskId: 5, pin: true, isForm: false });
-        await sql(world.store, "UPDATE Prefix_1_tasks SET task = '{' WHERE taskId = 5");
-      },
-      TASK_READ_FAILED,
-      0,
-    ],
   ])("%s", async (_name, given, failure, alerts) => {
     await given();
     const answer = await read();
     expect(answer.failed).toBe(failure);
     expect(answer.calls).toBe(1);
     expect(world.device.controls.Dialogs.calls.filter((c) => c.action === "alert")).toHaveLength(alerts);
+  });
+});
+
+describe("a stored record that cannot be read", () => {
+  it.each([
+    ["one like any other", false],
+    ["the auto-saved one", true],
+  ])("fails only itself, listed by its key with what stands for it: %s", async (_name, autoSaved) => {
+    await world.keep({ taskId: 4, pin: true, isForm: false });
+    await world.keep({ taskId: 5, pin: true, isForm: false });
+    await world.keep({ formInstanceId: "D9", isForm: true, pin: true });
+    await sql(world.store, `UPDATE Prefix_1_tasks SET task = '{"taskId":5,' WHERE taskId = 5`);
+    if (autoSaved) {
+      await world.run("saveTaskUrlInfo", 5, "u");
+      await world.run("setAutoSave", 5, false, 1);
+    }
+    const answer = await read();
+    const listed = (answer.ok as Array<{ taskId?: number; formInstanceId?: string; taskJson: any }>).map(
+      (entry) => [entry.taskId ?? entry.formInstanceId, entry.taskJson.recordUnreadable === true],
+    );
+    expect(listed).toEqual([
+      [4, false],
+      [5, true],
+      ["D9", false],
+    ]);
+    expect(answer.calls).toBe(1);
   });
 });
 

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { useItemStore } from "../../models/itemstore";
 import { buildWorkItem } from "../../models/mobile/taskbuilder";
 import { serviceDouble, settle } from "../../models/models.testkit";
-import { isPushToServerCompleted, processOfflineSubmittedSavedTasks } from "./replay";
+import { sql } from "../storage/storage.testkit";
+import { isPushToServerCompleted, OUTBOX_AT_ONCE, processOfflineSubmittedSavedTasks } from "./replay";
 import { type Answer, DOCS, replayWorld, task } from "./replay.testkit";
 import { replayStillListed } from "./replayhandoff";
 import { usePayloadSteps } from "./replayitem";
@@ -285,6 +286,57 @@ describe("a submit that may have been applied", () => {
   });
 });
 
+describe("an outbox item whose stored record cannot be read", () => {
+  it("stays as it is, neither sent nor counted, and every other item goes", async () => {
+    const w = await replayWorld();
+    await w.outbox(task(101, { status: 11 }), 11);
+    await w.outbox(task(102, { status: 11 }), 11);
+    await w.outbox(task(103, { status: 12 }), 12);
+    await sql(w.store, `UPDATE Prefix_1_tasks SET task = '{"taskId":102,' WHERE taskId = 102`);
+    expect(await w.replay()).toBe(1);
+    expect(w.server.count("complete")).toBe(1);
+    expect(w.server.count("save")).toBe(1);
+    expect(await w.stored(101)).toBeNull();
+    expect(await w.stored(103)).toBeNull();
+    expect(await sql(w.store, "SELECT task FROM Prefix_1_tasks WHERE taskId = 102")).toEqual([
+      { task: '{"taskId":102,' },
+    ]);
+    expect(await w.status(102)).toBe(11);
+    expect(isPushToServerCompleted()).toBe(true);
+  });
+});
+
+describe("a large outbox", () => {
+  const items = OUTBOX_AT_ONCE * 3;
+  const fill = async (w: Awaited<ReturnType<typeof replayWorld>>) => {
+    for (let i = 0; i < items; i++) await w.outbox(task(101 + i, { status: 11 }), 11);
+  };
+
+  it("is sent a few items at a time, so none waits behind all the others", async () => {
+    const w = await replayWorld();
+    await fill(w);
+    w.server.answerNext("complete", ...Array<Answer>(items).fill("silent"));
+    void w.replay();
+    const completions = () => w.server.calls.filter((name) => name === "complete").length;
+    await vi.waitFor(() => expect(completions()).toBe(OUTBOX_AT_ONCE));
+    await settle();
+    expect(completions()).toBe(OUTBOX_AT_ONCE);
+    // the next has not begun: nothing marks it in flight
+    expect((await w.stored(101 + OUTBOX_AT_ONCE)).replayInFlight).toBeUndefined();
+  });
+
+  it("ends every item once, each counted once, and the post handler once", async () => {
+    const w = await replayWorld();
+    await fill(w);
+    w.server.answerNext("complete", "ok", { refuse: 400 });
+    expect(await w.replay()).toBe(1);
+    expect(w.server.count("complete")).toBe(items - 1);
+    expect(await w.status(102)).toBe(13);
+    expect(w.listed.map((m) => m.get("taskId"))).toEqual([102]);
+    expect(isPushToServerCompleted()).toBe(true);
+  });
+});
+
 describe("overlapping replays", () => {
   it("three asked for while one runs share one follow-up run; each post handler runs once", async () => {
     const w = await replayWorld();
@@ -363,6 +415,15 @@ describe("processes started on the device", () => {
       expect(w.server.count("complete", D)).toBe(0);
     },
   );
+
+  it("a device folder left behind by the move goes with the item's own files once the server has it", async () => {
+    const w = await replayWorld();
+    w.device.controls.VeveZezPlugin.failNext("deleteTaskDirectory");
+    await w.outbox(started(11), 11, { startpointId: "5" });
+    await w.replay();
+    expect(w.server.count("complete", 900)).toBe(1);
+    for (const id of [D, 900]) expect(await w.device.files.kind([...DOCS, String(id)])).toBeNull();
+  });
 
   it("a replay asked for while the move is held waits for it, and the item is started and sent once", async () => {
     const w = await replayWorld();

@@ -61,7 +61,12 @@ export function serverStandIn() {
         () => ok(rma.arrayIndex),
         () => ko(rma.arrayIndex),
         // as the server keeps it: no stamp sent is none kept
-        () => attachments.push({ fileName: options.fileName, clientInfo: options.params.clientInfo ?? null }),
+        () =>
+          attachments.push({
+            id: 7000 + attachments.length,
+            fileName: options.fileName,
+            clientInfo: options.params.clientInfo ?? null,
+          }),
       ),
     deleteAttachment: (key: unknown, _a: unknown, ok: () => void, ko: (f: unknown) => void) =>
       answer("deleteAttachment", "deletion", key, ok, ko),

@@ -9,6 +9,7 @@ import { ixo } from "../../initializer/namespace";
 import type { TaskJson, TaskManagementService } from "../../models/taskjson";
 import { Logger } from "../../util/logger";
 import { LogManager } from "../../util/logmanager";
+import { UNREADABLE } from "../storage/items";
 import {
   forgetSending,
   isBeingSent,
@@ -190,6 +191,11 @@ function replayOutbox(run: ReplayRun, complete: () => void): void {
                 const row = isForm ? forms.get(key as string) : tasks.get(key as number);
                 if (!row || isBeingSent(key, isForm) || run.refusedStarts.has(itemMark(key, isForm)))
                   continue;
+                // nothing of it can be read to send: it stays as it is, and the others go
+                if ((entry.taskJson as Record<string, unknown> | null)?.[UNREADABLE] === true) {
+                  log(ERROR, `The stored record of ${String(key)} cannot be read; it is not sent`);
+                  continue;
+                }
                 paired.push({
                   key,
                   isForm,
@@ -208,7 +214,7 @@ function replayOutbox(run: ReplayRun, complete: () => void): void {
                 successfulServerSync: 0,
                 complete,
               };
-              for (const entry of paired) replayItem(run, entry, () => postProcessAfterSync(counter));
+              sendFew(run, paired, counter);
             },
             failed,
           );
@@ -217,6 +223,36 @@ function replayOutbox(run: ReplayRun, complete: () => void): void {
       ),
     failed,
   );
+}
+
+/**
+ * How many outbox items are sent at once. Every request's time-out runs from when it is made,
+ * also while it waits for a connection behind the others: thousands started at once outlast
+ * it, and a time-out leaves the item unsure whether the server took it.
+ */
+export const OUTBOX_AT_ONCE = 6;
+
+/** Sends the run's items, at most OUTBOX_AT_ONCE at a time, the next as one is counted. */
+function sendFew(run: ReplayRun, entries: readonly OutboxEntry[], counter: ReplayCounter): void {
+  let next = 0;
+  let sending = 0;
+  // an item counted at once starts the next from the loop below, never from a deeper call
+  let starting = false;
+  const finished = () => {
+    sending--;
+    postProcessAfterSync(counter);
+    startMore();
+  };
+  const startMore = () => {
+    if (starting) return;
+    starting = true;
+    while (sending < OUTBOX_AT_ONCE && next < entries.length) {
+      sending++;
+      replayItem(run, entries[next++]!, finished);
+    }
+    starting = false;
+  };
+  startMore();
 }
 
 /** Counts one finished item of the run; the last one completes it. */

@@ -14,6 +14,7 @@ import {
   killAt,
   type Page,
   type Phase,
+  type Step,
   startUpPass,
   stepsOf,
 } from "./crash.testkit";
@@ -32,6 +33,10 @@ export interface CrashKind {
   held?: boolean;
   /** a discard row, not an outbox item */
   discard?: boolean;
+  /** the file names its uploads give on the server, each to end there as often as it is listed */
+  uploads?: string[];
+  /** the cell `npm test` runs besides those at the last effect: the last request of that route */
+  sample?: { route: string; phase: Phase };
   /** a process started on the device: it moves to the task id its start is answered with */
   started?: boolean;
   seed(page: Page, sim: Simulator): Promise<void>;
@@ -64,6 +69,26 @@ export const photo = (n: number) => ({
   mimeType: "image/png",
   clientInfo: `{"n":${n}}`,
 });
+
+/** The position stamp of a picture taken without a position fix. */
+const NO_FIX = '{"latitude":"","longitude":""}';
+
+/** A picture from the library of that name, taken without a position fix, not yet uploaded. */
+const unplaced = (id: string, fileName: string) => ({
+  ...photo(0),
+  id,
+  fileName,
+  clientInfo: NO_FIX,
+});
+
+/** Seeds task 1001 in the outbox, submitted with these attachment records. */
+async function outboxTask(page: Page, rmaattachments: Json[]) {
+  const record = processRecord(1001, { status: 11, rmaattachments, rmaCount: rmaattachments.length });
+  await page.call("insertOrUpdateTask", 1001, record, null, null);
+  await page.call("saveTaskUrlInfo", 1001, "/content/forms/af/review.html");
+  await page.call("saveOfflineTaskStatus", 1001, 11);
+  await page.files(1001, { "form.json": JSON.stringify({ fields: { amount: "12" } }) });
+}
 
 // the viewer's stored state of a form: a draft's names its draft, as the runtime submits it
 const adaptive = (values: Record<string, string>, draftID?: string) => ({
@@ -145,12 +170,48 @@ export const CRASH_KINDS: CrashKind[] = [
     key: 1001,
     isForm: false,
     done: "complete",
-    async seed(page) {
-      const record = processRecord(1001, { status: 11, rmaattachments: [photo(1), photo(2)], rmaCount: 2 });
-      await page.call("insertOrUpdateTask", 1001, record, null, null);
-      await page.call("saveTaskUrlInfo", 1001, "/content/forms/af/review.html");
-      await page.call("saveOfflineTaskStatus", 1001, 11);
-      await page.files(1001, { "form.json": JSON.stringify({ fields: { amount: "12" } }) });
+    uploads: ["photo1.png", "photo2.png"],
+    seed: (page) => outboxTask(page, [photo(1), photo(2)]),
+    listed: openTask,
+  },
+  {
+    name: "process task with two same-named photos without a position",
+    server: "jee",
+    key: 1001,
+    isForm: false,
+    done: "complete",
+    uploads: ["gate.png", "gate.png"],
+    // the first arrived, the page died before the second reached the server
+    sample: { route: "uploadAttachment", phase: "A" },
+    seed: (page) => outboxTask(page, [unplaced("p1", "gate"), unplaced("p2", "gate")]),
+    listed: openTask,
+  },
+  {
+    name: "process task whose deleted attachment's default name is given again",
+    server: "jee",
+    key: 1001,
+    isForm: false,
+    done: "complete",
+    uploads: ["Attachment 7.png"],
+    // it arrived after the deletion, its answer lost
+    sample: { route: "uploadAttachment", phase: "B" },
+    async seed(page, sim) {
+      // the newest attachment on the server, deleted on the device, its name given to a new picture
+      const id = Math.max(...sim.state.attachments.map((a) => Number(a.id) || 0)) + 1;
+      sim.state.attachments.push({
+        id,
+        fileName: "Attachment 7.png",
+        description: "",
+        url: "",
+        type: "attachment",
+        permissions: { allowRead: true, allowWrite: false, allowDelete: true },
+        clientInfo: NO_FIX,
+        sim: { taskId: "1001", content: "aVZCT1J3MEtHZ289", size: 12 },
+      });
+      await outboxTask(page, [
+        { id: String(id), type: "serverdeleted", upload: false, fileName: "Attachment 7" },
+        unplaced("p7", "Attachment 7"),
+      ]);
     },
     listed: openTask,
   },
@@ -347,12 +408,23 @@ async function keyAfter(page: Page, kind: CrashKind): Promise<unknown> {
   return started.find((task) => task?.taskId !== kind.key)?.taskId ?? kind.key;
 }
 
+/** Where a cell cut the run: that request, in that phase. */
+interface Cut {
+  step: Step | undefined;
+  phase: Phase;
+}
+
+/** A process task's data submit, whose answer names the key its confirmation sends. */
+const DATA_SUBMIT = "DocumentHandlingService.submit";
+
 /** What every cell asserts on the server's ledger and the device. */
-async function check(world: CrashWorld, kind: CrashKind, label: string): Promise<void> {
+async function check(world: CrashWorld, kind: CrashKind, label: string, cut: Cut): Promise<void> {
   const { sim, page } = world;
   const ledger = sim.state.ledger;
-  // a repeated effect of one item is a second delivery, unless it carried the same data again
-  // to a server that keeps one copy by the item's key (a process task's document submit)
+  // a repeated effect of one item is a second delivery; only a process task's data submit
+  // whose own answer was lost may go again, with the same data, since nothing tells the
+  // device that the server holds it (a server keeps one copy by the task's key)
+  const dataAnswerLost = cut.phase === "B" && cut.step?.route.includes(DATA_SUBMIT) === true;
   const once = ["submit", "trigger", "start", "complete", "discard"] as const;
   for (const effect of once) {
     const byItem = new Map<string, LedgerEntry[]>();
@@ -360,7 +432,11 @@ async function check(world: CrashWorld, kind: CrashKind, label: string): Promise
       byItem.set(entry.item, [...(byItem.get(entry.item) ?? []), entry]);
     for (const [item, entries] of byItem) {
       const repeatsData =
-        effect === "submit" && !kind.isForm && new Set(entries.map((e) => e.digest)).size === 1;
+        effect === "submit" &&
+        !kind.isForm &&
+        dataAnswerLost &&
+        entries.length === 2 &&
+        new Set(entries.map((e) => e.digest)).size === 1;
       if (!repeatsData) expect(entries.length, `${label}: ${effect} of ${item}`).toBe(1);
     }
   }
@@ -388,14 +464,20 @@ async function check(world: CrashWorld, kind: CrashKind, label: string): Promise
         ).toHaveLength(1);
     }
   }
-  if (kind.name.includes("attachments")) {
+  if (kind.uploads) {
+    const expected = [...kind.uploads].sort();
     const names = sim.state.attachments
-      .filter((a) => simMeta(a).taskId === "1001")
-      .map((a) => a.fileName)
-      .filter((name) => String(name).startsWith("photo"));
-    if (left === null)
-      expect(names.sort(), `${label}: each attachment once`).toEqual(["photo1.png", "photo2.png"]);
-    else expect(new Set(names).size, `${label}: no attachment twice`).toBe(names.length);
+      .filter((a) => String(simMeta(a).taskId) === String(kind.key))
+      .map((a) => String(a.fileName))
+      .filter((name) => expected.includes(name))
+      .sort();
+    if (left === null) expect(names, `${label}: each attachment once`).toEqual(expected);
+    else
+      for (const name of new Set(expected))
+        expect(
+          names.filter((n) => n === name).length,
+          `${label}: ${name} no more often than uploaded`,
+        ).toBeLessThanOrEqual(expected.filter((n) => n === name).length);
   }
   if (kind.arrived && (await onDevice(page, kind, await keyAfter(page, kind))) === null)
     kind.arrived(sim, label);
@@ -438,5 +520,8 @@ export async function crashCell(
   if (phase === "A") expect(cut.entry?.abandoned, "dropped unrun").toBe(true);
   if (phase === "B" && steps[k]?.applied) expect(cut.entry?.applied, "applied before the kill").toBe(true);
   await startUpPass(world.page, (key) => kind.listed(world.sim, key));
-  await check(world, kind, `${kind.name}, ${steps[k]?.route} #${steps[k]?.skip}, phase ${phase}`);
+  await check(world, kind, `${kind.name}, ${steps[k]?.route} #${steps[k]?.skip}, phase ${phase}`, {
+    step: steps[k],
+    phase,
+  });
 }

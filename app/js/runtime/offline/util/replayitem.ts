@@ -306,6 +306,40 @@ function recordFailure(
   );
 }
 
+/** The server attachments' ids listed before an item's first upload of a series. */
+const BEFORE_UPLOADS = "replayAttachmentsBefore";
+
+interface AttachmentLister {
+  getAllAttachments(key: unknown, ok: (answer: unknown) => void, ko: (error: unknown) => void): void;
+}
+
+const attachmentsOf = (model: MobileTask): Array<Record<string, any>> => {
+  const list = model.get("rmaattachments");
+  return Array.isArray(list) ? (list as Array<Record<string, any>>) : [];
+};
+
+const isPendingUpload = (item: Record<string, any> | null | undefined) =>
+  item?.type === "local" && item.upload === true;
+
+function serverAttachments(answer: unknown): Array<Record<string, any>> {
+  const result = (answer as { result?: any } | null)?.result;
+  const listed = result?.newOrUpdatedAttachments ?? result ?? [];
+  return Array.isArray(listed) ? listed : [];
+}
+
+// a photo taken without a position has no stamp: the server keeps none for it either
+const stamp = (value: unknown) =>
+  value === undefined || value === null ? "" : typeof value === "string" ? value : JSON.stringify(value);
+
+/** The server's attachment has the local upload's file name and position stamp. */
+function sameUpload(server: Record<string, any>, item: Record<string, any>): boolean {
+  const name = `${item.fileName ?? ""}${item.extension ?? ""}`;
+  return (
+    (server?.fileName === name || server?.fileName === item.fileName) &&
+    stamp(server?.clientInfo) === stamp(item.clientInfo)
+  );
+}
+
 /** The replay of one outbox item: at most one outcome, counted once. */
 class ItemReplay {
   private ended = false;
@@ -313,6 +347,8 @@ class ItemReplay {
   private readonly failedAttachments = new Set<unknown>();
   private model!: MobileTask;
   private readonly submit: boolean;
+  /** this pass goes on with uploads an earlier one began */
+  private resumesUploads = false;
 
   constructor(
     private readonly run: ReplayArgs,
@@ -387,24 +423,64 @@ class ItemReplay {
 
   private markInFlight(): Promise<void> {
     const at = Date.now();
+    const mark = () =>
+      new Promise<void>((resolve, reject) =>
+        store(
+          (s) =>
+            s.markReplayInFlight(
+              this.entry.key,
+              this.entry.isForm,
+              at,
+              () => {
+                // the model's own later writes keep the marks, and so do the listed item's
+                this.model.set({ replayInFlight: at } as never, { silent: true });
+                hearMarks(this.run.parent, this.entry.key, this.entry.isForm, { replayInFlight: at });
+                for (const item of attachmentsOf(this.model)) if (isPendingUpload(item)) item.uploading = at;
+                resolve();
+              },
+              reject,
+            ),
+          reject,
+        ),
+      );
+    return this.listBeforeUploads().then(mark);
+  }
+
+  /**
+   * Before a process task's first upload of a series, the ids of the server's attachments
+   * are stored: after a crash only an attachment not among them can be one of these uploads.
+   * A pass that resumes a series keeps the ids listed when it began.
+   */
+  private listBeforeUploads(): Promise<void> {
+    const list = attachmentsOf(this.model);
+    if (this.entry.isForm || this.resumesUploads || !list.some(isPendingUpload)) return Promise.resolve();
+    const service = this.run.service as unknown as AttachmentLister;
     return new Promise((resolve, reject) =>
-      store(
-        (s) =>
-          s.markReplayInFlight(
-            this.entry.key,
-            this.entry.isForm,
-            at,
-            () => {
-              // the model's own later writes keep the marks, and so do the listed item's
-              this.model.set({ replayInFlight: at } as never, { silent: true });
-              hearMarks(this.run.parent, this.entry.key, this.entry.isForm, { replayInFlight: at });
-              for (const item of (this.model.get("rmaattachments") ?? []) as Array<Record<string, unknown>>) {
-                if (item && item.type === "local" && item.upload === true) item.uploading = at;
-              }
-              resolve();
-            },
+      service.getAllAttachments(
+        this.entry.key,
+        (answer: unknown) => {
+          const ids = serverAttachments(answer).map((server) => String(server?.id));
+          // what an earlier series sent is no part of this one
+          for (const item of list) if (!isPendingUpload(item)) delete item.uploading;
+          const patch: RecordPatch = { [BEFORE_UPLOADS]: ids, rmaattachments: list };
+          store(
+            (s) =>
+              s.updateReplayRecord(
+                this.entry.key,
+                false,
+                patch,
+                null,
+                null,
+                () => {
+                  this.model.set({ [BEFORE_UPLOADS]: ids } as never, { silent: true });
+                  hearMarks(this.run.parent, this.entry.key, false, patch);
+                  resolve();
+                },
+                reject,
+              ),
             reject,
-          ),
+          );
+        },
         reject,
       ),
     );
@@ -441,41 +517,40 @@ class ItemReplay {
   }
 
   /**
-   * A process task's upload that ended unknown is first looked for in the task's server
-   * list by file name and position stamp: found means it arrived.
+   * A process task's upload that ended unknown counts as arrived only when the server lists
+   * an attachment of its file name and position stamp that was not there before the series
+   * began, and that no other upload of the series accounts for: two photos of one name and
+   * no position are two uploads, and a deleted attachment's name given again is a new one.
    */
   private lookUpUploads(next: () => void): void {
-    const list = (this.model.get("rmaattachments") ?? []) as Array<Record<string, any>>;
-    const open = list.filter(
-      (item) => item?.type === "local" && item.upload === true && present(item.uploading),
-    );
+    const list = attachmentsOf(this.model);
+    const series = list.filter((item) => item?.type === "local" && present(item.uploading));
+    const open = series.filter(isPendingUpload);
     if (open.length === 0 || this.entry.isForm) {
       next();
       return;
     }
-    const service = this.run.service as unknown as {
-      getAllAttachments(key: unknown, ok: (answer: any) => void, ko: (error: unknown) => void): void;
-    };
+    this.resumesUploads = true;
+    const service = this.run.service as unknown as AttachmentLister;
     service.getAllAttachments(
       this.entry.key,
-      this.guarded((answer: any) => {
-        const listed = answer?.result?.newOrUpdatedAttachments ?? answer?.result ?? [];
-        const onServer = Array.isArray(listed) ? listed : [];
-        // a photo taken without a position has no stamp: the server keeps none for it either
-        const stamp = (value: unknown) =>
-          value === undefined || value === null
-            ? ""
-            : typeof value === "string"
-              ? value
-              : JSON.stringify(value);
+      this.guarded((answer: unknown) => {
+        const before = this.model.get(BEFORE_UPLOADS as never) as unknown;
+        const known = Array.isArray(before) ? new Set(before.map(String)) : null;
+        // a record marked before the ids were kept: any listed attachment may be one of them
+        const candidates = serverAttachments(answer).filter(
+          (server) => known === null || !known.has(String(server?.id)),
+        );
+        const take = (item: Record<string, any>): boolean => {
+          const at = candidates.findIndex((server) => sameUpload(server, item));
+          if (at < 0) return false;
+          candidates.splice(at, 1);
+          return true;
+        };
+        // the uploads recorded as arrived account for their own copies first
+        for (const item of series) if (!isPendingUpload(item)) take(item);
         for (const item of open) {
-          const name = `${item.fileName ?? ""}${item.extension ?? ""}`;
-          const found = onServer.some(
-            (server: any) =>
-              (server?.fileName === name || server?.fileName === item.fileName) &&
-              stamp(server?.clientInfo) === stamp(item.clientInfo),
-          );
-          if (found) item.upload = false;
+          if (take(item)) item.upload = false;
           delete item.uploading;
         }
         store(
@@ -676,11 +751,15 @@ function removeFiles(model: MobileTask, key: unknown, uses: ItemUses, formUrl: s
   try {
     if (typeof uses.thumbnailPath === "string" && uses.thumbnailPath !== "")
       plugin?.deleteThumbnailFromDocs(noop, noop, uses.thumbnailPath);
-    plugin?.deleteTaskDirectory(
-      noop,
-      (error: unknown) => log(ERROR, `The folder of ${String(key)} could not be deleted: ${String(error)}`),
-      key as number,
-    );
+    // a process started on the device may have left its device folder behind when it moved
+    const movedFrom = model.get("movedFrom" as never) as unknown;
+    for (const folder of movedFrom === undefined || movedFrom === null ? [key] : [key, movedFrom])
+      plugin?.deleteTaskDirectory(
+        noop,
+        (error: unknown) =>
+          log(ERROR, `The folder of ${String(folder)} could not be deleted: ${String(error)}`),
+        folder as number,
+      );
     if (formUrl !== "" && !uses.formUrlNeeded) clearByKind(model, formUrl, noop);
   } catch (error) {
     log(ERROR, `The files of ${String(key)} could not be removed: ${String(error)}`);
@@ -705,6 +784,7 @@ const REPLAY_MARKS = [
   "serverTaskId",
   "replaySubmitKey",
   "replayFailure",
+  BEFORE_UPLOADS,
 ] as const;
 
 /**

@@ -14,6 +14,7 @@ import {
 } from "../../initializer/globallists";
 import { ixo } from "../../initializer/namespace";
 import { currentUserSettings } from "../../offline/storage/defaults";
+import { UNREADABLE } from "../../offline/storage/items";
 import {
   CREATED_SAVED_STATUS,
   SAVE_FAILED_TASK_STATUS,
@@ -471,8 +472,20 @@ export function updateSyncStatusForOutboxItems(task: Json, lookup: OutboxLookup 
   const model = isForm ? lookup.byFormInstanceId.get(key) : lookup.byTaskId.get(key);
   const stored = (isForm ? lookup.storedForms : lookup.storedTasks).get(key);
   const copies: LocalCopy[] = [];
-  if (model) copies.push({ key, status: model.get("status"), replayInFlight: model.get("replayInFlight") });
-  if (stored) copies.push({ key, status: stored.status, replayInFlight: stored.replayInFlight });
+  if (model)
+    copies.push({
+      key,
+      status: model.get("status"),
+      replayInFlight: model.get("replayInFlight"),
+      unreadable: model.get(UNREADABLE),
+    });
+  if (stored)
+    copies.push({
+      key,
+      status: stored.status,
+      replayInFlight: stored.replayInFlight,
+      unreadable: stored[UNREADABLE],
+    });
   if (!copies.some(keptWhenChanged)) return;
   const status = copies[0]!.status;
   if (status === SUBMIT_FAILED_TASK_STATUS || status === SAVE_FAILED_TASK_STATUS)
