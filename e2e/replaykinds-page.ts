@@ -209,6 +209,9 @@ export async function startedItems(): Promise<unknown[]> {
   return [...map.values()];
 }
 
+/** The position stamp of a photo taken without a position fix. */
+const NO_FIX = '{"latitude":"","longitude":""}';
+
 // a 1x1 PNG
 const PIXEL =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
@@ -216,20 +219,32 @@ const PIXEL =
 /**
  * A kept process task filled in offline with two photos taken into it, then submitted along
  * its route: the first stamped with the position it was taken at, the second taken without one.
+ * `unplaced`: every photo is stamped as taken without a position fix (the photos may share a
+ * name); `deleted`: the user deleted that server attachment first.
  */
-export async function submitWithPhotos(key: number, names: string[]): Promise<void> {
+export async function submitWithPhotos(
+  key: number,
+  names: string[],
+  options: { unplaced?: boolean; deleted?: string } = {},
+): Promise<void> {
   const record = (await storeCall("getTask", key)) as Record<string, unknown>;
   const bytes = Uint8Array.from(atob(PIXEL), (c) => c.charCodeAt(0));
   const docs = loginState.appPathPrefix.split("/").filter(Boolean);
   const store = new OpfsFileStore();
-  const rmaattachments = [];
+  const rmaattachments: Array<Record<string, unknown>> = [];
+  if (options.deleted) rmaattachments.push({ id: options.deleted, type: "serverdeleted", upload: false });
   for (const [at, name] of names.entries()) {
-    await store.write([...docs, String(key), `${name}.png`], bytes);
-    const stamp = at === 0 ? { clientInfo: JSON.stringify({ latitude: 48.85, longitude: 2.35 }) } : {};
+    const file = options.unplaced ? `photo${at}.png` : `${name}.png`;
+    await store.write([...docs, String(key), file], bytes);
+    const stamp = options.unplaced
+      ? { clientInfo: NO_FIX }
+      : at === 0
+        ? { clientInfo: JSON.stringify({ latitude: 48.85, longitude: 2.35 }) }
+        : {};
     rmaattachments.push({
       ...stamp,
-      id: `${name}.png`,
-      url: `appPath:///${key}/${name}.png`,
+      id: file,
+      url: `appPath:///${key}/${file}`,
       type: "local",
       upload: true,
       fileName: name,

@@ -273,6 +273,20 @@ const DRAFT = "D600";
 const WORK_ITEM = "/var/workflow/instances/server0/2024-06-10/survey_6/workItems/node1";
 const TEMPLATE_TASK = 6900;
 
+/** The attachments of that task on the server among these names. */
+const attachmentsNamed = (taskId: number, names: string[]): Kind["attachments"] => ({
+  names,
+  onServer: (sim) =>
+    sim.state.attachments
+      .filter((item) => String((item.sim as { taskId?: unknown } | undefined)?.taskId) === String(taskId))
+      .map((item) => String(item.fileName))
+      .filter((name) => names.includes(name)),
+});
+
+/** The position stamp of a photo taken without a position fix. */
+const NO_FIX = '{"latitude":"","longitude":""}';
+const PIXEL_BASE64 = "aVZCT1J3MEtHZ289";
+
 /** The kinds of outbox items, each as the device holds it once the user has sent it offline. */
 export const KINDS: Kind[] = [
   {
@@ -297,6 +311,40 @@ export const KINDS: Kind[] = [
           .filter((item) => (item.sim as { taskId?: string } | undefined)?.taskId === "6002")
           .map((item) => String(item.fileName)),
     },
+    main: "uploadAttachment",
+    folder: true,
+  },
+  {
+    name: "process task with two same-named photos without a position submitted",
+    key: 6003,
+    isForm: false,
+    build: (call) => call("submitWithPhotos", 6003, ["gate", "gate"], { unplaced: true }),
+    effect: (e) => e.kind === "complete" && e.item === "6003",
+    attachments: attachmentsNamed(6003, ["gate.png", "gate.png"]),
+    main: "uploadAttachment",
+    folder: true,
+  },
+  {
+    name: "process task whose deleted attachment's default name is given again, submitted",
+    key: 6003,
+    isForm: false,
+    async build(call, sim) {
+      // the newest attachment on the server, deleted on the device, its name given to a new photo
+      const id = Math.max(...sim.state.attachments.map((a) => Number(a.id) || 0)) + 1;
+      sim.state.attachments.push({
+        id,
+        fileName: "Attachment 7.png",
+        description: "",
+        url: "",
+        type: "attachment",
+        permissions: { allowRead: true, allowWrite: false, allowDelete: true },
+        clientInfo: NO_FIX,
+        sim: { taskId: "6003", content: PIXEL_BASE64, size: 12 },
+      });
+      await call("submitWithPhotos", 6003, ["Attachment 7"], { unplaced: true, deleted: String(id) });
+    },
+    effect: (e) => e.kind === "complete" && e.item === "6003",
+    attachments: attachmentsNamed(6003, ["Attachment 7.png"]),
     main: "uploadAttachment",
     folder: true,
   },

@@ -482,8 +482,11 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
     });
   }
 
-  private leaveStoredItem(item: DetailsItem): void {
-    formViewer()?.deleteAutoSavedFiles(itemKeyOf(item), undefined, undefined);
+  /** Leaves a stored item: its auto-saved files and new captures go; `closeView` closes its form too. */
+  leaveStoredItem(item: DetailsItem, closeView = false): void {
+    const viewer = formViewer();
+    viewer?.deleteAutoSavedFiles(itemKeyOf(item), undefined, undefined);
+    if (closeView) viewer?.closeFormView(true);
     this.afterLeaving();
     this.showListView();
     this.deletedAttachments = [];
