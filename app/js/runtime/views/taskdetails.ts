@@ -9,7 +9,7 @@ import $ from "jquery";
 import _ from "underscore";
 import { hideLeftMenu, hideStatusBar, showStatusBar } from "../../load";
 import { autoSavedTask, autoSaveTime, setAutoSavedTask } from "../offline/storage/defaults";
-import { setOpenTaskId } from "../util/appstate";
+import { getOfflineMode, setOpenTaskId } from "../util/appstate";
 import { showAlert, showConfirm } from "../util/dialogs";
 import { formViewer } from "../util/formviewer";
 import { Logger } from "../util/logger";
@@ -419,8 +419,13 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
     this.rmaView?.actionOnUnsavedScribble?.("save");
     const viewer = formViewer();
     if (Number(item.get("status")) === SAVE_TASK_STATUS) {
+      // the draft pass that follows sends it at once when the server can be reached
       showConfirm(
-        t("wsmessage.message.confirmSaveDraft"),
+        t(
+          getOfflineMode() === "ON"
+            ? "wsmessage.message.confirmSaveDraft"
+            : "wsmessage.message.confirmSaveDraftOnline",
+        ),
         t("wsmessage.header.confirm.operation"),
         [t("global.label.ok"), t("global.label.cancel")],
         (button) => {
