@@ -339,6 +339,8 @@ describe.each<Kind>(["jee", "osgi"])("completing along a route on the %s server"
     await page.selectOption("#categorydropdown", "Saved Templates");
     await templateRow.locator(".action_div").click();
     await templateRow.locator(".discard").click();
+    // one tap never deletes work: the discard asks first
+    await page.locator("#device-dialog-layer .device-dialog-button", { hasText: "Discard" }).click();
     await templateRow.waitFor({ state: "detached" });
     await expect.poll(photos).toContain(sourcePhoto);
   });

@@ -48,9 +48,9 @@ afterEach(() => {
 describe("updateSyncStatus and the end of a synchronisation", () => {
   const { TASK, STARTPOINT, DRAFT, DUMMY } = { TASK: 0, STARTPOINT: 1, DRAFT: 2, DUMMY: 4 } as const;
 
-  it("DUMMY at rest writes a last-synchronisation line and ends the synchronisation", () => {
+  it("DUMMY at rest ends the synchronisation; without a pass that fetched it stores no time", () => {
     load.updateSyncStatus(DUMMY);
-    expect(footerLine()).toBe("Last updated Mar 05, 2024 09:07");
+    expect([footerLine(), appstate.getLastStatusUpdate()]).toEqual(["", ""]);
     expect(syncManager.updateLocalForms).toHaveBeenCalledOnce();
   });
 
@@ -113,10 +113,15 @@ describe("updateSyncStatus and the end of a synchronisation", () => {
 });
 
 describe("resetTrackSyncStatus", () => {
-  it("at rest disables the refresh button and writes a fresh last-synchronisation line", () => {
+  it("at rest disables the refresh button and stores no time: the pass has fetched nothing yet", () => {
+    appstate.setLastStatusUpdate("Last updated Mar 04, 2024 18:00");
+    load.showStatusMessage("Saved");
     load.resetTrackSyncStatus(0);
     expect(refreshDisabled()).toBe(true);
-    expect(appstate.getLastStatusUpdate()).toBe("Last updated Mar 05, 2024 09:07");
+    expect([footerLine(), appstate.getLastStatusUpdate()]).toEqual([
+      "Last updated Mar 04, 2024 18:00",
+      "Last updated Mar 04, 2024 18:00",
+    ]);
   });
 
   it("while counting only disables the refresh button", () => {

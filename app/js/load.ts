@@ -42,10 +42,18 @@ export function updateSyncStatus(kind: ResourceType): void {
   if (complete) ixo.syncManager?.updateLocalForms();
 }
 
-/** Start of a synchronisation or catalogue refresh; the kind is accepted for the callers' sake only. */
+/**
+ * Start of a synchronisation or catalogue refresh; the kind is accepted for the callers' sake only.
+ * The time of the last synchronisation is stored when a pass has fetched, not here.
+ */
 export function resetTrackSyncStatus(_kind?: ResourceType): void {
   $("#refresh_icon").addClass("disabled");
-  ixo.statusBarManager.updateStatusBar();
+  ixo.statusBarManager.passStarted();
+}
+
+/** A fetch of the running pass failed: the footer says so until a pass fetches again. */
+export function showSyncFailure(text: string): void {
+  ixo.statusBarManager.showSyncFailure(text);
 }
 
 export function enableRefreshButtons(): void {

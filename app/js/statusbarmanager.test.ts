@@ -33,16 +33,14 @@ function count(kind: (typeof resourceType)[keyof typeof resourceType]): void {
 }
 
 describe("transient messages", () => {
-  it("shows at once, before any synchronisation, and 3 s later becomes a fresh last-synchronisation line", () => {
+  it("shows at once, before any synchronisation, and 3 s later gives way to an empty line: nothing was fetched", () => {
     bar.showStatusMessage("Saved");
     expect(footerLine()).toBe("Saved");
 
     vi.advanceTimersByTime(2999);
     expect(footerLine()).toBe("Saved");
     vi.advanceTimersByTime(1);
-    // The line carries the time of the revert, not of the message.
-    expect(footerLine()).toBe("Last updated Mar 05, 2024 09:07");
-    expect(getLastStatusUpdate()).toBe(footerLine());
+    expect([footerLine(), getLastStatusUpdate()]).toEqual(["", ""]);
   });
 
   it("reverts each message 3 s after it was shown, even while a later one shows", () => {
@@ -101,11 +99,69 @@ describe("caller texts", () => {
     expect(footerLine()).toBe(expected);
   });
 
-  it("without a text at rest writes a new last-synchronisation line", () => {
+  it.each([
+    ["a pass that fetched writes a new last-synchronisation line", true, "Last updated Mar 05, 2024 09:06"],
+    ["no pass, or one that fetched nothing, keeps the stored line", false, "Last updated long ago"],
+  ])("without a text at rest: %s", (_name, fetched, expected) => {
     setLastStatusUpdate("Last updated long ago");
+    bar.passStarted();
+    if (!fetched) bar.passNotFetched();
     bar.updateStatusBar();
-    expect(footerLine()).toBe("Last updated Mar 05, 2024 09:06");
-    expect(getLastStatusUpdate()).toBe(footerLine());
+    expect([footerLine(), getLastStatusUpdate()]).toEqual([expected, expected]);
+  });
+});
+
+describe("a pass whose fetch failed", () => {
+  const FAILED = "The task list could not be updated";
+
+  /** One pass as the synchronisation runs it: started, fetched (or failed), ended at rest. */
+  function pass(outcome: "fetched" | "failed", end: "full" | "draft" = "full"): void {
+    bar.passStarted();
+    tracker.onSyncStart();
+    if (outcome === "failed") bar.showSyncFailure(FAILED);
+    tracker.reset();
+    if (end === "full") bar.updateStatusBar("");
+    else bar.showLastStatusUpdate();
+  }
+
+  it("keeps its failure with the time of the last good pass, through later messages, and stores no time", () => {
+    setLastStatusUpdate("Last updated Mar 04, 2024 18:00");
+    pass("failed");
+    expect(footerLine()).toBe(`${FAILED} / Last updated Mar 04, 2024 18:00`);
+    expect(document.querySelector("#statusMessage .line")!.classList.contains("sync-failed")).toBe(true);
+    bar.showStatusMessage("Saved on the device");
+    expect(document.querySelector("#statusMessage .line")!.classList.contains("sync-failed")).toBe(false);
+    vi.advanceTimersByTime(10000);
+    expect(footerLine()).toBe(`${FAILED} / Last updated Mar 04, 2024 18:00`);
+    bar.updateStatusBar();
+    expect([footerLine(), getLastStatusUpdate()]).toEqual([
+      `${FAILED} / Last updated Mar 04, 2024 18:00`,
+      "Last updated Mar 04, 2024 18:00",
+    ]);
+  });
+
+  it("shows the failure alone when no pass has fetched yet", () => {
+    pass("failed");
+    vi.advanceTimersByTime(10000);
+    expect([footerLine(), getLastStatusUpdate()]).toEqual([FAILED, ""]);
+  });
+
+  it.each([
+    ["a full pass that fetches stores its time", "full", "Last updated Mar 05, 2024 09:06"],
+    ["a draft pass that fetches shows the stored time", "draft", "Last updated Mar 04, 2024 18:00"],
+  ] as const)("gives way when %s", (_name, end, expected) => {
+    setLastStatusUpdate("Last updated Mar 04, 2024 18:00");
+    pass("failed");
+    pass("fetched", end);
+    expect([footerLine(), getLastStatusUpdate()]).toEqual([expected, expected]);
+    expect(document.querySelector("#statusMessage .line")!.classList.contains("sync-failed")).toBe(false);
+  });
+
+  it("stays when the next pass fails too", () => {
+    setLastStatusUpdate("Last updated Mar 04, 2024 18:00");
+    pass("failed");
+    pass("failed", "draft");
+    expect(footerLine()).toBe(`${FAILED} / Last updated Mar 04, 2024 18:00`);
   });
 });
 

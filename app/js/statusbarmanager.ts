@@ -28,6 +28,10 @@ function footerLine(): JQuery {
 }
 
 export class StatusBarManager {
+  /** The failure of the last pass whose fetch failed; it stays until a pass fetches again. */
+  private failure: string | null = null;
+  /** Whether a fetch of the running pass failed; null while no pass runs. */
+  private passFailed: boolean | null = null;
   private fetchingMessageCycleStarted = false;
   private fetchingMessageLoop: ReturnType<typeof setInterval> | undefined;
   private fetchingMessageLoopIndex = 0;
@@ -48,6 +52,15 @@ export class StatusBarManager {
       if (this.tracker.isSyncComplete()) {
         // a synchronisation whose passes failed never counts up to its total: at rest its rotation ends here
         this.stopRotation();
+        const ended = this.passFailed;
+        this.passFailed = null;
+        // only a pass whose fetch succeeded is a synchronisation: a failure stays, with the time
+        // of the last good one, and a line at rest without a pass stores no time
+        if (ended !== false) {
+          this.showRest();
+          return;
+        }
+        this.failure = null;
         const line = i18next.t("statusmessage.syncStatus", { timeString: this._formatDate(new Date()) });
         this.setLine(line);
         setLastStatusUpdate(line);
@@ -67,7 +80,7 @@ export class StatusBarManager {
       }
     } else if (text === UPDATE_FAILED) {
       // During a synchronisation the running rotation repaints the line at its next step.
-      if (this.tracker.isSyncComplete()) this.setLine(lastStatusUpdate);
+      if (this.tracker.isSyncComplete()) this.showRest();
     } else {
       this.setLine(text);
     }
@@ -80,8 +93,40 @@ export class StatusBarManager {
     setTimeout(() => this.updateStatusBar(resourceType.TASK, UPDATE_FAILED), MESSAGE_MS);
   }
 
+  /** The line at rest after a pass that stores no time (the draft pass). */
   showLastStatusUpdate(): void {
-    this.setLine(getLastStatusUpdate());
+    if (this.passFailed === false) this.failure = null;
+    this.passFailed = null;
+    this.showRest();
+  }
+
+  /**
+   * A pass starts. Nothing is stored as a synchronisation yet: only a pass whose fetch succeeds
+   * gives a new time. At rest the footer keeps its line.
+   */
+  passStarted(): void {
+    this.passFailed = false;
+    if (this.tracker.isSyncComplete() && getLastStatusUpdate() !== "") this.showRest();
+  }
+
+  /** The running pass fetches nothing (offline mode): it is no synchronisation. */
+  passNotFetched(): void {
+    this.passFailed = null;
+  }
+
+  /** A fetch of the pass failed: its text stays in the footer until a pass fetches again. */
+  showSyncFailure(text: string): void {
+    this.passFailed = true;
+    this.failure = text;
+    this.showRest();
+  }
+
+  /** The last-synchronisation line, after the standing failure when there is one. */
+  private restLine(): string {
+    const last = getLastStatusUpdate();
+    if (this.failure === null) return last;
+    if (last === "") return this.failure;
+    return i18next.t("statusmessage.failureSinceLastSync", { failure: this.failure, lastSync: last });
   }
 
   hideStatusBar(): void {
@@ -126,8 +171,13 @@ export class StatusBarManager {
     if (this.fetchingMessageCycleStarted) this.setLine(line);
   }
 
+  /** The line at rest; a standing failure is marked as one. */
+  private showRest(): void {
+    this.setLine(this.restLine(), this.failure !== null);
+  }
+
   // Texts carry outside values (native messages, server texts): always set as text.
-  private setLine(text: string): void {
-    footerLine().text(text);
+  private setLine(text: string, failed = false): void {
+    footerLine().text(text).toggleClass("sync-failed", failed);
   }
 }

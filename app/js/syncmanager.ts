@@ -656,6 +656,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
     deps.isOfflineMode().then((offline) => {
       if (offline) {
         deps.initializingMark().removeClass("appTasksUIInitializing");
+        ixo.statusBarManager.passNotFetched();
         ixo.statusBarManager.updateStatusBar(resourceType.TASK, UPDATE_FAILED);
         const busy = state.passRunning !== null || state.passStarting;
         state.passRunning = null;

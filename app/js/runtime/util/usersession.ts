@@ -331,6 +331,41 @@ export const sessionOwnerDeps: SessionOwnerDeps = {
   now: Date.now,
 };
 
+/**
+ * For a replay started outside a pass: `then` runs once the server's session is found to be the
+ * user's own. Otherwise nothing is sent: the user is told to sign in again and `logout` follows,
+ * or, when the check could not be made, the recorded work waits for the next pass.
+ */
+export function whenSessionIsOwn(
+  then: () => void,
+  logout: () => void,
+  deps: SessionOwnerDeps = sessionOwnerDeps,
+): void {
+  checkSessionOwner(deps, (outcome) => {
+    const t = (key: string) => String(i18next.t(key));
+    if (outcome === "owner") then();
+    else if (outcome === "foreign")
+      showAlert(
+        t("alert.message.offlineLogin"),
+        t("alert.header.offlineLogin"),
+        t("global.label.ok"),
+        logout,
+      );
+    else if (outcome === "refused")
+      showAlert(
+        t("alert.message.credentialsInvalid"),
+        t("alert.header.credentialsInvalid"),
+        t("global.label.ok"),
+        logout,
+      );
+    else
+      logger?.log(
+        Logger.LOG_LEVELS.ERROR,
+        "The replay waits: whose session the server holds could not be told.",
+      );
+  });
+}
+
 const logger = LogManager.getLogger("usersession");
 
 export const UserSession: UserSession = createUserSession({

@@ -1,5 +1,6 @@
 import Backbone from "backbone";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as defaults from "../offline/storage/defaults";
 import { getOpenTaskId } from "../util/appstate";
 import { heldDeps } from "./heldactions";
 import { announce, useDetailsScreen, world } from "./taskdetails.testkit";
@@ -10,6 +11,7 @@ let writeFails: boolean;
 
 useDetailsScreen({
   bodyClass: "show-todo list first-thirdcol",
+  html: '<button id="mytask_icon"></button>',
   store: () => ({
     createTables: (ok: () => void) => ok(),
     updateReplayRecord: (...args: unknown[]) => {
@@ -117,4 +119,20 @@ describe("a held item's details screen", () => {
     expect(confirms()).toEqual(["alert.message.discardItem"]);
     expect(discarded).toEqual(times ? [item] : []);
   });
+
+  it.each([
+    ["Send again", ".send_again"],
+    ["Discard", ".discard_item"],
+  ])(
+    "%s on a resumed auto-saved item leaves it as the back button does: to My tasks",
+    async (_name, button) => {
+      defaults.setAutoSavedTask(true);
+      const tapped = vi.fn();
+      document.getElementById("mytask_icon")!.addEventListener("click", tapped);
+      announce(new Item(HELD));
+      tap(button);
+      await settle();
+      expect([tapped.mock.calls.length, defaults.autoSavedTask, getOpenTaskId()]).toEqual([1, false, "NONE"]);
+    },
+  );
 });

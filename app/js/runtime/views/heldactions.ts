@@ -7,11 +7,10 @@ import type Backbone from "backbone";
 import i18next from "i18next";
 import { withItemStore } from "../models/itemstore";
 import { showAlert, showConfirm } from "../util/dialogs";
-import { formViewer } from "../util/formviewer";
 import { Logger } from "../util/logger";
 import { LogManager } from "../util/logmanager";
 import { itemKeyOf } from "./formsession";
-import type { DetailsItem, TaskDetailsView } from "./taskdetails";
+import type { TaskDetailsView } from "./taskdetails";
 import { startReplay } from "./taskdetails-actions";
 import { outboxStateOf, rowDeps } from "./taskrow";
 
@@ -55,16 +54,6 @@ function ask(
   });
 }
 
-/** Closes the item as leaving a stored one does: its auto-saved files and new captures go. */
-function leave(screen: TaskDetailsView, item: DetailsItem): void {
-  const viewer = formViewer();
-  viewer?.deleteAutoSavedFiles(itemKeyOf(item), undefined, undefined);
-  viewer?.closeFormView(true);
-  screen.showListView();
-  screen.deletedAttachments = [];
-  item.removeTempAttachments?.();
-}
-
 export function onSendAgain(screen: TaskDetailsView, event: Tap): void {
   ask(
     screen,
@@ -100,7 +89,7 @@ export function onSendAgain(screen: TaskDetailsView, event: Tap): void {
                   model.unset("replayUncertain", { silent: true });
                   model.unset("replayInFlight", { silent: true });
                   item.trigger("replayMarks", item);
-                  leave(screen, item);
+                  screen.leaveStoredItem(item, true);
                   heldDeps.replay(true);
                 },
                 failed,
@@ -116,7 +105,7 @@ export function onSendAgain(screen: TaskDetailsView, event: Tap): void {
 export function onDiscardHeld(screen: TaskDetailsView, event: Tap): void {
   ask(screen, event, "alert.message.discardItem", "alert.header.discardItem", "sptaskelement.discard", () => {
     const item = screen.selectedTask!;
-    leave(screen, item);
+    screen.leaveStoredItem(item, true);
     rowDeps.discards().then(
       (discards) => discards.discardItem(item as never, rowDeps, () => {}),
       (error: unknown) => logger()?.log(ERROR, `The discard could not start: ${String(error)}`),

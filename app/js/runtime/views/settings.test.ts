@@ -207,6 +207,23 @@ describe("the sync fields", () => {
     expect([view.values.syncFrequency, field("syncValue").value]).toEqual([15 * 3600, "15"]);
   });
 
+  it("while the page hides the footer, its message is the page's own line", async () => {
+    await pageWith({ syncFrequency: 120 });
+    document.documentElement.classList.add("status-bar-hidden");
+    messages.length = 0;
+    try {
+      change("syncValue", "ab");
+      const line = field("settings-message");
+      expect([line.textContent, line.hidden, statusLine()]).toEqual([
+        "Enter a whole number greater than zero.",
+        false,
+        "",
+      ]);
+    } finally {
+      document.documentElement.classList.remove("status-bar-hidden");
+    }
+  });
+
   it("a changed frequency is saved, given to the timer, and said", async () => {
     const view = await pageWith({ syncFrequency: 900 });
     change("syncValue", "2");

@@ -155,6 +155,8 @@ export class SettingsView extends Backbone.View {
   declare edited: Set<RecordKey>;
   declare title: string;
   declare private drawn: boolean;
+  /** the page's own line: its last message while it shows, "" for none */
+  declare private message: string;
   declare private template: (data: object) => string;
 
   constructor(options: SettingsViewOptions = {}) {
@@ -188,6 +190,7 @@ export class SettingsView extends Backbone.View {
     this.edited = new Set();
     this.title = "";
     this.drawn = false;
+    this.message = "";
     this.template = _.template(pageTemplate);
     this.fillUserData(
       () => {},
@@ -206,7 +209,7 @@ export class SettingsView extends Backbone.View {
     }
     const unread = (error?: unknown) => {
       this.logger.log(ERROR, `The settings could not be read: ${String(error)}`);
-      showStatusMessage(i18next.t("statusmessage.error.failedLoadingSettings"));
+      this.say(i18next.t("statusmessage.error.failedLoadingSettings"));
       failed();
     };
     store.createTables(
@@ -229,7 +232,7 @@ export class SettingsView extends Backbone.View {
           this.values = read;
           this.edited.clear();
           this.loaded = true;
-          showStatusMessage(i18next.t("statusmessage.info.loadedUserSettings"));
+          this.say(i18next.t("statusmessage.info.loadedUserSettings"));
           this.initialConfig = { fetchAttachments: settings.downloadAttachments === true };
           done();
         }, unread),
@@ -242,6 +245,7 @@ export class SettingsView extends Backbone.View {
   /** Draws the page from the edited values: the general section or About, by the title. */
   render(title?: string): this {
     this.title = title ?? this.title;
+    this.message = "";
     const draw = () => this.draw();
     // a read that failed before is tried again each time the page is drawn
     if (!this.loaded && this.deps.store()) this.fillUserData(draw, draw);
@@ -262,6 +266,7 @@ export class SettingsView extends Backbone.View {
       lastStatusUpdate: getLastStatusUpdate(),
     });
     this.drawn = true;
+    this.showMessageLine();
     this.select("autoSaveTime").value = AUTO_SAVE_OPTION[v.autoSaveInterval] ?? "never";
     const field = this.syncField();
     if (v.syncTimeType !== "INF" && v.syncFrequency !== "INF") {
@@ -286,6 +291,25 @@ export class SettingsView extends Backbone.View {
     const about = this.title === i18next.t("leftmenu.settings.label.about");
     this.$("#general-settings").toggle(!about && this.title === i18next.t("leftmenu.label.settings"));
     this.$("#about-settings").toggle(about);
+  }
+
+  /** A message of the page: on its own line while the page shows (its footer is hidden), else in the footer. */
+  private say(text: string): void {
+    const pageShown =
+      this.drawn && this.el.isConnected && document.documentElement.classList.contains("status-bar-hidden");
+    if (!pageShown) {
+      showStatusMessage(text);
+      return;
+    }
+    this.message = text;
+    this.showMessageLine();
+  }
+
+  private showMessageLine(): void {
+    const line = this.el.querySelector<HTMLElement>("#settings-message");
+    if (!line) return;
+    line.textContent = this.message;
+    line.hidden = this.message === "";
   }
 
   private select(id: string): HTMLSelectElement {
@@ -324,7 +348,7 @@ export class SettingsView extends Backbone.View {
     }
     const value = readSyncValue(field.value);
     if (value === undefined) {
-      showStatusMessage(i18next.t("statusmessage.info.syncerTimeError"));
+      this.say(i18next.t("statusmessage.info.syncerTimeError"));
       this.values.syncFrequency = DEFAULT_SYNC_VALUE * unit;
       field.value = String(DEFAULT_SYNC_VALUE);
     } else {
@@ -463,7 +487,7 @@ export class SettingsView extends Backbone.View {
     }
     const unsaved = (error?: unknown) => {
       this.logger.log(ERROR, `The settings could not be saved: ${String(error)}`);
-      showStatusMessage(i18next.t("statusmessage.error.saveusersettings"));
+      this.say(i18next.t("statusmessage.error.saveusersettings"));
       failed();
     };
     store.createTables(
@@ -476,7 +500,7 @@ export class SettingsView extends Backbone.View {
               () => {},
               () => {},
             );
-            showStatusMessage(i18next.t("statusmessage.info.saveusersettings"));
+            this.say(i18next.t("statusmessage.info.saveusersettings"));
             if (!frequencyChanged) {
               then();
               return;
@@ -484,7 +508,7 @@ export class SettingsView extends Backbone.View {
             const plugin = pluginRegistry()?.VeveZezPlugin;
             const frequency = record.syncFrequency ?? DEFAULT_SYNC_VALUE;
             const notUpdated = () => {
-              showStatusMessage(i18next.t("statusmessage.error.syncerConfig"));
+              this.say(i18next.t("statusmessage.error.syncerConfig"));
               failed();
             };
             if (!plugin) {
@@ -493,10 +517,10 @@ export class SettingsView extends Backbone.View {
             }
             plugin.updateSyncTime(
               () => {
-                showStatusMessage(
+                this.say(
                   frequency === "INF"
                     ? i18next.t("statusmessage.info.syncerConfigManual")
-                    : i18next.t("statusmessage.info.syncerConfig", { syncTime: frequency }),
+                    : i18next.t("statusmessage.info.syncerConfig", { count: Number(frequency) }),
                 );
                 then();
               },

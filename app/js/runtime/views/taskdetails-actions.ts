@@ -15,7 +15,6 @@ import { autoSavedTask, setAutoSavedTask } from "../offline/storage/defaults";
 import { showAlert, showConfirm } from "../util/dialogs";
 import { formViewer } from "../util/formviewer";
 import { Logger } from "../util/logger";
-import { isOSGILoginRenewalDue } from "../util/loginrenewal";
 import { LogManager } from "../util/logmanager";
 import {
   makeAttachmentsStatusPermanent,
@@ -268,34 +267,22 @@ function complete(screen: TaskDetailsView, route: string, renewLogin: boolean): 
   );
 }
 
-/** The outbox replay, when the server can be reached; on the forms server the login is renewed first when due. */
-export function startReplay(renewLogin: boolean): void {
+/**
+ * The outbox replay, when the server can be reached, only under the user's own server session: on
+ * the forms server, which names no user, the login is renewed first, due or not.
+ */
+export function startReplay(_renewLogin: boolean): void {
   void Promise.all([
     import("../services/mobile/service"),
     import("../offline/util/offline"),
     import("../models/mobile/pmtask"),
+    import("../util/usersession"),
   ]).then(
-    ([{ mobileService }, { offline }, { PMTask }]) => {
+    ([{ mobileService }, { offline }, { PMTask }, { sessionOwnerDeps, whenSessionIsOwn }]) => {
       if (mobileService.isOfflineMode()) return;
       const replay = () =>
         offline.processOfflineSubmittedSavedTasks(PMTask, mobileService, getGlobalTaskList(), () => {});
-      if (!renewLogin || !isOSGILoginRenewalDue()) {
-        replay();
-        return;
-      }
-      mobileService.reLoginToOSGIServer(replay, (failure: { status?: unknown } | undefined) => {
-        if (failure?.status === 403) {
-          showAlert(
-            t("alert.message.credentialsInvalid"),
-            t("alert.header.credentialsInvalid"),
-            t("global.label.ok"),
-            logoutFromApp,
-          );
-          return;
-        }
-        // the completion is recorded; the next synchronisation sends it
-        logger()?.log(ERROR, `The forms-server login was not renewed: status ${String(failure?.status)}`);
-      });
+      whenSessionIsOwn(replay, logoutFromApp, sessionOwnerDeps);
     },
     (error: unknown) => logger()?.log(ERROR, `The replay could not start: ${String(error)}`),
   );

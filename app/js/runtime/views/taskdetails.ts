@@ -9,7 +9,7 @@ import $ from "jquery";
 import _ from "underscore";
 import { hideLeftMenu, hideStatusBar, showStatusBar } from "../../load";
 import { autoSavedTask, autoSaveTime, setAutoSavedTask } from "../offline/storage/defaults";
-import { setOpenTaskId } from "../util/appstate";
+import { getOfflineMode, setOpenTaskId } from "../util/appstate";
 import { showAlert, showConfirm } from "../util/dialogs";
 import { formViewer } from "../util/formviewer";
 import { Logger } from "../util/logger";
@@ -419,8 +419,13 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
     this.rmaView?.actionOnUnsavedScribble?.("save");
     const viewer = formViewer();
     if (Number(item.get("status")) === SAVE_TASK_STATUS) {
+      // the draft pass that follows sends it at once when the server can be reached
       showConfirm(
-        t("wsmessage.message.confirmSaveDraft"),
+        t(
+          getOfflineMode() === "ON"
+            ? "wsmessage.message.confirmSaveDraft"
+            : "wsmessage.message.confirmSaveDraftOnline",
+        ),
         t("wsmessage.header.confirm.operation"),
         [t("global.label.ok"), t("global.label.cancel")],
         (button) => {
@@ -477,8 +482,11 @@ export class TaskDetailsView extends Backbone.View implements SessionScreen {
     });
   }
 
-  private leaveStoredItem(item: DetailsItem): void {
-    formViewer()?.deleteAutoSavedFiles(itemKeyOf(item), undefined, undefined);
+  /** Leaves a stored item: its auto-saved files and new captures go; `closeView` closes its form too. */
+  leaveStoredItem(item: DetailsItem, closeView = false): void {
+    const viewer = formViewer();
+    viewer?.deleteAutoSavedFiles(itemKeyOf(item), undefined, undefined);
+    if (closeView) viewer?.closeFormView(true);
     this.afterLeaving();
     this.showListView();
     this.deletedAttachments = [];

@@ -186,6 +186,7 @@ export class TaskListView extends Backbone.View {
     EventManager.bind(model, this, "updateTasklistView", this.updateTasklistView, true);
     EventManager.bind(model, this, "filterSelected", this.filterSelected);
     EventManager.bind(model, this, "remove", this.remove);
+    EventManager.bind(model, this, "movedToServerId", this.replaceRow);
     EventManager.bind(model, this, "updateQueue", this.updateQueue);
     this.render();
     this.populate();
@@ -675,6 +676,32 @@ export class TaskListView extends Backbone.View {
     this.dropRow(itemKeyOf(task.attributes));
     this.headingAndCounts();
     return this;
+  }
+
+  /**
+   * An item given a new key under its shown row (a process started on the device, now started on
+   * the server): the new item takes the row's place, so the outbox never loses sight of it.
+   */
+  replaceRow(old?: Item, moved?: Item): void {
+    if (!this.selectedFilter || !old?.attributes || !moved?.attributes) return;
+    const entry = this.entryByKey.get(itemKeyOf(old.attributes));
+    if (!entry) return;
+    const key = itemKeyOf(moved.attributes);
+    if (key !== entry.key && (this.entryByKey.has(key) || this.taskIdTaskViewMap.has(key))) this.dropRow(key);
+    entry.view?.remove();
+    this.taskIdTaskViewMap.delete(entry.key);
+    this.entryByKey.delete(entry.key);
+    const at = this.entries.indexOf(entry);
+    if (placeFor(moved.attributes, tabState()) === null) {
+      this.entries.splice(at, 1);
+    } else {
+      const fresh: Entry = { key, item: moved };
+      this.entries[at] = fresh;
+      this.entryByKey.set(key, fresh);
+    }
+    this.admitted++;
+    if (this.passDepth === 0) this.drawRows();
+    this.headingAndCounts();
   }
 
   private dropRow(key: string): void {

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { setGlobalTaskList } from "../initializer/globallists";
 import { startTranslations } from "../models/models.testkit";
 import * as discards from "../offline/util/discards";
+import { forgetSending, startSending, stopSending } from "../offline/util/replayitem";
 import { rowActions, rowTemplateData, rowTexts } from "./task";
 import { itemKeyOf, rowDeps, TaskView, taskRowMarkup } from "./taskrow";
 import { taskScreens } from "./taskscreens";
@@ -426,9 +427,13 @@ describe("actions from the row", () => {
           },
         } as never);
     });
-    const discard = async (attributes: Record<string, unknown>, button: number) => {
+    const discard = async (
+      attributes: Record<string, unknown>,
+      button: number,
+      removal = (done: () => void, _failed: () => void) => done(),
+    ) => {
       const { item, view } = rowOf({ status: 2, ...attributes });
-      item.removeTaskFromLocalStorage = vi.fn((done: () => void) => done());
+      item.removeTaskFromLocalStorage = vi.fn(removal);
       const removed = vi.fn();
       item.on("remove", removed);
       view.el.querySelector<HTMLElement>(".discard")!.click();
@@ -438,7 +443,7 @@ describe("actions from the row", () => {
       ]);
       confirms[0]!.answer(button);
       await settle();
-      return { item, removed };
+      return { item, view, removed };
     };
 
     it.each([
@@ -474,6 +479,41 @@ describe("actions from the row", () => {
       answer = status;
       await discard({ taskId: 7 }, 1);
       expect([sent, removedRows]).toEqual([[7], rows]);
+    });
+
+    it("whose local copy could not be removed unrecords itself: nothing abandons the kept draft", async () => {
+      const { item, removed } = await discard({ taskId: 7, serverTaskId: 7001 }, 1, (_done, failed) =>
+        failed(),
+      );
+      expect([recorded, removedRows, sent]).toEqual([[7001], [7001], []]);
+      expect([item.removeTaskFromLocalStorage.mock.calls.length, removed.mock.calls.length]).toEqual([1, 0]);
+    });
+
+    describe("while a synchronisation sends the item", () => {
+      afterEach(() => forgetSending());
+
+      // a start out now would answer a server task nobody can abandon any more
+      it.each([
+        ["a form", { isForm: true, formInstanceId: "F1" }, "F1", true],
+        ["a process started on the device, by its own id", { taskId: 7 }, 7, false],
+        ["a process moved to its server task", { taskId: 7, serverTaskId: 7001 }, 7001, false],
+      ])(
+        "%s is refused with a message; its row stays, free for a later try",
+        async (_name, attributes, key, isForm) => {
+          startSending(key, isForm);
+          const { item, view, removed } = await discard(attributes, 1);
+          expect([recorded, sent, removed.mock.calls.length]).toEqual([[], [], 0]);
+          expect(item.removeTaskFromLocalStorage).not.toHaveBeenCalled();
+          expect(alerts).toEqual(["It is being sent. Try again when the synchronisation has ended."]);
+          expect(view.el.isConnected).toBe(true);
+          stopSending(key, isForm);
+          view.el.querySelector<HTMLElement>(".discard")!.click();
+          await settle();
+          confirms[1]!.answer(1);
+          await settle();
+          expect([recorded, sent]).toEqual([[key], [key]]);
+        },
+      );
     });
   });
 

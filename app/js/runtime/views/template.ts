@@ -1,6 +1,6 @@
 // One saved template in the start point list. A tap makes a new local item copied from
 // the template (its rows, its folder's files and its attachments) and opens it; the
-// discard entry deletes the template with its local data. All of it works on the device.
+// discard entry asks, then deletes the template with its local data. All of it works on the device.
 import type Backbone from "backbone";
 import i18next from "i18next";
 import $ from "jquery";
@@ -14,6 +14,7 @@ import { PMTask } from "../models/mobile/pmtask";
 import { buildWorkItem, type WorkItem } from "../models/mobile/taskbuilder";
 import type { ResultEvent, TaskJson } from "../models/taskjson";
 import { claimCatalogueRow, releaseCatalogueRow } from "../util/cataloguerows";
+import { showConfirm } from "../util/dialogs";
 import { EventManager } from "../util/eventmanager";
 import { firstAnswer } from "../util/firstanswer";
 import { Logger } from "../util/logger";
@@ -289,12 +290,24 @@ export class SavedTemplateView extends TaskRowView {
     if (key !== undefined) discardCopy(key, isForm, () => {});
   }
 
+  /** Asks first, as every discard does: one tap must never delete work. */
   onDiscardTemplate(event?: Event): void {
     event?.stopPropagation();
     event?.preventDefault();
     const template = this.model;
     if (typeof template.removeTaskFromLocalStorage !== "function") return;
-    template.removeTaskFromLocalStorage(() => EventManager.trigger(template as never, "remove", template));
+    const t = (key: string) => String(i18next.t(key));
+    showConfirm(
+      t("alert.message.discardTemplate"),
+      t("alert.header.discardItem"),
+      [t("sptaskelement.discard"), t("global.label.cancel")],
+      (button) => {
+        if (button === 1)
+          template.removeTaskFromLocalStorage?.(() =>
+            EventManager.trigger(template as never, "remove", template),
+          );
+      },
+    );
   }
 }
 

@@ -396,7 +396,16 @@ describe("opening a template", () => {
 });
 
 describe("discarding a template", () => {
-  it("removes its local data, then its row, without opening it", async () => {
+  const confirms = () =>
+    world.device.controls.Dialogs.calls.filter((call) => call.action === "confirm").map((call) => call.args);
+
+  // 1 is Discard; Cancel and a dismissal keep the template
+  it.each([
+    [1, ["401"], [400]],
+    [2, ["401", "400"], []],
+    [0, ["401", "400"], []],
+  ])("asks first; answered %s, the rows left are %j", async (button, rows, removedKeys) => {
+    world.device.controls.Dialogs.answer("confirm", button);
     const template = processTemplate(400);
     const removed: unknown[] = [];
     template.removeTaskFromLocalStorage = (done) => {
@@ -408,8 +417,17 @@ describe("discarding a template", () => {
     showTemplates(template, processTemplate(401));
     tap(rowOf("400").querySelector(".discard")!);
     expect(titleArea("400").classList.contains("disabled")).toBe(false);
-    await waitFor(() => expect(rowIds()).toEqual(["401"]));
-    expect(removed).toEqual([400]);
+    await waitFor(() =>
+      expect(confirms()).toEqual([
+        [
+          "This template is deleted from this device. This cannot be undone.",
+          "Discard?",
+          ["Discard", "Cancel"],
+        ],
+      ]),
+    );
+    await waitFor(() => expect(rowIds()).toEqual(rows));
+    expect(removed).toEqual(removedKeys);
     expect(copies(template)).toHaveLength(1);
   });
 });

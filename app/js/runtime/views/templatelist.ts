@@ -3,6 +3,7 @@
 // (status 31); this list only draws them, into the start point list, never into its own
 // element.
 import Backbone from "backbone";
+import i18next from "i18next";
 import { SAVE_TEMPLATE_STATUS } from "../offline/storage/statuses";
 import { CATALOGUE_LIST_ID } from "../util/cataloguerows";
 import { EventManager } from "../util/eventmanager";
@@ -24,6 +25,29 @@ export interface SavedTemplateListOptions {
   className?: string;
   tagName?: string;
   template?: string;
+}
+
+/** The line that says the list has no template. */
+const EMPTY_LINE_CLASS = "templates-empty";
+
+const shownList = () => (document.getElementById("categorydropdown") as HTMLSelectElement | null)?.value;
+
+/** While the saved templates are shown, an empty list says so, as the other lists do. */
+function markEmptyList(): void {
+  const list = document.getElementById(CATALOGUE_LIST_ID);
+  if (!list) return;
+  const line = list.querySelector(`.${EMPTY_LINE_CLASS}`);
+  const rows = [...SavedTemplateList.templateIdTemplateViewMap.values()];
+  const empty = shownList() === SAVED_TEMPLATES && !rows.some((view) => list.contains(view.el));
+  if (!empty) {
+    line?.remove();
+    return;
+  }
+  if (line) return;
+  const item = document.createElement("li");
+  item.className = EMPTY_LINE_CLASS;
+  item.textContent = String(i18next.t("leftmenu.startprocess.templates.empty"));
+  list.append(item);
 }
 
 // the framework types a view's model as a model; here it is the task list
@@ -57,12 +81,12 @@ export class SavedTemplateList extends Backbone.View {
 
   /** Draws every template, the last of the task list on top, in one insertion. */
   templateSelected(): void {
-    const dropdown = document.getElementById("categorydropdown") as HTMLSelectElement | null;
-    if (dropdown?.value !== SAVED_TEMPLATES) return;
+    if (shownList() !== SAVED_TEMPLATES) return;
     const templates = searchCollection(this.model, `status==${SAVE_TEMPLATE_STATUS}`) as TemplateItem[];
     const fragment = document.createDocumentFragment();
     for (const template of templates) this.addOne(template, fragment);
     document.getElementById(CATALOGUE_LIST_ID)?.prepend(fragment);
+    markEmptyList();
   }
 
   /** Puts the template's row first, in place of an earlier row of the same key. */
@@ -76,6 +100,7 @@ export class SavedTemplateList extends Backbone.View {
     const target = into ?? document.getElementById(CATALOGUE_LIST_ID);
     target?.prepend(view.el);
     rows.set(key, view);
+    markEmptyList();
     view.el.querySelector(".batch_div")?.classList.add("template_icon");
     const icon = view.el.querySelector<HTMLElement>(".icondiv");
     icon?.classList.remove("task_icon_class");
@@ -94,6 +119,7 @@ export class SavedTemplateList extends Backbone.View {
     if (view) {
       view.el.remove();
       rows.delete(key);
+      markEmptyList();
     }
     return this;
   }

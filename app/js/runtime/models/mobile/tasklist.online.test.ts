@@ -99,7 +99,7 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.spyOn(ixo.statusBarManager, "showStatusMessage");
+  vi.spyOn(ixo.statusBarManager, "showSyncFailure");
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -142,7 +142,7 @@ describe("a first load against the server", () => {
     if (fault.fail) await control("fail", fault.fail);
     if (fault.expire) await control("expire-session", { user: "farah" });
     const { list, heard } = loadList(kind);
-    const shown = ixo.statusBarManager.showStatusMessage as unknown as ReturnType<typeof vi.fn>;
+    const shown = ixo.statusBarManager.showSyncFailure as unknown as ReturnType<typeof vi.fn>;
     const ended = () =>
       shown.mock.calls.some(([text]) => text === FAILED) ||
       heard.some((h) => h.name === "updateFilterListView" || h.name === "updateTasklistView");

@@ -348,7 +348,7 @@ describe("load failures", () => {
       await world.run("saveQueues", [{ qid: 1, name: "alice", isDefault: true, type: 1 }]);
       const online = onlineDouble({ tasks: { removedTaskIds: [1] } }, []);
       (online as any)[failing] = (...args: any[]) => args[args.length - 1]("Internal Server Error");
-      const shown = vi.spyOn(ixo.statusBarManager, "showStatusMessage");
+      const shown = vi.spyOn(ixo.statusBarManager, "showSyncFailure");
       const { list } = newList(online);
       list.fetchTasks();
       await settle();
@@ -364,7 +364,7 @@ describe("an online service that cannot be loaded", () => {
   it("still lists the local items, then ends the load with the failure message", async () => {
     await world.keep(task(1, { serviceName: "svc/one" }));
     await world.run("saveQueues", [{ qid: 1, name: "alice", isDefault: true, type: 1 }]);
-    const shown = vi.spyOn(ixo.statusBarManager, "showStatusMessage");
+    const shown = vi.spyOn(ixo.statusBarManager, "showSyncFailure");
     const { list, order } = newList(onlineDouble({}, []));
     list.seams = { ...list.seams, online: () => Promise.reject(new Error("module not loaded")) };
     list.fetchTasks();

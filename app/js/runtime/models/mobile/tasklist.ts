@@ -5,7 +5,7 @@
 // its key without a walk (tasks by `taskId`, forms by `formInstanceId`, compared strictly).
 import i18next from "i18next";
 import $ from "jquery";
-import { showStatusMessage } from "../../../load";
+import { showStatusMessage, showSyncFailure } from "../../../load";
 import { pluginRegistry } from "../../../plugins/registry";
 import type { SyncManagerModule } from "../../../syncmanager";
 import { ixo } from "../../initializer/namespace";
@@ -503,7 +503,7 @@ export class MobileTasklist extends TaskList {
 
   errorHandlerForMobileServiceFunctions(): void {
     $("#wrapper .appInitialized").removeClass("appTasksUIInitializing");
-    showStatusMessage(i18next.t("statusmessage.error.getAllTasks", { errorString: "Error" }));
+    showSyncFailure(i18next.t("statusmessage.error.getAllTasks", { errorString: "Error" }));
   }
 }
 

@@ -166,6 +166,26 @@ describe("records", () => {
     expect((await both("getForm", "1_af"))[0]).toEqual(record);
   });
 
+  it.each([
+    ["insertOrUpdateTask", 5, [null, null]],
+    ["updateTaskJson", 5, [false]],
+    ["insertOrUpdateForm", "5_af", [null, null]],
+    ["updateFormJson", "5_af", []],
+  ] as const)("%s never writes what stands for an unreadable record over it", async (name, key, more) => {
+    const isForm = typeof key === "string";
+    await (isForm ? form(key, {}) : task(key, {}));
+    const table = isForm ? "forms SET form" : "tasks SET task";
+    const column = isForm ? "formInstanceId" : "taskId";
+    await sql(store, `UPDATE Prefix_1_${table} = '{"x":' WHERE ${column} = '${key}'`);
+    const standIn = { [column]: key, isForm, pin: true, recordUnreadable: true };
+    expect(await both(name, key, standIn, ...more)).toEqual({
+      calls: 1,
+      fail: "the stored record cannot be read; it is kept as it is",
+    });
+    const stored = await sql(store, `SELECT * FROM Prefix_1_${isForm ? "forms" : "tasks"}`);
+    expect(stored.map((row) => row[isForm ? "form" : "task"])).toEqual(['{"x":']);
+  });
+
   it("getTask finds a template task by its negative key; getForm answers its not-present text", async () => {
     await task(-7, { name: "template" }, 7, 1);
     expect(await both("getTask", -7)).toEqual([{ taskId: -7, name: "template" }, 1]);

@@ -1,10 +1,16 @@
 // The rows that hold each kept item's whole record, the discarded drafts, and the
 // start tables that remember which earlier task a newly stored one replaces.
-import { attribute, FORM, fromJson, type ItemKind, placeholders, TASK, toJson } from "./items";
+import { attribute, FORM, fromJson, type ItemKind, placeholders, TASK, toJson, UNREADABLE } from "./items";
 import { draftEntry, type OfflineTaskEntry, taskEntry } from "./keptitems";
 import { errorText, rowsOf, runOperation, type Scope, type StorageState } from "./operation";
 import type { UserTable } from "./schema";
 import { formAddressNeeded, type UrlInfoOperations } from "./urlinfo";
+
+/** What stands for a record that cannot be read is never written over that record. */
+const standIn = (record: unknown): string | undefined =>
+  attribute(record, UNREADABLE) === true
+    ? "the stored record cannot be read; it is kept as it is"
+    : undefined;
 
 type Callbacks = [successCallback?: unknown, failureCallback?: unknown];
 type Store = StorageState & Pick<UrlInfoOperations, "getAutoSavedTask">;
@@ -129,7 +135,7 @@ function writeFormRow(
 ): void {
   runOperation(
     state,
-    { name, check: () => (formInstanceId == null ? "formId is null" : undefined) },
+    { name, check: () => (formInstanceId == null ? "formId is null" : standIn(record)) },
     ok,
     ko,
     (scope) => {
@@ -284,7 +290,7 @@ export const taskRowOperations = {
   ): void {
     runOperation(
       this,
-      { name: "insertOrUpdateTask", check: () => (taskId == null ? "taskId is null" : undefined) },
+      { name: "insertOrUpdateTask", check: () => (taskId == null ? "taskId is null" : standIn(record)) },
       ok,
       ko,
       (scope) => {
@@ -402,7 +408,7 @@ export const taskRowOperations = {
       this,
       {
         name: "updateTaskJson",
-        check: () => (key == null || record == null ? "taskId or taskJson is null" : undefined),
+        check: () => (key == null || record == null ? "taskId or taskJson is null" : standIn(record)),
       },
       ok,
       ko,
@@ -428,6 +434,7 @@ export const taskRowOperations = {
       this,
       {
         name: "updateFormJson",
+        check: () => standIn(record),
         statementFailure: named("updateFormJson"),
         transactionFailure: named("updateFormJson Error"),
       },

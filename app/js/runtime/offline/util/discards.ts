@@ -16,7 +16,7 @@ import { Logger } from "../../util/logger";
 import { isOSGILoginRenewalDue } from "../../util/loginrenewal";
 import { LogManager } from "../../util/logmanager";
 import { isOSGIServer } from "../../util/session-state";
-import { store } from "./replayitem";
+import { isBeingSent, store } from "./replayitem";
 import { asTaskNumber } from "./startedoffline";
 
 const { ERROR } = Logger.LOG_LEVELS;
@@ -74,13 +74,26 @@ export interface ItemDiscardDeps {
   alert: typeof showAlert;
 }
 
+/** Whether a synchronisation is sending the item now, under its own key or its server task's. */
+function beingSent(attributes: Record<string, unknown>, key: unknown, isForm: boolean): boolean {
+  const own = isForm ? attributes.formInstanceId : attributes.taskId;
+  return isBeingSent(own, isForm) || isBeingSent(key, isForm);
+}
+
 /**
  * Discards one item the user chose to discard (asked before): recorded, removed from the
- * device, its row told (`remove`), then the server told. `kept` runs when the discard could
- * not be recorded or the local copy not removed: the item stays, and so does a recorded discard.
+ * device, its row told (`remove`), then the server told. `kept` runs when the item stays:
+ * it is being sent (a start out now would leave the server's process open, its id lost),
+ * the discard could not be recorded, or the local copy not removed; then no recorded
+ * discard stays either, so the next pass does not abandon work the user still has.
  */
 export function discardItem(item: DiscardableItem, deps: ItemDiscardDeps, kept: () => void): void {
   const { key, isForm } = discardKeyOf(item.attributes);
+  if (beingSent(item.attributes, key, isForm)) {
+    kept();
+    deps.alert(t("alert.message.discardWhileSending"), t("alert.header.cannotDiscard"), t("global.label.ok"));
+    return;
+  }
   const notRecorded = (error?: unknown) => {
     logger()?.log(ERROR, `The discard could not be recorded: ${String(error)}`);
     kept();
@@ -98,9 +111,14 @@ export function discardItem(item: DiscardableItem, deps: ItemDiscardDeps, kept: 
             key,
             isForm ? 1 : 0,
             () => {
-              // the removal shows its own alert when it fails; the item only stays
+              // the removal shows its own alert when it fails; the item stays whole on both sides
+              const notRemoved = () =>
+                s.removeDiscardedDraftFromDB(key, kept, (error: unknown) => {
+                  logger()?.log(ERROR, `A kept item's discard could not be unrecorded: ${String(error)}`);
+                  kept();
+                });
               if (typeof item.removeTaskFromLocalStorage === "function")
-                item.removeTaskFromLocalStorage(() => removed(s), kept);
+                item.removeTaskFromLocalStorage(() => removed(s), notRemoved);
               else removed(s);
             },
             notRecorded,

@@ -306,17 +306,19 @@ describe("the replay against the server", () => {
     });
     const service = payloadService(w.store, { portal: PortalService });
     await new Promise<void>((done) => offline.processOfflineDiscardedDrafts(service, done));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const rows = (await call(w, "getOfflineDiscardedDrafts")) as Array<{ taskId: string }>;
-    expect(rows.map((row) => row.taskId)).toEqual(["D-kept"]);
+    await eventually(async () => {
+      const rows = (await call(w, "getOfflineDiscardedDrafts")) as Array<{ taskId: string }>;
+      expect(rows.map((row) => row.taskId)).toEqual(["D-kept"]);
+    });
   });
 
   describe("a discarded process started on the device", () => {
     const DEVICE_ID = 1767225600000;
     const ABANDON = "/rest/services/ProcessManagementTaskService.abandon.json";
+    // the pass calls back before its rows' removal has ended: the next pass waits for it
     const discardPass = async (w: PayloadWorld) => {
       await new Promise<void>((done) => offline.processOfflineDiscardedDrafts(w.service, done));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await eventually(async () => expect(await call(w, "getOfflineDiscardedDrafts")).toEqual([]));
     };
     const abandoned = (w: PayloadWorld) =>
       w.requests(ABANDON).map((entry) => String((entry.body as { taskId?: unknown } | null)?.taskId));

@@ -263,5 +263,5 @@ export function postProcessAfterSync(counter: ReplayCounter): void {
     if (remaining === 0) counter.complete();
     return;
   }
-  message("statusmessage.info.remainingTasksToSync", { remainingTasks: remaining });
+  message("statusmessage.info.remainingTasksToSync", { count: remaining });
 }

@@ -319,6 +319,8 @@ export function handleInitiatedTask(
                     );
                     model.set({ pin: true } as never);
                     run.parent.addTask?.(model as MobileTask);
+                    // a shown row of the device's item shows the moved one in its place
+                    listed?.trigger("movedToServerId", listed, model);
                   } catch (error) {
                     log(`The moved item ${serverId} could not be listed: ${String(error)}`);
                   }
