@@ -449,7 +449,12 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
                 if (outcome === "foreign") sessionNotOwn();
                 else if (outcome === "refused" && !(deps.detailsOpen ? deps.detailsOpen() : detailsOpen()))
                   credentialsInvalid();
-                else startSyncTimer();
+                else {
+                  // a check that could not be made is a failed sync, shown as one
+                  if (outcome === "failed")
+                    (view.model ?? globalList())?.errorHandlerForMobileServiceFunctions();
+                  startSyncTimer();
+                }
               },
             );
           },
@@ -541,13 +546,17 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManagerModule & {
     deps.isOfflineMode().then(
       (offlineNow) => {
         if (offlineNow) {
+          // no pass goes out: the gate's check must not count for a later one
+          state.ownerChecked = false;
           message("statusmessage.disabled.refresh.offlineMode");
           return;
         }
         resetTrackSyncStatus(resourceType.STARTPOINT);
         catalogue()?.allCategory?.syncStartpointsFromServer?.();
       },
-      () => {},
+      () => {
+        state.ownerChecked = false;
+      },
     );
   }
 

@@ -18,6 +18,7 @@ import {
   FULL_SYNC,
   type ListView,
   type SyncedTaskList,
+  type SyncManagerDeps,
 } from "./syncmanager";
 import { emptyCatalogue, timerState } from "./syncmanager.testkit";
 import { resourceType } from "./syncstatustracker";
@@ -42,6 +43,7 @@ function passes(
     downloads?: AttachmentDownloads;
     /** the probe's answers wait here until the test gives them */
     heldProbes?: Array<() => void>;
+    sessionOwner?: SyncManagerDeps["sessionOwner"];
   } = {},
 ) {
   const log: string[] = [];
@@ -129,6 +131,7 @@ function passes(
     viewer: () => undefined,
     updateForms: () => undefined,
     serverPath: () => "http://127.0.0.1:4000",
+    sessionOwner: options.sessionOwner,
   });
   ixo.syncManager = manager;
   const view: ListView = {
@@ -293,15 +296,48 @@ describe("the refresh gate and the deferred queue", () => {
   });
 
   it.each([
-    ["open", true, [], "running"],
-    ["closed", false, ["logout"], "stopped"],
-  ])("a renewal refused with 403, details screen %s", async (_name, open, logged, timer) => {
-    const p = passes({ renewal: () => ({ status: 403 }), detailsOpen: open });
+    ["refused with 403, details screen open", 403, true, [], "running"],
+    ["refused with 403, details screen closed", 403, false, ["logout"], "stopped"],
+    // a login that could not be renewed ends as a failed sync, never silently
+    ["that failed with 500", 500, false, ["listError"], "running"],
+  ])("a renewal %s", async (_name, status, open, logged, timer) => {
+    const p = passes({ renewal: () => ({ status }), detailsOpen: open });
     p.tick();
     await p.wait();
-    expect(p.log.filter((e) => e === "logout")).toEqual(logged);
+    expect(p.log.filter((e) => e === "logout" || e === "listError")).toEqual(logged);
     expect(p.timer()).toBe(timer);
     expect(p.passes()).toBe(0);
+  });
+
+  it("an owner check that could not be made ends the refresh as a failed sync", async () => {
+    const p = passes({ sessionOwner: (done) => done("failed") });
+    p.tick();
+    await p.wait();
+    expect(p.log).toEqual(["listError"]);
+    expect(p.timer()).toBe("running");
+  });
+
+  it("a refresh that finds offline mode leaves no owner check for a later pass", async () => {
+    let checks = 0;
+    const p = passes({
+      sessionOwner: (done) => {
+        checks++;
+        done("owner");
+      },
+    });
+    // the list hands no pass over, so only the refresh's own start sees offline mode
+    p.view.populate = () => p.log.push("populate");
+    p.holdOfflineChecks();
+    p.tick();
+    await p.wait();
+    p.setOffline(true);
+    p.releaseOfflineChecks();
+    await p.wait();
+    expect(p.shown).toContain("Refresh is not available in offline mode.");
+    p.setOffline(false);
+    p.manager.syncLatestState(p.list);
+    await p.wait();
+    expect([checks, p.passes()]).toEqual([2, 1]);
   });
 });
 
