@@ -281,6 +281,7 @@ describe("actions from the row", () => {
     rowDeps.service = () => Promise.resolve(service as never);
     rowDeps.offline = () => Promise.resolve({ processOfflineSubmittedSavedTasks: vi.fn() } as never);
     rowDeps.discards = () => Promise.resolve(discards);
+    rowDeps.ownSession = (then) => then();
     rowDeps.store = (step) =>
       step({
         createTables: (ok: () => void) => ok(),
@@ -316,6 +317,25 @@ describe("actions from the row", () => {
     expect(item.complete).toHaveBeenCalledTimes(1);
     expect([item.get("selectedRoute"), item.get("isTaskCompletedFromOutside")]).toEqual([route, true]);
   });
+
+  it.each([
+    ["the user's own", 1, true],
+    ["another user's", 0, false],
+  ])(
+    "a completion from the row under %s session replays the outbox %s time(s)",
+    async (_name, replays, own) => {
+      const replay = vi.fn();
+      rowDeps.offline = () => Promise.resolve({ processOfflineSubmittedSavedTasks: replay } as never);
+      rowDeps.ownSession = (then) => {
+        if (own) then();
+      };
+      const { item, view } = rowOf(commands(["A"]));
+      item.complete = vi.fn(() => item.trigger("submitComplete"));
+      view.el.querySelector<HTMLElement>(".approve")!.click();
+      await settle();
+      expect(replay).toHaveBeenCalledTimes(replays);
+    },
+  );
 
   it("a failed completion says so and frees the row for another try", async () => {
     const { item, view } = rowOf(commands(["A"]));

@@ -5,7 +5,7 @@
 import type Backbone from "backbone";
 import i18next from "i18next";
 import _ from "underscore";
-import { showStatusMessage } from "../../load";
+import { logoutFromApp, showStatusMessage } from "../../load";
 import { getGlobalTaskList } from "../initializer/globallists";
 import { type ItemStore, withItemStore } from "../models/itemstore";
 import { UNREADABLE } from "../offline/storage/items";
@@ -76,6 +76,8 @@ export interface RowDeps {
   discards(): Promise<Pick<typeof import("../offline/util/discards"), "discardItem">>;
   confirm: typeof showConfirm;
   alert: typeof showAlert;
+  /** Runs `then` only under the user's own server session. */
+  ownSession(then: () => void): void;
 }
 
 export const rowDeps: RowDeps = {
@@ -85,6 +87,11 @@ export const rowDeps: RowDeps = {
   discards: () => import("../offline/util/discards"),
   confirm: showConfirm,
   alert: showAlert,
+  ownSession: (then) =>
+    void import("../util/usersession").then(
+      (m) => m.whenSessionIsOwn(then, logoutFromApp, m.sessionOwnerDeps),
+      (error: unknown) => LogManager.getLogger("taskView")?.log(ERROR, `The replay waits: ${String(error)}`),
+    ),
 };
 
 const t = (key: string, options?: Record<string, unknown>) => String(i18next.t(key, options));
@@ -451,7 +458,7 @@ export class TaskView extends TaskRowView {
       rowDeps.service().then((service) => {
         if (service.isOfflineMode()) return;
         model.trigger("remove", model);
-        this.replayOutbox();
+        rowDeps.ownSession(() => this.replayOutbox());
       });
     };
     const failed = () => {
