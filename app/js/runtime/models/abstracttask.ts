@@ -73,8 +73,12 @@ const ObservableModel = FrameworkModel as unknown as new (
   options?: unknown,
 ) => ObservableModel;
 
-/** Each class's defaults, made once: they are constants, and only ever copied from. */
+/** Each class's defaults, made once when every one is a plain value: only ever copied from. */
 const defaultsOfClass = new WeakMap<object, Readonly<Partial<TaskJson>>>();
+
+// an object among the defaults is made anew for each model, or every model would share and change one
+const holdsObjects = (defaults: Partial<TaskJson>): boolean =>
+  Object.values(defaults).some((value) => typeof value === "object" && value !== null);
 
 /** A default in place of an attribute given as undefined, as the framework's construction does. */
 function fillDefaults<T extends Record<string, unknown>>(
@@ -91,7 +95,9 @@ function fillDefaults<T extends Record<string, unknown>>(
 function defaultsOf(model: AbstractTask): Readonly<Partial<TaskJson>> {
   let defaults = defaultsOfClass.get(model.constructor);
   if (!defaults) {
-    defaults = Object.freeze({ ...(_.result(model, "defaults") as Partial<TaskJson> | undefined) });
+    const made = { ...(_.result(model, "defaults") as Partial<TaskJson> | undefined) };
+    if (holdsObjects(made)) return made;
+    defaults = Object.freeze(made);
     defaultsOfClass.set(model.constructor, defaults);
   }
   return defaults;

@@ -43,6 +43,15 @@ function commandsOf(model: Task): Json {
 beforeEach(() => setKzWorkspace({ currentUser: { oid: ALICE } }));
 afterEach(() => setKzWorkspace(undefined));
 
+describe("a full task's defaults", () => {
+  it("gives each task its own object where a default is one", () => {
+    const first = new Task(record(1, ALICE));
+    const second = new Task(record(1, ALICE));
+    (first.get("vistelSubmitOptions") as Json).signed = true;
+    expect(second.get("vistelSubmitOptions")).toEqual({});
+  });
+});
+
 describe("commands of the full and the team task", () => {
   it.each<[string, TaskJson, string[], string[]]>([
     ["consulted, with every right", record(6, ALICE, { taskACL: ALL_RIGHTS }), [], ["lock", "return"]],
