@@ -40,7 +40,8 @@ describe.each(["jee", "osgi"] as const)("typed work on the %s server", (kind: Ki
     await page.setViewportSize({ width, height: 760 });
     await until(page, loginFormUp);
     await submitLogin(page, "wren", "wren-demo-7", app.sim().url);
-    await until(page, () => /\bshow-(todo|process)\b/.test(document.body.className));
+    // a resumed item may open its details before a poll sees the list's class
+    await until(page, () => /\bshow-(todo|process|details)\b/.test(document.body.className));
     await injectModule(page, resolve(import.meta.dirname, "typedwork-page.ts"), "__typed");
   }
 
@@ -179,7 +180,8 @@ describe("a form set's draft on the jee server", () => {
     await page.setViewportSize({ width, height: 760 });
     await until(page, loginFormUp);
     await submitLogin(page, "wren", "wren-demo-7", app.sim().url);
-    await until(page, () => /\bshow-(todo|process)\b/.test(document.body.className));
+    // a resumed item may open its details before a poll sees the list's class
+    await until(page, () => /\bshow-(todo|process|details)\b/.test(document.body.className));
     await injectModule(page, resolve(import.meta.dirname, "typedwork-page.ts"), "__typed");
     await serverSettled(app.sim().server);
     await page.evaluate(() => document.getElementById("mytask_icon")?.click());
