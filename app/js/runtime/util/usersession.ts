@@ -221,21 +221,12 @@ export function createUserSession(deps: UserSessionDeps): UserSession {
  */
 export type SessionOwnerOutcome = "owner" | "foreign" | "refused" | "failed";
 
-export interface SessionOwnerDeps {
+/** `umReLogin` and `initialize` are the process-management REST client's: one request each, nothing stored, no retry. */
+export interface SessionOwnerDeps extends Pick<SessionService, "umReLogin" | "initialize"> {
   isOfflineMode(): boolean;
   isOSGIServer(): boolean;
   /** the `oid` of the user the session start found for this login */
   keptOid(): unknown;
-  /** The process-management REST client: one request each, nothing stored, no retry. */
-  umReLogin(ok: Ok, fail: Fail): void;
-  initialize(
-    assertionId: string | undefined,
-    renewAssertion: boolean,
-    serverUrl: string | null,
-    clientId: string,
-    ok: Ok,
-    fail: Fail,
-  ): void;
   /** The user-management login with the logged-in user's stored credentials; `ok` gets its answer. */
   umLogin(ok: Ok, fail: Fail): void;
   /** The forms-server login with the logged-in user's stored credentials. */
